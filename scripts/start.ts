@@ -1,0 +1,41 @@
+// `npm start`: starts the server stand-ins, builds the app against them, serves it, prints one URL.
+import { createServer } from 'node:http';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { build } from 'vite';
+import { startSandbox } from '../sandbox/index';
+
+const args = process.argv.slice(2);
+const portArg = args.indexOf('--port');
+const port = portArg >= 0 ? Number(args[portArg + 1]) : Number(process.env.PORT ?? 5173);
+const quiet = args.includes('--quiet');
+const host = '127.0.0.1';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.json': 'application/json',
+  '.mp3': 'audio/mpeg', '.mp4': 'video/mp4', '.m4a': 'audio/mp4', '.wav': 'audio/wav', '.ico': 'image/x-icon', '.woff2': 'font/woff2',
+};
+
+async function main(): Promise<void> {
+  const sandbox = await startSandbox({ basePort: port + 1, host });
+  for (const [k, v] of Object.entries(sandbox.env)) process.env[k] = v;
+  const outDir = resolve('dist');
+  await build({ logLevel: quiet ? 'error' : 'warn', build: { outDir, emptyOutDir: true } });
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    let path = normalize(join(outDir, decodeURIComponent(url.pathname)));
+    if (!path.startsWith(outDir)) { res.writeHead(403).end(); return; }
+    if (!existsSync(path) || statSync(path).isDirectory()) path = join(outDir, 'index.html');
+    res.writeHead(200, { 'content-type': MIME[extname(path)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    createReadStream(path).pipe(res);
+  });
+  await new Promise<void>((ok) => server.listen(port, host, ok));
+  console.log(`Tavro is running: http://${host}:${port}/`);
+  const stop = async (): Promise<void> => { server.close(); await sandbox.close(); process.exit(0); };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => { console.error(e); process.exit(1); });

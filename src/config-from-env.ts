@@ -1,0 +1,33 @@
+// Reads the build-time values from Vite's environment (TAVRO_* keys) into the core's config.
+import { configure, sampleConfig, type AppConfig } from './core/config';
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+export function configFromEnv(env: Env): AppConfig {
+  const s = sampleConfig;
+  const cdn = text(env, 'TAVRO_CDN_IPS', '').split(',').map((x) => x.trim()).filter((x) => x !== '');
+  return configure({
+    apiHosts: [text(env, 'TAVRO_API_HOST_1', s.apiHosts[0]), text(env, 'TAVRO_API_HOST_2', s.apiHosts[1])],
+    apiScheme: text(env, 'TAVRO_API_SCHEME', s.apiScheme) === 'http' ? 'http' : 'https',
+    upstreamBase: text(env, 'TAVRO_UPSTREAM_BASE', s.upstreamBase).replace(/\/+$/, ''),
+    upstreamApiKey: text(env, 'TAVRO_UPSTREAM_API_KEY', s.upstreamApiKey),
+    cdnIps: cdn.length > 0 ? cdn : s.cdnIps,
+    repoOwner: text(env, 'TAVRO_REPO_OWNER', s.repoOwner),
+    repoName: text(env, 'TAVRO_REPO_NAME', s.repoName),
+    githubApiBase: text(env, 'TAVRO_GITHUB_API_BASE', s.githubApiBase).replace(/\/+$/, ''),
+    githubWebBase: text(env, 'TAVRO_GITHUB_WEB_BASE', s.githubWebBase).replace(/\/+$/, ''),
+    mirrorBases: [
+      text(env, 'TAVRO_MIRROR_BASE_1', s.mirrorBases[0]).replace(/\/+$/, ''),
+      text(env, 'TAVRO_MIRROR_BASE_2', s.mirrorBases[1]).replace(/\/+$/, ''),
+    ],
+    aboutMaker: text(env, 'TAVRO_ABOUT_MAKER', s.aboutMaker),
+    aboutEggCredits: text(env, 'TAVRO_ABOUT_EGG_CREDITS', s.aboutEggCredits),
+    feedbackQqGroup: text(env, 'TAVRO_FEEDBACK_QQ_GROUP', s.feedbackQqGroup),
+    feedbackEmail: text(env, 'TAVRO_FEEDBACK_EMAIL', s.feedbackEmail),
+  });
+}

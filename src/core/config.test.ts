@@ -1,0 +1,21 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { appConfig, configure, resetConfig, sampleConfig } from './config';
+import { configFromEnv } from '../config-from-env';
+
+describe('build-time configuration', () => {
+  afterEach(() => resetConfig());
+  it('starts from the samples and takes handed-in values', () => {
+    expect(appConfig()).toBe(sampleConfig);
+    configure({ repoOwner: 'someone' });
+    expect(appConfig().repoOwner).toBe('someone');
+    expect(appConfig().repoName).toBe(sampleConfig.repoName);
+  });
+  it('reads TAVRO_* values and ignores blanks', () => {
+    const c = configFromEnv({ TAVRO_API_HOST_1: 'a.example', TAVRO_API_SCHEME: 'http', TAVRO_CDN_IPS: ' 1.1.1.1, 2.2.2.2 ', TAVRO_REPO_NAME: '  ', TAVRO_MIRROR_BASE_1: 'https://m.example/' });
+    expect(c.apiHosts).toEqual(['a.example', sampleConfig.apiHosts[1]]);
+    expect(c.apiScheme).toBe('http');
+    expect(c.cdnIps).toEqual(['1.1.1.1', '2.2.2.2']);
+    expect(c.repoName).toBe(sampleConfig.repoName);
+    expect(c.mirrorBases[0]).toBe('https://m.example');
+  });
+});

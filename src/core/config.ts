@@ -1,0 +1,63 @@
+// Build-time values of the app. The core reads no environment itself: these start as the
+// harmless samples of `.env.example`, and start-up (or a test) hands in the real ones.
+
+export interface AppConfig {
+  /** The app's two own API host names, in order of preference. */
+  readonly apiHosts: readonly [string, string];
+  /** Scheme used for API-host URLs: "https" on real hosts; "http" only for local stand-ins. */
+  readonly apiScheme: 'https' | 'http';
+  /** The upstream parse service, scheme and host (and port for a stand-in), no trailing slash. */
+  readonly upstreamBase: string;
+  /** The upstream API key, sent as "X-API-Key" to the upstream host only. Never logged. */
+  readonly upstreamApiKey: string;
+  /** The six built-in IPv4 addresses of the CDN edge in front of the app's hosts. */
+  readonly cdnIps: readonly string[];
+  readonly repoOwner: string;
+  readonly repoName: string;
+  /** GitHub's REST API, scheme and host, no trailing slash. */
+  readonly githubApiBase: string;
+  /** GitHub's web host (release downloads), scheme and host, no trailing slash. */
+  readonly githubWebBase: string;
+  /** The two public GitHub proxy mirrors (main, regional), no trailing slash. */
+  readonly mirrorBases: readonly [string, string];
+  /** Credits and contact data of the about and help pages. */
+  readonly aboutMaker: string;
+  readonly aboutEggCredits: string;
+  readonly feedbackQqGroup: string;
+  readonly feedbackEmail: string;
+}
+
+export const sampleConfig: AppConfig = Object.freeze({
+  apiHosts: ['api.tavro.example', 'api2.tavro.example'] as const,
+  apiScheme: 'https',
+  upstreamBase: 'https://upstream.tavro.example',
+  upstreamApiKey: 'sample00' + '0'.repeat(64),
+  cdnIps: ['192.0.2.10', '192.0.2.11', '192.0.2.12', '198.51.100.10', '198.51.100.11', '203.0.113.10'],
+  repoOwner: 'tavro-app',
+  repoName: 'tavro',
+  githubApiBase: 'https://api.github.com',
+  githubWebBase: 'https://github.com',
+  mirrorBases: ['https://mirror-one.example', 'https://mirror-two.example'] as const,
+  aboutMaker: '示例作者',
+  aboutEggCredits: '小明,小红',
+  feedbackQqGroup: '000000000',
+  feedbackEmail: 'feedback@tavro.example',
+});
+
+let _config: AppConfig = sampleConfig;
+
+/** The build-time values in force. */
+export function appConfig(): AppConfig {
+  return _config;
+}
+
+/** Hands in the real values (start-up) or a test's values; unspecified fields keep theirs. */
+export function configure(values: Partial<AppConfig>): AppConfig {
+  _config = Object.freeze({ ..._config, ...values });
+  return _config;
+}
+
+/** Back to the samples (tests). */
+export function resetConfig(): void {
+  _config = sampleConfig;
+}

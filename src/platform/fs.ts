@@ -1,0 +1,55 @@
+// The file system port. Paths are absolute, "/"-separated texts of the platform.
+
+export interface FileStat {
+  readonly path: string;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  readonly size: number;
+  /** Modification time, milliseconds since the epoch. */
+  readonly modifiedMs: number;
+}
+
+export interface FileSystem {
+  tempDir(): Promise<string>;
+  cacheDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  /** Creates the folder and its parents; no error when it exists. */
+  mkdirs(path: string): Promise<void>;
+  /** Direct entries of a folder. */
+  list(path: string): Promise<FileStat[]>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** The first `count` bytes (fewer when the file is shorter). */
+  readHead(path: string, count: number): Promise<Uint8Array>;
+  /** Writes the whole file and flushes it to storage before resolving. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Opens a file for appending chunks (created or truncated); `close` flushes. */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** No error when the file is missing. */
+  delete(path: string): Promise<void>;
+  /** Sets the modification time (used to mark a cached file as recently used). */
+  touch?(path: string, modifiedMs: number): Promise<void>;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Closes without flushing; the caller deletes the file. */
+  abort(): Promise<void>;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+export function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+export function dirName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? (i === 0 ? '/' : '.') : path.slice(0, i);
+}
