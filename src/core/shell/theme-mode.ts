@@ -1,0 +1,14 @@
+// The theme setting, stored under "ui.themeMode" by member name.
+
+export type AppThemeMode = 'system' | 'light' | 'dark';
+
+export const AppThemeMode = Object.freeze({
+  system: 'system',
+  light: 'light',
+  dark: 'dark',
+  values: Object.freeze(['system', 'light', 'dark'] as const),
+  /** The member with this name, or `system` for anything else. */
+  byName(name: unknown): AppThemeMode {
+    return name === 'light' || name === 'dark' || name === 'system' ? name : 'system';
+  },
+});
