@@ -52,3 +52,86 @@ export class HttpConnectionError extends Error {
     this.name = 'HttpConnectionError';
   }
 }
+
+/** Makes a new client; the services' replaceable client slots have this type. */
+export type HttpClientFactory = () => HttpClient;
+
+/** Raised by `HttpResponse.text` when the body is not valid UTF-8. */
+export class HttpDecodeError extends Error {
+  constructor(message = 'body is not valid UTF-8') {
+    super(message);
+    this.name = 'HttpDecodeError';
+  }
+}
+
+/** Parses a Content-Length value: a non-negative decimal integer, otherwise null. */
+export function parseContentLength(value: string | undefined | null): number | null {
+  if (value == null) return null;
+  const t = value.trim();
+  if (!/^\d{1,15}$/.test(t)) return null;
+  return Number(t);
+}
+
+/** Joins chunks into one array. */
+export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const c of chunks) size += c.byteLength;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/** Parts every adapter provides to build a response. */
+export interface HttpResponseInit {
+  readonly url: string;
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly contentLength: number | null;
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Frees the underlying stream and connection. */
+  readonly cancel: () => void;
+}
+
+/** A response over a one-shot chunk stream, shared by the adapters. */
+export function makeHttpResponse(init: HttpResponseInit): HttpResponse {
+  let used = false;
+  let cancelled = false;
+  const take = (): AsyncIterable<Uint8Array> => {
+    if (used) throw new Error('the response body was already read');
+    used = true;
+    return init.body;
+  };
+  const bytes = async (): Promise<Uint8Array> => {
+    const chunks: Uint8Array[] = [];
+    for await (const c of take()) chunks.push(c);
+    return concatBytes(chunks);
+  };
+  const body: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator]: () => take()[Symbol.asyncIterator](),
+  };
+  return {
+    url: init.url,
+    status: init.status,
+    headers: init.headers,
+    contentLength: init.contentLength,
+    body,
+    bytes,
+    async text(): Promise<string> {
+      const b = await bytes();
+      try {
+        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(b);
+      } catch {
+        throw new HttpDecodeError();
+      }
+    },
+    cancel(): void {
+      if (cancelled) return;
+      cancelled = true;
+      init.cancel();
+    },
+  };
+}
