@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { MediaKind, kMediaExtensions, kindOfExt } from './media-kind';
+import {
+  itemsToDownload,
+  lyricsPlainText,
+  selectableItems,
+  selectedUrls,
+  stripMediaExtension,
+  urlExt,
+  imageExt,
+  type PlanSource,
+} from './planning';
+
+function result(over: Partial<PlanSource> & { videos?: string[] } = {}): PlanSource {
+  const videos = (over.videos ?? []).map((url) => ({ url }));
+  return {
+    title: '春游',
+    nickname: '小明',
+    coverUrl: 'https://c.example/cover.jpg',
+    audioUrl: null,
+    lyrics: '',
+    imageList: [],
+    videoItems: videos,
+    primaryVideo: videos[0] ?? null,
+    hasMultiVideo: videos.length > 1,
+    ...over,
+  };
+}
+
+const names = (items: { fileName: string }[]): string[] => items.map((i) => i.fileName);
+
+describe('extension helpers', () => {
+  it.each([
+    ['https://x.example/a/b.JPEG?x=1.png#f.gif', 'bin', 'jpeg'],
+    ['https://x.example/a/photo.image', 'jpg', 'image'],
+    ['https://x.example/a/photo', 'jpg', 'jpg'],
+    ['https://x.example/a/photo.toolong', 'jpg', 'jpg'],
+    ['https://x.example/a/photo.x', 'jpg', 'jpg'],
+    ['https://x.example/a/dir.mp4/', 'jpg', 'jpg'],
+    ['https://x.example/', 'mp4', 'mp4'],
+    ['https://x.example', 'mp4', 'mp4'],
+    ['http://[::1', 'mp4', 'mp4'],
+  ])('urlExt(%s, %s) = %s', (url, fallback, ext) => {
+    expect(urlExt(url, fallback)).toBe(ext);
+  });
+
+  it('imageExt falls back to jpg', () => {
+    expect(imageExt('https://x.example/p/abc')).toBe('jpg');
+  });
+
+  it.each([
+    ['旅行.mp4', '旅行'],
+    ['旅行.MP4', '旅行'],
+    ['版本1.2', '版本1.2'],
+    ['.mp4', '.mp4'],
+    ['结尾.', '结尾.'],
+    ['a.b.flac', 'a.b'],
+    ['a.image', 'a.image'],
+  ])('stripMediaExtension(%s) = %s', (title, stem) => {
+    expect(stripMediaExtension(title)).toBe(stem);
+  });
+
+  it('has 27 extensions and finds kinds with or without dot', () => {
+    expect(kMediaExtensions.size).toBe(27);
+    expect(kindOfExt('.webp')).toBe(MediaKind.image);
+    expect(kindOfExt('m4a')).toBe(MediaKind.audio);
+    expect(kindOfExt('.MP4')).toBeNull();
+    expect(kindOfExt('')).toBeNull();
+    expect(MediaKind.values.map((k) => k.publicFolder)).toEqual([
+      'Movies/Tavro/Video',
+      'Music/Tavro/Music',
+      'Pictures/Tavro/Picture',
+    ]);
+  });
+});
+
+describe('lyricsPlainText', () => {
+  it.each([
+    ['headers and time tags', '[ti:歌名]\n[00:01.00]第一句\n[00:05.20][00:09.00]第二句', '第一句\n第二句'],
+    ['only headers and empty tagged lines', '[ar:某人]\n[offset:100]\n[00:01.00]\n[00:02.00]  ', ''],
+    ['no time tag: only trimmed, headers stay', '  [ti:歌名]\n第一句\n ', '[ti:歌名]\n第一句'],
+    ['CRLF lines and three-digit minutes', '[100:01]甲\r\n[00:02:33]乙\r\n', '甲\n乙'],
+  ])('%s', (_what, lyrics, plain) => {
+    expect(lyricsPlainText(lyrics)).toBe(plain);
+  });
+});
+
+describe('selectedUrls', () => {
+  it('takes selected indexes in ascending order and ignores stale ones', () => {
+    expect(selectedUrls(['a', 'b', 'c', 'd'], [3, 0, 9, 2, -1])).toEqual(['a', 'c', 'd']);
+  });
+});
+
+describe('itemsToDownload', () => {
+  const images = ['https://i.example/1.webp', 'https://i.example/2', 'https://i.example/3.jpeg?w=1', 'https://i.example/4.png', 'https://i.example/5.image'];
+
+  it('plans one gallery image without an index suffix', () => {
+    const items = itemsToDownload('gallery', result({ imageList: [images[0]] }), [], null);
+    expect(items).toEqual([{ url: images[0], fileName: '春游.webp', kind: MediaKind.image, tag: null }]);
+  });
+
+  it('numbers selected gallery images by their place in the batch', () => {
+    const items = itemsToDownload({ name: 'gallery' }, result({ imageList: images }), [4, 1, 2], null);
+    expect(items.map((i) => i.url)).toEqual([images[1], images[2], images[4]]);
+    expect(names(items)).toEqual(['春游_1.jpg', '春游_2.jpeg', '春游_3.image']);
+  });
+
+  it('gives every stem of a batch the budget of the longest extension', () => {
+    const title = '春'.repeat(30);
+    const items = itemsToDownload('gallery', result({ title, imageList: images }), [0, 4], null);
+    // "image" reserves 5 bytes and "_1" 2: 59 bytes leave 19 whole characters.
+    expect(names(items)).toEqual([`${'春'.repeat(19)}_1.webp`, `${'春'.repeat(19)}_2.image`]);
+  });
+
+  it('plans nothing for a multi-video media card without a selection', () => {
+    expect(itemsToDownload('media', result({ videos: ['https://v.example/a.mp4', 'https://v.example/b.mp4'] }), [], null)).toEqual([]);
+  });
+
+  it.each([
+    ['one video', ['https://v.example/a.mp4'], [], 'https://q.example/hd.mov', ['https://q.example/hd.mov'], ['春游.mov']],
+    ['one video, no pick', ['https://v.example/a'], [], null, ['https://v.example/a'], ['春游.mp4']],
+    ['several videos, the primary alone selected', ['https://v.example/a.mp4', 'https://v.example/b.mp4'], [0], 'https://q.example/hd.mov', ['https://q.example/hd.mov'], ['春游.mov']],
+    ['several videos, another selected', ['https://v.example/a.mp4', 'https://v.example/b.mp4'], [1], null, ['https://v.example/b.mp4'], ['春游.mp4']],
+    ['several videos, both', ['https://v.example/a.mp4', 'https://v.example/b.flv'], [1, 0], null, ['https://v.example/a.mp4', 'https://v.example/b.flv'], ['春游_1.mp4', '春游_2.flv']],
+  ])('media: %s', (_what, videos, selection, picked, urls, fileNames) => {
+    const items = itemsToDownload('media', result({ videos }), selection, picked);
+    expect(items.map((i) => i.url)).toEqual(urls);
+    expect(names(items)).toEqual(fileNames);
+    expect(items.every((i) => i.kind === MediaKind.video && i.tag === null)).toBe(true);
+  });
+
+  it.each([
+    ['primary selected, quality picked', [3, 0], 'https://q.example/hd.mkv', ['https://q.example/hd.mkv', 'https://i.example/2'], ['春游_1.mkv', '春游_2.jpg']],
+    ['primary not selected', [1, 3], 'https://q.example/hd.mkv', ['https://v.example/b.mp4', 'https://i.example/2'], ['春游_1.mp4', '春游_2.jpg']],
+  ])('mixed: %s', (_what, selection, picked, urls, fileNames) => {
+    const r = result({ videos: ['https://v.example/a.mp4', 'https://v.example/b.mp4'], imageList: [images[0], images[1]] });
+    expect(selectableItems('mixed', r)).toEqual(['https://v.example/a.mp4', 'https://v.example/b.mp4', images[0], images[1]]);
+    const items = itemsToDownload('mixed', r, selection, picked);
+    expect(items.map((i) => i.url)).toEqual(urls);
+    expect(names(items)).toEqual(fileNames);
+    expect(items.map((i) => i.kind)).toEqual([MediaKind.video, MediaKind.image]);
+  });
+
+  it('plans nothing in audio mode without an audio URL', () => {
+    expect(itemsToDownload('audio', result({ videos: ['https://v.example/a.mp4'] }), [], null)).toEqual([]);
+  });
+
+  it.each([
+    ['https://a.example/song', '旅行.mp4', '旅行.mp3'],
+    ['https://a.example/song.M4A?x', '旅行.mp4', '旅行.m4a'],
+  ])('audio mode plans %s as %s', (audioUrl, title, fileName) => {
+    const items = itemsToDownload('audio', result({ title, audioUrl, lyrics: '[ti:x]\n[00:01.00]第一句', coverUrl: null }), [], 'https://q.example/ignored.mp4');
+    expect(items).toEqual([
+      { url: audioUrl, fileName, kind: MediaKind.audio, tag: { title: '旅行', artist: '小明', lyrics: '第一句', coverUrl: '' } },
+    ]);
+  });
+});

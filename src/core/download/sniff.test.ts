@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { extFromContentType, extensionForBytes } from './sniff';
+
+const bytes = (...parts: Array<string | number[]>): Uint8Array =>
+  Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+const pad = (b: Uint8Array, n: number): Uint8Array => {
+  const out = new Uint8Array(Math.max(n, b.length));
+  out.set(b);
+  return out;
+};
+const ftyp = (brand: string, n: number): Uint8Array => pad(bytes([0, 0, 0, 24], 'ftyp', brand), n).subarray(0, n);
+
+describe('extensionForBytes', () => {
+  it.each([
+    ['GIF8', bytes('GIF89a'), '.gif'],
+    ['PNG', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), '.png'],
+    ['PNG cut short', bytes([0x89, 0x50, 0x4e, 0x47]), ''],
+    ['JPEG in 3 bytes', bytes([0xff, 0xd8, 0xff]), '.jpg'],
+    ['JPEG in 2 bytes', bytes([0xff, 0xd8]), ''],
+    ['anything starting BM', bytes('BMxyz'), '.bmp'],
+    ['Matroska/WebM', bytes([0x1a, 0x45, 0xdf, 0xa3, 1]), '.webm'],
+    ['FLAC', bytes('fLaC'), '.flac'],
+    ['Ogg', bytes('OggS'), '.ogg'],
+    ['WAVE', bytes('RIFF', [1, 2, 3, 4], 'WAVE'), '.wav'],
+    ['WEBP', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 '), '.webp'],
+    ['AVI', bytes('RIFF', [1, 2, 3, 4], 'AVI LIST'), '.avi'],
+    ['other RIFF', bytes('RIFF', [1, 2, 3, 4], 'CDXA'), ''],
+    ['RIFF cut before its type', bytes('RIFF', [1, 2, 3, 4], 'WA'), ''],
+    ['ID3', bytes('ID3', [4, 0]), '.mp3'],
+    ['MPEG frame FF FB', bytes([0xff, 0xfb, 0x90]), '.mp3'],
+    ['MPEG frame FF F3', bytes([0xff, 0xf3, 0x90]), '.mp3'],
+    ['MPEG frame FF FA', bytes([0xff, 0xfa, 0x90]), ''],
+    ['MPEG frame FF F2', bytes([0xff, 0xf2, 0x90]), ''],
+    ['isom in 16 bytes', ftyp('isom', 16), '.mp4'],
+    ['isom in 12 bytes', ftyp('isom', 12), ''],
+    ['M4A with a space', ftyp('M4A ', 16), '.m4a'],
+    ['M4A brand cut to 11 bytes', ftyp('M4A ', 11), '.m4a'],
+    ['qt with two spaces', ftyp('qt  ', 16), '.mov'],
+    ['avif', ftyp('avif', 16), '.avif'],
+    ['avis', ftyp('avis', 12), '.avif'],
+    ['heic', ftyp('heic', 16), '.heic'],
+    ['heix', ftyp('heix', 16), '.heic'],
+    ['mif1', ftyp('mif1', 16), '.heic'],
+    ['empty buffer', new Uint8Array(0), ''],
+    ['text', bytes('<html>'), ''],
+  ])('%s', (_what, b, ext) => {
+    expect(extensionForBytes(b)).toBe(ext);
+  });
+});
+
+describe('extFromContentType', () => {
+  it.each([
+    ['Image/JPEG; charset=binary', '.jpg'],
+    ['image/webp;charset=UTF-8', '.webp'],
+    ['  audio/mp4  ', '.m4a'],
+    ['image/heif', '.heic'],
+    ['audio/x-wav', '.wav'],
+    ['application/octet-stream', ''],
+    ['', ''],
+    [null, ''],
+  ])('%s → %s', (ct, ext) => {
+    expect(extFromContentType(ct)).toBe(ext);
+  });
+});

@@ -1,0 +1,69 @@
+// Recognising a downloaded file's real type: from the server's MIME type and from its first bytes.
+
+const kMimeExtensions: ReadonlyMap<string, string> = new Map([
+  ['image/gif', '.gif'],
+  ['image/jpeg', '.jpg'],
+  ['image/jpg', '.jpg'],
+  ['image/pjpeg', '.jpg'],
+  ['image/png', '.png'],
+  ['image/webp', '.webp'],
+  ['image/avif', '.avif'],
+  ['image/heic', '.heic'],
+  ['image/heif', '.heic'],
+  ['image/bmp', '.bmp'],
+  ['image/tiff', '.tiff'],
+  ['video/mp4', '.mp4'],
+  ['video/quicktime', '.mov'],
+  ['video/webm', '.webm'],
+  ['video/x-matroska', '.mkv'],
+  ['audio/mpeg', '.mp3'],
+  ['audio/mp4', '.m4a'],
+  ['audio/aac', '.aac'],
+  ['audio/wav', '.wav'],
+  ['audio/x-wav', '.wav'],
+  ['audio/flac', '.flac'],
+  ['audio/ogg', '.ogg'],
+]);
+
+/** The extension (with dot) for a content type, parameters allowed; "" when unknown. */
+export function extFromContentType(contentType: string | null | undefined): string {
+  if (!contentType) return '';
+  const semi = contentType.indexOf(';');
+  const bare = (semi < 0 ? contentType : contentType.slice(0, semi)).trim().toLowerCase();
+  return kMimeExtensions.get(bare) ?? '';
+}
+
+function has(b: Uint8Array, offset: number, sig: readonly number[]): boolean {
+  if (b.length < offset + sig.length) return false;
+  for (let i = 0; i < sig.length; i++) if (b[offset + i] !== sig[i]) return false;
+  return true;
+}
+
+const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
+const RIFF = ascii('RIFF');
+
+/** The extension (with dot) that a file's first bytes show, or "" when nothing matches. */
+export function extensionForBytes(b: Uint8Array): string {
+  if (has(b, 0, ascii('GIF8'))) return '.gif';
+  if (has(b, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return '.png';
+  if (has(b, 0, [0xff, 0xd8, 0xff])) return '.jpg';
+  if (has(b, 0, ascii('BM'))) return '.bmp';
+  if (has(b, 0, [0x1a, 0x45, 0xdf, 0xa3])) return '.webm';
+  if (has(b, 0, ascii('fLaC'))) return '.flac';
+  if (has(b, 0, ascii('OggS'))) return '.ogg';
+  if (has(b, 0, RIFF) && has(b, 8, ascii('WAVE'))) return '.wav';
+  if (has(b, 0, ascii('ID3'))) return '.mp3';
+  if (has(b, 0, [0xff, 0xfb])) return '.mp3';
+  if (has(b, 0, [0xff, 0xf3])) return '.mp3';
+  if (has(b, 0, RIFF) && has(b, 8, ascii('WEBP'))) return '.webp';
+  if (has(b, 0, RIFF) && has(b, 8, ascii('AVI '))) return '.avi';
+  if (has(b, 4, ascii('ftyp'))) {
+    const brand = String.fromCharCode(...b.subarray(8, Math.min(12, b.length)));
+    if (brand.startsWith('avif') || brand.startsWith('avis')) return '.avif';
+    if (brand.startsWith('heic') || brand.startsWith('heix') || brand.startsWith('mif1')) return '.heic';
+    if (brand.startsWith('qt')) return '.mov';
+    if (brand.startsWith('M4A')) return '.m4a';
+    return b.length >= 16 ? '.mp4' : '';
+  }
+  return '';
+}
