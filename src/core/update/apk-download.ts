@@ -1,0 +1,264 @@
+// The APK download: the mirrors first and GitHub last, redirects followed here, the body
+// streamed to a ".part" file chunk by chunk and moved to its final name only when complete.
+import { joinPath, type FileSystem, type FileWriter } from '../../platform/fs';
+import {
+  HttpConnectionError,
+  HttpDecodeError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpResponse,
+} from '../../platform/http';
+import { UpdateCancelled, UpdateException, updateErrorText, type ReleaseInfo } from './release-info';
+
+/** A progress snapshot: bytes written and the announced size (0 when unknown). */
+export class ApkProgress {
+  readonly received: number;
+  readonly total: number;
+
+  constructor(received: number, total: number) {
+    this.received = received;
+    this.total = total;
+    Object.freeze(this);
+  }
+
+  /** 0 when the size is unknown, else received / total within 0 to 1. */
+  get fraction(): number {
+    if (this.total < 1) return 0;
+    return Math.min(1, Math.max(0, this.received / this.total));
+  }
+}
+
+/** The state shared by the update flow and the APK download card. */
+export class ApkDownloadController {
+  private _progress = new ApkProgress(0, 0);
+  private _cancelled = false;
+  private _closed = false;
+  private _error: string | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  get progress(): ApkProgress {
+    return this._progress;
+  }
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+  get closed(): boolean {
+    return this._closed;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** Listens to every change; gives the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  report(progress: ApkProgress): void {
+    this._progress = progress;
+    this._notify();
+  }
+
+  fail(text: string): void {
+    this._error = text;
+    this._notify();
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+    this._notify();
+  }
+
+  close(): void {
+    this._closed = true;
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+/** Recognises an APK that an earlier attempt finished. */
+export const ApkCache = Object.freeze({
+  /** The finished file in `dir`, when it exists and is not empty; the length is the only check. */
+  async existing(fs: FileSystem, release: ReleaseInfo, dir: string): Promise<string | null> {
+    const path = joinPath(dir, release.apkName);
+    try {
+      const s = await fs.stat(path);
+      return s !== null && s.isFile && s.size > 0 ? path : null;
+    } catch {
+      return null;
+    }
+  },
+});
+
+/** Time limits of a download, in milliseconds. */
+export interface DownloadLimits {
+  /** Waiting for an answer's status and headers. */
+  readonly headMs: number;
+  /** The longest silence between two body chunks. */
+  readonly idleMs: number;
+}
+export const kDownloadLimits: DownloadLimits = Object.freeze({ headMs: 30_000, idleMs: 30_000 });
+
+const _redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const kMaxRedirects = 5;
+
+let _partCounter = 0;
+
+/** A part-file name of its own for every attempt, so parallel downloads never share one. */
+function _partName(apkName: string): string {
+  _partCounter += 1;
+  return `${apkName}.${Date.now().toString(36)}${_partCounter}.part`;
+}
+
+/** GETs the URL, following up to five redirects; the final answer's body is left unread. */
+async function _sendFollowingRedirects(client: HttpClient, url: string, headMs: number): Promise<HttpResponse> {
+  let current = url;
+  let followed = 0;
+  for (;;) {
+    const res = await client.send({ url: current, method: 'GET', headers: { 'User-Agent': 'tavro-app' }, timeoutMs: headMs });
+    const location = res.headers['location'] ?? '';
+    if (!_redirectStatuses.has(res.status) || location === '') return res;
+    _drain(res);
+    if (followed >= kMaxRedirects) throw new UpdateException(`下载地址跳转太多次(最后到 ${current})`);
+    try {
+      current = new URL(location, current).href;
+    } catch (e) {
+      throw new HttpConnectionError(`bad redirect location: ${location}`, { cause: e });
+    }
+    followed += 1;
+  }
+}
+
+function _drain(res: HttpResponse): void {
+  void (async () => {
+    try {
+      for await (const _chunk of res.body) {
+        // discarded
+      }
+    } catch {
+      // a failed drain changes nothing
+    }
+  })();
+}
+
+/** The next chunk, or a time-limit error after `idleMs` of silence. */
+function _nextChunk(
+  it: AsyncIterator<Uint8Array>,
+  idleMs: number,
+): Promise<IteratorResult<Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new HttpTimeoutError(idleMs, 'download body')), idleMs);
+    it.next().then(
+      (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Failures the download passes on unchanged; anything else is a fault and gets wrapped. */
+function _isExceptionValue(error: unknown): boolean {
+  if (
+    error instanceof UpdateException ||
+    error instanceof HttpTimeoutError ||
+    error instanceof HttpConnectionError ||
+    error instanceof HttpDecodeError
+  ) {
+    return true;
+  }
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return true;
+  // File-system errors of the platform carry a code ("ENOSPC", "EACCES", ...).
+  return error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
+}
+
+/** What a download needs besides the release. */
+export interface ApkDownloadDeps {
+  readonly client: HttpClient;
+  readonly fs: FileSystem;
+  readonly limits?: DownloadLimits;
+}
+
+/**
+ * Downloads the release's APK into `dir` and gives the finished file's path. Tries the mirror
+ * URLs in turn, then the direct one. Fails with UpdateCancelled when cancelled, otherwise
+ * with the last attempt's failure.
+ */
+export async function downloadApk(
+  deps: ApkDownloadDeps,
+  release: ReleaseInfo,
+  isCancelled: () => boolean,
+  dir: string,
+  onProgress: (progress: ApkProgress) => void,
+): Promise<string> {
+  const { client, fs } = deps;
+  const limits = deps.limits ?? kDownloadLimits;
+  const finalPath = joinPath(dir, release.apkName);
+  let last: unknown = new UpdateException('下载失败:没有可用的下载地址');
+  for (const url of [...release.mirrorUrls, release.apkUrl]) {
+    let res: HttpResponse;
+    try {
+      res = await _sendFollowingRedirects(client, url, limits.headMs);
+    } catch (e) {
+      last = e;
+      continue;
+    }
+    if (res.status !== 200) {
+      res.cancel();
+      last = new UpdateException(`下载失败:HTTP ${res.status}`);
+      continue;
+    }
+    const expected = res.contentLength ?? 0;
+    const partPath = joinPath(dir, _partName(release.apkName));
+    let writer: FileWriter | null = null;
+    let received = 0;
+    let it: AsyncIterator<Uint8Array> | null = null;
+    try {
+      writer = await fs.openWriter(partPath);
+      it = res.body[Symbol.asyncIterator]();
+      for (;;) {
+        const r = await _nextChunk(it, limits.idleMs);
+        if (r.done) break;
+        if (isCancelled()) throw new UpdateCancelled();
+        await writer.write(r.value);
+        received += r.value.byteLength;
+        onProgress(new ApkProgress(received, expected));
+      }
+      const w = writer;
+      writer = null;
+      await w.close();
+    } catch (e) {
+      res.cancel();
+      if (it?.return) it.return().catch(() => {});
+      if (writer !== null) await writer.abort().catch(() => {});
+      await fs.delete(partPath).catch(() => {});
+      if (e instanceof UpdateCancelled) throw e;
+      last = e;
+      continue;
+    }
+    if (expected < 1 || expected === received) {
+      try {
+        // The port's rename replaces an older file under the final name.
+        await fs.rename(partPath, finalPath);
+        return finalPath;
+      } catch (e) {
+        await fs.delete(partPath).catch(() => {});
+        last = e;
+        continue;
+      }
+    }
+    await fs.delete(partPath).catch(() => {});
+    last = new UpdateException(`安装包不完整:${received}/${expected} 字节`);
+  }
+  throw _isExceptionValue(last) ? last : new UpdateException(`下载失败:${updateErrorText(last)}`);
+}

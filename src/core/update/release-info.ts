@@ -1,0 +1,68 @@
+// One usable release, and the error and cancel values of the update flow.
+
+/** One usable release: the tag, its notes and where its APK can be downloaded. */
+export class ReleaseInfo {
+  /** The release's tag exactly as published (never empty). */
+  readonly tagName: string;
+  /** The release notes (markdown), "" when there are none. */
+  readonly notes: string;
+  /** The chosen APK asset's name, used as the file name on disk. */
+  readonly apkName: string;
+  /** Download URLs through the mirrors, in the order they are tried. */
+  readonly mirrorUrls: readonly string[];
+  /** Direct GitHub download URL of the asset. */
+  readonly apkUrl: string;
+
+  constructor(fields: {
+    readonly tagName: string;
+    readonly notes: string;
+    readonly apkName: string;
+    readonly mirrorUrls: readonly string[];
+    readonly apkUrl: string;
+  }) {
+    this.tagName = fields.tagName;
+    this.notes = fields.notes;
+    this.apkName = fields.apkName;
+    this.mirrorUrls = Object.freeze([...fields.mirrorUrls]);
+    this.apkUrl = fields.apkUrl;
+    Object.freeze(this);
+  }
+
+  /** The tag without one leading lower-case "v" ("V1.2" stays as it is). */
+  get version(): string {
+    return this.tagName.startsWith('v') ? this.tagName.slice(1) : this.tagName;
+  }
+}
+
+/** The one error of the update flow; its message is ready to show. */
+export class UpdateException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpdateException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const kCancelledText = '更新已取消';
+
+/** Ends a download the user cancelled; a value, not a failure to report. */
+export class UpdateCancelled extends Error {
+  constructor() {
+    super(kCancelledText);
+    this.name = 'UpdateCancelled';
+  }
+
+  override toString(): string {
+    return kCancelledText;
+  }
+}
+
+/** The text of a failure as the update flow shows it. */
+export function updateErrorText(error: unknown): string {
+  if (error instanceof UpdateException || error instanceof UpdateCancelled) return error.message;
+  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
+  return String(error);
+}
