@@ -1,0 +1,113 @@
+// The one process-wide active API host, URLs on it, and the server configuration document
+// ("/ips.json") that publishes host names and preferred addresses.
+import { appConfig } from '../config';
+import { isIpLiteral } from './ip-literal';
+
+const _hostPattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
+const kMaxHosts = 4;
+const kMaxIps = 16;
+const kMaxHostLength = 253;
+
+/** Preference key of the host last saved by the preferred-IP refresh. */
+export const kApiHostPrefKey = 'api.host';
+
+let _active: string = appConfig().apiHosts[0];
+
+/** The app's two built-in API hosts, in order of preference (from the build's configuration). */
+export function builtInApiHosts(): readonly string[] {
+  return appConfig().apiHosts;
+}
+
+/** The active API host: a lower-case host name without scheme, port or path. */
+export function activeApiHost(): string {
+  return _active;
+}
+
+/** The URL of a path ("/parse") on the active host; follows later host switches. */
+export function apiUrl(path: string): string {
+  return `${appConfig().apiScheme}://${_active}${path}`;
+}
+
+/**
+ * Makes a host the active one. Gives false, changing nothing, for a blank name or the host
+ * already active. Callers pass names that were checked when read from the server, or saved ones.
+ */
+export function setApiHost(host: string): boolean {
+  const next = host.trim().toLowerCase();
+  if (next === '' || next === _active) return false;
+  _active = next;
+  return true;
+}
+
+/** Back to the first built-in host of the configuration in force (tests, configuration changes). */
+export function _resetApiHostForTests(): void {
+  _active = appConfig().apiHosts[0];
+}
+
+/** Host names and preferred addresses published by the API host. */
+export class ServerConfig {
+  static readonly empty: ServerConfig = new ServerConfig([], []);
+
+  /** API host names, lower case, at most 4, in the server's order. */
+  readonly hosts: readonly string[];
+  /** IP address literals, at most 16, in the server's order. */
+  readonly ips: readonly string[];
+
+  constructor(hosts: readonly string[], ips: readonly string[]) {
+    this.hosts = Object.freeze([...hosts]);
+    this.ips = Object.freeze([...ips]);
+    Object.freeze(this);
+  }
+
+  get isEmpty(): boolean {
+    return this.hosts.length === 0 && this.ips.length === 0;
+  }
+
+  /** The document form (as served and as stored locally). */
+  toJson(): { hosts: string[]; ips: string[] } {
+    return { hosts: [...this.hosts], ips: [...this.ips] };
+  }
+}
+
+/** Reads the configuration document; anything unreadable gives the empty configuration. */
+export function parseServerConfig(text: string): ServerConfig {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return ServerConfig.empty;
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return ServerConfig.empty;
+  const object = decoded as Record<string, unknown>;
+  const hosts = parseApiHostList(Object.hasOwn(object, 'hosts') ? object.hosts : undefined);
+  const ips = parsePreferredIpList(Object.hasOwn(object, 'ips') ? object.ips : undefined);
+  return hosts.length === 0 && ips.length === 0 ? ServerConfig.empty : new ServerConfig(hosts, ips);
+}
+
+/** The usable host names of a published list: lower case, well formed, no repeats, at most 4. */
+export function parseApiHostList(value: unknown): string[] {
+  const out: string[] = [];
+  if (!Array.isArray(value)) return out;
+  for (const element of value) {
+    if (typeof element !== 'string') continue;
+    const host = element.trim().toLowerCase();
+    if (host.length > kMaxHostLength || !_hostPattern.test(host) || out.includes(host)) continue;
+    out.push(host);
+    if (out.length >= kMaxHosts) break;
+  }
+  return out;
+}
+
+/** The usable addresses of a published list: IP literals only, no repeats, at most 16. */
+export function parsePreferredIpList(value: unknown): string[] {
+  const out: string[] = [];
+  if (!Array.isArray(value)) return out;
+  for (const element of value) {
+    if (typeof element !== 'string') continue;
+    const ip = element.trim();
+    if (!isIpLiteral(ip) || out.includes(ip)) continue;
+    out.push(ip);
+    if (out.length >= kMaxIps) break;
+  }
+  return out;
+}

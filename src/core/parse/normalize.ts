@@ -1,0 +1,435 @@
+// Turns both answer forms (the canonical one of the API host and the history, and the flatter
+// one of the upstream endpoints) into one `ParseResult`. Answers are untrusted: every reader
+// here is total and falls back to an empty value on a wrong type.
+import { apiUrl } from '../net/api-host';
+import { LivePhoto, mediaIdentity, ParseResult, VideoItem, VideoQuality } from './result';
+import { splitUri } from './uri-parts';
+
+type JsonMap = Readonly<Record<string, unknown>>;
+
+const kLyricsKeys = ['lyrics', 'lyric', 'lrc', 'lyric_text', 'lyricText'] as const;
+const kLabelKeys = ['label', 'quality', 'definition', 'gear_name'] as const;
+const kUpstreamMarkerKeys = ['type', 'cover', 'label', 'video_backup', 'live_photo', 'quality'] as const;
+const kUpstreamAudioKeys = ['audio_url', 'audio', 'music_url', 'sound_url', 'music'] as const;
+const kAudioMapKeys = ['url', 'play_url', 'audio_url'] as const;
+const kWordLabelRank: ReadonlyMap<string, number> = new Map([
+  ['原画', 3000],
+  ['蓝光', 2000],
+  ['超清', 1500],
+  ['高清', 1000],
+]);
+const kJunkCopyTexts: ReadonlySet<string> = new Set([
+  '视频加载中',
+  '视频加载中...',
+  '视频加载中…',
+  '分享视频',
+  '网页链接',
+  '暂无文案',
+  '暂无简介',
+]);
+const kMaxHeight = 2160;
+// Integers beyond this cannot be held exactly by a 64-bit counter; such texts count as unreadable.
+const kIntLimit = 2 ** 63;
+
+// `\d` and `\s` keep their JavaScript meaning on purpose: ASCII digits, and the Unicode white
+// space of the language (the ideographic space U+3000 included).
+const kResolution = /(\d{3,4})\s*[xX*]\s*(\d{3,4})/u;
+const kTrailingQualityWord = /(?<=\d)\s*(高清|超清|蓝光|标清|流畅|原画|高码率|高清版)\s*$/u;
+const kHeightDigits = /(\d{3,4})/u;
+const kAnyDigit = /\d/u;
+const kDigitRun = /\d+/u;
+const kIntegerLiteral = /^[+-]?(?:0x[0-9A-Fa-f]+|[0-9]+)$/u;
+const kYnMarker = /[（(]\s*[yY][nN]\s*[)）]/gu;
+
+// ---------------------------------------------------------------- scalar readers
+
+function _isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** m[k]: the value under an own key, or undefined when absent or JSON null. */
+function _get(m: JsonMap, key: string): unknown {
+  if (!Object.hasOwn(m, key)) return undefined;
+  const value = m[key];
+  return value === null ? undefined : value;
+}
+
+function _strOrNull(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function _str(value: unknown): string {
+  return _strOrNull(value) ?? '';
+}
+
+function _intOrZero(value: unknown): number {
+  let n = 0;
+  if (typeof value === 'number') {
+    n = Number.isFinite(value) ? Math.trunc(value) : 0;
+  } else if (typeof value === 'string') {
+    const text = value.trim();
+    if (kIntegerLiteral.test(text)) {
+      const negative = text.startsWith('-');
+      const body = text.replace(/^[+-]/u, '');
+      const magnitude = body.startsWith('0x') ? parseInt(body.slice(2), 16) : Number(body);
+      n = Number.isFinite(magnitude) && magnitude < kIntLimit ? (negative ? -magnitude : magnitude) : 0;
+    }
+  }
+  return n === 0 ? 0 : n; // no negative zero
+}
+
+/** A path on the API host ("/media/a.mp3") made absolute; anything else as it is. */
+export function absoluteMediaUrl(url: string | null): string | null {
+  if (typeof url === 'string' && url.startsWith('/')) return apiUrl(url);
+  return url;
+}
+
+// ---------------------------------------------------------------- copy text and lyrics
+
+/** Cleans a title or caption: real line breaks, no "(yn)" markers, no blank lines, no junk. */
+export function cleanCopyText(text: string): string {
+  if (typeof text !== 'string') return '';
+  let out = text.replaceAll('\\r\\n', '\n').replaceAll('\\n', '\n').replaceAll('\\t', '\t');
+  out = out.replace(kYnMarker, '');
+  out = out.replaceAll('\r\n', '\n').replaceAll('\r', '\n');
+  out = out
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .join('\n');
+  out = out.replace(/\n{2,}/gu, '\n').trim();
+  return kJunkCopyTexts.has(out) ? '' : out;
+}
+
+function _lyricsOf(m: JsonMap): string {
+  for (const key of kLyricsKeys) {
+    const value = _get(m, key);
+    if (typeof value === 'string') {
+      const text = _strOrNull(value);
+      if (text !== null) return text;
+    } else if (Array.isArray(value)) {
+      const lines = value.map(_strOrNull).filter((line): line is string => line !== null);
+      if (lines.length > 0) return lines.join('\n');
+    }
+  }
+  return '';
+}
+
+// ---------------------------------------------------------------- qualities
+
+/** A quality label made comparable: "1920x1080" and "1080p60" give "1080P"; words stay. */
+export function normalizeQualityLabel(label: string): string {
+  if (typeof label !== 'string') return '';
+  const text = label.trim();
+  if (text === '') return '';
+  const resolution = kResolution.exec(text);
+  if (resolution !== null) {
+    return `${Math.min(Number(resolution[1]), Number(resolution[2]))}P`;
+  }
+  const rest = text.replace(kTrailingQualityWord, '');
+  const height = kHeightDigits.exec(rest);
+  return height !== null ? `${height[1]}P` : rest;
+}
+
+function _integerText(n: number): string {
+  return Number.isSafeInteger(n) ? String(n) : BigInt(n).toString();
+}
+
+function _labelFromMap(m: JsonMap): string {
+  let fallback: string | null = null;
+  for (const key of kLabelKeys) {
+    const value = _get(m, key);
+    if (typeof value === 'number') {
+      const n = Number.isFinite(value) ? Math.trunc(value) : 0;
+      // Normalised so that the label reads back the same from the canonical form.
+      if (n >= 1) return normalizeQualityLabel(`${_integerText(n)}P`);
+    } else if (typeof value === 'string') {
+      const label = normalizeQualityLabel(value);
+      if (label === '') continue;
+      const lower = label.toLowerCase();
+      if (lower.startsWith('http://') || lower.startsWith('https://')) continue;
+      if (kAnyDigit.test(label)) return label;
+      fallback ??= label;
+    }
+  }
+  if (fallback !== null) return fallback;
+  const h = _intOrZero(_get(m, 'height') ?? _get(m, 'h'));
+  return h >= 1 && h <= kMaxHeight ? `${h}P` : '';
+}
+
+function _qualityFromEntry(entry: unknown): VideoQuality | null {
+  if (typeof entry === 'string') {
+    const url = _strOrNull(entry);
+    return url === null ? null : new VideoQuality(url, '', 0, 0);
+  }
+  if (!_isMap(entry)) return null;
+  // The first key holding a value decides, even when that value is unusable.
+  const url = _strOrNull(_get(entry, 'url') ?? _get(entry, 'play_url') ?? _get(entry, 'video_url'));
+  if (url === null) return null;
+  return new VideoQuality(
+    url,
+    _labelFromMap(entry),
+    _intOrZero(_get(entry, 'bit_rate') ?? _get(entry, 'real_bit_rate') ?? _get(entry, 'bitrate')),
+    _intOrZero(_get(entry, 'size') ?? _get(entry, 'file_size')),
+  );
+}
+
+function _qualityList(value: unknown): VideoQuality[] {
+  if (!_isMap(value)) return [];
+  const list = _get(value, 'qualities') ?? _get(value, 'quality_list');
+  if (!Array.isArray(list)) return [];
+  const entries = list.map(_qualityFromEntry).filter((q): q is VideoQuality => q !== null);
+  return dedupeQualities(entries);
+}
+
+function _primaryQualities(m: JsonMap): VideoQuality[] {
+  const listed = _qualityList(m);
+  if (listed.length > 0) return listed;
+  const url = _strOrNull(_get(m, 'video_url'));
+  if (url === null) return [];
+  const bitRate = _intOrZero(_get(m, 'bit_rate') ?? _get(m, 'bitrate'));
+  return bitRate <= 0 ? [] : [new VideoQuality(url, '', bitRate, 0)];
+}
+
+function _heightOf(label: string): number {
+  const run = kDigitRun.exec(label);
+  return run === null ? 0 : Number(run[0]);
+}
+
+function _qualityRank(label: string): number {
+  const height = _heightOf(label);
+  if (height > 0) return height;
+  if (label === '') return 0;
+  return kWordLabelRank.get(label) ?? 1;
+}
+
+function _urlKey(url: string): string {
+  const parts = splitUri(url);
+  return parts === null ? url : `${parts.scheme}://${parts.host}${parts.path}`;
+}
+
+/** One entry per label (the better one), best first, unlabelled last, no repeated media URL. */
+export function dedupeQualities(qualities: readonly VideoQuality[]): VideoQuality[] {
+  const labelled = new Map<string, VideoQuality>();
+  const unlabelled: VideoQuality[] = [];
+  for (const q of qualities) {
+    if (q.quality === '') {
+      unlabelled.push(q);
+      continue;
+    }
+    const kept = labelled.get(q.quality);
+    if (
+      kept === undefined ||
+      q.bitRate > kept.bitRate ||
+      (q.bitRate === kept.bitRate && q.size > kept.size)
+    ) {
+      labelled.set(q.quality, q);
+    }
+  }
+  const sorted = [...labelled.values()].sort((a, b) => {
+    const ra = _qualityRank(a.quality);
+    const rb = _qualityRank(b.quality);
+    if (ra !== rb) return ra > rb ? -1 : 1;
+    return a.quality < b.quality ? -1 : a.quality > b.quality ? 1 : 0;
+  });
+  const seen = new Set<string>();
+  const out: VideoQuality[] = [];
+  for (const q of [...sorted, ...unlabelled]) {
+    const key = _urlKey(q.url);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(q);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- canonical lists
+
+function _mediaList(value: unknown): { images: string[]; lives: LivePhoto[] } {
+  const images: string[] = [];
+  const lives: LivePhoto[] = [];
+  if (!Array.isArray(value)) return { images, lives };
+  for (const element of value) {
+    if (typeof element === 'string') {
+      const url = _strOrNull(element);
+      if (url !== null) images.push(url);
+    } else if (_isMap(element)) {
+      const clip = _strOrNull(_get(element, 'live_photo_url'));
+      const still = _strOrNull(_get(element, 'url'));
+      if (clip !== null) lives.push(new LivePhoto(clip, still));
+      else if (still !== null) images.push(still);
+    }
+  }
+  return { images, lives };
+}
+
+function _videoList(value: unknown): VideoItem[] {
+  const out: VideoItem[] = [];
+  if (!Array.isArray(value)) return out;
+  for (const element of value) {
+    let url: string | null = null;
+    let cover: string | null = null;
+    let qualities: VideoQuality[] = [];
+    if (typeof element === 'string') {
+      url = _strOrNull(element);
+    } else if (_isMap(element)) {
+      url =
+        _strOrNull(_get(element, 'url')) ??
+        _strOrNull(_get(element, 'play_url')) ??
+        _strOrNull(_get(element, 'video_url'));
+      cover = _strOrNull(_get(element, 'cover_url')) ?? _strOrNull(_get(element, 'cover'));
+      qualities = dedupeQualities(_qualityList(element));
+    }
+    if (url === null && qualities.length > 0) url = qualities[0].url;
+    if (url === null) continue;
+    out.push(new VideoItem(url, cover, qualities));
+  }
+  return out;
+}
+
+function _liveList(value: unknown): LivePhoto[] {
+  const out: LivePhoto[] = [];
+  if (!Array.isArray(value)) return out;
+  for (const element of value) {
+    if (typeof element === 'string') {
+      const clip = _strOrNull(element);
+      if (clip !== null) out.push(new LivePhoto(clip, null));
+    } else if (_isMap(element)) {
+      const clip =
+        _strOrNull(_get(element, 'live_photo_url')) ??
+        _strOrNull(_get(element, 'video_url')) ??
+        _strOrNull(_get(element, 'play_url'));
+      if (clip === null) continue;
+      const still = _strOrNull(_get(element, 'url')) ?? _strOrNull(_get(element, 'cover_url'));
+      out.push(new LivePhoto(clip, still));
+    }
+  }
+  return out;
+}
+
+/** Images without repeats; the cover is dropped from them only when it is a video's cover. */
+function _cleanImages(images: readonly string[], cover: string | null, hasVideo: boolean): string[] {
+  const coverIdentity = cover === null ? '' : mediaIdentity(cover);
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const image of images) {
+    const identity = mediaIdentity(image);
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    if (hasVideo && identity === coverIdentity) continue;
+    out.push(image);
+  }
+  return out;
+}
+
+function _nicknameOf(m: JsonMap, authorKey: string): string {
+  const author = _get(m, 'author');
+  return _isMap(author) ? _str(_get(author, authorKey)) : '';
+}
+
+// ---------------------------------------------------------------- the two answer forms
+
+/** Reads the canonical answer form (the API host's answer, a stored history entry). Never throws. */
+export function fromJson(json: unknown): ParseResult {
+  const m: JsonMap = _isMap(json) ? json : {};
+  const { images, lives } = _mediaList(_get(m, 'image_list'));
+  const videoUrl = _strOrNull(_get(m, 'video_url'));
+  const coverUrl = _strOrNull(_get(m, 'cover_url'));
+  const videoList = _videoList(_get(m, 'video_list'));
+  return new ParseResult({
+    title: cleanCopyText(_str(_get(m, 'title'))),
+    desc: cleanCopyText(_str(_get(m, 'desc'))),
+    platform: _str(_get(m, 'platform')),
+    nickname: _nicknameOf(m, 'nickname'),
+    videoUrl,
+    coverUrl,
+    // Only the audio URL may be a path on the API host; video and image URLs stay as they are.
+    audioUrl: absoluteMediaUrl(_strOrNull(_get(m, 'audio_url'))),
+    imageList: _cleanImages(images, coverUrl, videoUrl !== null || videoList.length > 0),
+    videoList,
+    livePhotos: [...lives, ..._liveList(_get(m, 'live_photo_list'))],
+    qualities: _primaryQualities(m),
+    lyrics: _lyricsOf(m),
+  });
+}
+
+function _isUpstreamFormat(m: JsonMap): boolean {
+  return kUpstreamMarkerKeys.some((key) => Object.hasOwn(m, key));
+}
+
+function _audioUrlOf(value: unknown): string | null {
+  if (typeof value === 'string') return _strOrNull(value);
+  if (!_isMap(value)) return null;
+  for (const key of kAudioMapKeys) {
+    const url = _strOrNull(_get(value, key));
+    if (url !== null) return url;
+  }
+  return null;
+}
+
+function _upstreamAudioUrl(m: JsonMap): string | null {
+  for (const key of kUpstreamAudioKeys) {
+    const url = _audioUrlOf(_get(m, key));
+    if (url !== null) return url;
+  }
+  return null;
+}
+
+/** Reads an upstream endpoint's answer; an answer in the canonical form goes to `fromJson`. Never throws. */
+export function fromUpstream(json: unknown, platformHint: string): ParseResult {
+  if (!_isMap(json) || !_isUpstreamFormat(json)) return fromJson(json);
+  const m = json;
+  const url = _strOrNull(_get(m, 'url'));
+  const cover = _strOrNull(_get(m, 'cover'));
+
+  const backupsValue = _get(m, 'video_backup');
+  const backups = Array.isArray(backupsValue)
+    ? backupsValue.map(_qualityFromEntry).filter((q): q is VideoQuality => q !== null)
+    : [];
+  const main =
+    url === null
+      ? []
+      : [
+          new VideoQuality(
+            url,
+            normalizeQualityLabel(_str(_get(m, 'label'))),
+            _intOrZero(_get(m, 'bit_rate') ?? _get(m, 'real_bit_rate')),
+            _intOrZero(_get(m, 'size')),
+          ),
+        ];
+  const qualities = dedupeQualities([...main, ...backups]);
+
+  const imagesValue = _get(m, 'images');
+  const images = Array.isArray(imagesValue)
+    ? imagesValue.map(_strOrNull).filter((u): u is string => u !== null)
+    : [];
+
+  const livePhotos: LivePhoto[] = [];
+  const livesValue = _get(m, 'live_photo');
+  if (Array.isArray(livesValue)) {
+    for (const e of livesValue) {
+      if (!_isMap(e)) continue;
+      const clip = _strOrNull(_get(e, 'video')) ?? _strOrNull(_get(e, 'url'));
+      if (clip === null) continue;
+      livePhotos.push(new LivePhoto(clip, _strOrNull(_get(e, 'image')) ?? _strOrNull(_get(e, 'cover'))));
+    }
+  }
+
+  const hint = typeof platformHint === 'string' ? platformHint : '';
+  const author = _get(m, 'author');
+  return new ParseResult({
+    title: cleanCopyText(_str(_get(m, 'title'))),
+    desc: cleanCopyText(_str(_get(m, 'desc'))),
+    platform: hint !== '' ? hint : _str(_get(m, 'platform')),
+    nickname: _isMap(author) ? _str(_get(author, 'name')) : _str(_get(m, 'author_name')),
+    videoUrl: url,
+    coverUrl: cover,
+    audioUrl: absoluteMediaUrl(_upstreamAudioUrl(m)),
+    imageList: _cleanImages(images, cover, url !== null),
+    videoList: url === null ? [] : [new VideoItem(url, cover, qualities)],
+    livePhotos,
+    qualities,
+    lyrics: _lyricsOf(m),
+  });
+}

@@ -1,0 +1,326 @@
+// The one record every parse ends in, its member records, the views the screens and the
+// downloader use, the preview modes, and the canonical JSON form (the API host's answer form
+// and what the history stores).
+import { fromJson, fromUpstream } from './normalize';
+import { splitUri } from './uri-parts';
+
+/** A JSON value as written by `toJson`. */
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
+export interface JsonObject {
+  readonly [key: string]: JsonValue;
+}
+
+/**
+ * The identity of a media URL: its path when the text parses as a URI with a non-empty path,
+ * otherwise the whole text. Two URLs that differ only in scheme, host or query name the same media.
+ */
+export function mediaIdentity(url: string): string {
+  const parts = splitUri(url);
+  return parts !== null && parts.path !== '' ? parts.path : url;
+}
+
+/** Whether two media URLs name the same media. */
+export function sameMedia(a: string, b: string): boolean {
+  return mediaIdentity(a) === mediaIdentity(b);
+}
+
+function freezeList<T>(items: readonly T[] | undefined): readonly T[] {
+  return Object.freeze([...(items ?? [])]);
+}
+
+/** One quality variant of a video. */
+export class VideoQuality {
+  readonly url: string;
+  /** Normalised label ("1080P", "超清"), or empty. */
+  readonly quality: string;
+  /** Bits per second, 0 when unknown. */
+  readonly bitRate: number;
+  /** Bytes, 0 when unknown. */
+  readonly size: number;
+
+  constructor(url: string, quality = '', bitRate = 0, size = 0) {
+    this.url = url;
+    this.quality = quality;
+    this.bitRate = bitRate;
+    this.size = size;
+    Object.freeze(this);
+  }
+
+  /** Bit rate and size as one line, e.g. "2.5 Mbps · 10.0 MB"; empty when neither is known. */
+  get detail(): string {
+    const parts: string[] = [];
+    if (this.bitRate > 999) parts.push(`${_mbps(this.bitRate)} Mbps`);
+    if (this.size > 0) parts.push(`${_megabytes(this.size)} MB`);
+    return parts.join(' · ');
+  }
+
+  toJson(): JsonObject {
+    return { url: this.url, quality: this.quality, bit_rate: this.bitRate, size: this.size };
+  }
+}
+
+function _roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function _mbps(bitsPerSecond: number): string {
+  const x = bitsPerSecond / 1_000_000;
+  return x >= 10 ? String(_roundHalfAway(x)) : x.toFixed(1);
+}
+
+function _megabytes(bytes: number): string {
+  const x = bytes / 1_048_576;
+  return x >= 100 ? String(_roundHalfAway(x)) : x.toFixed(1);
+}
+
+/** One video of a result. */
+export class VideoItem {
+  readonly url: string;
+  readonly coverUrl: string | null;
+  /** Its variants, best first; may be empty. */
+  readonly qualities: readonly VideoQuality[];
+
+  constructor(url: string, coverUrl: string | null = null, qualities: readonly VideoQuality[] = []) {
+    this.url = url;
+    this.coverUrl = coverUrl;
+    this.qualities = freezeList(qualities);
+    Object.freeze(this);
+  }
+
+  get hasQualityChoice(): boolean {
+    return this.qualities.length > 1;
+  }
+
+  toJson(): JsonObject {
+    const out: { [key: string]: JsonValue } = { url: this.url, cover_url: this.coverUrl };
+    if (this.qualities.length > 0) out.qualities = this.qualities.map((q) => q.toJson());
+    return out;
+  }
+}
+
+/** A still image with its short motion clip. */
+export class LivePhoto {
+  /** The motion clip (a short video). */
+  readonly livePhotoUrl: string;
+  /** The still image. */
+  readonly url: string | null;
+
+  constructor(livePhotoUrl: string, url: string | null = null) {
+    this.livePhotoUrl = livePhotoUrl;
+    this.url = url;
+    Object.freeze(this);
+  }
+
+  toJson(): JsonObject {
+    return { live_photo_url: this.livePhotoUrl, url: this.url };
+  }
+}
+
+/** The fields of a `ParseResult`, in declaration order. */
+export interface ParseResultFields {
+  readonly title: string;
+  readonly desc: string;
+  readonly platform: string;
+  readonly nickname: string;
+  readonly videoUrl: string | null;
+  readonly coverUrl: string | null;
+  readonly audioUrl: string | null;
+  readonly imageList: readonly string[];
+  readonly videoList: readonly VideoItem[];
+  readonly livePhotos: readonly LivePhoto[];
+  readonly qualities: readonly VideoQuality[];
+  readonly lyrics: string;
+}
+
+/** The normalised result of one parse. Immutable; every view is recomputed on each call. */
+export class ParseResult implements ParseResultFields {
+  readonly title: string;
+  readonly desc: string;
+  readonly platform: string;
+  readonly nickname: string;
+  readonly videoUrl: string | null;
+  readonly coverUrl: string | null;
+  readonly audioUrl: string | null;
+  readonly imageList: readonly string[];
+  readonly videoList: readonly VideoItem[];
+  readonly livePhotos: readonly LivePhoto[];
+  readonly qualities: readonly VideoQuality[];
+  readonly lyrics: string;
+
+  constructor(fields: ParseResultFields) {
+    this.title = fields.title;
+    this.desc = fields.desc;
+    this.platform = fields.platform;
+    this.nickname = fields.nickname;
+    this.videoUrl = fields.videoUrl;
+    this.coverUrl = fields.coverUrl;
+    this.audioUrl = fields.audioUrl;
+    this.imageList = freezeList(fields.imageList);
+    this.videoList = freezeList(fields.videoList);
+    this.livePhotos = freezeList(fields.livePhotos);
+    this.qualities = freezeList(fields.qualities);
+    this.lyrics = fields.lyrics;
+    Object.freeze(this);
+  }
+
+  /** Reads the canonical answer form (also what the history stores). Never throws. */
+  static fromJson(json: unknown): ParseResult {
+    return fromJson(json);
+  }
+
+  /** Reads an upstream endpoint's answer; canonical answers are passed to `fromJson`. Never throws. */
+  static fromUpstream(json: unknown, platformHint: string): ParseResult {
+    return fromUpstream(json, platformHint);
+  }
+
+  get hasImages(): boolean {
+    return this.imageList.length > 0;
+  }
+
+  get hasVideo(): boolean {
+    return this.videoUrl !== null || this.videoList.length > 0 || this.livePhotos.length > 0;
+  }
+
+  /** The qualities of the first `videoList` item naming the same media, else the result's own. */
+  _qualitiesFor(url: string): readonly VideoQuality[] {
+    const identity = mediaIdentity(url);
+    for (const item of this.videoList) {
+      if (item.qualities.length > 0 && mediaIdentity(item.url) === identity) return item.qualities;
+    }
+    return this.qualities;
+  }
+
+  /** The playable videos: the main video, further videos, live-photo clips; first of an identity wins. */
+  get _orderedVideos(): VideoItem[] {
+    const out: VideoItem[] = [];
+    const seen = new Set<string>();
+    const add = (item: VideoItem): void => {
+      const identity = mediaIdentity(item.url);
+      if (seen.has(identity)) return;
+      seen.add(identity);
+      out.push(item);
+    };
+    if (this.videoUrl !== null) add(new VideoItem(this.videoUrl, this.coverUrl, this._qualitiesFor(this.videoUrl)));
+    for (const item of this.videoList) add(item);
+    for (const live of this.livePhotos) add(new VideoItem(live.livePhotoUrl, live.url, []));
+    return out;
+  }
+
+  get videoItems(): readonly VideoItem[] {
+    return Object.freeze(this._orderedVideos);
+  }
+
+  get hasMultiVideo(): boolean {
+    return this._orderedVideos.length >= 2;
+  }
+
+  get primaryVideo(): VideoItem | null {
+    return this._orderedVideos[0] ?? null;
+  }
+
+  get primaryVideoUrl(): string | null {
+    return this.primaryVideo?.url ?? null;
+  }
+
+  get primaryVideoCoverUrl(): string | null {
+    return this.primaryVideo?.coverUrl ?? this.coverUrl;
+  }
+
+  /** The URL the in-card player streams: the lowest-ranked variant of the primary video. */
+  get previewVideoUrl(): string | null {
+    const primary = this.primaryVideo;
+    if (primary === null) return null;
+    const qualities = primary.qualities;
+    return qualities.length === 0 ? primary.url : qualities[qualities.length - 1].url;
+  }
+
+  get hasStandaloneAudio(): boolean {
+    return this.audioUrl !== null && this.audioUrl !== this.primaryVideoUrl;
+  }
+
+  get hasCopy(): boolean {
+    return this.desc !== '';
+  }
+
+  /** The canonical JSON form, keys in their fixed order. */
+  toJson(): JsonObject {
+    return {
+      title: this.title,
+      desc: this.desc,
+      platform: this.platform,
+      author: { nickname: this.nickname },
+      video_url: this.videoUrl,
+      cover_url: this.coverUrl,
+      audio_url: this.audioUrl,
+      lyrics: this.lyrics,
+      image_list: [...this.imageList],
+      qualities: this.qualities.map((q) => q.toJson()),
+      video_list: this.videoList.map((v) => v.toJson()),
+      live_photo_list: this.livePhotos.map((l) => l.toJson()),
+    };
+  }
+}
+
+export type PreviewKindName = 'media' | 'gallery' | 'mixed' | 'audio' | 'text';
+
+/** One preview mode with the texts and icons of its card. */
+export interface PreviewKindMember {
+  readonly name: PreviewKindName;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: string;
+  readonly actionLabel: string;
+  readonly actionIcon: string;
+  /** "PreviewKind." followed by the member name. */
+  toString(): string;
+}
+
+function previewKind(
+  name: PreviewKindName,
+  title: string,
+  subtitle: string,
+  icon: string,
+  actionLabel: string,
+  actionIcon: string,
+): PreviewKindMember {
+  return Object.freeze({
+    name,
+    title,
+    subtitle,
+    icon,
+    actionLabel,
+    actionIcon,
+    toString: (): string => `PreviewKind.${name}`,
+  });
+}
+
+const kMedia = previewKind('media', '媒体预览', '视频画面', '媒体预览.svg', '下载媒体', '下载媒体.svg');
+const kGallery = previewKind('gallery', '图集预览', '图片列表与缩略图', '图集预览.svg', '下载媒体', '下载媒体.svg');
+const kMixed = previewKind('mixed', '混合预览', '视频与图片', '混合预览.svg', '下载媒体', '下载媒体.svg');
+const kAudio = previewKind('audio', '音频预览', '音频预览与下载', '音频预览.svg', '下载媒体', '下载媒体.svg');
+const kText = previewKind('text', '文案预览', '描述文案', '文案预览.svg', '复制文案', '复制文案.svg');
+
+export type PreviewKind = PreviewKindMember;
+
+/** The preview modes, in the order of the preview cards. */
+export const PreviewKind = Object.freeze({
+  media: kMedia,
+  gallery: kGallery,
+  mixed: kMixed,
+  audio: kAudio,
+  text: kText,
+  values: Object.freeze([kMedia, kGallery, kMixed, kAudio, kText] as const),
+  /** The cards shown for a result, in order; empty when nothing is usable. */
+  forResult(result: ParseResult): PreviewKindMember[] {
+    const out: PreviewKindMember[] = [];
+    if (result.hasVideo && result.hasImages) {
+      out.push(kMixed);
+    } else {
+      if (result.hasVideo) out.push(kMedia);
+      if (result.hasImages) out.push(kGallery);
+    }
+    if (result.hasStandaloneAudio) out.push(kAudio);
+    if (result.hasCopy) out.push(kText);
+    return out;
+  },
+});
