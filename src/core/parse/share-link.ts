@@ -1,0 +1,77 @@
+// Finding the link in a pasted share text, and naming the platform of a link.
+import { hostMatchesDomain, kPlatformDomains } from './platform-domains';
+import type { PlatformDomainOwner } from './platform-domains';
+import { splitUri } from './uri-parts';
+
+export type ParsePlatformName = PlatformDomainOwner | 'unknown';
+
+/** A platform with a dedicated upstream endpoint, or `unknown`. */
+export interface ParsePlatformMember {
+  readonly name: ParsePlatformName;
+  /** Display label, sent as the platform hint; empty for `unknown`. */
+  readonly label: string;
+  /** "ParsePlatform." followed by the member name. */
+  toString(): string;
+}
+
+function platform(name: ParsePlatformName, label: string): ParsePlatformMember {
+  return Object.freeze({ name, label, toString: (): string => `ParsePlatform.${name}` });
+}
+
+const kDouyin = platform('douyin', '抖音');
+const kKuaishou = platform('kuaishou', '快手');
+const kDoubao = platform('doubao', '豆包');
+const kWechatChannels = platform('wechatChannels', '微信视频号');
+const kUnknown = platform('unknown', '');
+
+export type ParsePlatform = ParsePlatformMember;
+
+export const ParsePlatform = Object.freeze({
+  douyin: kDouyin,
+  kuaishou: kKuaishou,
+  doubao: kDoubao,
+  wechatChannels: kWechatChannels,
+  unknown: kUnknown,
+  values: Object.freeze([kDouyin, kKuaishou, kDoubao, kWechatChannels, kUnknown] as const),
+});
+
+// The scheme's letters are matched in either ASCII case only: a case-insensitive flag with
+// Unicode folding would also let "ſ" (long s) stand for "s".
+const kLinkStart = /[hH][tT][tT][pP][sS]?:\/\/\S+/u;
+// CJK text and full-width punctuation glued to the end of a link.
+const kWideChar = /[\u2e80-\u9fff\u3000-\u303f\uff00-\uffef]/u;
+const kPunctTail: ReadonlySet<string> = new Set([
+  '.', ',', ';', ':', '!', '?',
+  ')', ']', '}',
+  '\u3002', '\uff0c', '\u3001', '\uff01', '\uff1f', '\uff09',
+  '\u300b', '\u300d', '\u300f',
+  '"', "'",
+]);
+const kMinLinkLength = 9;
+
+/** The link inside a share text, without glued Chinese text or trailing punctuation; none without one. */
+export function extractShareUrl(text: string): string | null {
+  if (typeof text !== 'string') return null;
+  const found = kLinkStart.exec(text);
+  if (found === null) return null;
+  let link = found[0];
+  const wide = kWideChar.exec(link);
+  if (wide !== null) link = link.slice(0, wide.index);
+  let end = link.length;
+  while (end > 0 && kPunctTail.has(link[end - 1])) end--;
+  link = link.slice(0, end);
+  // Lengths in UTF-16 code units: "http://" and one more character is not a link yet.
+  return link.length >= kMinLinkLength ? link : null;
+}
+
+/** The platform whose dedicated endpoint parses this link; `unknown` for every other link or text. */
+export function detectPlatform(text: string): ParsePlatform {
+  if (typeof text !== 'string') return kUnknown;
+  const parts = splitUri(text.trim());
+  const host = parts?.host.toLowerCase() ?? '';
+  if (host === '') return kUnknown;
+  for (const entry of kPlatformDomains) {
+    if (hostMatchesDomain(host, entry.domain)) return ParsePlatform[entry.platform];
+  }
+  return kUnknown;
+}
