@@ -1,0 +1,245 @@
+import type { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configure, resetConfig } from '../config';
+import { NodeSocketDialer } from '../../platform/node/socket-dialer';
+import { SocketError } from '../../platform/socket';
+import { makeTestCa, startLoopbackTargets, type LoopbackTargets, type TargetKind, type TestCa, type TestCertificate } from '../../../sandbox/tls-fixture';
+import { _resetApiHostForTests, activeApiHost, setApiHost } from './api-host';
+import { PreferredIpConnector, race } from './preferred-ip-connector';
+
+const A = 'api.tavro.test';
+const B = 'api2.tavro.test';
+
+let ca: TestCa;
+let good: TestCertificate;
+let wrong: TestCertificate;
+
+beforeAll(() => {
+  ca = makeTestCa();
+  good = ca.issue([A, B, 'api3.tavro.test']);
+  wrong = ca.issue(['elsewhere.test']);
+});
+afterAll(() => ca.dispose());
+
+beforeEach(() => {
+  configure({ apiHosts: [A, B], cdnIps: ['127.0.0.250', '127.0.0.251', '127.0.0.252', '127.0.0.253'] });
+  _resetApiHostForTests();
+  PreferredIpConnector.remote = [];
+  PreferredIpConnector.remoteHosts = [];
+});
+afterEach(() => {
+  resetConfig();
+  _resetApiHostForTests();
+  PreferredIpConnector.remote = [];
+  PreferredIpConnector.remoteHosts = [];
+});
+
+describe('race', () => {
+  const ok = <T,>(v: T, ms: number): Promise<T> => new Promise((r) => setTimeout(() => r(v), ms));
+  const no = (ms: number): Promise<never> => new Promise((_, r) => setTimeout(() => r(new Error('x')), ms));
+
+  it.each([
+    { name: 'no futures', futures: (): Promise<string>[] => [], message: '没有可用的候选地址' },
+    { name: 'every future failing', futures: (): Promise<string>[] => [no(5), no(1), no(10)], message: '候选地址全部连接失败' },
+  ])('fails with a socket error for $name', async ({ futures, message }) => {
+    const err = await race(futures(), () => {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SocketError);
+    expect((err as Error).message).toBe(message);
+  });
+
+  it('gives the first success and hands each later success to the loser callback', async () => {
+    const losers: string[] = [];
+    const winner = await race([ok('slow', 30), no(1), ok('fast', 5), ok('slower', 40)], (v) => losers.push(v));
+    expect(winner).toBe('fast');
+    await vi.waitFor(() => expect(losers.sort()).toEqual(['slow', 'slower']));
+  });
+
+  it('succeeds when only the last future succeeds after the others failed', async () => {
+    await expect(race([no(1), no(2), ok('late', 10)], () => {})).resolves.toBe('late');
+  });
+});
+
+describe('candidate targets', () => {
+  const connector = (fallbackIps: string[]): PreferredIpConnector =>
+    new PreferredIpConnector({ dialer: { tcp: () => Promise.reject(new Error()), tls: (s) => Promise.resolve(s) }, fallbackIps });
+  const builtIn = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5', '10.0.0.6'];
+
+  it.each([
+    { name: 'no server list: first three built-in', remote: [], remoteHosts: [], ips: ['10.0.0.1', '10.0.0.2', '10.0.0.3'], hosts: [A, B] },
+    { name: 'two server addresses first', remote: ['10.9.9.1', '10.9.9.2'], remoteHosts: [], ips: ['10.9.9.1', '10.9.9.2', '10.0.0.1'], hosts: [A, B] },
+    { name: 'an address in both lists is dialled once', remote: ['10.0.0.2', '10.9.9.1'], remoteHosts: [], ips: ['10.0.0.2', '10.9.9.1', '10.0.0.1'], hosts: [A, B] },
+    { name: 'server hosts after built-in ones, lower-cased, no repeats', remote: [], remoteHosts: ['API3.tavro.test', B], ips: ['10.0.0.1', '10.0.0.2', '10.0.0.3'], hosts: [A, B, 'api3.tavro.test'] },
+  ])('$name', ({ remote, remoteHosts, ips, hosts }) => {
+    PreferredIpConnector.remote = remote;
+    PreferredIpConnector.remoteHosts = remoteHosts;
+    const c = connector(builtIn);
+    expect(c.managedHosts).toEqual(hosts);
+    expect(c.fallbackTargets).toEqual([...hosts.map((h) => ({ host: h, address: h })), ...ips.map((ip) => ({ host: A, address: ip }))]);
+  });
+
+  it('puts the active host first and pairs every address with it', () => {
+    setApiHost(B);
+    const c = connector(builtIn);
+    expect(c.managedHosts).toEqual([B, A]);
+    expect(c.fallbackTargets.slice(2).every((t) => t.host === B)).toBe(true);
+  });
+});
+
+describe('PreferredIpConnector over loopback TLS', () => {
+  let net: LoopbackTargets | null = null;
+  const opened: Socket[] = [];
+
+  afterEach(async () => {
+    for (const s of opened.splice(0)) s.destroy();
+    await net?.close();
+    net = null;
+  });
+
+  interface Setup {
+    readonly connector: PreferredIpConnector<Socket>;
+    readonly resolved: string[];
+    readonly winners: [string, number][];
+    readonly switches: string[];
+    readonly clock: { now: number };
+    readonly uri: URL;
+    readonly addr: (i: number) => string;
+  }
+
+  /** Starts the targets and a connector whose names resolve through `names` (name → target index). */
+  async function setup(kinds: TargetKind[], names: Record<string, number | ((call: number) => number)>, cdn: number[]): Promise<Setup> {
+    net = await startLoopbackTargets(kinds);
+    const t = net;
+    const addr = (i: number): string => t.targets[i].address;
+    const resolved: string[] = [];
+    const calls = new Map<string, number>();
+    const dialer = new NodeSocketDialer({
+      ca: ca.ca,
+      resolve: async (host) => {
+        resolved.push(host);
+        const n = (calls.get(host) ?? 0) + 1;
+        calls.set(host, n);
+        const m = names[host];
+        if (m === undefined) throw new Error(`unknown host ${host}`);
+        return addr(typeof m === 'function' ? m(n) : m);
+      },
+    });
+    const tracking = {
+      tcp: async (a: string, p: number, ms: number) => dialer.tcp(a, p, ms),
+      tls: async (s: Socket, name: string, ms: number) => {
+        const out = await dialer.tls(s, name, ms);
+        opened.push(out);
+        return out;
+      },
+    };
+    const winners: [string, number][] = [];
+    const switches: string[] = [];
+    const clock = { now: 1_000_000 };
+    const connector = new PreferredIpConnector<Socket>({
+      dialer: tracking,
+      fallbackIps: cdn.map(addr),
+      onWinner: (a, ms) => winners.push([a, ms]),
+      onHostSwitch: (h) => switches.push(h),
+      now: () => clock.now,
+    });
+    return { connector, resolved, winners, switches, clock, uri: new URL(`https://${A}:${t.port}/ping`), addr };
+  }
+
+  const connectOnce = async (s: Setup, uri = s.uri): Promise<Socket> => {
+    const task = await s.connector.connect(uri, null, null);
+    return task.socket;
+  };
+
+  it('uses the host name directly when it answers, without a race', async () => {
+    const s = await setup([{ kind: 'good', cert: good }, { kind: 'good', cert: good }], { [A]: 0, [B]: 1 }, [1]);
+    const socket = await connectOnce(s);
+    expect(socket.remoteAddress).toBe(s.addr(0));
+    expect(s.resolved).toEqual([A]);
+    expect(net!.targets[1].accepted).toBe(0);
+    expect(s.winners).toEqual([]);
+  });
+
+  it('dials a host that is not managed once, by name, and never races', async () => {
+    const s = await setup([{ kind: 'refuse' }, { kind: 'good', cert: good }], { [A]: 1, 'other.test': 0 }, [1]);
+    await expect(connectOnce(s, new URL(`https://other.test:${net!.port}/`))).rejects.toThrow();
+    expect(s.resolved).toEqual(['other.test']);
+    expect(net!.targets[1].accepted).toBe(0);
+  });
+
+  it('races when the direct attempt fails: the first handshake wins, the wrong certificate and the slow one lose', async () => {
+    const s = await setup(
+      [
+        { kind: 'refuse' }, // 0: A by name
+        { kind: 'good', cert: good, delayMs: 400 }, // 1: B by name, slow
+        { kind: 'silent' }, // 2: never speaks
+        { kind: 'good', cert: wrong }, // 3: wrong certificate, fast
+        { kind: 'good', cert: good }, // 4: fast and right
+      ],
+      { [A]: 0, [B]: 1 },
+      [2, 3, 4],
+    );
+    const socket = await connectOnce(s);
+    expect(socket.remoteAddress).toBe(s.addr(4));
+    expect(s.winners.map((w) => w[0])).toEqual([s.addr(4)]);
+    expect(s.winners[0][1]).toBeGreaterThanOrEqual(0);
+    // An IP win keeps the active host: the addresses are dialled under its name.
+    expect(activeApiHost()).toBe(A);
+    expect(s.switches).toEqual([]);
+    // The slow target completes later and is thrown away.
+    await vi.waitFor(() => expect(net!.targets[1].accepted).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(net!.targets[1].open).toBe(0), { timeout: 5000 });
+    expect(net!.targets[3].open).toBe(0);
+    expect(socket.destroyed).toBe(false);
+  });
+
+  it('reuses the winner for 600 s without extending it, then dials by name again', async () => {
+    const s = await setup(
+      [{ kind: 'refuse' }, { kind: 'refuse' }, { kind: 'good', cert: good }],
+      { [A]: 0, [B]: 1 },
+      [2],
+    );
+    await connectOnce(s);
+    const afterRace = [...s.resolved];
+    expect(afterRace).toEqual([A, A, B]);
+
+    s.clock.now += 300_000;
+    expect((await connectOnce(s)).remoteAddress).toBe(s.addr(2));
+    s.clock.now += 299_999;
+    expect((await connectOnce(s)).remoteAddress).toBe(s.addr(2));
+    expect(s.resolved).toEqual(afterRace); // no name was dialled within the lifetime
+    expect(s.winners).toHaveLength(1);
+
+    s.clock.now += 1; // 600 s after the race, despite the reuses in between
+    await connectOnce(s);
+    expect(s.resolved.slice(afterRace.length)).toEqual([A, A, B]); // by name, then a new race
+    expect(s.winners).toHaveLength(2);
+  });
+
+  it('a win by the other built-in host switches the active host and reports the switch once', async () => {
+    const s = await setup(
+      [{ kind: 'refuse' }, { kind: 'good', cert: good }, { kind: 'silent' }, { kind: 'refuse' }],
+      { [A]: 0, [B]: 1 },
+      [2, 3],
+    );
+    const socket = await connectOnce(s);
+    expect(socket.remoteAddress).toBe(s.addr(1));
+    expect(activeApiHost()).toBe(B);
+    expect(s.switches).toEqual([B]);
+    expect(s.winners.map((w) => w[0])).toEqual([B]);
+  });
+
+  it.each([
+    { name: 'succeeds when the host answers by then', last: 2, ok: true },
+    { name: 'fails when it does not', last: 0, ok: false },
+  ])('after every target fails, tries once more by the active host name, which $name', async ({ last, ok }) => {
+    const s = await setup(
+      [{ kind: 'refuse' }, { kind: 'good', cert: wrong }, { kind: 'good', cert: good }],
+      { [A]: (n) => (n < 3 ? 0 : last), [B]: 1 },
+      [0, 1],
+    );
+    const result = connectOnce(s);
+    if (ok) expect((await result).remoteAddress).toBe(s.addr(2));
+    else await expect(result).rejects.toThrow();
+    expect(s.resolved.filter((h) => h === A)).toHaveLength(3); // direct, in the race, last attempt
+    expect(s.winners).toEqual([]);
+  });
+});
