@@ -1,0 +1,458 @@
+// Stand-ins for GitHub's latest-release API and release downloads, the two GitHub proxy
+// mirrors (which fetch "<base>/<full URL>") and the API host's "/github" relay. Every route
+// answers honestly by default; a test (or a developer) sets a scenario per route to make it
+// fail in a chosen way: GitHub's JSON 404, an HTML 404, any status, a hang, a redirect chain,
+// a short or stalled body, or a delay before any of these.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type GitHubRoute = 'mirror1' | 'mirror2' | 'relay' | 'github';
+/** The release lookup ("api") or an asset download ("download"). */
+export type GitHubRequestKind = 'api' | 'download';
+
+export type GitHubScenario = (
+  | { readonly kind: 'pass' }
+  | { readonly kind: 'status'; readonly status: number; readonly body?: string; readonly contentType?: string }
+  | { readonly kind: 'notFoundJson' }
+  | { readonly kind: 'notFoundHtml' }
+  /** 200 with this JSON value (for the lookup). */
+  | { readonly kind: 'json'; readonly value: unknown }
+  /** Never answers. */
+  | { readonly kind: 'hang' }
+  /** `hops` redirects (302, relative locations), then the honest answer. */
+  | { readonly kind: 'redirect'; readonly hops: number }
+  /** A 302 whose "Location" header is empty. */
+  | { readonly kind: 'emptyRedirect' }
+  /** Announces the full length but ends after `bytes` bytes. */
+  | { readonly kind: 'short'; readonly bytes: number }
+  /** Sends `bytes` bytes, then goes silent with the connection open. */
+  | { readonly kind: 'stall'; readonly bytes: number }
+  /** The honest body without a content length. */
+  | { readonly kind: 'noLength' }
+) & { readonly delayMs?: number };
+
+export interface SandboxAsset {
+  readonly name: string;
+  /** Length of generated content; absent: the small fake APK. */
+  readonly size?: number;
+}
+
+export interface SandboxRelease {
+  readonly tag_name: string;
+  readonly body?: unknown;
+  readonly assets: readonly SandboxAsset[];
+  /** Extra keys of the release object. */
+  readonly extra?: Readonly<Record<string, unknown>>;
+}
+
+export interface GitHubRequestRecord {
+  readonly route: GitHubRoute;
+  readonly kind: GitHubRequestKind | 'hop';
+  readonly path: string;
+  readonly userAgent: string;
+  readonly accept: string;
+}
+
+export type RelayHandler = (req: IncomingMessage, res: ServerResponse, subPath: string) => void;
+
+export interface GitHubSandboxOptions {
+  readonly host?: string;
+  /** First of consecutive ports (API, web, mirror 1, mirror 2, relay); 0 picks free ports. */
+  readonly basePort?: number;
+  /** Also serve the relay on a server of its own, under "/github" (for tests without the API host stand-in). */
+  readonly serveRelay?: boolean;
+}
+
+export interface GitHubSandbox {
+  /** Build-time values pointing the app at the stand-ins. */
+  readonly env: Readonly<Record<string, string>>;
+  /** Mounted by the API host stand-in under "/github". */
+  readonly relayHandler: RelayHandler;
+  /** "host:port" of the relay server when `serveRelay` was asked for, else null. */
+  readonly relayHost: string | null;
+  /** The content of an asset without a size. */
+  readonly fakeApk: Uint8Array;
+  /** The published latest release; null: the repository has none (GitHub's JSON 404). */
+  setRelease(release: SandboxRelease | null): void;
+  setScenario(route: GitHubRoute, kind: GitHubRequestKind, scenario: GitHubScenario): void;
+  /** Every route honest again, the request log cleared (the release stays). */
+  reset(): void;
+  readonly requests: readonly GitHubRequestRecord[];
+  close(): Promise<void>;
+}
+
+const kDefaultRelease: SandboxRelease = {
+  tag_name: 'v9.9.9',
+  body: '## 更新内容\n\n- 修复了一些问题',
+  assets: [{ name: 'tavro-universal.apk' }],
+};
+
+const kNotFoundJson = JSON.stringify({
+  message: 'Not Found',
+  documentation_url: 'https://docs.github.com/rest/releases/releases#get-the-latest-release',
+  status: '404',
+});
+const kNotFoundHtml = '<!DOCTYPE html><html><head><title>404 Not Found</title></head><body><h1>404 Not Found</h1></body></html>';
+const kChunk = 64 * 1024;
+
+/** A few KB that look like the start of a zip (an APK is one); never installed. */
+function makeFakeApk(): Uint8Array {
+  const out = new Uint8Array(6 * 1024);
+  out.set([0x50, 0x4b, 0x03, 0x04]);
+  let x = 0x2545f491;
+  for (let i = 4; i < out.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+/** Generated content of a sized asset: byte i is i mod 251. */
+export function generatedAssetBytes(size: number, from = 0): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = (from + i) % 251;
+  return out;
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Promise<GitHubSandbox> {
+  const host = options.host ?? '127.0.0.1';
+  const basePort = options.basePort ?? 0;
+  const fakeApk = makeFakeApk();
+  let release: SandboxRelease | null = kDefaultRelease;
+  const scenarios = new Map<string, GitHubScenario>();
+  const requests: GitHubRequestRecord[] = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const hops = new Map<number, { left: number; route: GitHubRoute; final: (res: ServerResponse) => void }>();
+  let nextHop = 1;
+  let apiBase = '';
+  let webBase = '';
+
+  const scenarioOf = (route: GitHubRoute, kind: GitHubRequestKind): GitHubScenario =>
+    scenarios.get(`${route}/${kind}`) ?? { kind: 'pass' };
+
+  const later = (ms: number, fn: () => void): void => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  const sendText = (res: ServerResponse, status: number, type: string, text: string): void => {
+    const body = Buffer.from(text, 'utf8');
+    res.writeHead(status, { 'content-type': type, 'content-length': String(body.length) });
+    res.end(body);
+  };
+
+  const releaseJson = (r: SandboxRelease): Record<string, unknown> => ({
+    url: `${apiBase}/repos/owner/repo/releases/1`,
+    tag_name: r.tag_name,
+    name: r.tag_name,
+    body: r.body,
+    draft: false,
+    prerelease: false,
+    assets: r.assets.map((a, i) => ({
+      id: i + 1,
+      name: a.name,
+      size: a.size ?? fakeApk.length,
+      content_type: 'application/vnd.android.package-archive',
+      browser_download_url: `${webBase}/owner/repo/releases/download/${encodeURIComponent(r.tag_name)}/${encodeURIComponent(a.name)}`,
+    })),
+    ...r.extra,
+  });
+
+  /** The honest latest-release answer. */
+  const honestApi = (res: ServerResponse): void => {
+    if (release === null) sendText(res, 404, 'application/json; charset=utf-8', kNotFoundJson);
+    else sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify(releaseJson(release)));
+  };
+
+  /** Streams `total` bytes of an asset (`announce` as its length, null for none), stopping after `stopAt`. */
+  const streamAsset = (
+    res: ServerResponse,
+    asset: SandboxAsset,
+    announce: number | null,
+    stopAt: number,
+    endAtStop: boolean,
+  ): void => {
+    const total = asset.size ?? fakeApk.length;
+    const headers: Record<string, string> = { 'content-type': 'application/vnd.android.package-archive' };
+    if (announce !== null) headers['content-length'] = String(announce);
+    res.writeHead(200, headers);
+    const limit = Math.min(stopAt, total);
+    const pattern = generatedAssetBytes(kChunk + 251);
+    let at = 0;
+    const pump = (): void => {
+      while (at < limit) {
+        const n = Math.min(kChunk, limit - at);
+        const chunk =
+          asset.size === undefined ? fakeApk.subarray(at, at + n) : pattern.subarray(at % 251, (at % 251) + n);
+        at += n;
+        if (!res.write(chunk)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (endAtStop) {
+        if (announce !== null && limit < announce) res.destroy();
+        else res.end();
+      }
+      // otherwise: silent with the connection open
+    };
+    res.on('close', () => res.off('drain', pump));
+    pump();
+  };
+
+  const findAsset = (tag: string, name: string): SandboxAsset | null => {
+    if (release === null || release.tag_name !== tag) return null;
+    return release.assets.find((a) => a.name === name) ?? null;
+  };
+
+  const honestDownload = (res: ServerResponse, asset: SandboxAsset | null): void => {
+    if (asset === null) {
+      sendText(res, 404, 'text/plain; charset=utf-8', 'Not Found');
+      return;
+    }
+    const total = asset.size ?? fakeApk.length;
+    streamAsset(res, asset, total, total, true);
+  };
+
+  const hop = (route: GitHubRoute, prefix: string, res: ServerResponse, left: number, final: (r: ServerResponse) => void): void => {
+    const id = nextHop++;
+    hops.set(id, { left, route, final });
+    res.writeHead(302, { location: `${prefix}/__hop/${id}`, 'content-length': '0' });
+    res.end();
+  };
+
+  /** Answers one request of a route by its scenario. */
+  const answer = (
+    route: GitHubRoute,
+    kind: GitHubRequestKind,
+    prefix: string,
+    res: ServerResponse,
+    asset: SandboxAsset | null,
+  ): void => {
+    const s = scenarioOf(route, kind);
+    const honest = (r: ServerResponse): void => (kind === 'api' ? honestApi(r) : honestDownload(r, asset));
+    const run = (): void => {
+      switch (s.kind) {
+        case 'pass':
+          honest(res);
+          return;
+        case 'status':
+          sendText(res, s.status, s.contentType ?? 'text/plain; charset=utf-8', s.body ?? `status ${s.status}`);
+          return;
+        case 'notFoundJson':
+          sendText(res, 404, 'application/json; charset=utf-8', kNotFoundJson);
+          return;
+        case 'notFoundHtml':
+          sendText(res, 404, 'text/html; charset=utf-8', kNotFoundHtml);
+          return;
+        case 'json':
+          sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify(s.value));
+          return;
+        case 'hang':
+          return;
+        case 'redirect':
+          if (s.hops <= 0) honest(res);
+          else hop(route, prefix, res, s.hops - 1, honest);
+          return;
+        case 'emptyRedirect':
+          res.writeHead(302, { location: '', 'content-length': '0' });
+          res.end();
+          return;
+        case 'short':
+        case 'stall':
+        case 'noLength': {
+          if (asset === null) {
+            honest(res);
+            return;
+          }
+          const total = asset.size ?? fakeApk.length;
+          if (s.kind === 'noLength') streamAsset(res, asset, null, total, true);
+          else streamAsset(res, asset, total, s.bytes, s.kind === 'short');
+          return;
+        }
+      }
+    };
+    if (s.delayMs !== undefined && s.delayMs > 0) later(s.delayMs, run);
+    else run();
+  };
+
+  const record = (route: GitHubRoute, kind: GitHubRequestKind | 'hop', req: IncomingMessage, path: string): void => {
+    requests.push({
+      route,
+      kind,
+      path,
+      userAgent: String(req.headers['user-agent'] ?? ''),
+      accept: String(req.headers['accept'] ?? ''),
+    });
+  };
+
+  /** Serves a GitHub path ("/repos/o/r/releases/latest" or "/o/r/releases/download/t/n") for a route. */
+  const serveGitHubPath = (route: GitHubRoute, prefix: string, req: IncomingMessage, res: ServerResponse, path: string): boolean => {
+    const pathOnly = path.split('?')[0];
+    if (/^\/repos\/[^/]+\/[^/]+\/releases\/latest$/.test(pathOnly)) {
+      record(route, 'api', req, path);
+      answer(route, 'api', prefix, res, null);
+      return true;
+    }
+    const dl = /^\/[^/]+\/[^/]+\/releases\/download\/([^/]+)\/([^/]+)$/.exec(pathOnly);
+    if (dl) {
+      record(route, 'download', req, path);
+      answer(route, 'download', prefix, res, findAsset(safeDecode(dl[1]), safeDecode(dl[2])));
+      return true;
+    }
+    return false;
+  };
+
+  const serveHop = (route: GitHubRoute, prefix: string, req: IncomingMessage, res: ServerResponse, path: string): boolean => {
+    const m = /^\/__hop\/(\d+)$/.exec(path);
+    if (!m) return false;
+    record(route, 'hop', req, path);
+    const entry = hops.get(Number(m[1]));
+    hops.delete(Number(m[1]));
+    if (!entry) sendText(res, 410, 'text/plain; charset=utf-8', 'gone');
+    else if (entry.left > 0) hop(entry.route, prefix, res, entry.left - 1, entry.final);
+    else entry.final(res);
+    return true;
+  };
+
+  const notFound = (res: ServerResponse): void => sendText(res, 404, 'text/html; charset=utf-8', kNotFoundHtml);
+
+  const track = (server: Server): Server => {
+    server.on('connection', (s: Socket) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    return server;
+  };
+
+  const githubServer = (which: 'api' | 'web'): Server =>
+    track(
+      createServer((req, res) => {
+        const path = req.url ?? '/';
+        if (serveHop('github', '', req, res, path)) return;
+        const handled = serveGitHubPath('github', '', req, res, path);
+        if (!handled) notFound(res);
+        void which;
+      }),
+    );
+
+  const mirrorServer = (route: 'mirror1' | 'mirror2'): Server =>
+    track(
+      createServer((req, res) => {
+        const raw = req.url ?? '/';
+        if (serveHop(route, '', req, res, raw)) return;
+        // A proxy mirror fetches the full URL written after its base and a slash.
+        const full = raw.slice(1);
+        let target: URL;
+        try {
+          target = new URL(full);
+        } catch {
+          notFound(res);
+          return;
+        }
+        const origin = target.origin;
+        if (origin !== apiBase && origin !== webBase) {
+          sendText(res, 403, 'text/plain; charset=utf-8', 'only GitHub URLs are proxied');
+          return;
+        }
+        if (!serveGitHubPath(route, '', req, res, target.pathname + target.search)) notFound(res);
+      }),
+    );
+
+  const relayHandler: RelayHandler = (req, res, subPath) => {
+    if (serveHop('relay', '/github', req, res, subPath)) return;
+    const pathOnly = subPath.split('?')[0];
+    if (pathOnly === '/releases/latest') {
+      record('relay', 'api', req, subPath);
+      answer('relay', 'api', '/github', res, null);
+      return;
+    }
+    const dl = /^\/dl\/([^/]+)\/([^/]+)$/.exec(pathOnly);
+    if (dl) {
+      record('relay', 'download', req, subPath);
+      answer('relay', 'download', '/github', res, findAsset(safeDecode(dl[1]), safeDecode(dl[2])));
+      return;
+    }
+    notFound(res);
+  };
+
+  const servers: Server[] = [];
+  const port = (i: number): number => (basePort === 0 ? 0 : basePort + i);
+  const apiServer = githubServer('api');
+  const webServer = githubServer('web');
+  const m1 = mirrorServer('mirror1');
+  const m2 = mirrorServer('mirror2');
+  servers.push(apiServer, webServer, m1, m2);
+  const apiPort = await listen(apiServer, host, port(0));
+  const webPort = await listen(webServer, host, port(1));
+  const m1Port = await listen(m1, host, port(2));
+  const m2Port = await listen(m2, host, port(3));
+  let relayHost: string | null = null;
+  if (options.serveRelay) {
+    const relayServer = track(
+      createServer((req, res) => {
+        const path = req.url ?? '/';
+        if (path === '/github' || path.startsWith('/github/')) relayHandler(req, res, path.slice('/github'.length) || '/');
+        else notFound(res);
+      }),
+    );
+    servers.push(relayServer);
+    relayHost = `${host}:${await listen(relayServer, host, port(4))}`;
+  }
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  apiBase = `http://${hostInUrl}:${apiPort}`;
+  webBase = `http://${hostInUrl}:${webPort}`;
+
+  return {
+    env: Object.freeze({
+      TAVRO_GITHUB_API_BASE: apiBase,
+      TAVRO_GITHUB_WEB_BASE: webBase,
+      TAVRO_MIRROR_BASE_1: `http://${hostInUrl}:${m1Port}`,
+      TAVRO_MIRROR_BASE_2: `http://${hostInUrl}:${m2Port}`,
+    }),
+    relayHandler,
+    relayHost,
+    fakeApk,
+    setRelease(r) {
+      release = r;
+    },
+    setScenario(route, kind, scenario) {
+      scenarios.set(`${route}/${kind}`, scenario);
+    },
+    reset() {
+      scenarios.clear();
+      requests.length = 0;
+    },
+    requests,
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      for (const s of sockets) s.destroy();
+      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    },
+  };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
