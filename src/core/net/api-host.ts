@@ -11,7 +11,13 @@ const kMaxHostLength = 253;
 /** Preference key of the host last saved by the preferred-IP refresh. */
 export const kApiHostPrefKey = 'api.host';
 
-let _active: string = appConfig().apiHosts[0];
+// None until a host is set: until then the first built-in host of the configuration in force
+// is active, so configuration handed in at start-up (after this module loaded) takes effect.
+let _active: string | null = null;
+
+function _current(): string {
+  return _active ?? appConfig().apiHosts[0];
+}
 
 /** The app's two built-in API hosts, in order of preference (from the build's configuration). */
 export function builtInApiHosts(): readonly string[] {
@@ -20,12 +26,12 @@ export function builtInApiHosts(): readonly string[] {
 
 /** The active API host: a lower-case host name without scheme, port or path. */
 export function activeApiHost(): string {
-  return _active;
+  return _current();
 }
 
 /** The URL of a path ("/parse") on the active host; follows later host switches. */
 export function apiUrl(path: string): string {
-  return `${appConfig().apiScheme}://${_active}${path}`;
+  return `${appConfig().apiScheme}://${_current()}${path}`;
 }
 
 /**
@@ -34,14 +40,14 @@ export function apiUrl(path: string): string {
  */
 export function setApiHost(host: string): boolean {
   const next = host.trim().toLowerCase();
-  if (next === '' || next === _active) return false;
+  if (next === '' || next === _current()) return false;
   _active = next;
   return true;
 }
 
-/** Back to the first built-in host of the configuration in force (tests, configuration changes). */
+/** Back to the first built-in host of the configuration in force (tests). */
 export function _resetApiHostForTests(): void {
-  _active = appConfig().apiHosts[0];
+  _active = null;
 }
 
 /** Host names and preferred addresses published by the API host. */

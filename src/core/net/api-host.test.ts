@@ -1,0 +1,153 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { configure, resetConfig, sampleConfig } from '../config';
+import {
+  _resetApiHostForTests,
+  activeApiHost,
+  apiUrl,
+  parseApiHostList,
+  parsePreferredIpList,
+  parseServerConfig,
+  ServerConfig,
+  setApiHost,
+} from './api-host';
+
+afterEach(() => {
+  resetConfig();
+  _resetApiHostForTests();
+});
+
+describe('active API host', () => {
+  it('starts on the first built-in host of the configuration in force, even one handed in later', () => {
+    expect(activeApiHost()).toBe(sampleConfig.apiHosts[0]);
+    configure({ apiHosts: ['one.example.net', 'two.example.net'] });
+    expect(apiUrl('/parse')).toBe('https://one.example.net/parse');
+  });
+
+  it('builds URLs on the host in force at each call, with the configured scheme', () => {
+    const before = apiUrl('/parse');
+    expect(setApiHost('  API2.Tavro.Example ')).toBe(true);
+    expect(activeApiHost()).toBe('api2.tavro.example');
+    expect(apiUrl('/parse')).toBe('https://api2.tavro.example/parse');
+    expect(apiUrl('/parse')).not.toBe(before);
+    configure({ apiScheme: 'http' });
+    expect(apiUrl('/ips.json')).toBe('http://api2.tavro.example/ips.json');
+  });
+
+  it.each([
+    ['the empty text', ''],
+    ['a blank text', ' \t\u3000'],
+    ['the active host again', 'api.tavro.example'],
+    ['the active host in another case', ' API.TAVRO.EXAMPLE '],
+  ])('refuses %s and keeps the host', (_what, text) => {
+    expect(setApiHost(text)).toBe(false);
+    expect(activeApiHost()).toBe(sampleConfig.apiHosts[0]);
+  });
+
+  it('gives false for a second switch to the same host', () => {
+    expect(setApiHost('edge.example.org')).toBe(true);
+    expect(setApiHost('Edge.Example.Org')).toBe(false);
+    expect(activeApiHost()).toBe('edge.example.org');
+  });
+});
+
+describe('server configuration document', () => {
+  it('reads hosts and addresses in the server order', () => {
+    const config = parseServerConfig(
+      JSON.stringify({ hosts: ['a.example.com', 'B.Example.com'], ips: ['192.0.2.1', '2001:db8::1'], extra: 1 }),
+    );
+    expect(config.hosts).toEqual(['a.example.com', 'b.example.com']);
+    expect(config.ips).toEqual(['192.0.2.1', '2001:db8::1']);
+    expect(config.isEmpty).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', 'hosts: a.example.com'],
+    ['a JSON list', '["a.example.com"]'],
+    ['JSON null', 'null'],
+    ['a JSON text', '"a.example.com"'],
+    ['an empty object', '{}'],
+    ['lists of the wrong kind', '{"hosts": "a.example.com", "ips": {"0": "192.0.2.1"}}'],
+    ['the empty text', ''],
+  ])('gives the empty configuration for %s', (_what, text) => {
+    const config = parseServerConfig(text);
+    expect(config.isEmpty).toBe(true);
+    expect(config.hosts).toEqual([]);
+    expect(config.ips).toEqual([]);
+  });
+
+  it('keeps the first four valid host names', () => {
+    const six = ['h1.example.com', 'h2.example.com', 'h3.example.com', 'h4.example.com', 'h5.example.com', 'h6.example.com'];
+    expect(parseServerConfig(JSON.stringify({ hosts: six })).hosts).toEqual(six.slice(0, 4));
+  });
+
+  it.each([
+    ['an underscore', 'api_1.example.com'],
+    ['a leading hyphen', '-api.example.com'],
+    ['a label ending in a hyphen', 'api-.example.com'],
+    ['a single label', 'localhost'],
+    ['an empty label', 'api..example.com'],
+    ['a trailing dot', 'api.example.com.'],
+    ['a port', 'api.example.com:443'],
+    ['a scheme', 'https://api.example.com'],
+    ['a path', 'api.example.com/x'],
+    ['an inner space', 'api .example.com'],
+    ['a non-ASCII letter', 'äpi.example.com'],
+    ['more than 253 characters', `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}.com`],
+  ])('drops a host name with %s', (_what, bad) => {
+    expect(parseApiHostList([bad, 'ok.example.com'])).toEqual(['ok.example.com']);
+  });
+
+  it('trims, lower-cases and skips repeats and non-text elements of the host list', () => {
+    expect(parseApiHostList([' A.example.com ', 7, null, 'a.example.com', ['b.example.com'], 'b.example.com'])).toEqual([
+      'a.example.com',
+      'b.example.com',
+    ]);
+  });
+
+  it('keeps only the first sixteen valid addresses, dropping host names and ports', () => {
+    const twenty = Array.from({ length: 20 }, (_, i) => `198.51.100.${i + 1}`);
+    const ips = parseServerConfig(JSON.stringify({ ips: ['cdn.example.com', '192.0.2.1:443', ...twenty] })).ips;
+    expect(ips).toEqual(twenty.slice(0, 16));
+  });
+
+  it('trims addresses and drops exact repeats of the list', () => {
+    expect(parsePreferredIpList([' 192.0.2.1 ', '192.0.2.1', 5, '2001:db8::1', '2001:DB8::1'])).toEqual([
+      '192.0.2.1',
+      '2001:db8::1',
+      '2001:DB8::1',
+    ]);
+  });
+
+  it('never throws and keeps its limits on arbitrary documents', () => {
+    const document = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc
+        .record({
+          hosts: fc.array(fc.oneof(fc.domain(), fc.string(), fc.jsonValue()), { maxLength: 30 }),
+          ips: fc.array(fc.oneof(fc.ipV4(), fc.ipV6(), fc.string(), fc.jsonValue()), { maxLength: 40 }),
+        })
+        .map((o) => JSON.stringify(o)),
+    );
+    fc.assert(
+      fc.property(document, (text) => {
+        const config = parseServerConfig(text);
+        expect(config).toBeInstanceOf(ServerConfig);
+        expect(config.hosts.length).toBeLessThanOrEqual(4);
+        expect(config.ips.length).toBeLessThanOrEqual(16);
+        expect(new Set(config.hosts).size).toBe(config.hosts.length);
+        expect(new Set(config.ips).size).toBe(config.ips.length);
+        for (const host of config.hosts) expect(host).toMatch(/^[a-z0-9.-]+$/);
+      }),
+    );
+  });
+
+  it('accepts every address fast-check generates as IPv4 or IPv6', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.ipV4(), fc.ipV6()), { minLength: 1, maxLength: 5 }), (ips) => {
+        expect(parsePreferredIpList(ips)).toEqual([...new Set(ips)]);
+      }),
+    );
+  });
+});
