@@ -1,0 +1,182 @@
+// The file system port over node:fs, with configurable temporary and cache roots.
+import { mkdirSync } from 'node:fs';
+import { mkdir, open, readFile, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { FileStat, FileSystem, FileWriter } from '../fs';
+
+export interface NodeFileSystemOptions {
+  /** Root of the temporary directory (created on first use). */
+  readonly tempRoot: string;
+  /** Root of the cache directory (created on first use). */
+  readonly cacheRoot: string;
+}
+
+function toStat(path: string, s: { isFile(): boolean; isDirectory(): boolean; size: number; mtimeMs: number }): FileStat {
+  return { path, isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export class NodeFileSystem implements FileSystem {
+  private readonly options: NodeFileSystemOptions;
+
+  constructor(options: NodeFileSystemOptions) {
+    this.options = options;
+  }
+
+  async tempDir(): Promise<string> {
+    await mkdir(this.options.tempRoot, { recursive: true });
+    return this.options.tempRoot;
+  }
+
+  async cacheDir(): Promise<string> {
+    await mkdir(this.options.cacheRoot, { recursive: true });
+    return this.options.cacheRoot;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      return toStat(path, await stat(path));
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async list(path: string): Promise<FileStat[]> {
+    const names = await readdir(path);
+    const out: FileStat[] = [];
+    for (const name of names) {
+      const p = join(path, name);
+      try {
+        out.push(toStat(p, await stat(p)));
+      } catch (e) {
+        if (!isMissing(e)) throw e; // removed between listing and stat
+      }
+    }
+    return out;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  async readHead(path: string, count: number): Promise<Uint8Array> {
+    const fh = await open(path, 'r');
+    try {
+      const buf = new Uint8Array(Math.max(0, count));
+      let filled = 0;
+      while (filled < buf.length) {
+        const { bytesRead } = await fh.read(buf, filled, buf.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buf.subarray(0, filled);
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const w = await this.openWriter(path);
+    try {
+      await w.write(data);
+    } catch (e) {
+      await w.abort();
+      throw e;
+    }
+    await w.close();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    await mkdir(dirname(path), { recursive: true });
+    return new NodeFileWriter(await open(path, 'w'));
+  }
+
+  /** A writer that puts chunks at given offsets (used by the download hosts). */
+  async openPositionalWriter(path: string): Promise<PositionalWriter> {
+    await mkdir(dirname(path), { recursive: true });
+    const fh = await open(path, 'w');
+    let closed = false;
+    return {
+      writeAt: async (position, data) => {
+        let done = 0;
+        while (done < data.length) {
+          const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
+          done += bytesWritten;
+        }
+      },
+      close: async () => { if (closed) return; closed = true; try { await fh.sync(); } finally { await fh.close(); } },
+      abort: async () => { if (closed) return; closed = true; await fh.close(); },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await mkdir(dirname(to), { recursive: true });
+    await rename(from, to);
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async touch(path: string, modifiedMs: number): Promise<void> {
+    const t = new Date(modifiedMs);
+    await utimes(path, t, t);
+  }
+
+  /** Creates the roots synchronously (for tools that want them at once). */
+  ensureRootsSync(): void {
+    mkdirSync(this.options.tempRoot, { recursive: true });
+    mkdirSync(this.options.cacheRoot, { recursive: true });
+  }
+}
+
+export interface PositionalWriter {
+  writeAt(position: number, data: Uint8Array): Promise<void>;
+  /** Flushes and closes. */
+  close(): Promise<void>;
+  /** Closes without flushing; the caller deletes the file. */
+  abort(): Promise<void>;
+}
+
+class NodeFileWriter implements FileWriter {
+  private closed = false;
+  private readonly fh: FileHandle;
+  constructor(fh: FileHandle) {
+    this.fh = fh;
+  }
+  async write(chunk: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < chunk.length) {
+      const { bytesWritten } = await this.fh.write(chunk, done, chunk.length - done);
+      done += bytesWritten;
+    }
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.fh.sync();
+    } finally {
+      await this.fh.close();
+    }
+  }
+  async abort(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.fh.close();
+  }
+}

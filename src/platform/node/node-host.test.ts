@@ -1,0 +1,249 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelValue } from '../channel';
+import { MissingPluginError } from '../channel';
+import { NodeHost } from './node-host';
+
+// Media of the test server: bytes that differ at every position, so a misplaced segment shows.
+function pattern(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 31 + seed * 7 + (i >> 8)) & 0xff;
+  return out;
+}
+const big = pattern(200_000, 1);
+const small = pattern(3_000, 2);
+const plain = pattern(50_000, 3);
+
+interface Seen { url: string; method: string; range: string | null }
+const seen: Seen[] = [];
+const hanging: ServerResponse[] = [];
+
+function handler(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://x');
+  seen.push({ url: url.pathname, method: req.method ?? '', range: req.headers.range ?? null });
+  const files: Record<string, [Uint8Array, string]> = {
+    '/big.mp4': [big, 'video/mp4'], '/small.jpg': [small, 'image/jpeg'], '/plain.m4a': [plain, 'audio/mp4'],
+  };
+  if (url.pathname === '/hang.mp4') {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100000' });
+    if (req.method === 'HEAD') { res.end(); return; }
+    res.write(Buffer.from(pattern(10_000, 4)));
+    hanging.push(res);
+    return;
+  }
+  if (url.pathname === '/cut.mp4') {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000' });
+    res.write(Buffer.from(pattern(500, 5)), () => res.destroy());
+    return;
+  }
+  const f = files[url.pathname];
+  if (!f) { res.writeHead(404).end('missing'); return; }
+  const [data, type] = f;
+  const ranges = url.pathname !== '/plain.m4a'; // this one ignores Range, as some CDNs do
+  const range = ranges ? /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '') : null;
+  if (range) {
+    const start = Number(range[1]);
+    const end = Math.min(Number(range[2]), data.length - 1);
+    res.writeHead(206, { 'content-type': type, 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${data.length}`, 'accept-ranges': 'bytes' });
+    res.end(req.method === 'HEAD' ? undefined : Buffer.from(data.subarray(start, end + 1)));
+    return;
+  }
+  res.writeHead(200, { 'content-type': type, 'content-length': String(data.length), ...(ranges ? { 'accept-ranges': 'bytes' } : {}) });
+  res.end(req.method === 'HEAD' ? undefined : Buffer.from(data));
+}
+
+let server: Server;
+let base = '';
+let dir = '';
+
+beforeAll(async () => {
+  server = createServer(handler);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(async () => {
+  for (const r of hanging) r.destroy();
+  await new Promise<void>((ok) => server.close(() => ok()));
+});
+afterEach(() => {
+  seen.length = 0;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function newHost(extra: Partial<ConstructorParameters<typeof NodeHost>[0]> = {}): { host: NodeHost; tmp: string; media: string } {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-host-'));
+  const tmp = join(dir, 'tmp');
+  const media = join(dir, 'media');
+  return { host: new NodeHost({ mediaRoot: media, minSegmentBytes: 16_384, progressIntervalMs: 0, ...extra }), tmp, media };
+}
+
+interface Batch { progress: Array<{ received: number; total: number }>; done: Record<string, ChannelValue>; doneCount: number }
+
+function collect(host: NodeHost, onProgress?: (n: number) => void): Promise<Batch> {
+  const progress: Batch['progress'] = [];
+  let doneCount = 0;
+  return new Promise((ok) => {
+    host.setEventHandler((method, args) => {
+      const a = args as Record<string, ChannelValue>;
+      if (method === 'dnProgress') {
+        progress.push({ received: a.received as number, total: a.total as number });
+        onProgress?.(progress.length);
+      }
+      if (method === 'dnDone') {
+        doneCount++;
+        // Let a second (wrong) done event show up before answering.
+        setTimeout(() => ok({ progress, done: a.result as Record<string, ChannelValue>, doneCount }), 20);
+      }
+    });
+  });
+}
+
+const item = (url: string, path: string, kind = 'video'): ChannelValue => ({ url, path, fileName: 'x', kind });
+
+describe('NodeHost downloads', () => {
+  it('fetches a batch of three, in segments where the server allows, with progress over the whole batch and one done event', async () => {
+    const { host, tmp } = newHost();
+    const paths = [join(tmp, 'a.part'), join(tmp, 'b.part'), join(tmp, 'c.part')];
+    const batch = collect(host);
+    const id = await host.invokeMethod('downloadMany', {
+      items: [item(`${base}/big.mp4`, paths[0]), item(`${base}/small.jpg`, paths[1], 'image'), item(`${base}/plain.m4a`, paths[2], 'audio')],
+      segments: 4,
+    });
+    expect(typeof id).toBe('number');
+    const { progress, done, doneCount } = await batch;
+    expect(doneCount).toBe(1);
+    expect(done.error).toBeNull();
+    expect(done.files).toEqual([
+      { path: paths[0], ext: 'video/mp4', size: big.length },
+      { path: paths[1], ext: 'image/jpeg', size: small.length },
+      { path: paths[2], ext: 'audio/mp4', size: plain.length },
+    ]);
+    expect(new Uint8Array(readFileSync(paths[0]))).toEqual(big);
+    expect(new Uint8Array(readFileSync(paths[1]))).toEqual(small);
+    expect(new Uint8Array(readFileSync(paths[2]))).toEqual(plain);
+    // The big file came in four ranged parts; the small one and the one without ranges in one piece.
+    const bigRanges = seen.filter((s) => s.url === '/big.mp4' && s.method === 'GET' && s.range !== null).map((s) => s.range);
+    expect(bigRanges).toEqual(['bytes=0-49999', 'bytes=50000-99999', 'bytes=100000-149999', 'bytes=150000-199999']);
+    expect(seen.filter((s) => s.url === '/plain.m4a' && s.method === 'GET' && s.range === null)).toHaveLength(1);
+    // Progress covers the batch: the total is every file's size, received never goes back.
+    const sum = big.length + small.length + plain.length;
+    expect(progress.at(-1)).toEqual({ received: sum, total: sum });
+    for (let i = 1; i < progress.length; i++) expect(progress[i].received).toBeGreaterThanOrEqual(progress[i - 1].received);
+    expect(progress.every((p) => p.received <= p.total)).toBe(true);
+  });
+
+  it.each([
+    ['a missing file', '/gone.mp4', /HTTP 404/],
+    ['a body cut short', '/cut.mp4', /IOException/],
+    ['a non-web address', 'file:///etc/passwd', /unsupported scheme/],
+  ])('%s fails that item only and leaves no partial file', async (_name, url, message) => {
+    const { host, tmp } = newHost();
+    const good = join(tmp, 'good.part');
+    const bad = join(tmp, 'bad.part');
+    const batch = collect(host);
+    await host.invokeMethod('downloadMany', { items: [item(url.startsWith('/') ? base + url : url, bad), item(`${base}/small.jpg`, good, 'image')], segments: 1 });
+    const { done } = await batch;
+    expect(done.error).toMatch(message);
+    expect(done.files).toEqual([{ path: good, ext: 'image/jpeg', size: small.length }]);
+    expect(existsSync(bad)).toBe(false);
+    expect(existsSync(good)).toBe(true);
+  });
+
+  it.each([1, 3])('a cancelled batch of %i item(s) ends with "cancelled" and deletes every file', async (count) => {
+    const { host, tmp } = newHost();
+    const paths = Array.from({ length: count }, (_, i) => join(tmp, `t${i}.part`));
+    const urls = [`${base}/small.jpg`, `${base}/big.mp4`, `${base}/hang.mp4`].slice(3 - count);
+    let id = 0;
+    const batch = collect(host, () => {
+      // Cancel once the hanging download has started delivering bytes.
+      if (host.events.some((e) => e.method === 'dnProgress' && (e.args as { received: number }).received > small.length + (count === 3 ? big.length : 0))) {
+        void host.invokeMethod('cancelDownload', { id });
+      }
+    });
+    id = (await host.invokeMethod('downloadMany', { items: urls.map((u, i) => item(u, paths[i])), segments: 2 })) as number;
+    const { done, doneCount } = await batch;
+    expect(doneCount).toBe(1);
+    expect(done).toEqual({ error: 'cancelled', files: [] });
+    expect(paths.filter((p) => existsSync(p))).toEqual([]);
+    expect(host.activeBatches).toBe(0);
+  });
+
+  it('rejects a call whose items have the wrong shape', async () => {
+    const { host } = newHost();
+    await expect(host.invokeMethod('downloadMany', { items: [{ url: 1 }], segments: 1 })).rejects.toThrow(/IllegalArgumentException/);
+  });
+});
+
+describe('NodeHost publishing', () => {
+  it.each([
+    ['video', 'Movies/Tavro/Video'],
+    ['image', 'Pictures/Tavro/Picture'],
+    ['audio', 'Music/Tavro/Music'],
+  ])('moves a %s into %s, keeps both files on a name clash, and unpublishes by URI', async (kind, folder) => {
+    const { host, tmp, media } = newHost();
+    const uris: string[] = [];
+    for (const body of ['one', 'two']) {
+      const src = join(tmp, `${body}.part`);
+      mkdirSync(tmp, { recursive: true });
+      writeFileSync(src, body);
+      uris.push((await host.invokeMethod('publish', { path: src, fileName: '春游.mp4', kind })) as string);
+      expect(existsSync(src)).toBe(false);
+    }
+    const target = join(media, ...folder.split('/'));
+    expect(readdirSync(target).sort()).toEqual(['春游 (1).mp4', '春游.mp4']);
+    expect(readFileSync(fileURLToPath(uris[0]), 'utf8')).toBe('one');
+    expect(readFileSync(fileURLToPath(uris[1]), 'utf8')).toBe('two');
+    await host.invokeMethod('unpublish', { uri: uris[0] });
+    expect(readdirSync(target)).toEqual(['春游 (1).mp4']);
+  });
+
+  it.each(['../escape.mp4', 'a/b.mp4', '..', ''])('refuses the file name %j', async (fileName) => {
+    const { host, tmp } = newHost();
+    mkdirSync(tmp, { recursive: true });
+    const src = join(tmp, 'f.part');
+    writeFileSync(src, 'x');
+    await expect(host.invokeMethod('publish', { path: src, fileName, kind: 'video' })).rejects.toThrow(/IllegalArgumentException/);
+    expect(existsSync(src)).toBe(true);
+  });
+
+  it('refuses to unpublish a file outside the public folders', async () => {
+    const { host } = newHost();
+    const outside = join(dir, 'keep.txt');
+    writeFileSync(outside, 'x');
+    await expect(host.invokeMethod('unpublish', { uri: `file://${outside}` })).rejects.toThrow(/not a published entry/);
+    expect(existsSync(outside)).toBe(true);
+  });
+});
+
+describe('NodeHost platform answers', () => {
+  it('answers the configured platform questions and records installs and theme modes', async () => {
+    let allowed = false;
+    const { host } = newHost({ abi: 'x86_64', canInstallApk: () => allowed, openInstallPermission: () => { allowed = true; return true; }, clipboardText: () => 'hi' });
+    expect(await host.invokeMethod('supportedAbi')).toBe('x86_64');
+    expect(await host.invokeMethod('canInstallApk')).toBe(false);
+    expect(await host.invokeMethod('openInstallPermission')).toBe(true);
+    expect(await host.invokeMethod('canInstallApk')).toBe(true);
+    expect(await host.invokeMethod('getClipboardText')).toBe('hi');
+    await host.invokeMethod('installApk', { path: '/tmp/a.apk' });
+    await host.invokeMethod('setThemeMode', { mode: 'dark' });
+    expect(host.installs).toEqual(['/tmp/a.apk']);
+    expect(host.themeModes).toEqual(['dark']);
+  });
+
+  it.each(['getClipboardText', 'openInstallPermission', 'noSuchMethod'])('%s without a handler rejects with MissingPluginError', async (method) => {
+    const { host } = newHost();
+    await expect(host.invokeMethod(method)).rejects.toBeInstanceOf(MissingPluginError);
+  });
+
+  it('fails installApk with the configured message', async () => {
+    const { host } = newHost({ installError: 'INSTALL_FAILED_INVALID_APK' });
+    await expect(host.invokeMethod('installApk', { path: '/a.apk' })).rejects.toThrow('INSTALL_FAILED_INVALID_APK');
+    expect(host.installs).toEqual([]);
+  });
+});

@@ -1,0 +1,240 @@
+// The Android host of the "tavro/downloader" channel, for Node: downloads with node:http(s)
+// into the given paths, publishes by moving files into the public folders under a media root
+// and answers the platform questions from its options. Serves tests and command-line use.
+import { request as httpRequest } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { mkdir, open, rename, rm, stat, copyFile } from 'node:fs/promises';
+import { dirname, extname, join, resolve, sep, basename } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
+import { MissingPluginError } from '../channel';
+import { HostBatchRunner, readBatchArgs } from '../host-batch';
+import type { BatchSink, FetchAnswer, FetchRequest } from '../host-batch';
+
+/** Public folder of each kind, under the media root. */
+export const kPublicFolders: Readonly<Record<string, string>> = Object.freeze({
+  video: 'Movies/Tavro/Video',
+  image: 'Pictures/Tavro/Picture',
+  audio: 'Music/Tavro/Music',
+});
+
+export interface NodeHostOptions {
+  /** Where "Movies", "Pictures" and "Music" live. */
+  readonly mediaRoot: string;
+  /** Answer of "supportedAbi" (null answers null). */
+  readonly abi?: string | null;
+  /** Answer of "canInstallApk" (a function is asked each time). */
+  readonly canInstallApk?: boolean | null | (() => boolean | null);
+  /** Answer of "openInstallPermission"; without it the method has no handler. */
+  readonly openInstallPermission?: () => boolean | null;
+  /** Answer of "getClipboardText"; without it the method has no handler. */
+  readonly clipboardText?: () => string | null | Promise<string | null>;
+  /** Makes "installApk" fail with this message. */
+  readonly installError?: string;
+  /** Methods that answer with a missing handler, as on a host that lacks them. */
+  readonly missingMethods?: readonly string[];
+  /** Files smaller than segments × this are fetched in one piece (default 256 KiB). */
+  readonly minSegmentBytes?: number;
+  readonly progressIntervalMs?: number;
+}
+
+export interface HostCall {
+  readonly method: string;
+  readonly args: ChannelValue;
+}
+
+function mapOf(args: ChannelValue | undefined): Record<string, ChannelValue> {
+  return (args && typeof args === 'object' && !Array.isArray(args) ? args : {}) as Record<string, ChannelValue>;
+}
+
+function stringArg(args: ChannelValue | undefined, key: string): string {
+  const v = mapOf(args)[key];
+  if (typeof v !== 'string') throw new Error(`IllegalArgumentException: "${key}" must be a string`);
+  return v;
+}
+
+/** A plain file name: no folders, no parent steps, nothing the file system reads specially. */
+export function isPlainFileName(name: string): boolean {
+  return name.length > 0 && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+function nodeFetch(req: FetchRequest): Promise<FetchAnswer> {
+  return new Promise((ok, fail) => {
+    const url = new URL(req.url);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const headers: Record<string, string> = { 'user-agent': 'Tavro-Host/1', 'accept-encoding': 'identity' };
+    if (req.range) headers.range = `bytes=${req.range[0]}-${req.range[1]}`;
+    const r = send(url, { method: req.method, headers, signal: req.signal }, (res: IncomingMessage) => {
+      ok({
+        status: res.statusCode ?? 0,
+        header: (name) => {
+          const v = res.headers[name.toLowerCase()];
+          return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+        },
+        body: (async function* () {
+          for await (const chunk of res) yield new Uint8Array(chunk as Buffer);
+        })(),
+        cancel: () => { res.destroy(); },
+      });
+    });
+    r.setTimeout(30_000, () => r.destroy(new Error('SocketTimeoutException: timeout')));
+    r.on('error', (e) => fail(e));
+    r.end();
+  });
+}
+
+async function nodeSink(path: string): Promise<BatchSink> {
+  await mkdir(dirname(path), { recursive: true });
+  const fh = await open(path, 'w');
+  let closed = false;
+  return {
+    writeAt: async (position, data) => {
+      let done = 0;
+      while (done < data.length) {
+        const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
+        done += bytesWritten;
+      }
+    },
+    close: async () => { if (closed) return; closed = true; try { await fh.sync(); } finally { await fh.close(); } },
+    abort: async () => { if (closed) return; closed = true; await fh.close(); },
+  };
+}
+
+export class NodeHost implements MethodChannel {
+  readonly name = 'tavro/downloader';
+  private handler: HostEventHandler | null = null;
+  private readonly options: NodeHostOptions;
+  private readonly runner: HostBatchRunner;
+  /** Every call received, in order (for tests). */
+  readonly calls: HostCall[] = [];
+  /** Paths handed to "installApk". */
+  readonly installs: string[] = [];
+  /** Modes sent with "setThemeMode". */
+  readonly themeModes: string[] = [];
+  /** Events sent to the app, in order (for tests). */
+  readonly events: HostCall[] = [];
+
+  constructor(options: NodeHostOptions) {
+    this.options = options;
+    this.runner = new HostBatchRunner({
+      fetch: nodeFetch,
+      openSink: nodeSink,
+      remove: (path) => rm(path, { force: true }),
+      emit: (method, args) => this.emit(method, args),
+      minSegmentBytes: options.minSegmentBytes,
+      progressIntervalMs: options.progressIntervalMs,
+    });
+  }
+
+  setEventHandler(handler: HostEventHandler | null): void {
+    this.handler = handler;
+  }
+
+  /** Batches still running. */
+  get activeBatches(): number {
+    return this.runner.active;
+  }
+
+  private emit(method: string, args: ChannelValue): void {
+    this.events.push({ method, args });
+    this.handler?.(method, args);
+  }
+
+  async invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> {
+    this.calls.push({ method, args: args ?? null });
+    if (this.options.missingMethods?.includes(method)) throw new MissingPluginError(method);
+    switch (method) {
+      case 'downloadMany': {
+        const { items, segments } = readBatchArgs(args);
+        return this.runner.start(items, segments);
+      }
+      case 'cancelDownload': {
+        const id = mapOf(args).id;
+        if (typeof id === 'number') this.runner.cancel(id);
+        return null;
+      }
+      case 'publish':
+        return this.publish(stringArg(args, 'path'), stringArg(args, 'fileName'), stringArg(args, 'kind'));
+      case 'unpublish':
+        await this.unpublish(stringArg(args, 'uri'));
+        return null;
+      case 'setThemeMode':
+        this.themeModes.push(stringArg(args, 'mode'));
+        return null;
+      case 'getClipboardText': {
+        const read = this.options.clipboardText;
+        if (!read) throw new MissingPluginError(method);
+        return (await read()) ?? null;
+      }
+      case 'installApk': {
+        const path = stringArg(args, 'path');
+        if (this.options.installError) throw new Error(this.options.installError);
+        this.installs.push(path);
+        return 'started';
+      }
+      case 'canInstallApk': {
+        const c = this.options.canInstallApk;
+        return typeof c === 'function' ? c() : c ?? true;
+      }
+      case 'openInstallPermission': {
+        const open = this.options.openInstallPermission;
+        if (!open) throw new MissingPluginError(method);
+        return open();
+      }
+      case 'supportedAbi':
+        return this.options.abi === undefined ? 'arm64-v8a' : this.options.abi;
+      default:
+        throw new MissingPluginError(method);
+    }
+  }
+
+  /** The public folder of a kind under the media root. */
+  folderOf(kind: string): string {
+    const sub = kPublicFolders[kind];
+    if (!sub) throw new Error(`IllegalArgumentException: unknown kind ${kind}`);
+    return join(this.options.mediaRoot, ...sub.split('/'));
+  }
+
+  private async publish(path: string, fileName: string, kind: string): Promise<string> {
+    // The name comes from a post's title: it must stay a name inside the public folder.
+    if (!isPlainFileName(fileName)) throw new Error(`IllegalArgumentException: not a plain file name: ${fileName}`);
+    const folder = this.folderOf(kind);
+    await mkdir(folder, { recursive: true });
+    const ext = extname(fileName);
+    const stem = ext ? fileName.slice(0, -ext.length) : fileName;
+    let target = join(folder, fileName);
+    for (let n = 1; await exists(target); n++) target = join(folder, `${stem} (${n})${ext}`);
+    try {
+      await rename(path, target);
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'EXDEV') throw e;
+      await copyFile(path, target);
+      await rm(path, { force: true });
+    }
+    return pathToFileURL(target).href;
+  }
+
+  private async unpublish(uri: string): Promise<void> {
+    let path: string;
+    try {
+      path = fileURLToPath(uri);
+    } catch {
+      throw new Error(`IllegalArgumentException: not a file URI: ${uri}`);
+    }
+    const root = resolve(this.options.mediaRoot) + sep;
+    const inside = Object.values(kPublicFolders).some((sub) => resolve(path).startsWith(resolve(root, sub) + sep));
+    // Only entries this host published can be removed.
+    if (!inside || basename(path) === '') throw new Error(`IllegalArgumentException: not a published entry: ${uri}`);
+    await rm(path, { force: true });
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
