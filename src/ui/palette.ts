@@ -1,0 +1,40 @@
+// The two-theme palette every screen picks its colours from.
+
+export interface PaletteColors {
+  readonly primaryText: string;
+  readonly secondaryText: string;
+  readonly accent: string;
+  readonly danger: string;
+  readonly faintFill: string;
+}
+
+export const darkPalette: PaletteColors = Object.freeze({
+  primaryText: '#F5F7FA',
+  secondaryText: '#ADB7C5',
+  accent: '#5AA9FF',
+  danger: '#FF7B72',
+  faintFill: 'rgba(255, 255, 255, 0.12)',
+});
+
+export const lightPalette: PaletteColors = Object.freeze({
+  primaryText: '#1B2430',
+  secondaryText: '#6E7887',
+  accent: '#1257C9',
+  danger: '#C0392B',
+  faintFill: 'rgba(0, 0, 0, 0.07)',
+});
+
+export function palette(dark: boolean): PaletteColors {
+  return dark ? darkPalette : lightPalette;
+}
+
+/** The app root's primary colour. */
+export const kPrimaryColor = '#1677FF';
+
+/** A #RRGGBB colour at the given opacity, as an rgba() text. */
+export function withOpacity(hex: string, opacity: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (m === null) return hex;
+  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 1000) / 1000;
+  return `rgba(${parseInt(m[1], 16)}, ${parseInt(m[2], 16)}, ${parseInt(m[3], 16)}, ${a})`;
+}

@@ -1,0 +1,310 @@
+// The dialog layer: routes pushed over the whole app, the info dialog, and the popup frame.
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { GlassPanel, TintedSvgIcon } from './card-elements';
+import { glyphIcon, settingsIcon } from './icons';
+import { palette, withOpacity } from './palette';
+import { useDark } from './theme';
+import './popup.css';
+
+/** Barrier label, announced to accessibility services. */
+const kBarrierLabel = '关闭';
+const kTransitionMs = 180;
+const kInfoButtonLabel = '知道了';
+
+/** What a dialog's content gets from its route. */
+export interface GlassRouteHandle<T> {
+  /** Closes this dialog with a result (none when left out). */
+  pop(result?: T): void;
+}
+
+type Builder<T> = (route: GlassRouteHandle<T>) => ReactNode;
+
+interface RouteEntry {
+  readonly id: number;
+  readonly builder: Builder<unknown>;
+  readonly dark: boolean;
+  readonly handle: GlassRouteHandle<unknown>;
+  /** Closes with none because the browser went back past this dialog's history entry. */
+  readonly popFromHistory: () => void;
+  closing: boolean;
+}
+
+const routes: RouteEntry[] = [];
+let snapshot: readonly RouteEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+/** The theme of the app root, used for dialogs opened from code outside React. */
+let rootDark = false;
+/** History entries this layer pushed and still has to take back itself. */
+let pendingBacks = 0;
+
+function changed(): void {
+  snapshot = [...routes];
+  for (const l of listeners) l();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** How many dialogs are open. */
+export function openGlassRoutes(): number {
+  return routes.filter((r) => !r.closing).length;
+}
+
+/** Tells the layer the app root's theme (the root calls this on every theme change). */
+export function setGlassLayerTheme(dark: boolean): void {
+  rootDark = dark;
+}
+
+function finishClose(entry: RouteEntry, fromHistory: boolean): void {
+  entry.closing = true;
+  changed();
+  if (!fromHistory && typeof history !== 'undefined' && history.state !== null && typeof history.state === 'object'
+    && (history.state as { glassRoute?: unknown }).glassRoute === entry.id) {
+    pendingBacks++;
+    history.back();
+  }
+  setTimeout(() => {
+    const i = routes.indexOf(entry);
+    if (i >= 0) routes.splice(i, 1);
+    changed();
+  }, kTransitionMs);
+}
+
+export interface GlassLayerOptions {
+  /** The theme of the place that opens it; the root's theme when left out. */
+  readonly dark?: boolean;
+}
+
+/**
+ * Pushes a dialog over the whole app and gives its result: what the content passed to `pop`,
+ * or null when it was closed by the back action (Escape, the browser's back) or without one.
+ */
+export function showGlassLayer<T>(builder: Builder<T>, options: GlassLayerOptions = {}): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const close = (result: T | null, fromHistory: boolean): void => {
+      if (done) return;
+      done = true;
+      resolve(result);
+      finishClose(entry, fromHistory);
+    };
+    const entry: RouteEntry = {
+      id,
+      builder: builder as Builder<unknown>,
+      dark: options.dark ?? rootDark,
+      closing: false,
+      handle: { pop: (result?: unknown) => close(result === undefined ? null : (result as T), false) },
+      popFromHistory: () => close(null, true),
+    };
+    routes.push(entry);
+    if (typeof history !== 'undefined') {
+      try {
+        history.pushState({ ...(history.state as object | null), glassRoute: id }, '');
+      } catch {
+        // A sandboxed page without history still shows the dialog; Escape still closes it.
+      }
+    }
+    changed();
+  });
+}
+
+function topRoute(): RouteEntry | undefined {
+  for (let i = routes.length - 1; i >= 0; i--) if (!routes[i].closing) return routes[i];
+  return undefined;
+}
+
+function onPopState(): void {
+  if (pendingBacks > 0) {
+    pendingBacks--;
+    return;
+  }
+  const top = topRoute();
+  top?.popFromHistory();
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  const top = topRoute();
+  if (top === undefined) return;
+  e.preventDefault();
+  top.handle.pop();
+}
+
+const RouteContext = createContext<GlassRouteHandle<unknown> | null>(null);
+
+/** The route of the dialog the caller sits in, or null outside a dialog. */
+export function useGlassRoute<T>(): GlassRouteHandle<T> | null {
+  return useContext(RouteContext) as GlassRouteHandle<T> | null;
+}
+
+function GlassRoute({ entry }: { readonly entry: RouteEntry }): React.JSX.Element {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    // Start the fade-in on the next frame, after the first paint at opacity 0.
+    const raf = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(raf);
+  }, []);
+  return (
+    <div className="glass-route" data-shown={String(shown && !entry.closing)} data-closing={String(entry.closing)} data-testid="glass-route">
+      <button
+        type="button"
+        className="glass-barrier glass-route-fade"
+        aria-label={kBarrierLabel}
+        tabIndex={-1}
+        data-testid="glass-barrier"
+        style={{ background: entry.dark ? 'rgba(0, 0, 0, 0.48)' : 'rgba(0, 0, 0, 0.2)' }}
+        onClick={() => entry.handle.pop()}
+      />
+      <RouteContext.Provider value={entry.handle}>{entry.builder(entry.handle)}</RouteContext.Provider>
+    </div>
+  );
+}
+
+/** Where dialogs appear; mounted once at the app root. */
+export function GlassLayerHost(): React.JSX.Element {
+  const list = useSyncExternalStore(subscribe, () => snapshot, () => snapshot);
+  useEffect(() => {
+    window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, []);
+  return (
+    <div className="glass-layer" data-testid="glass-layer">
+      {list.map((r) => <GlassRoute key={r.id} entry={r} />)}
+    </div>
+  );
+}
+
+export interface PopupShellProps {
+  readonly title: string;
+  readonly icon: string;
+  readonly onClose?: (() => void) | null;
+  readonly maxWidth: number;
+  readonly children?: ReactNode;
+  readonly testId?: string;
+}
+
+/** The frame of every dialog and card: blurred backdrop that swallows touches, glass card, title row. */
+export function PopupShell({ title, icon, onClose, maxWidth, children, testId }: PopupShellProps): React.JSX.Element {
+  const dark = useDark();
+  const p = palette(dark);
+  const titleId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    dialog.current?.focus({ preventScroll: true });
+  }, []);
+  const swallow = (e: React.SyntheticEvent): void => {
+    e.stopPropagation();
+  };
+  return (
+    <div className="popup-shell" data-testid={testId}>
+      <div
+        className="popup-backdrop glass-route-fade"
+        data-testid="popup-backdrop"
+        onClick={swallow}
+        onPointerDown={swallow}
+        onTouchStart={swallow}
+      />
+      <div style={{ width: '100%', maxWidth, position: 'relative', display: 'flex', justifyContent: 'center' }}>
+        <GlassPanel className="popup-card glass-route-fade" dark={dark} style={{ maxWidth }} testId="popup-card">
+          <div role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} ref={dialog} style={{ outline: 'none' }}>
+            <div className="popup-title-row">
+              <TintedSvgIcon assetKey={icon} size={20} color={p.primaryText} dark={dark} />
+              <h2 className="popup-title" id={titleId} style={{ color: p.primaryText }} title={title}>{title}</h2>
+              {typeof onClose === 'function' ? (
+                <button type="button" className="popup-close" aria-label={kBarrierLabel} data-testid="popup-close" onClick={() => onClose()}>
+                  <TintedSvgIcon assetKey={glyphIcon('x')} size={18} color={p.secondaryText} dark={dark} />
+                </button>
+              ) : null}
+            </div>
+            <div className="popup-body">{children}</div>
+          </div>
+        </GlassPanel>
+      </div>
+    </div>
+  );
+}
+
+export interface PopupButtonProps {
+  readonly label: string;
+  readonly onPress?: (() => void) | null;
+  readonly testId?: string;
+}
+
+export function PopupPrimaryButton({ label, onPress, testId }: PopupButtonProps): React.JSX.Element {
+  const dark = useDark();
+  const p = palette(dark);
+  const enabled = typeof onPress === 'function';
+  return (
+    <button
+      type="button"
+      className="popup-button primary"
+      disabled={!enabled}
+      data-testid={testId}
+      onClick={enabled ? () => onPress() : undefined}
+      style={{ color: p.accent, background: dark ? 'rgba(255, 255, 255, 0.12)' : withOpacity(p.accent, 0.08) }}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function PopupSecondaryButton({ label, onPress, testId }: PopupButtonProps): React.JSX.Element {
+  const p = palette(useDark());
+  const enabled = typeof onPress === 'function';
+  return (
+    <button
+      type="button"
+      className="popup-button secondary"
+      disabled={!enabled}
+      data-testid={testId}
+      onClick={enabled ? () => onPress() : undefined}
+      style={{ color: p.secondaryText, borderColor: withOpacity(p.secondaryText, 0.35) }}
+    >
+      {label}
+    </button>
+  );
+}
+
+export interface AppGlassDialogProps {
+  readonly title: string;
+  readonly message: string;
+  readonly buttonLabel: string;
+  readonly icon?: string | null;
+  readonly onDone: (pressed: boolean) => void;
+}
+
+/** The one-button information dialog. */
+export function AppGlassDialog({ title, message, buttonLabel, icon, onDone }: AppGlassDialogProps): React.JSX.Element {
+  const dark = useDark();
+  const p = palette(dark);
+  return (
+    <PopupShell title={title} icon={icon ?? settingsIcon(dark, '检查更新.svg')} onClose={() => onDone(false)} maxWidth={300} testId="info-dialog">
+      <p className="info-message" style={{ color: p.primaryText }}>{message}</p>
+      <div className="info-button-row">
+        <PopupPrimaryButton label={buttonLabel} onPress={() => onDone(true)} testId="info-dialog-ok" />
+      </div>
+    </PopupShell>
+  );
+}
+
+/** Shows the info dialog; true when its button was pressed, false when it was closed otherwise. */
+export async function showGlassDialog(title: string, message: string, icon?: string | null, options?: GlassLayerOptions): Promise<boolean> {
+  const result = await showGlassLayer<boolean>(
+    (route) => <AppGlassDialog title={title} message={message} icon={icon} buttonLabel={kInfoButtonLabel} onDone={(pressed) => route.pop(pressed)} />,
+    options,
+  );
+  return result === true;
+}
+
+/** Shows an info dialog. Callers need not wait: the promise only tells when it was closed. */
+export function showInfo(title: string, message: string, options: { readonly icon?: string | null; readonly dark?: boolean } = {}): Promise<void> {
+  return showGlassDialog(title, message, options.icon, options.dark === undefined ? undefined : { dark: options.dark }).then(() => undefined);
+}
