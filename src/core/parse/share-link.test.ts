@@ -1,0 +1,169 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { detectPlatform, extractShareUrl, ParsePlatform } from './share-link';
+
+// Share texts as the source apps put them on the clipboard.
+const kShareTexts: ReadonlyArray<readonly [string, string, string]> = [
+  [
+    'Douyin',
+    '7.43 复制打开抖音，看看【小鱼的作品】今天天气真好 # 日常 # vlog https://v.douyin.com/iRNBho6u/ oQx:/ 04/17 G@v.fR ',
+    'https://v.douyin.com/iRNBho6u/',
+  ],
+  [
+    'Kuaishou',
+    'https://v.kuaishou.com/2xbQcL 美好的一天 "快手" 该作品在快手被播放过1.2万次，点击链接，打开【快手】直接观看！',
+    'https://v.kuaishou.com/2xbQcL',
+  ],
+  [
+    'Xiaohongshu',
+    '64 小鱼发布了一篇小红书笔记，快来看吧！ 😆 AbCdEfGh 😆 http://xhslink.com/a/AbCdEfGh，复制本条信息，打开【小红书】App查看精彩内容！',
+    'http://xhslink.com/a/AbCdEfGh',
+  ],
+  ['Bilibili', '【周末去爬山-哔哩哔哩】 https://b23.tv/AbCdEf1', 'https://b23.tv/AbCdEf1'],
+  [
+    'Weibo',
+    '分享一条微博：https://weibo.com/1234567890/NaBcDeFg?share_from=copy_link（来自微博）',
+    'https://weibo.com/1234567890/NaBcDeFg?share_from=copy_link',
+  ],
+  ['Toutiao', 'https://m.toutiao.com/is/iAbCdEf/ - 今日头条', 'https://m.toutiao.com/is/iAbCdEf/'],
+  [
+    'WeChat Channels',
+    '看看这个视频号动态：https://channels.weixin.qq.com/web/pages/feed?eid=export%2FUzFfAgtgekIEAQ。',
+    'https://channels.weixin.qq.com/web/pages/feed?eid=export%2FUzFfAgtgekIEAQ',
+  ],
+  ['Doubao', '来自豆包的分享https://www.doubao.com/thread/a1b2c3d4来看看吧', 'https://www.doubao.com/thread/a1b2c3d4'],
+];
+
+describe('extractShareUrl', () => {
+  it.each(kShareTexts)('finds the link in a %s share text', (_platform, text, link) => {
+    expect(extractShareUrl(text)).toBe(link);
+  });
+
+  it.each([
+    ['a fullwidth comma glued to the link', '快来看https://a.example/v/1，好看', 'https://a.example/v/1'],
+    ['a space after the link', '快来看 https://a.example/v/1 好看', 'https://a.example/v/1'],
+    ['an ideographic space after the link', 'https://a.example/v/1\u3000好看', 'https://a.example/v/1'],
+    ['a no-break space after the link (Unicode white space)', 'https://a.example/v/1\u00a0x', 'https://a.example/v/1'],
+    ['an em space after the link (Unicode white space)', 'https://a.example/v/1\u2003x', 'https://a.example/v/1'],
+    ['a line break after the link', 'https://a.example/v/1\nnext line', 'https://a.example/v/1'],
+    ['Chinese text glued to the link', 'https://a.example/v/1打开看看', 'https://a.example/v/1'],
+    ['a right corner bracket glued to the link', '「https://a.example/v/1」', 'https://a.example/v/1'],
+    ['fullwidth letters glued to the link', 'https://a.example/v/1ＡＢ', 'https://a.example/v/1'],
+    ['a closing parenthesis and full stop', '(see https://a.example/v/1).', 'https://a.example/v/1'],
+    ['a run of trailing punctuation', 'https://a.example/v/1?!.,;:)]}"\'', 'https://a.example/v/1'],
+    ['quotes around the link', '"https://a.example/v/1"', 'https://a.example/v/1'],
+    ['a trailing slash, which belongs to the link', 'https://a.example/v/1/', 'https://a.example/v/1/'],
+    ['inner punctuation, which stays', 'https://a.example/v/1?a=1,2.3', 'https://a.example/v/1?a=1,2.3'],
+    ['an upper-case scheme', '复制 HTTPS://V.DOUYIN.COM/AbC/ 打开', 'HTTPS://V.DOUYIN.COM/AbC/'],
+    ['a mixed-case scheme', 'Http://a.example/x', 'Http://a.example/x'],
+    ['two links (the first wins)', 'https://a.example/1 https://b.example/2', 'https://a.example/1'],
+    ['nine characters in all', 'http://ab', 'http://ab'],
+  ])('keeps just the link with %s', (_what, text, link) => {
+    expect(extractShareUrl(text)).toBe(link);
+  });
+
+  it.each([
+    ['text without a link', '复制打开抖音，看看【小鱼的作品】'],
+    ['a bare domain without a scheme', '看看 v.douyin.com/iRNBho6u/ 吧'],
+    ['a scheme without the slashes', 'https:v.douyin.com/x'],
+    ['a fullwidth colon in the scheme', 'https：//v.douyin.com/x'],
+    ['another scheme', 'ftp://files.example/x'],
+    ['a long s posing as "s" (no Unicode case folding)', 'httpſ://v.douyin.com/x'],
+    ['eight characters in all', 'http://a'],
+    ['a scheme followed only by punctuation', 'http://).'],
+    ['a scheme followed by Chinese text', 'https://抖音'],
+    ['the empty text', ''],
+  ])('finds nothing in %s', (_what, text) => {
+    expect(extractShareUrl(text)).toBeNull();
+  });
+
+  it('counts the length in UTF-16 code units', () => {
+    // One astral character is two code units: "http://" plus it makes nine.
+    expect(extractShareUrl('http://😀')).toBe('http://😀');
+  });
+
+  const arbitraryShareText = fc.oneof(
+    fc.string({ unit: 'binary' }),
+    fc
+      .tuple(
+        fc.string({ unit: 'binary' }),
+        fc.constantFrom('http://', 'https://', 'HTTPS://', 'hTTp://'),
+        fc.string({ unit: 'binary' }),
+        fc.string({ unit: fc.constantFrom('，', '。', '）', '.', ')', '"', ' ', '\u3000', '抖', 'a', '/', '\ud800') }),
+      )
+      .map((parts) => parts.join('')),
+  );
+
+  it('gives a clean link or none for any text, and the link extracts to itself', () => {
+    fc.assert(
+      fc.property(arbitraryShareText, (text) => {
+        const link = extractShareUrl(text);
+        if (link === null) return;
+        expect(text.includes(link)).toBe(true);
+        expect(link.length).toBeGreaterThan(8);
+        expect(link).toMatch(/^[hH][tT][tT][pP][sS]?:\/\//);
+        expect(link).not.toMatch(/\s|[\u2e80-\u9fff\u3000-\u303f\uff00-\uffef]/u);
+        expect('.,;:!?)]}\u3002\uff0c\u3001\uff01\uff1f\uff09\u300b\u300d\u300f"\''.includes(link.at(-1) ?? '')).toBe(false);
+        expect(extractShareUrl(link)).toBe(link);
+      }),
+    );
+  });
+
+  it('gives a platform member for any text', () => {
+    fc.assert(
+      fc.property(arbitraryShareText, (text) => {
+        expect(ParsePlatform.values).toContain(detectPlatform(text));
+      }),
+    );
+  });
+});
+
+describe('detectPlatform', () => {
+  it.each([
+    ['https://v.douyin.com/iRNBho6u/', ParsePlatform.douyin],
+    ['https://www.douyin.com/video/7300000000000000000', ParsePlatform.douyin],
+    ['HTTPS://V.IESDOUYIN.COM/share/video/7300000000000000000/', ParsePlatform.douyin],
+    ['https://www.ixigua.com/7300000000000000000', ParsePlatform.douyin],
+    ['https://v.kuaishou.com/2xbQcL', ParsePlatform.kuaishou],
+    ['https://m.gifshow.com/fw/photo/3xabc', ParsePlatform.kuaishou],
+    ['https://v.m.chenzhongtech.com/fw/photo/3xabc', ParsePlatform.kuaishou],
+    ['https://www.kwai.com/@someone/video/5200000000000000000', ParsePlatform.kuaishou],
+    ['https://www.doubao.com/thread/a1b2c3d4', ParsePlatform.doubao],
+    ['https://doubao.cn/s/a1b2', ParsePlatform.doubao],
+    ['https://channels.weixin.qq.com/web/pages/feed?eid=x', ParsePlatform.wechatChannels],
+    ['https://finder.video.qq.com/251/20302/stodownload?x=1', ParsePlatform.wechatChannels],
+    ['https://mp.weixin.qq.com/s/AbC', ParsePlatform.wechatChannels],
+    ['  https://v.douyin.com/x/  ', ParsePlatform.douyin],
+    ['https://v.douyin.com:443/x/', ParsePlatform.douyin],
+    ['https://someone@v.douyin.com/x/', ParsePlatform.douyin],
+  ])('names the platform of %s', (link, platform) => {
+    expect(detectPlatform(link)).toBe(platform);
+  });
+
+  it.each([
+    ['Xiaohongshu', 'http://xhslink.com/a/AbCdEfGh'],
+    ['Bilibili', 'https://b23.tv/AbCdEf1'],
+    ['Weibo', 'https://weibo.com/1234567890/NaBcDeFg'],
+    ['a word glued in front of a domain', 'https://notdouyin.com/x'],
+    ['a domain used as a sub-domain of another', 'https://v.douyin.com.evil.example/x'],
+    ['a domain in the query only', 'https://evil.example/?u=https://v.douyin.com/x'],
+    ['a domain in the user information only', 'https://v.douyin.com@evil.example/x'],
+    ['QQ video outside the Channels host', 'https://v.video.qq.com/x'],
+    ['a look-alike of the WeChat domain', 'https://weixin.qq.com.cn/x'],
+    ['a link without a scheme', 'v.douyin.com/iRNBho6u/'],
+    ['plain text', '抖音'],
+    ['the empty text', ''],
+  ])('gives unknown for %s', (_what, text) => {
+    expect(detectPlatform(text)).toBe(ParsePlatform.unknown);
+  });
+
+  it('declares the platforms in order with their labels and text forms', () => {
+    expect(ParsePlatform.values.map((p) => [p.name, p.label, String(p)])).toEqual([
+      ['douyin', '抖音', 'ParsePlatform.douyin'],
+      ['kuaishou', '快手', 'ParsePlatform.kuaishou'],
+      ['doubao', '豆包', 'ParsePlatform.doubao'],
+      ['wechatChannels', '微信视频号', 'ParsePlatform.wechatChannels'],
+      ['unknown', '', 'ParsePlatform.unknown'],
+    ]);
+  });
+});
