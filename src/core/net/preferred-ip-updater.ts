@@ -1,0 +1,154 @@
+// Keeps the connector's preferred addresses fresh: fetches "/ips.json" from the first API host
+// that answers usefully, installs its lists and switches the active host, and tells the server
+// once per run which address won a race. It talks over a plain client (normal name resolution),
+// never through the connector, so it still works when the connector's knowledge is stale.
+import type { HttpClient, HttpClientFactory } from '../../platform/http';
+import type { PreferenceStore } from '../../platform/prefs';
+import { appConfig } from '../config';
+import { activeApiHost, apiUrl, builtInApiHosts, kApiHostPrefKey, parseServerConfig, setApiHost, ServerConfig } from './api-host';
+import { PreferredIpConnector } from './preferred-ip-connector';
+
+/** Preference key of the saved preferred-address document ({"ips": [...]}). */
+export const kCfipListKey = 'cfip.list';
+/** Preference key of the saved document's time, milliseconds since the epoch. */
+export const kCfipListAtKey = 'cfip.listAt';
+
+const kStaleAfterMs = 43_200_000;
+const kFetchTimeoutMs = 8_000;
+const kReportTimeoutMs = 8_000;
+
+function noClientInstalled(): HttpClient {
+  throw new Error('no HTTP client installed for the preferred-IP updater (set PreferredIpUpdater.clientFactory at start-up)');
+}
+
+export class PreferredIpUpdater {
+  /**
+   * Makes the updater's plain client. Start-up installs the platform's default client here
+   * (the Node composition, or the browser's fetch client); until then using the updater fails.
+   */
+  static clientFactory: HttpClientFactory = noClientInstalled;
+
+  private static _instance: PreferredIpUpdater | null = null;
+
+  /** The process-wide updater, created on first use. */
+  static get instance(): PreferredIpUpdater {
+    PreferredIpUpdater._instance ??= new PreferredIpUpdater(PreferredIpUpdater.clientFactory());
+    return PreferredIpUpdater._instance;
+  }
+
+  /** Forgets the process-wide updater (tests). */
+  static __resetForTests(): void {
+    PreferredIpUpdater._instance = null;
+  }
+
+  private readonly _client: HttpClient;
+  private readonly _fetchTimeoutMs: number;
+  private _reported = false;
+
+  constructor(client: HttpClient, options: { readonly fetchTimeoutMs?: number } = {}) {
+    this._client = client;
+    this._fetchTimeoutMs = options.fetchTimeoutMs ?? kFetchTimeoutMs;
+  }
+
+  /** The API-host URL of the winner report. */
+  get reportUrl(): string {
+    return apiUrl('/cfip/report');
+  }
+
+  /** Asks the candidate hosts in turn; never fails, gives the empty configuration when none helped. */
+  async fetch(): Promise<ServerConfig> {
+    const candidates: string[] = [];
+    for (const h of [activeApiHost(), ...builtInApiHosts(), ...PreferredIpConnector.remoteHosts]) {
+      if (!candidates.includes(h)) candidates.push(h);
+    }
+    for (const host of candidates) {
+      try {
+        const res = await this._client.send({ url: `${appConfig().apiScheme}://${host}/ips.json`, timeoutMs: this._fetchTimeoutMs });
+        if (res.status !== 200) {
+          res.cancel();
+          continue;
+        }
+        const config = parseServerConfig(await res.text());
+        if (config.isEmpty) continue;
+        this._apply(config, host);
+        return config;
+      } catch {
+        // time-out, network or decoding failure: try the next host
+      }
+    }
+    return ServerConfig.empty;
+  }
+
+  /** Starts a fetch and does not wait for it. */
+  refresh(): void {
+    this.fetch().catch(() => {});
+  }
+
+  /** Reports the first race winner of this run; later calls do nothing. Errors are swallowed. */
+  reportWinner(address: string, elapsedMs: number): void {
+    if (this._reported) return;
+    // Set before sending, so that concurrent races cannot report twice.
+    this._reported = true;
+    try {
+      const query = new URLSearchParams({ ip: address, ms: String(Math.trunc(elapsedMs)) });
+      this._client
+        .send({ url: `${this.reportUrl}?${query.toString()}`, timeoutMs: kReportTimeoutMs })
+        .then((res) => res.cancel(), () => {});
+    } catch {
+      // fire-and-forget
+    }
+  }
+
+  private _apply(config: ServerConfig, sourceHost: string): void {
+    if (config.ips.length > 0) PreferredIpConnector.remote = config.ips;
+    if (config.hosts.length > 0) PreferredIpConnector.remoteHosts = config.hosts;
+    setApiHost(config.hosts.length > 0 ? config.hosts[0] : sourceHost);
+  }
+}
+
+/** Whether the saved list is due for a refresh: none saved, or at least 12 hours old. */
+export function preferredIpsStale(savedAt: number | null, now: number = Date.now()): boolean {
+  if (savedAt === null) return true;
+  // A time stamp in the future counts as fresh.
+  return now - savedAt >= kStaleAfterMs;
+}
+
+/** Start-up: installs the saved preferred addresses for the connector (the saved form holds no hosts). */
+export function applySavedPreferredIps(prefs: PreferenceStore | null): void {
+  const saved = prefs?.getString(kCfipListKey);
+  if (saved == null) return;
+  const config = parseServerConfig(saved);
+  if (config.ips.length > 0) PreferredIpConnector.remote = config.ips;
+}
+
+async function _refreshPreferredIps(
+  prefs: PreferenceStore | null,
+  updater: PreferredIpUpdater,
+  now: () => number,
+): Promise<void> {
+  const config = await updater.fetch();
+  if (config.isEmpty || prefs === null) return;
+  await prefs.setString(kCfipListKey, JSON.stringify({ ips: config.ips }));
+  await prefs.setInt(kCfipListAtKey, now());
+  await prefs.setString(kApiHostPrefKey, activeApiHost());
+}
+
+/**
+ * Start-up: when the saved list is stale, refreshes it in the background and saves the result
+ * ("cfip.list", "cfip.listAt", "api.host", in that order, only after a usable answer). Gives the
+ * running refresh (it never fails), or null when the list was fresh.
+ */
+export function startPreferredIpRefresh(
+  prefs: PreferenceStore | null,
+  options: { readonly updater?: PreferredIpUpdater; readonly now?: () => number } = {},
+): Promise<void> | null {
+  const now = options.now ?? (() => Date.now());
+  if (!preferredIpsStale(prefs?.getInt(kCfipListAtKey) ?? null, now())) return null;
+  let updater: PreferredIpUpdater;
+  try {
+    updater = options.updater ?? PreferredIpUpdater.instance;
+  } catch {
+    return null;
+  }
+  return _refreshPreferredIps(prefs, updater, now).catch(() => {});
+}
