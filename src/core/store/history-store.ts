@@ -1,0 +1,145 @@
+// The parse history: a list of entries, newest first, kept as one JSON text under
+// "history.entries". No copy is held in memory: every change reads, changes and writes the list.
+import type { PreferenceStore } from '../../platform/prefs';
+import { ParseResult } from '../parse/result';
+import type { JsonObject } from '../parse/result';
+
+export const kHistoryKey = 'history.entries';
+export const kHistoryLimit = 200;
+
+/** Largest time a date-time can hold, in milliseconds either side of the epoch. */
+const kMaxDateMs = 8.64e15;
+
+let _sequence = 0;
+
+/** The current time in whole microseconds since the epoch. */
+function nowMicros(): number {
+  const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
+  if (perf && typeof perf.timeOrigin === 'number') return Math.floor((perf.timeOrigin + perf.now()) * 1000);
+  return Date.now() * 1000;
+}
+
+/** The clock of new entries (microseconds); tests may replace it. */
+export const historyClock = { nowMicros };
+
+/** Raised by `HistoryEntry.fromJson` when a field has the wrong type. */
+export class HistoryEntryFormatError extends Error {
+  constructor(field: string) {
+    super(`history entry: bad "${field}"`);
+    this.name = 'HistoryEntryFormatError';
+  }
+}
+
+export class HistoryEntry {
+  readonly id: string;
+  readonly parsedAt: Date;
+  readonly result: ParseResult;
+  readonly sourceUrl: string;
+
+  constructor(id: string, parsedAt: Date, result: ParseResult, sourceUrl: string) {
+    this.id = id;
+    this.parsedAt = parsedAt;
+    this.result = result;
+    this.sourceUrl = sourceUrl;
+    Object.freeze(this);
+  }
+
+  /** The stored object: exactly "id", "parsedAt", "result", "sourceUrl", in this order. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      parsedAt: Math.floor(this.parsedAt.getTime()),
+      result: this.result.toJson(),
+      sourceUrl: this.sourceUrl,
+    };
+  }
+
+  /** Reads one stored object; throws `HistoryEntryFormatError` when a field has the wrong type. */
+  static fromJson(o: Readonly<Record<string, unknown>>): HistoryEntry {
+    const id = o.id;
+    if (typeof id !== 'string') throw new HistoryEntryFormatError('id');
+    const at = o.parsedAt;
+    if (typeof at !== 'number' || !Number.isInteger(at) || Math.abs(at) > kMaxDateMs) throw new HistoryEntryFormatError('parsedAt');
+    const result = o.result;
+    if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new HistoryEntryFormatError('result');
+    const src = o.sourceUrl;
+    if (src !== undefined && src !== null && typeof src !== 'string') throw new HistoryEntryFormatError('sourceUrl');
+    return new HistoryEntry(id, new Date(at), ParseResult.fromJson(result), src ?? '');
+  }
+}
+
+/** Decodes the stored text; anything unreadable gives an empty list. */
+export function decodeHistory(text: string | null): HistoryEntry[] {
+  if (text === null || text === '') return [];
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(data)) return [];
+  const out: HistoryEntry[] = [];
+  try {
+    for (const el of data) {
+      if (typeof el !== 'object' || el === null || Array.isArray(el)) continue;
+      out.push(HistoryEntry.fromJson(el as Record<string, unknown>));
+    }
+  } catch {
+    return []; // one entry of a wrong type makes the whole history unreadable
+  }
+  return out;
+}
+
+export type PreferenceStoreSource = () => Promise<PreferenceStore | null>;
+
+export class HistoryStore {
+  private readonly openStore: PreferenceStoreSource;
+
+  /** `openStore` gives the process-wide preference store, or null (or fails) when there is none. */
+  constructor(openStore: PreferenceStoreSource) {
+    this.openStore = openStore;
+  }
+
+  async _prefs(): Promise<PreferenceStore | null> {
+    try {
+      return await this.openStore();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The stored list, newest first. Never fails. */
+  async load(): Promise<HistoryEntry[]> {
+    const prefs = await this._prefs();
+    if (!prefs) return [];
+    try {
+      return decodeHistory(prefs.getString(kHistoryKey));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Puts a new entry first (dropping older entries of the same non-empty link), saves, returns the list. */
+  async add(result: ParseResult, sourceUrl: string): Promise<HistoryEntry[]> {
+    const old = await this.load();
+    const micros = historyClock.nowMicros();
+    const entry = new HistoryEntry(`${micros}-${_sequence++}`, new Date(Math.floor(micros / 1000)), result, sourceUrl);
+    const kept = sourceUrl === '' ? old : old.filter((e) => e.sourceUrl !== sourceUrl);
+    const list = [entry, ...kept].slice(0, kHistoryLimit);
+    await this._save(list);
+    return list;
+  }
+
+  /** Drops the entries with these ids, saves, returns the rest. */
+  async remove(ids: ReadonlySet<string>): Promise<HistoryEntry[]> {
+    const list = (await this.load()).filter((e) => !ids.has(e.id));
+    await this._save(list);
+    return list;
+  }
+
+  async _save(list: readonly HistoryEntry[]): Promise<void> {
+    const prefs = await this._prefs();
+    if (!prefs) return;
+    await prefs.setString(kHistoryKey, JSON.stringify(list.map((e) => e.toJson())));
+  }
+}
