@@ -23,7 +23,7 @@ export type GitHubScenario = (
   | { readonly kind: 'redirect'; readonly hops: number }
   /** A 302 whose "Location" header is empty. */
   | { readonly kind: 'emptyRedirect' }
-  /** Announces the full length but ends after `bytes` bytes. */
+  /** Announces the full length but ends after `bytes` bytes (the lookup: stalls instead). */
   | { readonly kind: 'short'; readonly bytes: number }
   /** Sends `bytes` bytes, then goes silent with the connection open. */
   | { readonly kind: 'stall'; readonly bytes: number }
@@ -180,6 +180,17 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     else sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify(releaseJson(release)));
   };
 
+  /** The honest release JSON with its full length announced, but only `bytes` of it sent (then silence). */
+  const stallJson = (res: ServerResponse, bytes: number): void => {
+    const text = release === null ? kNotFoundJson : JSON.stringify(releaseJson(release));
+    const body = Buffer.from(text, 'utf8');
+    res.writeHead(release === null ? 404 : 200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(body.length),
+    });
+    res.write(body.subarray(0, Math.min(bytes, body.length - 1)));
+  };
+
   /** Streams `total` bytes of an asset (`announce` as its length, null for none), stopping after `stopAt`. */
   const streamAsset = (
     res: ServerResponse,
@@ -277,6 +288,10 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
         case 'short':
         case 'stall':
         case 'noLength': {
+          if (kind === 'api') {
+            stallJson(res, s.kind === 'stall' ? s.bytes : Number.MAX_SAFE_INTEGER);
+            return;
+          }
           if (asset === null) {
             honest(res);
             return;

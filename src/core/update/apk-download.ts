@@ -1,6 +1,6 @@
 // The APK download: the mirrors first and GitHub last, redirects followed here, the body
 // streamed to a ".part" file chunk by chunk and moved to its final name only when complete.
-import { joinPath, type FileSystem, type FileWriter } from '../../platform/fs';
+import { joinPath, type FileStat, type FileSystem, type FileWriter } from '../../platform/fs';
 import {
   HttpConnectionError,
   HttpDecodeError,
@@ -85,11 +85,11 @@ export class ApkDownloadController {
 /** Recognises an APK that an earlier attempt finished. */
 export const ApkCache = Object.freeze({
   /** The finished file in `dir`, when it exists and is not empty; the length is the only check. */
-  async existing(fs: FileSystem, release: ReleaseInfo, dir: string): Promise<string | null> {
+  async existing(fs: FileSystem, release: ReleaseInfo, dir: string): Promise<FileStat | null> {
     const path = joinPath(dir, release.apkName);
     try {
       const s = await fs.stat(path);
-      return s !== null && s.isFile && s.size > 0 ? path : null;
+      return s !== null && s.isFile && s.size > 0 ? s : null;
     } catch {
       return null;
     }

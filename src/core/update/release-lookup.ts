@@ -124,7 +124,6 @@ async function _fetchOne(client: HttpClient, url: string, abi: string | null, ro
       url,
       method: 'GET',
       headers: { 'user-agent': 'tavro-app', Accept: 'application/vnd.github+json' },
-      timeoutMs: routeMs,
       signal: abort.signal,
     });
     const res = answer;
@@ -142,6 +141,7 @@ async function _fetchOne(client: HttpClient, url: string, abi: string | null, ro
     res.cancel();
     throw new UpdateException(`HTTP ${res.status}`);
   })();
+  // One limit for the whole exchange, body included (not the client's head limit).
   return _withLimit(exchange, routeMs, () => {
     abort.abort();
     (answer as HttpResponse | null)?.cancel();
