@@ -1,0 +1,299 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { parseBuffer } from 'music-metadata';
+import { writeMp4Tag } from './mp4-tag';
+import type { AudioTagInfo } from './planning';
+import { decodedMd5, fixture, probe, toCo64, walkBoxes, walkChildren, type WalkedBox } from './fixtures/media-tools';
+
+const tag: AudioTagInfo = { title: '春游 · 第一首', artist: '小明', lyrics: '第一句\n第二句', coverUrl: 'https://c.example/c.jpg' };
+const jpeg = fixture('cover.jpg');
+const png = fixture('cover.png');
+const gif = fixture('cover.gif');
+const moovFirst = fixture('moov-first.m4a');
+const moovLast = fixture('moov-last.m4a');
+
+function only(list: WalkedBox[], type: string): WalkedBox {
+  const found = list.filter((b) => b.type === type);
+  expect(found).toHaveLength(1);
+  return found[0];
+}
+const kids = (b: Uint8Array, box: WalkedBox): WalkedBox[] => walkChildren(b, box).boxes;
+const top = (b: Uint8Array): WalkedBox[] => walkBoxes(b, 0, b.length).boxes;
+const moovOf = (b: Uint8Array): WalkedBox => top(b).find((x) => x.type === 'moov')!;
+
+/** Every chunk offset of every track, in file order. */
+function chunkOffsets(b: Uint8Array): number[] {
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const out: number[] = [];
+  for (const trak of kids(b, moovOf(b)).filter((x) => x.type === 'trak'))
+    for (const mdia of kids(b, trak).filter((x) => x.type === 'mdia'))
+      for (const minf of kids(b, mdia).filter((x) => x.type === 'minf'))
+        for (const stbl of kids(b, minf).filter((x) => x.type === 'stbl'))
+          for (const t of kids(b, stbl)) {
+            if (t.type !== 'stco' && t.type !== 'co64') continue;
+            const count = dv.getUint32(t.start + 12);
+            for (let i = 0; i < count; i++)
+              out.push(t.type === 'stco' ? dv.getUint32(t.start + 16 + 4 * i) : Number(dv.getBigUint64(t.start + 16 + 8 * i)));
+          }
+  return out;
+}
+
+function ilstOf(b: Uint8Array): { meta: WalkedBox; ilst: WalkedBox; items: string[] } {
+  const udta = only(kids(b, moovOf(b)), 'udta');
+  const meta = only(kids(b, udta), 'meta');
+  const ilst = only(kids(b, meta), 'ilst');
+  return { meta, ilst, items: kids(b, ilst).map((x) => x.type) };
+}
+
+/** Rebuilds moov with its children passed through `edit` (only for files with moov after mdat). */
+function editMoov(b: Uint8Array, edit: (children: Uint8Array[], types: string[]) => Uint8Array[]): Uint8Array {
+  const moov = moovOf(b);
+  const list = kids(b, moov);
+  const parts = edit(list.map((c) => b.slice(c.start, c.start + c.size)), list.map((c) => c.type));
+  const size = 8 + parts.reduce((n, p) => n + p.length, 0);
+  const out = new Uint8Array(b.length - moov.size + size);
+  out.set(b.subarray(0, moov.start));
+  const dv = new DataView(out.buffer);
+  dv.setUint32(moov.start, size);
+  out.set([0x6d, 0x6f, 0x6f, 0x76], moov.start + 4);
+  let o = moov.start + 8;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  out.set(b.subarray(moov.start + moov.size), o);
+  return out;
+}
+
+function box(type: string, ...payload: Uint8Array[]): Uint8Array {
+  const n = 8 + payload.reduce((s, p) => s + p.length, 0);
+  const out = new Uint8Array(n);
+  new DataView(out.buffer).setUint32(0, n);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  let o = 8;
+  for (const p of payload) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+const u32s = (...v: number[]): Uint8Array => {
+  const out = new Uint8Array(v.length * 4);
+  v.forEach((x, i) => new DataView(out.buffer).setUint32(i * 4, x));
+  return out;
+};
+
+describe('writeMp4Tag on real files, read back by ffprobe and music-metadata', () => {
+  const cases: Array<[string, Uint8Array]> = [
+    ['moov before mdat (stco)', moovFirst],
+    ['moov after mdat (stco)', moovLast],
+    ['moov before mdat (co64)', toCo64(moovFirst)],
+    ['moov after mdat (co64)', toCo64(moovLast)],
+  ];
+
+  it.each(cases)('%s: tags are read and the audio decodes unchanged', async (_what, input) => {
+    const before = decodedMd5(input, '.m4a');
+    const out = writeMp4Tag(input, tag, jpeg);
+    expect(out).not.toBeNull();
+    const p = probe(out!, '.m4a');
+    expect(p.tags.title).toBe(tag.title);
+    expect(p.tags.artist).toBe(tag.artist);
+    expect(p.tags.lyrics).toBe(tag.lyrics);
+    expect(p.attachedPictures).toBe(1);
+    expect(decodedMd5(out!, '.m4a')).toBe(before);
+    const mm = await parseBuffer(out!, { mimeType: 'audio/mp4' });
+    expect(mm.common.title).toBe(tag.title);
+    expect(mm.common.artist).toBe(tag.artist);
+    expect(Buffer.from(mm.common.picture![0].data)).toEqual(Buffer.from(jpeg));
+    expect(mm.common.picture![0].format).toBe('image/jpeg');
+  });
+
+  it('the co64 fixture itself still decodes like the stco original', () => {
+    expect(decodedMd5(toCo64(moovFirst), '.m4a')).toBe(decodedMd5(moovFirst, '.m4a'));
+  });
+
+  it.each([
+    ['stco, moov first', moovFirst, true],
+    ['co64, moov first', toCo64(moovFirst), true],
+    ['stco, moov last', moovLast, false],
+  ])('%s: chunk offsets move by exactly the growth of moov only when media follows', (_what, input, moves) => {
+    const out = writeMp4Tag(input, tag, png)!;
+    const growth = moovOf(out).size - moovOf(input).size;
+    expect(growth).toBeGreaterThan(0);
+    const offsets = chunkOffsets(input);
+    expect(offsets.length).toBeGreaterThan(10);
+    expect(chunkOffsets(out)).toEqual(offsets.map((o) => o + (moves ? growth : 0)));
+  });
+
+  it('keeps the encoder item first, replaces the title and keeps an old cover when none is given', () => {
+    expect(ilstOf(moovLast).items).toEqual(['\u00a9too']);
+    const first = writeMp4Tag(moovLast, tag, png)!;
+    expect(ilstOf(first).items).toEqual(['\u00a9too', '\u00a9nam', '\u00a9ART', '\u00a9lyr', 'covr']);
+    const second = writeMp4Tag(first, { title: '新标题', artist: '', lyrics: '', coverUrl: '' }, null)!;
+    expect(ilstOf(second).items).toEqual(['\u00a9too', '\u00a9ART', '\u00a9lyr', 'covr', '\u00a9nam']);
+    expect(probe(second, '.m4a').tags.title).toBe('新标题');
+    expect(probe(second, '.m4a').attachedPictures).toBe(1);
+  });
+
+  it('writing the same tags twice gives the same item list content', () => {
+    const once = writeMp4Tag(moovFirst, tag, jpeg)!;
+    const twice = writeMp4Tag(once, tag, jpeg)!;
+    const a = ilstOf(once).ilst;
+    const b = ilstOf(twice).ilst;
+    expect(Buffer.from(twice.subarray(b.start, b.start + b.size))).toEqual(Buffer.from(once.subarray(a.start, a.start + a.size)));
+    expect(twice.length).toBe(once.length);
+  });
+
+  it('adds udta/meta with the mdir handler and ilst at the end of a moov without udta', () => {
+    const bare = editMoov(moovLast, (parts, types) => parts.filter((_, i) => types[i] !== 'udta'));
+    const out = writeMp4Tag(bare, tag, null)!;
+    const children = kids(out, moovOf(out)).map((x) => x.type);
+    expect(children[children.length - 1]).toBe('udta');
+    const { meta, items } = ilstOf(out);
+    expect(items).toEqual(['\u00a9nam', '\u00a9ART', '\u00a9lyr']);
+    const head = out.subarray(meta.start + 8, meta.start + 8 + 37);
+    expect([...head.subarray(0, 12)]).toEqual([0, 0, 0, 0, 0, 0, 0, 0x21, 0x68, 0x64, 0x6c, 0x72]);
+    expect(String.fromCharCode(...head.subarray(20, 24))).toBe('mdir');
+    expect(probe(out, '.m4a').tags.artist).toBe('小明');
+  });
+
+  it('replaces a meta without ilst by one with the default head', () => {
+    const odd = editMoov(moovLast, (parts, types) =>
+      parts.map((p, i) => (types[i] === 'udta' ? box('udta', box('meta', u32s(0), box('free', u32s(7)))) : p)),
+    );
+    const out = writeMp4Tag(odd, tag, null)!;
+    const { meta, items } = ilstOf(out);
+    expect(items).toEqual(['\u00a9nam', '\u00a9ART', '\u00a9lyr']);
+    expect(kids(out, meta).map((x) => x.type)).toEqual(['hdlr', 'ilst']);
+  });
+
+  it.each([
+    ['a GIF cover and empty texts', { title: '', artist: '', lyrics: '', coverUrl: 'x' }, gif],
+    ['nothing at all', { title: '', artist: '', lyrics: '', coverUrl: '' }, null],
+  ])('writes nothing for %s', (_what, t, cover) => {
+    expect(writeMp4Tag(moovFirst, t, cover)).toBeNull();
+  });
+
+  it('leaves out a GIF cover but writes the texts', () => {
+    const out = writeMp4Tag(moovFirst, tag, gif)!;
+    expect(ilstOf(out).items).not.toContain('covr');
+    expect(probe(out, '.m4a').tags.title).toBe(tag.title);
+  });
+
+  it('tags a file whose moov has a 64-bit size and one whose mdat runs to the end', () => {
+    const moov = moovOf(moovLast);
+    const wide = new Uint8Array(moovLast.length + 8);
+    wide.set(moovLast.subarray(0, moov.start));
+    const dv = new DataView(wide.buffer);
+    dv.setUint32(moov.start, 1);
+    wide.set([0x6d, 0x6f, 0x6f, 0x76], moov.start + 4);
+    dv.setBigUint64(moov.start + 8, BigInt(moov.size + 8));
+    wide.set(moovLast.subarray(moov.start + 8), moov.start + 16);
+    expect(decodedMd5(wide, '.m4a')).toBe(decodedMd5(moovLast, '.m4a'));
+    const a = writeMp4Tag(wide, tag, null)!;
+    expect(probe(a, '.m4a').tags.lyrics).toBe(tag.lyrics);
+
+    const toEnd = moovFirst.slice();
+    const mdat = top(toEnd).find((x) => x.type === 'mdat')!;
+    expect(mdat.start + mdat.size).toBe(toEnd.length);
+    new DataView(toEnd.buffer).setUint32(mdat.start, 0);
+    const b = writeMp4Tag(toEnd, tag, null)!;
+    expect(probe(b, '.m4a').tags.title).toBe(tag.title);
+    expect(decodedMd5(b, '.m4a')).toBe(decodedMd5(moovFirst, '.m4a'));
+  });
+
+  it('refuses a fragmented file', () => {
+    const frag = editMoov(moovLast, (parts) => [...parts, box('mvex', box('trex', u32s(0, 1, 1, 0, 0, 0)))]);
+    expect(writeMp4Tag(frag, tag, null)).toBeNull();
+  });
+});
+
+describe('writeMp4Tag on hand-built files', () => {
+  const ftyp = box('ftyp', new TextEncoder().encode('M4A '), u32s(0));
+  const tiny = (table: Uint8Array): Uint8Array =>
+    new Uint8Array(Buffer.concat([ftyp, box('moov', box('trak', box('mdia', box('minf', box('stbl', table))))), box('mdat', u32s(1, 2, 3))]));
+
+  it.each([
+    ['a stco count past its box', box('stco', u32s(0, 3, 100, 200))],
+    ['a co64 count past its box', box('co64', u32s(0, 2, 0, 100))],
+    ['a stco offset that would pass 32 bits', box('stco', u32s(0, 1, 0xfffffff0))],
+  ])('refuses %s', (_what, table) => {
+    expect(writeMp4Tag(tiny(table), tag, null)).toBeNull();
+  });
+
+  it('moves a consistent table of the same shape', () => {
+    const input = tiny(box('stco', u32s(0, 2, 200, 300)));
+    const out = writeMp4Tag(input, tag, null)!;
+    const growth = out.length - input.length;
+    expect(chunkOffsets(out)).toEqual([200 + growth, 300 + growth]);
+  });
+
+  it.each([
+    ['no moov', new Uint8Array(Buffer.concat([ftyp, box('mdat', u32s(1))]))],
+    ['no mdat', new Uint8Array(Buffer.concat([ftyp, box('moov', box('trak'))]))],
+    ['empty input', new Uint8Array(0)],
+  ])('gives null for %s', (_what, input) => {
+    expect(writeMp4Tag(input, tag, jpeg)).toBeNull();
+  });
+});
+
+describe('writeMp4Tag on damaged files', () => {
+  /** Every box offset down to the sample tables, so size fields can be hit on purpose. */
+  function boxStarts(b: Uint8Array): number[] {
+    const out: number[] = [];
+    const visit = (list: WalkedBox[]): void => {
+      for (const x of list) {
+        out.push(x.start);
+        if (['moov', 'trak', 'mdia', 'minf', 'stbl', 'udta', 'meta', 'ilst'].includes(x.type)) visit(kids(b, x));
+      }
+    };
+    visit(top(b));
+    return out;
+  }
+
+  type Mutation =
+    | { kind: 'truncate'; at: number }
+    | { kind: 'size'; which: number; value: number }
+    | { kind: 'bytes'; edits: Array<[number, number]> };
+  const inputs = [moovFirst, moovLast, toCo64(moovFirst)];
+  const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+    fc.record({ kind: fc.constant('truncate' as const), at: fc.double({ min: 0, max: 1, noNaN: true }) }),
+    fc.record({ kind: fc.constant('size' as const), which: fc.nat(), value: fc.oneof(fc.constantFrom(0, 1, 7, 8, 0xffffffff), fc.nat({ max: 20000 })) }),
+    fc.record({ kind: fc.constant('bytes' as const), edits: fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 12 }) }),
+  );
+
+  function mutate(src: Uint8Array, m: Mutation): Uint8Array {
+    const b = src.slice();
+    if (m.kind === 'truncate') return b.subarray(0, Math.floor(m.at * b.length));
+    if (m.kind === 'size') {
+      const starts = boxStarts(b);
+      new DataView(b.buffer).setUint32(starts[m.which % starts.length], m.value >>> 0);
+      return b;
+    }
+    for (const [at, v] of m.edits) b[at % b.length] = v;
+    return b;
+  }
+
+  it('never throws, and a result keeps the bytes around moov and a moov that parses through', () => {
+    fc.assert(
+      fc.property(fc.nat({ max: inputs.length - 1 }), mutation, fc.boolean(), (which, m, withCover) => {
+        const input = mutate(inputs[which], m);
+        const out = writeMp4Tag(input, tag, withCover ? jpeg : null);
+        if (out === null) return;
+        const oldMoov = moovOf(input);
+        const newMoov = moovOf(out);
+        expect(newMoov.start).toBe(oldMoov.start);
+        expect(Buffer.from(out.subarray(0, oldMoov.start))).toEqual(Buffer.from(input.subarray(0, oldMoov.start)));
+        expect(out.length - (newMoov.start + newMoov.size)).toBe(input.length - (oldMoov.start + oldMoov.size));
+        const moovKids = walkChildren(out, newMoov);
+        expect(moovKids.complete).toBe(true);
+        const udta = moovKids.boxes.find((x) => x.type === 'udta')!;
+        expect(walkChildren(out, udta).complete).toBe(true);
+        const { meta, ilst } = ilstOf(out);
+        expect(walkChildren(out, meta).complete).toBe(true);
+        expect(walkChildren(out, ilst).complete).toBe(true);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
