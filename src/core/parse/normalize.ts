@@ -91,8 +91,15 @@ export function absoluteMediaUrl(url: string | null): string | null {
 /** Cleans a title or caption: real line breaks, no "(yn)" markers, no blank lines, no junk. */
 export function cleanCopyText(text: string): string {
   if (typeof text !== 'string') return '';
-  let out = text.replaceAll('\\r\\n', '\n').replaceAll('\\n', '\n').replaceAll('\\t', '\t');
-  out = out.replace(kYnMarker, '');
+  // Escapes first, then "(yn)" markers; repeated until stable, because removing a marker can
+  // join the halves of an escape ("\\(yn)n") and a cleaned text must clean to itself (the
+  // history stores cleaned texts and cleans them again when it reads them back).
+  let out = text;
+  for (let previous = ''; previous !== out; ) {
+    previous = out;
+    out = out.replaceAll('\\r\\n', '\n').replaceAll('\\n', '\n').replaceAll('\\t', '\t');
+    out = out.replace(kYnMarker, '');
+  }
   out = out.replaceAll('\r\n', '\n').replaceAll('\r', '\n');
   out = out
     .split('\n')
@@ -147,8 +154,7 @@ function _labelFromMap(m: JsonMap): string {
     } else if (typeof value === 'string') {
       const label = normalizeQualityLabel(value);
       if (label === '') continue;
-      const lower = label.toLowerCase();
-      if (lower.startsWith('http://') || lower.startsWith('https://')) continue;
+      if (_isUrlLabel(label)) continue;
       if (kAnyDigit.test(label)) return label;
       fallback ??= label;
     }
@@ -156,6 +162,17 @@ function _labelFromMap(m: JsonMap): string {
   if (fallback !== null) return fallback;
   const h = _intOrZero(_get(m, 'height') ?? _get(m, 'h'));
   return h >= 1 && h <= kMaxHeight ? `${h}P` : '';
+}
+
+/** A URL put into a label field is no label (the canonical reader drops it the same way). */
+function _isUrlLabel(label: string): boolean {
+  const lower = label.toLowerCase();
+  return lower.startsWith('http://') || lower.startsWith('https://');
+}
+
+function _upstreamLabel(value: unknown): string {
+  const label = normalizeQualityLabel(_str(value));
+  return _isUrlLabel(label) ? '' : label;
 }
 
 function _qualityFromEntry(entry: unknown): VideoQuality | null {
@@ -393,7 +410,7 @@ export function fromUpstream(json: unknown, platformHint: string): ParseResult {
       : [
           new VideoQuality(
             url,
-            normalizeQualityLabel(_str(_get(m, 'label'))),
+            _upstreamLabel(_get(m, 'label')),
             _intOrZero(_get(m, 'bit_rate') ?? _get(m, 'real_bit_rate')),
             _intOrZero(_get(m, 'size')),
           ),
