@@ -1,0 +1,299 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { GitHubRoute, GitHubScenario } from '../../../sandbox/github';
+import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
+import type { FileSystem } from '../../platform/fs';
+import { makeHttpResponse, type HttpClient, type HttpRequest } from '../../platform/http';
+import { ApkCache, ApkDownloadController, ApkProgress, downloadApk, type DownloadLimits } from './apk-download';
+import { ReleaseInfo, UpdateCancelled, UpdateException } from './release-info';
+import { releaseFromJson } from './release-lookup';
+
+let kit: UpdateKit;
+beforeAll(async () => {
+  kit = await startUpdateKit();
+});
+afterAll(async () => {
+  await kit.close();
+});
+
+const kName = 'tavro-universal.apk';
+const routes: readonly GitHubRoute[] = ['mirror1', 'mirror2', 'relay', 'github'];
+const fast: DownloadLimits = { headMs: 2_000, idleMs: 2_000 };
+
+function release(): ReleaseInfo {
+  const r = releaseFromJson({ tag_name: 'v9.9.9', assets: [{ name: kName }] }, null);
+  if (r === null) throw new Error('no release');
+  return r;
+}
+
+function arrange(plan: Partial<Record<GitHubRoute, GitHubScenario>>): void {
+  for (const route of routes) kit.github.setScenario(route, 'download', plan[route] ?? { kind: 'pass' });
+}
+
+const downloadsOf = (): GitHubRoute[] => kit.github.requests.filter((r) => r.kind === 'download').map((r) => r.route);
+
+async function run(
+  options: { limits?: DownloadLimits; fs?: FileSystem; isCancelled?: () => boolean; onProgress?: (p: ApkProgress) => void } = {},
+): Promise<string> {
+  return downloadApk(
+    { client: kit.client, fs: options.fs ?? kit.fs, limits: options.limits ?? fast },
+    release(),
+    options.isCancelled ?? (() => false),
+    kit.dir,
+    options.onProgress ?? (() => {}),
+  );
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('the download did not fail');
+}
+
+async function expectNoPartFiles(): Promise<void> {
+  expect((await kit.listDir()).filter((n) => n.endsWith('.part'))).toEqual([]);
+}
+
+beforeEach(async () => {
+  kit.github.reset();
+  kit.github.setRelease({ tag_name: 'v9.9.9', assets: [{ name: kName }] });
+  for (const n of await kit.listDir()) await kit.fs.delete(join(kit.dir, n));
+});
+
+describe('downloadApk over the four URLs', () => {
+  it.each<[string, Partial<Record<GitHubRoute, GitHubScenario>>, GitHubRoute[]]>([
+    ['the first mirror serves the file', {}, ['mirror1']],
+    ['a 502 on the first mirror moves on to the second', { mirror1: { kind: 'status', status: 502 } }, ['mirror1', 'mirror2']],
+    [
+      'GitHub is tried last',
+      { mirror1: { kind: 'status', status: 500 }, mirror2: { kind: 'notFoundHtml' }, relay: { kind: 'status', status: 503 } },
+      ['mirror1', 'mirror2', 'relay', 'github'],
+    ],
+    ['a chain of exactly five redirects is followed', { mirror1: { kind: 'redirect', hops: 5 } }, ['mirror1']],
+    ['a body that stops short is dropped for the next URL', { mirror1: { kind: 'short', bytes: 1000 } }, ['mirror1', 'mirror2']],
+    ['a body that goes silent is cut by the idle limit', { mirror1: { kind: 'stall', bytes: 1000 } }, ['mirror1', 'mirror2']],
+    ['an answer head that never comes is cut by its limit', { mirror1: { kind: 'hang' } }, ['mirror1', 'mirror2']],
+  ])('%s', async (_name, plan, tried) => {
+    arrange(plan);
+    const path = await run({ limits: { headMs: 400, idleMs: 400 } });
+    expect(path).toBe(join(kit.dir, kName));
+    expect(new Uint8Array(await readFile(path))).toEqual(kit.github.fakeApk);
+    expect(downloadsOf()).toEqual(tried);
+    expect(await kit.listDir()).toEqual([kName]);
+  });
+
+  it('sends only its user agent', async () => {
+    arrange({});
+    await run();
+    expect(kit.github.requests[0].userAgent).toBe('tavro-app');
+  });
+
+  it('reports progress per chunk against the announced size', async () => {
+    kit.github.setRelease({ tag_name: 'v9.9.9', assets: [{ name: kName, size: 1_000_000 }] });
+    arrange({});
+    const seen: ApkProgress[] = [];
+    await run({ onProgress: (p) => seen.push(p) });
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((p) => p.total === 1_000_000)).toBe(true);
+    expect(seen.map((p) => p.received)).toEqual([...seen.map((p) => p.received)].sort((a, b) => a - b));
+    expect(seen[seen.length - 1].fraction).toBe(1);
+  });
+
+  it('accepts any size without a content length; the fraction stays 0', async () => {
+    arrange({ mirror1: { kind: 'noLength' } });
+    const seen: ApkProgress[] = [];
+    const path = await run({ onProgress: (p) => seen.push(p) });
+    expect(new Uint8Array(await readFile(path))).toEqual(kit.github.fakeApk);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((p) => p.total === 0 && p.fraction === 0)).toBe(true);
+  });
+
+  it('replaces an older file under the final name', async () => {
+    await writeFile(join(kit.dir, kName), 'an older, broken download');
+    arrange({});
+    const path = await run();
+    expect(new Uint8Array(await readFile(path))).toEqual(kit.github.fakeApk);
+    expect(await kit.listDir()).toEqual([kName]);
+  });
+
+  it.each<[string, Partial<Record<GitHubRoute, GitHubScenario>>, (e: unknown) => void]>([
+    [
+      'every URL answering another status fails with the last one',
+      {
+        mirror1: { kind: 'status', status: 500 },
+        mirror2: { kind: 'status', status: 502 },
+        relay: { kind: 'status', status: 503 },
+        github: { kind: 'status', status: 404 },
+      },
+      (e) => expect(e).toEqual(new UpdateException('下载失败:HTTP 404')),
+    ],
+    [
+      'a redirect without a location is the answer',
+      {
+        mirror1: { kind: 'status', status: 500 },
+        mirror2: { kind: 'status', status: 500 },
+        relay: { kind: 'status', status: 500 },
+        github: { kind: 'emptyRedirect' },
+      },
+      (e) => expect(e).toEqual(new UpdateException('下载失败:HTTP 302')),
+    ],
+    [
+      'a sixth redirect fails, naming the sixth URL',
+      {
+        mirror1: { kind: 'status', status: 500 },
+        mirror2: { kind: 'status', status: 500 },
+        relay: { kind: 'status', status: 500 },
+        github: { kind: 'redirect', hops: 6 },
+      },
+      (e) => {
+        expect(e).toBeInstanceOf(UpdateException);
+        const hops = kit.github.requests.filter((r) => r.route === 'github' && r.kind === 'hop');
+        expect(hops).toHaveLength(5);
+        const webBase = kit.github.env.TAVRO_GITHUB_WEB_BASE;
+        expect((e as Error).message).toBe(`下载地址跳转太多次(最后到 ${webBase}${hops[4].path})`);
+      },
+    ],
+  ])('%s', async (_name, plan, check) => {
+    arrange(plan);
+    check(await failure(run()));
+    await expectNoPartFiles();
+  });
+
+  it('a cancel during the third URL deletes the part file and never tries GitHub', async () => {
+    kit.github.setRelease({ tag_name: 'v9.9.9', assets: [{ name: kName, size: 2_000_000 }] });
+    arrange({ mirror1: { kind: 'status', status: 500 }, mirror2: { kind: 'status', status: 500 } });
+    let cancelled = false;
+    const e = await failure(run({ isCancelled: () => cancelled, onProgress: () => (cancelled = true) }));
+    expect(e).toBeInstanceOf(UpdateCancelled);
+    expect(String(e)).toBe('更新已取消');
+    expect(downloadsOf()).toEqual(['mirror1', 'mirror2', 'relay']);
+    expect(await kit.listDir()).toEqual([]);
+  });
+
+  it('two downloads of one release at once write separate part files and both finish', async () => {
+    kit.github.setRelease({ tag_name: 'v9.9.9', assets: [{ name: kName, size: 1_500_000 }] });
+    arrange({});
+    const opened: string[] = [];
+    const spy: FileSystem = { ...bind(kit.fs), openWriter: (p) => (opened.push(p), kit.fs.openWriter(p)) };
+    const [a, b] = await Promise.all([run({ fs: spy }), run({ fs: spy })]);
+    expect(a).toBe(b);
+    expect(opened).toHaveLength(2);
+    expect(new Set(opened).size).toBe(2);
+    for (const p of opened) expect(p.startsWith(join(kit.dir, `${kName}.`)) && p.endsWith('.part')).toBe(true);
+    expect((await readFile(a)).length).toBe(1_500_000);
+    expect(await kit.listDir()).toEqual([kName]);
+  });
+
+  it('passes a file-system error on unchanged', async () => {
+    arrange({});
+    const diskFull = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const broken: FileSystem = { ...bind(kit.fs), openWriter: () => Promise.reject(diskFull) };
+    expect(await failure(run({ fs: broken }))).toBe(diskFull);
+    expect(downloadsOf()).toEqual(routes);
+  });
+
+  it('wraps a fault that is not a failure of the network or the disk', async () => {
+    arrange({});
+    const e = await failure(
+      run({
+        onProgress: () => {
+          throw new TypeError('progress view broke');
+        },
+      }),
+    );
+    expect(e).toEqual(new UpdateException('下载失败:progress view broke'));
+    await expectNoPartFiles();
+  });
+});
+
+/** The methods of a file system as own properties (so a test can replace one). */
+function bind(fs: FileSystem): FileSystem {
+  return {
+    tempDir: () => fs.tempDir(),
+    cacheDir: () => fs.cacheDir(),
+    exists: (p) => fs.exists(p),
+    stat: (p) => fs.stat(p),
+    mkdirs: (p) => fs.mkdirs(p),
+    list: (p) => fs.list(p),
+    readFile: (p) => fs.readFile(p),
+    readHead: (p, n) => fs.readHead(p, n),
+    writeFile: (p, d) => fs.writeFile(p, d),
+    openWriter: (p) => fs.openWriter(p),
+    rename: (a, b) => fs.rename(a, b),
+    delete: (p) => fs.delete(p),
+  };
+}
+
+describe('a body of the wrong length', () => {
+  /** Answers every URL with `sent` bytes while announcing `announced`. */
+  const lyingClient = (announced: number, sent: number, log: string[]): HttpClient => ({
+    send: async (req: HttpRequest) => {
+      log.push(req.url);
+      return makeHttpResponse({
+        url: req.url,
+        status: 200,
+        headers: { 'content-length': String(announced) },
+        contentLength: announced,
+        body: (async function* () {
+          for (let at = 0; at < sent; at += 256) yield new Uint8Array(Math.min(256, sent - at));
+        })(),
+        cancel: () => {},
+      });
+    },
+    close: () => {},
+  });
+
+  it.each<[number, number]>([
+    [1000, 600],
+    [1000, 1200],
+  ])('announced %d, sent %d: incomplete on every URL, no part file left', async (announced, sent) => {
+    const log: string[] = [];
+    const e = await failure(
+      downloadApk({ client: lyingClient(announced, sent, log), fs: kit.fs }, release(), () => false, kit.dir, () => {}),
+    );
+    expect(e).toEqual(new UpdateException(`安装包不完整:${sent}/${announced} 字节`));
+    expect(log).toEqual([...release().mirrorUrls, release().apkUrl]);
+    expect(await kit.listDir()).toEqual([]);
+  });
+});
+
+describe('ApkCache.existing', () => {
+  it.each<[string, string | null, boolean]>([
+    ['a finished file', 'PK\u0003\u0004', true],
+    ['a zero-byte file', '', false],
+    ['no file', null, false],
+  ])('%s', async (_name, content, found) => {
+    if (content !== null) await writeFile(join(kit.dir, kName), content);
+    const got = await ApkCache.existing(kit.fs, release(), kit.dir);
+    expect(got?.path ?? null).toBe(found ? join(kit.dir, kName) : null);
+  });
+});
+
+describe('progress and its controller', () => {
+  it.each<[number, number, number]>([
+    [0, 0, 0],
+    [500, 0, 0],
+    [250, 1000, 0.25],
+    [1200, 1000, 1],
+    [-5, 10, 0],
+  ])('%d of %d is a fraction of %d', (received, total, fraction) => {
+    expect(new ApkProgress(received, total).fraction).toBe(fraction);
+  });
+
+  it('changes one field per operation and notifies each time', () => {
+    const c = new ApkDownloadController();
+    const seen: string[] = [];
+    const stop = c.subscribe(() => seen.push(`${c.progress.received}/${c.cancelled}/${c.closed}/${c.error}`));
+    c.report(new ApkProgress(10, 20));
+    c.cancel();
+    c.fail('下载失败:HTTP 500');
+    c.close();
+    stop();
+    c.report(new ApkProgress(20, 20));
+    expect(seen).toEqual(['10/false/false/null', '10/true/false/null', '10/true/false/下载失败:HTTP 500', '10/true/true/下载失败:HTTP 500']);
+  });
+});
