@@ -1,0 +1,75 @@
+// The app root: title, theme from the shell's settings, the UI scale, the tab shell and the dialog layer.
+import { StrictMode, useLayoutEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { ShellView } from '../core/shell/shell-view';
+import { GlassLayerHost, setGlassLayerTheme } from './popup-layer';
+import { kPrimaryColor } from './palette';
+import { useShellSelect } from './shell-binding';
+import { TabShell, type ShellPages } from './tab-shell';
+import { ThemeDarkContext } from './theme';
+import { UiScale } from './ui-scale';
+import './app.css';
+
+export const kAppTitle = '汇留';
+
+/** Whether the shell's settings ask for the dark look right now. */
+export function isDarkTheme(shell: Pick<ShellView, 'themeMode' | '_brightness'>): boolean {
+  return shell.themeMode === 'dark' || (shell.themeMode === 'system' && shell._brightness === 'dark');
+}
+
+function setMeta(name: string, content: string): void {
+  let meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (meta === null) {
+    meta = document.createElement('meta');
+    meta.name = name;
+    document.head.appendChild(meta);
+  }
+  meta.content = content;
+}
+
+export interface LiquidGlassDemoProps {
+  readonly shell: ShellView;
+  readonly pages?: ShellPages;
+}
+
+const noPages: ShellPages = {};
+
+/** The root element: rebuilt when a setting it reads changes, not when the tab changes. */
+export function LiquidGlassDemo({ shell, pages = noPages }: LiquidGlassDemoProps): React.JSX.Element {
+  const dark = useShellSelect(shell, isDarkTheme);
+  const glass = useShellSelect(shell, (s) => s.glassBottomBar);
+  const hideLabels = useShellSelect(shell, (s) => s.hideTabLabels);
+  const scale = useShellSelect(shell, (s) => s.uiScale);
+  useLayoutEffect(() => {
+    setGlassLayerTheme(dark);
+    document.title = kAppTitle;
+    const root = document.documentElement;
+    root.dataset.theme = dark ? 'dark' : 'light';
+    root.style.colorScheme = dark ? 'dark' : 'light';
+    // Status bar: light icons on the dark theme, dark icons on the light one.
+    setMeta('theme-color', dark ? '#000000' : '#CDDCDC');
+  }, [dark]);
+  return (
+    <ThemeDarkContext.Provider value={dark}>
+      <UiScale scale={scale}>
+        <div className="app-root" data-testid="app-root" data-theme={dark ? 'dark' : 'light'} style={{ ['--primary' as string]: kPrimaryColor, accentColor: kPrimaryColor }}>
+          {/* Warms the blur path so the first dialog's backdrop opens without a hitch. */}
+          <div className="blur-warm" aria-hidden="true" />
+          <TabShell shell={shell} pages={pages} dark={dark} glass={glass} hideLabels={hideLabels} scale={scale} />
+          <GlassLayerHost />
+        </div>
+      </UiScale>
+    </ThemeDarkContext.Provider>
+  );
+}
+
+/** Mounts the app into `root` with the given shell; gives the React root (for unmounting). */
+export function mountApp(root: HTMLElement, shell: ShellView, pages?: ShellPages): Root {
+  const reactRoot = createRoot(root);
+  reactRoot.render(
+    <StrictMode>
+      <LiquidGlassDemo shell={shell} pages={pages} />
+    </StrictMode>,
+  );
+  return reactRoot;
+}

@@ -1,0 +1,116 @@
+// A small in-memory shell for running the UI in a browser before the real controller is wired in.
+// Settings may be preset from the page's query: ?theme=dark&bar=plain&labels=0&scale=1.25&tab=1
+import { AppThemeMode } from '../core/shell/theme-mode';
+import type { ShellView } from '../core/shell/shell-view';
+import type { Brightness } from '../platform/system';
+
+export interface DevShellSettings {
+  readonly themeMode?: AppThemeMode;
+  readonly hideTabLabels?: boolean;
+  readonly glassBottomBar?: boolean;
+  readonly uiScale?: number;
+  readonly tab?: number;
+}
+
+function clampScale(v: number): number {
+  return Number.isFinite(v) ? Math.min(1.3, Math.max(0.8, v)) : 1;
+}
+
+/** Settings named in a URL query; anything unknown or malformed is left out. */
+export function devSettingsFromQuery(search: string): DevShellSettings {
+  const q = new URLSearchParams(search);
+  const out: { -readonly [K in keyof DevShellSettings]: DevShellSettings[K] } = {};
+  const theme = q.get('theme');
+  if (theme !== null) out.themeMode = AppThemeMode.byName(theme);
+  const bar = q.get('bar');
+  if (bar === 'plain' || bar === 'glass') out.glassBottomBar = bar === 'glass';
+  const labels = q.get('labels');
+  if (labels === '0' || labels === '1') out.hideTabLabels = labels === '0';
+  const scale = q.get('scale');
+  if (scale !== null && scale.trim() !== '' && Number.isFinite(Number(scale))) out.uiScale = clampScale(Number(scale));
+  const tab = q.get('tab');
+  if (tab === '0' || tab === '1' || tab === '2') out.tab = Number(tab);
+  return out;
+}
+
+function systemBrightness(): Brightness {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches
+    ? 'dark'
+    : 'light';
+}
+
+export class DevShell implements ShellView {
+  themeMode: AppThemeMode;
+  hideTabLabels: boolean;
+  glassBottomBar: boolean;
+  uiScale: number;
+  notifyDownloadDone = true;
+  notifyDownloadFailed = true;
+  autoPasteParse = true;
+  private tab: number;
+  private brightness: Brightness = systemBrightness();
+  private ver = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly stopBrightness: () => void;
+
+  constructor(settings: DevShellSettings = {}) {
+    this.themeMode = settings.themeMode ?? AppThemeMode.system;
+    this.hideTabLabels = settings.hideTabLabels ?? false;
+    this.glassBottomBar = settings.glassBottomBar ?? true;
+    this.uiScale = clampScale(settings.uiScale ?? 1);
+    this.tab = settings.tab ?? 0;
+    if (typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
+      const mq = window.matchMedia('(prefers-color-scheme: dark)');
+      const onChange = (): void => {
+        const b = systemBrightness();
+        if (b !== this.brightness) this.change(() => { this.brightness = b; });
+      };
+      mq.addEventListener('change', onChange);
+      this.stopBrightness = () => mq.removeEventListener('change', onChange);
+    } else {
+      this.stopBrightness = () => {};
+    }
+  }
+
+  get version(): number {
+    return this.ver;
+  }
+
+  get _tab(): number {
+    return this.tab;
+  }
+
+  get _brightness(): Brightness {
+    return this.brightness;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  applySetting(change: () => void): void {
+    this.change(change);
+    this.uiScale = clampScale(this.uiScale);
+  }
+
+  _selectTab(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index > 2 || index === this.tab) return;
+    this.change(() => { this.tab = index; });
+  }
+
+  syncNightModeToNative(): void {
+    // No native side in the browser.
+  }
+
+  dispose(): void {
+    this.stopBrightness();
+    this.listeners.clear();
+  }
+
+  private change(f: () => void): void {
+    f();
+    this.ver++;
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,88 @@
+// The floating bottom bars: the glass bar and the plain pill with its sliding highlight.
+import { AnimatedTabIcon } from './animated-tab-icon';
+import { TintedSvgIcon } from './card-elements';
+import { palette } from './palette';
+import { kTabs } from './tabs';
+import './shell.css';
+
+export interface TabBarProps {
+  readonly current: number;
+  readonly dark: boolean;
+  readonly hideLabels: boolean;
+  readonly onSelect: (index: number) => void;
+}
+
+const kUnselectedGrey = '#9E9E9E';
+
+/** The tinted SVG tab icon of size 24. */
+function _tabIcon(assetKey: string, color: string): React.JSX.Element {
+  return <TintedSvgIcon assetKey={assetKey} size={24} color={color} />;
+}
+
+export function GlassTabBar({ current, dark, hideLabels, onSelect }: TabBarProps): React.JSX.Element {
+  const p = palette(dark);
+  const idle = dark ? 'rgba(245, 247, 250, 0.72)' : 'rgba(27, 36, 48, 0.66)';
+  return (
+    <nav className="tab-bar glass-tab-bar" data-testid="tab-bar" data-kind="glass" data-dark={String(dark)} role="tablist" aria-label="标签">
+      <div className="glass-tab-indicator" data-dark={String(dark)} style={{ transform: `translateX(${current * 100}%)` }} />
+      {kTabs.map((tab, i) => {
+        const selected = i === current;
+        const color = selected ? p.accent : idle;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            className="tab-cell"
+            role="tab"
+            aria-selected={selected}
+            aria-label={tab.label}
+            data-testid={`tab-${i}`}
+            onClick={() => onSelect(i)}
+          >
+            {selected ? <AnimatedTabIcon key={`active-${i}-${current}`} assetKey={tab.active} color={color} /> : _tabIcon(tab.icon, color)}
+            {hideLabels ? null : <span className="tab-label" style={{ color }}>{tab.label}</span>}
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function _plainTabItem(index: number, current: number, dark: boolean, hideLabels: boolean, onSelect: (i: number) => void): React.JSX.Element {
+  const tab = kTabs[index];
+  const selected = index === current;
+  const color = selected ? palette(dark).primaryText : kUnselectedGrey;
+  return (
+    <button
+      key={tab.label}
+      type="button"
+      className="tab-cell"
+      role="tab"
+      aria-selected={selected}
+      aria-label={tab.label}
+      data-testid={`tab-${index}`}
+      onClick={() => onSelect(index)}
+    >
+      <span style={{ display: 'inline-flex', width: 24, height: 24 }}>{_tabIcon(selected ? tab.active : tab.icon, color)}</span>
+      {hideLabels ? null : <span className="tab-label" style={{ color }}>{tab.label}</span>}
+    </button>
+  );
+}
+
+export function PlainTabBar({ current, dark, hideLabels, onSelect }: TabBarProps): React.JSX.Element {
+  return (
+    <nav
+      className="tab-bar plain-tab-bar"
+      data-testid="tab-bar"
+      data-kind="plain"
+      role="tablist"
+      aria-label="标签"
+      style={{ background: dark ? 'rgba(48, 48, 48, 0.9)' : 'rgba(238, 238, 238, 0.9)' }}
+    >
+      <div className="plain-tab-highlight-slot" style={{ transform: `translateX(${current * 100}%)` }}>
+        <div className="plain-tab-highlight" data-testid="plain-tab-highlight" style={{ background: dark ? 'rgba(255, 255, 255, 0.14)' : 'rgba(0, 0, 0, 0.09)' }} />
+      </div>
+      {kTabs.map((_, i) => _plainTabItem(i, current, dark, hideLabels, onSelect))}
+    </nav>
+  );
+}

@@ -1,0 +1,192 @@
+// The page scaffold: background, zoomed page area with the kept-alive tab pages, edge fades and the bottom bar.
+import { memo, useMemo, useRef, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
+import type { ShellView } from '../core/shell/shell-view';
+import { kClaimsHorizontalDrag } from './motion-elements';
+import { tabAfterSwipe } from './motion';
+import { useShellSelect } from './shell-binding';
+import { GlassTabBar, PlainTabBar } from './tab-bars';
+import { ThemeBackground } from './theme-background';
+import { NoKeyboardInset, UiZoom } from './ui-scale';
+import './shell.css';
+
+export interface PageProps {
+  readonly shell: ShellView;
+}
+
+export type PageComponent = ComponentType<PageProps>;
+
+export interface ShellPages {
+  readonly parse?: PageComponent;
+  readonly history?: PageComponent;
+  readonly settings?: PageComponent;
+}
+
+const kDragSlop = 10;
+const kVelocityWindowMs = 100;
+
+/** Whether a touch that starts at `target` belongs to an element that scrolls or drags sideways itself. */
+function claimedSideways(target: EventTarget | null, stop: Element): boolean {
+  let el = target instanceof Element ? target : null;
+  while (el !== null && el !== stop) {
+    if (el.hasAttribute(kClaimsHorizontalDrag)) return true;
+    if (el instanceof HTMLElement && el.scrollWidth > el.clientWidth + 1) {
+      const ox = getComputedStyle(el).overflowX;
+      if (ox === 'auto' || ox === 'scroll') return true;
+    }
+    el = el.parentElement;
+  }
+  return false;
+}
+
+interface DragState {
+  readonly id: number;
+  readonly x0: number;
+  readonly y0: number;
+  readonly tab: number;
+  phase: 'pending' | 'dragging' | 'vertical';
+  samples: { t: number; x: number }[];
+}
+
+/** End velocity in px/s from the samples of the last 100 ms. */
+function endVelocity(samples: readonly { t: number; x: number }[]): number {
+  if (samples.length < 2) return 0;
+  const last = samples[samples.length - 1];
+  let first = samples[0];
+  for (const s of samples) {
+    if (last.t - s.t <= kVelocityWindowMs) {
+      first = s;
+      break;
+    }
+  }
+  const dt = last.t - first.t;
+  return dt > 0 ? ((last.x - first.x) / dt) * 1000 : 0;
+}
+
+interface TabPagesProps {
+  readonly shell: ShellView;
+  readonly pages: ShellPages;
+  readonly scale: number;
+}
+
+function Placeholder(): React.JSX.Element {
+  return <div />;
+}
+
+/** The indexed stack of the three pages with the swipe detector around it. */
+const TabPageArea = memo(function TabPageArea({ shell, pages, scale }: TabPagesProps): React.JSX.Element {
+  const current = useShellSelect(shell, (s) => s._tab);
+  const drag = useRef<DragState | null>(null);
+  const area = useRef<HTMLDivElement>(null);
+  // Each page element is made once, so switching tabs never renders a page from scratch.
+  const elements = useMemo(() => {
+    const list: PageComponent[] = [pages.parse ?? Placeholder, pages.history ?? Placeholder, pages.settings ?? Placeholder];
+    return list.map((Page, i) => <Page key={i} shell={shell} />);
+  }, [shell, pages]);
+
+  const onDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    if (area.current === null || claimedSideways(e.target, area.current)) {
+      drag.current = null;
+      return;
+    }
+    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, tab: shell._tab, phase: 'pending', samples: [{ t: e.timeStamp, x: e.clientX }] };
+  };
+  const onMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    const d = drag.current;
+    if (d === null || d.id !== e.pointerId || d.phase === 'vertical') return;
+    const dx = e.clientX - d.x0;
+    const dy = e.clientY - d.y0;
+    if (d.phase === 'pending') {
+      if (Math.abs(dy) > kDragSlop && Math.abs(dy) >= Math.abs(dx)) {
+        d.phase = 'vertical';
+        return;
+      }
+      if (Math.abs(dx) > kDragSlop) d.phase = 'dragging';
+    }
+    d.samples.push({ t: e.timeStamp, x: e.clientX });
+    if (d.samples.length > 32) d.samples.splice(0, d.samples.length - 32);
+  };
+  const onUp = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    const d = drag.current;
+    drag.current = null;
+    if (d === null || d.id !== e.pointerId || d.phase !== 'dragging') return;
+    d.samples.push({ t: e.timeStamp, x: e.clientX });
+    // Distances in the page's own (zoomed) pixels.
+    const distance = (e.clientX - d.x0) / scale;
+    const velocity = endVelocity(d.samples) / scale;
+    const next = tabAfterSwipe(d.tab, distance, velocity);
+    if (next !== null) shell._selectTab(next);
+  };
+  const onCancel = (): void => {
+    drag.current = null;
+  };
+
+  return (
+    <div
+      className="tab-page-area"
+      ref={area}
+      data-testid="tab-page-area"
+      data-current-tab={current}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={onCancel}
+    >
+      {elements.map((el, i) => (
+        <div
+          key={i}
+          className="tab-page"
+          data-testid={`tab-page-${i}`}
+          data-current={String(i === current)}
+          aria-hidden={i === current ? undefined : true}
+          inert={i !== current}
+        >
+          {el}
+        </div>
+      ))}
+    </div>
+  );
+});
+
+const BottomBar = memo(function BottomBar({ shell, dark, glass, hideLabels }: {
+  readonly shell: ShellView;
+  readonly dark: boolean;
+  readonly glass: boolean;
+  readonly hideLabels: boolean;
+}): React.JSX.Element {
+  const current = useShellSelect(shell, (s) => s._tab);
+  const onSelect = (i: number): void => shell._selectTab(i);
+  return glass
+    ? <GlassTabBar current={current} dark={dark} hideLabels={hideLabels} onSelect={onSelect} />
+    : <PlainTabBar current={current} dark={dark} hideLabels={hideLabels} onSelect={onSelect} />;
+});
+
+export interface TabShellProps {
+  readonly shell: ShellView;
+  readonly pages: ShellPages;
+  readonly dark: boolean;
+  readonly glass: boolean;
+  readonly hideLabels: boolean;
+  readonly scale: number;
+}
+
+export function TabShell({ shell, pages, dark, glass, hideLabels, scale }: TabShellProps): React.JSX.Element {
+  const edge = dark ? '67, 67, 67' : '205, 220, 220';
+  return (
+    <>
+      <ThemeBackground dark={dark} />
+      <div className="shell-body">
+        <UiZoom scale={scale} testId="ui-zoom">
+          <NoKeyboardInset>
+            <div className="safe-area">
+              <TabPageArea shell={shell} pages={pages} scale={scale} />
+            </div>
+          </NoKeyboardInset>
+        </UiZoom>
+        <div className="edge-fade top" style={{ background: `linear-gradient(to bottom, rgba(${edge}, 1), rgba(${edge}, 0))` }} />
+        <div className="edge-fade bottom" style={{ background: `linear-gradient(to top, rgba(${edge}, 1), rgba(${edge}, 0))` }} />
+      </div>
+      <BottomBar shell={shell} dark={dark} glass={glass} hideLabels={hideLabels} />
+    </>
+  );
+}
