@@ -39,7 +39,7 @@ export interface UpdateFlowHost {
   setAppVersion(version: string): void;
   readonly packageInfo: PackageInfo | null;
   /** Makes the update service; called once, on first use. */
-  createUpdateService(): UpdateService;
+  createUpdateService(): UpdateServiceLike;
   /** The popups of the mounted root screen, or null. */
   popupContext(): UpdatePopups | null;
   /** The channel to the Android host, or null when there is none. */
@@ -49,6 +49,9 @@ export interface UpdateFlowHost {
   notify(): void;
 }
 
+/** What the flow uses of an `UpdateService`. */
+export type UpdateServiceLike = Pick<UpdateService, 'fetchLatest' | 'downloadApk' | 'dispose'>;
+
 function _swallow(p: Promise<unknown>): void {
   p.catch(() => {});
 }
@@ -56,7 +59,7 @@ function _swallow(p: Promise<unknown>): void {
 export class UpdateFlow {
   private readonly _host: UpdateFlowHost;
   private _disposed = false;
-  private _updates: UpdateService | null = null;
+  private _updates: UpdateServiceLike | null = null;
   private _ignoredVersion: string | null = null;
   private _ignoredVersionLoad: Promise<void> | null = null;
   private _checkingUpdate = false;
@@ -84,7 +87,7 @@ export class UpdateFlow {
     return !this._disposed && this._host.isMounted();
   }
 
-  private get _service(): UpdateService {
+  private get _service(): UpdateServiceLike {
     this._updates ??= this._host.createUpdateService();
     return this._updates;
   }
