@@ -433,7 +433,8 @@ export function fromUpstream(json: unknown, platformHint: string): ParseResult {
     }
   }
 
-  const hint = typeof platformHint === 'string' ? platformHint : '';
+  // Trimmed like every other text of the record, so that the stored form reads back the same.
+  const hint = _str(platformHint);
   const author = _get(m, 'author');
   return new ParseResult({
     title: cleanCopyText(_str(_get(m, 'title'))),
