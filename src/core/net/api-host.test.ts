@@ -121,12 +121,13 @@ describe('server configuration document', () => {
 
   it('never throws and keeps its limits on arbitrary documents', () => {
     const document = fc.oneof(
-      fc.string(),
+      fc.string({ unit: 'binary' }),
       fc.json(),
+      fc.constantFrom('{"hosts": [1e400], "ips": [NaN]}', '{"ips": ["\\ud800"]}', '{"__proto__": {"hosts": ["a.example.com"]}}', '[[[[[[]]]]]]'),
       fc
         .record({
-          hosts: fc.array(fc.oneof(fc.domain(), fc.string(), fc.jsonValue()), { maxLength: 30 }),
-          ips: fc.array(fc.oneof(fc.ipV4(), fc.ipV6(), fc.string(), fc.jsonValue()), { maxLength: 40 }),
+          hosts: fc.array(fc.oneof(fc.domain(), fc.string({ unit: 'binary' }), fc.jsonValue()), { maxLength: 30 }),
+          ips: fc.array(fc.oneof(fc.ipV4(), fc.ipV6(), fc.ipV4Extended(), fc.string({ unit: 'binary' }), fc.jsonValue()), { maxLength: 40 }),
         })
         .map((o) => JSON.stringify(o)),
     );
@@ -139,6 +140,15 @@ describe('server configuration document', () => {
         expect(new Set(config.hosts).size).toBe(config.hosts.length);
         expect(new Set(config.ips).size).toBe(config.ips.length);
         for (const host of config.hosts) expect(host).toMatch(/^[a-z0-9.-]+$/);
+      }),
+    );
+  });
+
+  it('reads its own document form back to the same configuration', () => {
+    fc.assert(
+      fc.property(fc.array(fc.domain(), { maxLength: 6 }), fc.array(fc.oneof(fc.ipV4(), fc.ipV6()), { maxLength: 20 }), (hosts, ips) => {
+        const config = parseServerConfig(JSON.stringify({ hosts, ips }));
+        expect(parseServerConfig(JSON.stringify(config.toJson()))).toEqual(config);
       }),
     );
   });

@@ -39,6 +39,7 @@ export function apiUrl(path: string): string {
  * already active. Callers pass names that were checked when read from the server, or saved ones.
  */
 export function setApiHost(host: string): boolean {
+  if (typeof host !== 'string') return false;
   const next = host.trim().toLowerCase();
   if (next === '' || next === _current()) return false;
   _active = next;
