@@ -1,0 +1,138 @@
+// Faults the stand-ins produce on request, so that tests can drive every failure path over real
+// HTTP. A fault is named by a short text; several may be joined with "," (delays add up, the last
+// other fault decides the answer). Ways to ask for one, first match wins:
+//   - inside the shared link itself: "sbx_api=<fault>" (API host) or "sbx_up=<fault>" (upstream),
+//     e.g. "https://v.douyin.com/tavroDy1/?sbx_up=hang&sbx_api=fail:维护中";
+//   - the request header "X-Sandbox-Fault: <fault>";
+//   - a queued fault for a path (control endpoint or the handle's `fault`).
+//
+// Faults: "hang" (never answers), "delay:<ms>", "reset" (drops the connection), "429",
+// "html:<status>" (an HTML error page), "notobject" (a JSON list), "text" (200, plain text),
+// "badutf8" (200, invalid UTF-8), "empty" (success with only a title), "fail:<message>" (a
+// failure with the server's own message), "failnomsg" (code 1 without a message),
+// "status:<code>" (the honest answer under another HTTP status), "badkey" (as for a wrong key).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendBytes, sendJson } from './http-kit';
+
+export type FaultOutcome =
+  | { readonly kind: 'hang' }
+  | { readonly kind: 'reset' }
+  | { readonly kind: 'tooMany' }
+  | { readonly kind: 'html'; readonly status: number }
+  | { readonly kind: 'notObject' }
+  | { readonly kind: 'text' }
+  | { readonly kind: 'badUtf8' }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'fail'; readonly message: string | null }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'badKey' };
+
+export interface Fault {
+  readonly delayMs: number;
+  readonly outcome: FaultOutcome | null;
+}
+
+/** Reads a fault text; unknown parts are ignored. */
+export function parseFault(text: string | null | undefined): Fault | null {
+  if (text == null || text.trim() === '') return null;
+  let delayMs = 0;
+  let outcome: FaultOutcome | null = null;
+  for (const raw of text.split(',')) {
+    const part = raw.trim();
+    const [name, ...rest] = part.split(':');
+    const arg = rest.join(':');
+    const n = Number(arg);
+    switch (name) {
+      case 'delay': if (Number.isFinite(n) && n > 0) delayMs += n; break;
+      case 'hang': outcome = { kind: 'hang' }; break;
+      case 'reset': outcome = { kind: 'reset' }; break;
+      case '429': outcome = { kind: 'tooMany' }; break;
+      case 'html': outcome = { kind: 'html', status: Number.isInteger(n) && n >= 100 ? n : 502 }; break;
+      case 'notobject': outcome = { kind: 'notObject' }; break;
+      case 'text': outcome = { kind: 'text' }; break;
+      case 'badutf8': outcome = { kind: 'badUtf8' }; break;
+      case 'empty': outcome = { kind: 'empty' }; break;
+      case 'fail': outcome = { kind: 'fail', message: arg === '' ? null : arg }; break;
+      case 'failnomsg': outcome = { kind: 'fail', message: null }; break;
+      case 'status': if (Number.isInteger(n) && n >= 200) outcome = { kind: 'status', status: n }; break;
+      case 'badkey': outcome = { kind: 'badKey' }; break;
+      default: break;
+    }
+  }
+  return delayMs === 0 && outcome === null ? null : { delayMs, outcome };
+}
+
+/** Faults queued per path, used up one request at a time. */
+export class FaultQueue {
+  private readonly _queued = new Map<string, Fault[]>();
+
+  add(path: string, fault: string, times = 1): void {
+    const f = parseFault(fault);
+    if (f === null) return;
+    const list = this._queued.get(path) ?? [];
+    for (let i = 0; i < times; i++) list.push(f);
+    this._queued.set(path, list);
+  }
+
+  take(path: string): Fault | null {
+    const list = this._queued.get(path);
+    const f = list?.shift() ?? null;
+    if (list && list.length === 0) this._queued.delete(path);
+    return f;
+  }
+
+  clear(): void {
+    this._queued.clear();
+  }
+}
+
+/** The fault a request asks for: in the shared link, in the header, or queued for its path. */
+export function faultFor(req: IncomingMessage, path: string, link: string | null, linkKey: string, queue: FaultQueue): Fault | null {
+  if (link !== null) {
+    const q = link.indexOf('?');
+    if (q >= 0) {
+      const fromLink = parseFault(new URLSearchParams(link.slice(q + 1)).get(linkKey));
+      if (fromLink) return fromLink;
+    }
+  }
+  const header = req.headers['x-sandbox-fault'];
+  const fromHeader = parseFault(Array.isArray(header) ? header[0] : header);
+  return fromHeader ?? queue.take(path);
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
+
+const kHtmlPage = (status: number): string =>
+  `<!DOCTYPE html><html><head><title>${status} Bad Gateway</title></head><body><center><h1>${status} Bad Gateway</h1></center><hr><center>nginx</center></body></html>`;
+
+/**
+ * Plays a fault's outcome that does not depend on the post. Returns true when the answer has
+ * been given (or withheld); false lets the caller answer ("empty", "fail", "status" are the
+ * caller's to shape).
+ */
+export function playTransportFault(outcome: FaultOutcome, req: IncomingMessage, res: ServerResponse): boolean {
+  switch (outcome.kind) {
+    case 'hang':
+      return true;
+    case 'reset':
+      req.socket.destroy();
+      return true;
+    case 'tooMany':
+      sendJson(res, 429, { code: 429, msg: '请求过于频繁' });
+      return true;
+    case 'html':
+      sendBytes(res, outcome.status, kHtmlPage(outcome.status), 'text/html; charset=utf-8');
+      return true;
+    case 'notObject':
+      sendJson(res, 200, [1, 2, 3]);
+      return true;
+    case 'text':
+      sendBytes(res, 200, 'OK', 'text/plain; charset=utf-8');
+      return true;
+    case 'badUtf8':
+      sendBytes(res, 200, new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 'application/json');
+      return true;
+    default:
+      return false;
+  }
+}

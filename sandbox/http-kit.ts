@@ -1,0 +1,133 @@
+// Small pieces shared by the stand-in servers: CORS for the browser app, JSON answers, and
+// static media with byte ranges (so a downloader can fetch a file in segments).
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+
+export const kCorsHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'X-API-Key, Range, Content-Type, X-Sandbox-Fault',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type, Content-Disposition',
+  'Access-Control-Max-Age': '600',
+});
+
+const kMime: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.m4a': 'audio/mp4',
+  '.mp3': 'audio/mpeg',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+
+/** Answers a CORS preflight; true when the request was one. */
+export function handlePreflight(req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, kCorsHeaders).end();
+  return true;
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    ...kCorsHeaders,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.byteLength),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+export function sendBytes(res: ServerResponse, status: number, body: Uint8Array | string, contentType: string): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, { ...kCorsHeaders, 'Content-Type': contentType, 'Content-Length': String(bytes.byteLength) });
+  res.end(bytes);
+}
+
+/** One byte range of a file of `size` bytes, or 'unsatisfiable', or null for the whole file. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null; // malformed or multi-range: the whole file
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+/**
+ * Serves a file below `root` (no way out of it), honouring one byte range. `name` is the
+ * part of the URL path after the media prefix.
+ */
+export function serveFile(req: IncomingMessage, res: ServerResponse, root: string, name: string): void {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    sendJson(res, 400, { code: 400, msg: 'bad path' });
+    return;
+  }
+  const base = resolve(root);
+  const path = resolve(base, `.${sep}${decoded}`);
+  if (!path.startsWith(base + sep) || !existsSync(path) || !statSync(path).isFile() || !(extname(path) in kMime)) {
+    sendJson(res, 404, { code: 404, msg: 'not found' });
+    return;
+  }
+  const size = statSync(path).size;
+  const type = kMime[extname(path)];
+  const range = parseRange(req.headers.range, size);
+  const head = { ...kCorsHeaders, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache' };
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...head, 'Content-Range': `bytes */${size}` }).end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const length = size === 0 ? 0 : end - start + 1;
+  res.writeHead(range ? 206 : 200, {
+    ...head,
+    'Content-Length': String(length),
+    ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+  });
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  createReadStream(path, { start, end }).on('error', () => res.destroy()).pipe(res);
+}
+
+/** Listens and keeps track of open sockets, so that closing also ends hanging requests. */
+export async function listen(server: Server, port: number, host: string): Promise<{ port: number; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => ok());
+      }),
+  };
+}
+
+/** Reads the URL of a request on a stand-in. */
+export function requestUrl(req: IncomingMessage): URL {
+  return new URL(req.url ?? '/', 'http://sandbox.invalid');
+}

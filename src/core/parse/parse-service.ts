@@ -1,0 +1,301 @@
+// Turns a link into a ParseResult: the platform's upstream endpoint first where there is one,
+// the API host's "/parse" otherwise and as the fallback. Every anticipated failure becomes a
+// ParseException whose message is ready to show.
+import { HttpTimeoutError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
+import { appConfig } from '../config';
+import { apiUrl } from '../net/api-host';
+import type { PlatformDomainOwner } from './platform-domains';
+import { ParseResult } from './result';
+import { detectPlatform } from './share-link';
+
+/** The one error of the parse flow; `message` is shown as it is. */
+export class ParseException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ParseException';
+  }
+}
+
+/** Paths of the per-platform upstream endpoints, all on the upstream host. */
+export const kUpstreamPaths: Readonly<Record<PlatformDomainOwner, string>> = Object.freeze({
+  douyin: '/api/dyjx',
+  kuaishou: '/api/ksjx',
+  wechatChannels: '/api/wxsph',
+  doubao: '/api/doubao',
+});
+
+/** The upstream endpoint URL of a platform, or null when it has none. */
+export function upstreamEndpoint(platformName: string): string | null {
+  const path = (kUpstreamPaths as Readonly<Record<string, string>>)[platformName];
+  return Object.hasOwn(kUpstreamPaths, platformName) && path ? `${appConfig().upstreamBase}${path}` : null;
+}
+
+/** The user-facing messages of the parse flow (ASCII parentheses and commas, as shown). */
+export const kParseMessages = Object.freeze({
+  timeout: '解析超时,请重试',
+  network: '网络连接失败,请检查网络后重试',
+  tooManyRequests: '请求太频繁,请稍后再试',
+  unreadable: '返回内容无法识别',
+  serverError: (status: number): string => `服务器异常(${status}),请稍后再试`,
+  failedWithStatus: (status: number): string => `解析失败(${status}),换个链接或稍后再试`,
+  failed: '解析失败,换个链接或稍后再试',
+});
+
+const kUpstreamTimeoutMs = 12_000;
+const kApiTimeoutMs = 20_000;
+const kWarmUpEveryMs = 12_000;
+const kPingTimeoutMs = 12_000;
+
+type AnswerMap = Readonly<Record<string, unknown>>;
+
+function isMap(value: unknown): value is AnswerMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const kUnreserved = /[A-Za-z0-9\-._~]/;
+
+/** A query component: UTF-8, everything but letters, digits and "-._~" escaped, space as "+". */
+function encodeQueryComponent(text: string): string {
+  let out = '';
+  // TextEncoder never throws: a lone surrogate becomes U+FFFD.
+  for (const byte of new TextEncoder().encode(text)) {
+    const ch = String.fromCharCode(byte);
+    if (byte < 0x80 && kUnreserved.test(ch)) out += ch;
+    else if (byte === 0x20) out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function withUrlQuery(endpoint: string, link: string): string {
+  const cut = endpoint.search(/[?#]/);
+  const base = cut >= 0 ? endpoint.slice(0, cut) : endpoint;
+  return `${base}?url=${encodeQueryComponent(link)}`;
+}
+
+function noClientInstalled(): HttpClient {
+  throw new Error('no HTTP client installed for the parse service (set ParseService.clientFactory at start-up)');
+}
+
+/** A response plus what must happen once it has been dealt with (closing a one-off client). */
+interface Answer {
+  readonly response: HttpResponse;
+  readonly finish: () => void;
+}
+
+export interface ParseServiceOptions {
+  /** Wall clock in milliseconds, for the warm-up spacing. */
+  readonly now?: () => number;
+  /** Time limits (tests shorten them). */
+  readonly upstreamTimeoutMs?: number;
+  readonly apiTimeoutMs?: number;
+}
+
+export class ParseService {
+  /**
+   * Makes the service's client. Start-up installs the platform's: on Node (and the device) one
+   * whose connections to the app's hosts go through the preferred-IP connector, in the browser
+   * the fetch client. Until then creating a client fails with a clear error.
+   */
+  static clientFactory: HttpClientFactory = noClientInstalled;
+
+  /** Makes the plain client of the one retry: normal name resolution, no connector. */
+  static plainClientFactory: HttpClientFactory = noClientInstalled;
+
+  /** The API host's "/parse", following the active host. */
+  static get endpoint(): string {
+    return apiUrl('/parse');
+  }
+
+  /** The API host's "/ping". */
+  static get pingUrl(): string {
+    return apiUrl('/ping');
+  }
+
+  private readonly _client: HttpClient;
+  private readonly _now: () => number;
+  private readonly _upstreamTimeoutMs: number;
+  private readonly _apiTimeoutMs: number;
+  private _lastWarmUp: number | null = null;
+
+  constructor(client: HttpClient, options: ParseServiceOptions = {}) {
+    this._client = client;
+    this._now = options.now ?? (() => Date.now());
+    this._upstreamTimeoutMs = options.upstreamTimeoutMs ?? kUpstreamTimeoutMs;
+    this._apiTimeoutMs = options.apiTimeoutMs ?? kApiTimeoutMs;
+  }
+
+  /** Parses a link; fails only with ParseException for the failures it anticipates. */
+  async parse(text: string): Promise<ParseResult> {
+    const platform = detectPlatform(text);
+    const upstream = upstreamEndpoint(platform.name);
+    if (upstream === null) return this._request(ParseService.endpoint, text, this._apiTimeoutMs);
+
+    let remembered: ParseException | null = null;
+    try {
+      const result = await this._request(upstream, text, this._upstreamTimeoutMs, {
+        fromUpstream: true,
+        platformHint: platform.label,
+      });
+      const hasAudio = result.audioUrl !== null && result.audioUrl !== '';
+      if (result.hasVideo || result.hasImages || hasAudio) return result;
+      // An empty upstream answer is no error: the API host gets its turn.
+    } catch (e) {
+      if (!(e instanceof ParseException)) throw e;
+      remembered = e;
+    }
+    try {
+      return await this._request(ParseService.endpoint, text, this._apiTimeoutMs);
+    } catch (e) {
+      if (!(e instanceof ParseException)) throw e;
+      throw remembered ?? new ParseException(kParseMessages.failed);
+    }
+  }
+
+  /** Opens a connection to the API host ahead of a parse; at most once in 12 s, never awaited. */
+  warmUp(): void {
+    const now = this._now();
+    if (this._lastWarmUp !== null && now - this._lastWarmUp < kWarmUpEveryMs) return;
+    this._lastWarmUp = now;
+    try {
+      this._client.send({ url: ParseService.pingUrl, timeoutMs: kPingTimeoutMs }).then(
+        (res) => {
+          // Read the small answer so that the connection goes back to the pool.
+          res.bytes().catch(() => {});
+        },
+        () => {},
+      );
+    } catch {
+      // fire-and-forget
+    }
+  }
+
+  /** Closes the HTTP client. */
+  dispose(): void {
+    this._client.close();
+  }
+
+  private async _request(
+    endpoint: string,
+    text: string,
+    timeoutMs: number,
+    options: { readonly fromUpstream?: boolean; readonly platformHint?: string | null } = {},
+  ): Promise<ParseResult> {
+    const fromUpstream = options.fromUpstream ?? false;
+    const url = withUrlQuery(endpoint, text);
+    const key = appConfig().upstreamApiKey;
+    const headers: Record<string, string> = fromUpstream ? { 'X-API-Key': key } : {};
+    const deadline = this._now() + timeoutMs;
+
+    let answer: Answer;
+    try {
+      answer = { response: await this._client.send({ url, headers, timeoutMs }), finish: () => {} };
+    } catch (e) {
+      const timedOut = e instanceof HttpTimeoutError;
+      if (fromUpstream) throw new ParseException(timedOut ? kParseMessages.timeout : kParseMessages.network);
+      const retried = await this._retryWithSystemClient(url, timeoutMs);
+      if (retried === null) throw new ParseException(timedOut ? kParseMessages.timeout : kParseMessages.network);
+      answer = retried;
+    }
+
+    const { response, finish } = answer;
+    try {
+      if (response.status === 429) {
+        response.cancel();
+        throw new ParseException(kParseMessages.tooManyRequests);
+      }
+      const bytes = await this._readBody(response, deadline);
+      const decoded = decodeJsonObject(bytes);
+      if (decoded === null) {
+        throw new ParseException(
+          response.status === 200 ? kParseMessages.unreadable : kParseMessages.serverError(response.status),
+        );
+      }
+      if (_isSuccess(decoded)) {
+        const data = _dataOf(decoded);
+        if (isMap(data)) {
+          return fromUpstream ? ParseResult.fromUpstream(data, options.platformHint ?? '') : ParseResult.fromJson(data);
+        }
+      }
+      const own =
+        _str(decoded.retdesc) ?? _str(decoded.error) ?? _str(decoded.message) ?? _str(decoded.msg);
+      throw new ParseException(own !== null ? withoutSecret(own, key) : kParseMessages.failedWithStatus(response.status));
+    } finally {
+      finish();
+    }
+  }
+
+  /** The one retry over a fresh plain client; null when it failed in any way. */
+  private async _retryWithSystemClient(url: string, timeoutMs: number): Promise<Answer | null> {
+    let client: HttpClient;
+    try {
+      client = ParseService.plainClientFactory();
+    } catch {
+      return null;
+    }
+    try {
+      const response = await client.send({ url, timeoutMs });
+      return { response, finish: () => client.close() };
+    } catch {
+      client.close();
+      return null;
+    }
+  }
+
+  /** Reads the whole body within what is left of the time limit (a stalled body must not hang a parse). */
+  private async _readBody(response: HttpResponse, deadline: number): Promise<Uint8Array> {
+    const left = Math.max(1_000, deadline - this._now());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ParseException(kParseMessages.timeout)), left);
+    });
+    try {
+      return await Promise.race([
+        response.bytes().catch((): never => {
+          throw new ParseException(kParseMessages.network);
+        }),
+        expired,
+      ]);
+    } catch (e) {
+      response.cancel();
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Strict UTF-8, then JSON; null unless the value is an object. */
+function decodeJsonObject(bytes: Uint8Array): AnswerMap | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  return isMap(value) ? value : null;
+}
+
+/** A server message never carries the API key on to the screen. */
+function withoutSecret(message: string, key: string): string {
+  return key !== '' && message.includes(key) ? message.split(key).join('***') : message;
+}
+
+function _isSuccess(o: AnswerMap): boolean {
+  if (o.succ === true) return true;
+  const code = [o.code, o.retcode, o.status].find((v) => v !== undefined && v !== null);
+  if (typeof code === 'number') return code === 200 || code === 0;
+  if (typeof code !== 'string') return isMap(_dataOf(o));
+  const t = code.trim();
+  return t === '200' || t === '0' || t.toLowerCase() === 'ok';
+}
+
+function _dataOf(o: AnswerMap): unknown {
+  return isMap(o.data) ? o.data : o.result;
+}
+
+function _str(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const t = value.trim();
+  return t === '' ? null : t;
+}
