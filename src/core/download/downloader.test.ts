@@ -1,0 +1,402 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
+import { NodeFileSystem } from '../../platform/node/file-system';
+import { NodeHost } from '../../platform/node/node-host';
+import { Downloader, DownloadCancelled, DownloadProgress, type DownloaderEnv } from './downloader';
+import { MediaKind } from './media-kind';
+import type { DownloadItem } from './planning';
+import { fixture, probe } from './fixtures/media-tools';
+
+// ---- a loopback media server ----
+const webp = Uint8Array.from([...Buffer.from('RIFF'), 40, 0, 0, 0, ...Buffer.from('WEBPVP8 '), ...new Array(32).fill(7)]);
+const isomAudio = (() => {
+  const b = fixture('moov-first.m4a').slice();
+  b.set(Buffer.from('isom'), 8); // an MP4-branded file that holds only audio
+  return b;
+})();
+const routes: Record<string, [Uint8Array, string]> = {
+  '/a.jpg': [fixture('cover.jpg'), 'image/jpeg'],
+  '/b.png': [fixture('cover.png'), 'image/png'],
+  '/pic.jpg': [webp, 'image/webp; charset=binary'],
+  '/song.mp3': [isomAudio, 'audio/mpeg'],
+  '/blob': [Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]), 'application/octet-stream'],
+  '/blob-typed': [Uint8Array.from(new Array(40).fill(9)), 'image/gif'],
+};
+const stalled: ServerResponse[] = [];
+function serve(req: IncomingMessage, res: ServerResponse): void {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  if (path === '/stall.jpg') {
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '100000' });
+    if (req.method === 'HEAD') return void res.end();
+    res.write(Buffer.alloc(1000, 1));
+    stalled.push(res);
+    return;
+  }
+  const route = routes[path];
+  if (!route) return void res.writeHead(404).end();
+  res.writeHead(200, { 'content-type': route[1], 'content-length': String(route[0].length) });
+  res.end(req.method === 'HEAD' ? undefined : Buffer.from(route[0]));
+}
+
+let server: Server;
+let base = '';
+beforeAll(async () => {
+  server = createServer(serve);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(async () => {
+  for (const r of stalled) r.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((ok) => server.close(() => ok()));
+});
+
+// ---- per-test folders, host and driver set-up ----
+let root: string;
+let fs: NodeFileSystem;
+let tempDir: string;
+let mediaRoot: string;
+const defaults = { publish: Downloader.publishImpl, unpublish: Downloader.unpublishImpl, tag: Downloader.tagImpl };
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'tavro-dl-'));
+  tempDir = join(root, 'tmp');
+  mediaRoot = join(root, 'media');
+  fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+});
+afterEach(() => {
+  Downloader.publishImpl = defaults.publish;
+  Downloader.unpublishImpl = defaults.unpublish;
+  Downloader.tagImpl = defaults.tag;
+  Downloader.configure(null);
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A channel in front of the Node host that can rewrite the host's final result. */
+class TamperingChannel implements MethodChannel {
+  readonly name = 'tavro/downloader';
+  handlerSet: HostEventHandler | null = null;
+  constructor(readonly host: NodeHost, private readonly tamper: (result: Record<string, ChannelValue>) => Record<string, ChannelValue>) {}
+  invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> {
+    return this.host.invokeMethod(method, args);
+  }
+  setEventHandler(handler: HostEventHandler | null): void {
+    this.handlerSet = handler;
+    this.host.setEventHandler(
+      handler &&
+        ((method, args) => {
+          if (method !== 'dnDone') return handler(method, args);
+          const m = args as { result: Record<string, ChannelValue> };
+          handler(method, { result: this.tamper(m.result) });
+        }),
+    );
+  }
+}
+
+function setUp(tamper?: (r: Record<string, ChannelValue>) => Record<string, ChannelValue>): { host: NodeHost; channel: MethodChannel; env: DownloaderEnv } {
+  const host = new NodeHost({ mediaRoot, progressIntervalMs: 0 });
+  const channel = tamper ? new TamperingChannel(host, tamper) : host;
+  const env: DownloaderEnv = { channel, fs, covers: null };
+  Downloader.configure(env);
+  return { host, channel, env };
+}
+
+const item = (path: string, fileName: string, kind: MediaKind = MediaKind.image, tag: DownloadItem['tag'] = null): DownloadItem => ({
+  url: base + path,
+  fileName,
+  kind,
+  tag,
+});
+const folder = (kind: MediaKind): string => join(mediaRoot, ...kind.publicFolder.split('/'));
+const listing = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
+const never = (): boolean => false;
+
+async function failure(run: Promise<void>): Promise<unknown> {
+  try {
+    await run;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('the batch succeeded');
+}
+
+describe('Downloader against the Node host over HTTP', () => {
+  it('downloads, renames to the true extension, tags audio and publishes each kind', async () => {
+    const { host } = setUp();
+    const tag = { title: '春游', artist: '小明', lyrics: '第一句', coverUrl: '' };
+    const items = [item('/a.jpg', '春游_1.jpg'), item('/pic.jpg', '春游_2.jpg'), item('/song.mp3', '春游_3.mp3', MediaKind.audio, tag)];
+    const seen: DownloadProgress[] = [];
+    await Downloader.saveAll(items, never, (p) => seen.push(p));
+
+    expect(items.map((i) => i.fileName)).toEqual(['春游_1.jpg', '春游_2.webp', '春游_3.m4a']);
+    expect(listing(folder(MediaKind.image))).toEqual(['春游_1.jpg', '春游_2.webp']);
+    expect(listing(folder(MediaKind.audio))).toEqual(['春游_3.m4a']);
+    expect(Buffer.from(readFileSync(join(folder(MediaKind.image), '春游_2.webp')))).toEqual(Buffer.from(webp));
+    const audio = probe(new Uint8Array(readFileSync(join(folder(MediaKind.audio), '春游_3.m4a'))), '.m4a');
+    expect(audio.tags.title).toBe('春游');
+    expect(audio.tags.artist).toBe('小明');
+    expect(listing(tempDir)).toEqual([]);
+
+    const total = routes['/a.jpg'][0].length + webp.length + isomAudio.length;
+    expect(seen[seen.length - 1]).toEqual(new DownloadProgress(total, total));
+    expect(seen.slice(0, -1).every((p) => p.received <= Math.floor((total * 99) / 100))).toBe(true);
+    const calls = host.calls.map((c) => c.method);
+    expect(calls.filter((m) => m === 'publish')).toHaveLength(3);
+    const many = host.calls.find((c) => c.method === 'downloadMany')!.args as { items: Array<Record<string, string>>; segments: number };
+    expect(many.items.map((i) => i.kind)).toEqual(['image', 'image', 'audio']);
+    expect(many.items.every((i) => /\/tavro_\d+_\d\.part$/.test(i.path) && i.path.startsWith(tempDir))).toBe(true);
+    expect(typeof many.segments).toBe('number');
+  });
+
+  it('keeps the MIME extension when the bytes say nothing, and the bare stem with neither', async () => {
+    setUp();
+    const items = [item('/blob-typed', '图_1.image'), item('/blob', '图_2.image')];
+    await Downloader.saveAll(items, never, () => undefined);
+    expect(items.map((i) => i.fileName)).toEqual(['图_1.gif', '图_2.image']);
+    expect(listing(folder(MediaKind.image))).toEqual(['图_1.gif', '图_2.image']);
+  });
+
+  it('fails with the size message when a file is shorter than announced, and publishes the rest', async () => {
+    const { channel } = setUp((r) => {
+      const files = (r.files as Array<Record<string, ChannelValue>>).map((f, i) => (i === 0 ? { ...f, size: 2048 } : f));
+      return { ...r, files };
+    });
+    const items = [item('/a.jpg', 'x_1.jpg'), item('/b.png', 'x_2.png')];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toBe(`文件不完整:${routes['/a.jpg'][0].length}/2048 字节`);
+    expect(listing(folder(MediaKind.image))).toEqual(['x_2.png']);
+    expect(listing(tempDir)).toEqual([]);
+    expect((channel as TamperingChannel).handlerSet).toBeNull();
+  });
+
+  it('counts an item without a result entry as failed and removes its file', async () => {
+    setUp((r) => ({ ...r, files: (r.files as ChannelValue[]).slice(1) }));
+    const items = [item('/a.jpg', 'x_1.jpg'), item('/b.png', 'x_2.png'), item('/a.jpg', 'x_3.jpg')];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toBe('有 1 条没能下完');
+    expect(listing(folder(MediaKind.image))).toEqual(['x_2.png', 'x_3.jpg']);
+    expect(listing(tempDir)).toEqual([]);
+  });
+
+  it("passes on the host's error text for a missing file", async () => {
+    setUp();
+    const items = [item('/gone.jpg', 'x_1.jpg'), item('/a.jpg', 'x_2.jpg')];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toContain('HTTP 404');
+    expect(listing(folder(MediaKind.image))).toEqual(['x_2.jpg']);
+  });
+
+  it.each([
+    ['a one-item batch takes its published file back', 1, 1, []],
+    ['a three-item batch keeps the two it published', 3, 2, ['c_1.jpg', 'c_2.jpg']],
+  ])('cancel after publishing: %s', async (_what, count, cancelAfter, kept) => {
+    const { host } = setUp();
+    let cancel = false;
+    let published = 0;
+    Downloader.publishImpl = async (it, path, env) => {
+      const uri = await defaults.publish(it, path, env);
+      if (++published === cancelAfter) cancel = true;
+      return uri;
+    };
+    const items = Array.from({ length: count }, (_, i) => item('/a.jpg', count > 1 ? `c_${i + 1}.jpg` : 'c.jpg'));
+    const e = await failure(Downloader.saveAll(items, () => cancel, () => undefined));
+    expect(e).toBeInstanceOf(DownloadCancelled);
+    expect(listing(folder(MediaKind.image))).toEqual(kept);
+    expect(listing(tempDir)).toEqual([]);
+    expect(host.calls.filter((c) => c.method === 'unpublish')).toHaveLength(count === 1 ? 1 : 0);
+  });
+
+  it('sends cancelDownload while the host is still downloading, and cleans up', async () => {
+    const { host } = setUp();
+    const answers: ChannelValue[] = [];
+    const invoke = host.invokeMethod.bind(host);
+    host.invokeMethod = async (method, args) => {
+      const answer = await invoke(method, args);
+      if (method === 'downloadMany') answers.push(answer);
+      return answer;
+    };
+    let cancel = false;
+    const items = [item('/a.jpg', 's_1.jpg'), item('/stall.jpg', 's_2.jpg')];
+    const run = Downloader.saveAll(items, () => cancel, (p) => {
+      if (p.received > 0) cancel = true;
+    });
+    const e = await failure(run);
+    expect(e).toBeInstanceOf(DownloadCancelled);
+    const cancels = host.calls.filter((c) => c.method === 'cancelDownload');
+    expect(cancels.length).toBeGreaterThanOrEqual(1);
+    expect(cancels.every((c) => JSON.stringify(c.args) === JSON.stringify({ id: answers[0] }))).toBe(true);
+    expect(typeof answers[0]).toBe('number');
+    expect(host.calls.some((c) => c.method === 'publish')).toBe(false);
+    expect(listing(tempDir)).toEqual([]);
+  });
+});
+
+/** A scripted host: writes the files itself and sends the events it is given. */
+class ScriptedHost implements MethodChannel {
+  readonly name = 'tavro/downloader';
+  handler: HostEventHandler | null = null;
+  readonly calls: Array<{ method: string; args: ChannelValue }> = [];
+  constructor(private readonly script: (paths: string[], emit: HostEventHandler) => ChannelValue) {}
+  async invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> {
+    this.calls.push({ method, args: args ?? null });
+    if (method === 'downloadMany') {
+      const paths = ((args as { items: Array<{ path: string }> }).items ?? []).map((i) => i.path);
+      return this.script(paths, (m, a) => this.handler?.(m, a));
+    }
+    if (method === 'publish') return `content://media/${(args as { fileName: string }).fileName}`;
+    return null;
+  }
+  setEventHandler(handler: HostEventHandler | null): void {
+    this.handler = handler;
+  }
+}
+
+describe('Downloader with a scripted host', () => {
+  function scripted(script: (paths: string[], emit: HostEventHandler) => ChannelValue): ScriptedHost {
+    const host = new ScriptedHost(script);
+    Downloader.configure({ channel: host, fs, covers: null });
+    Downloader.publishImpl = async () => null; // keep the files where they are
+    return host;
+  }
+  const writeAll = (paths: string[], bytes = fixture('cover.jpg')): void => {
+    mkdirSync(tempDir, { recursive: true });
+    for (const p of paths) writeFileSync(p, bytes);
+  };
+  const files = (paths: string[], size = 0): ChannelValue => paths.map((path) => ({ path, ext: 'image/jpeg', size }));
+
+  it('caps progress at 99 % until everything is published', async () => {
+    scripted((paths, emit) => {
+      writeAll(paths);
+      queueMicrotask(() => {
+        emit('dnProgress', { received: 990, total: 1000 });
+        emit('dnProgress', { received: 1000, total: 1000 });
+        emit('dnProgress', { received: 5.9 });
+        emit('dnProgress', { received: 1000, total: 1000 });
+        emit('dnDone', { result: { error: null, files: files(paths) } });
+        emit('dnDone', { result: { error: 'late', files: [] } });
+      });
+      return 7;
+    });
+    const seen: Array<[number, number]> = [];
+    await Downloader.saveAll([item('/x', 'p.jpg')], never, (p) => seen.push([p.received, p.total]));
+    expect(seen).toEqual([[990, 1000], [990, 1000], [5, 0], [990, 1000], [1000, 1000]]);
+  });
+
+  it('sends no 100 % when the host never reported a total', async () => {
+    scripted((paths, emit) => {
+      writeAll(paths);
+      queueMicrotask(() => {
+        emit('dnProgress', { received: 300 });
+        emit('dnDone', { result: { files: files(paths) } });
+      });
+      return 1;
+    });
+    const seen: DownloadProgress[] = [];
+    await Downloader.saveAll([item('/x', 'p.jpg')], never, (p) => seen.push(p));
+    expect(seen.map((p) => [p.received, p.total, p.fraction])).toEqual([[300, 0, 0]]);
+  });
+
+  it.each([
+    ['a missing task id', null, '原生没有返回任务 id'],
+    ['a task id that is not an integer', 1.5, '原生没有返回任务 id'],
+    ['a text task id', '7', '原生没有返回任务 id'],
+  ])('fails on %s, deletes the temporary files and removes the handler', async (_what, answer, message) => {
+    const host = scripted((paths) => {
+      writeAll(paths);
+      return answer;
+    });
+    const e = await failure(Downloader.saveAll([item('/x', 'a_1.jpg'), item('/y', 'a_2.jpg')], never, () => undefined));
+    expect((e as Error).message).toBe(message);
+    expect(listing(tempDir)).toEqual([]);
+    expect(host.handler).toBeNull();
+  });
+
+  it.each([
+    ['files that are not a list', { files: 'x' }],
+    ['a size that is text', 'size'],
+    ['a result that is not a map', 'result'],
+  ])('fails on %s and cleans up', async (_what, shape) => {
+    const host = scripted((paths, emit) => {
+      writeAll(paths);
+      const result: ChannelValue =
+        shape === 'size' ? { files: paths.map((path) => ({ path, size: '12' })) } : shape === 'result' ? [1] : (shape as ChannelValue);
+      queueMicrotask(() => emit('dnDone', { result }));
+      return 3;
+    });
+    const e = await failure(Downloader.saveAll([item('/x', 'f.jpg')], never, () => undefined));
+    expect((e as Error).message).toBe('原生返回的数据格式不对');
+    expect(listing(tempDir)).toEqual([]);
+    expect(host.handler).toBeNull();
+  });
+
+  it('takes a host that reports "cancelled" as a cancel', async () => {
+    const host = scripted((paths, emit) => {
+      writeAll(paths);
+      queueMicrotask(() => emit('dnDone', { result: { error: 'cancelled', files: files(paths) } }));
+      return 2;
+    });
+    expect(await failure(Downloader.saveAll([item('/x', 'f.jpg')], never, () => undefined))).toBeInstanceOf(DownloadCancelled);
+    expect(listing(tempDir)).toEqual([]);
+    expect(host.calls.some((c) => c.method === 'publish')).toBe(false);
+  });
+
+  it('publishes a file whose tagging throws, untagged', async () => {
+    const host = new ScriptedHost((paths, emit) => {
+      writeAll(paths, fixture('tagged-v23.mp3'));
+      queueMicrotask(() => emit('dnDone', { result: { files: paths.map((path) => ({ path, ext: 'audio/mpeg' })) } }));
+      return 4;
+    });
+    Downloader.configure({ channel: host, fs, covers: null });
+    const tagged: string[] = [];
+    Downloader.tagImpl = async (path, _tag, ext) => {
+      tagged.push(ext);
+      throw new Error('boom');
+    };
+    const it1 = item('/x', 'song.mp3', MediaKind.audio, { title: 't', artist: '', lyrics: '', coverUrl: '' });
+    await Downloader.saveAll([it1], never, () => undefined);
+    expect(tagged).toEqual(['.mp3']);
+    expect(host.calls.filter((c) => c.method === 'publish').map((c) => c.args)).toEqual([
+      { path: join(tempDir, 'song.mp3'), fileName: 'song.mp3', kind: 'audio' },
+    ]);
+  });
+
+  it('refuses a second batch while one runs', async () => {
+    let release: () => void = () => undefined;
+    scripted((paths, emit) => {
+      writeAll(paths);
+      release = () => emit('dnDone', { result: { files: files(paths) } });
+      return 5;
+    });
+    const first = Downloader.saveAll([item('/x', 'one.jpg')], never, () => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    const e = await failure(Downloader.saveAll([item('/y', 'two.jpg')], never, () => undefined));
+    expect((e as Error).message).toBe('上一个下载还没结束，请稍后再试');
+    release();
+    await first;
+  });
+});
+
+describe('sweepLeftovers', () => {
+  it('deletes only the .part files directly in the temporary directory', async () => {
+    Downloader.configure({ channel: new ScriptedHost(() => 0), fs, covers: null });
+    mkdirSync(join(tempDir, 'sub.part'), { recursive: true });
+    for (const n of ['tavro_1_0.part', 'tavro_2_1.part', 'keep.jpg', 'x.part.jpg']) writeFileSync(join(tempDir, n), 'x');
+    writeFileSync(join(tempDir, 'sub.part', 'inner.part'), 'x');
+    expect(await Downloader.sweepLeftovers()).toBe(2);
+    expect(listing(tempDir)).toEqual(['keep.jpg', 'sub.part', 'x.part.jpg']);
+    expect(listing(join(tempDir, 'sub.part'))).toEqual(['inner.part']);
+  });
+
+  it('gives 0 when the directory cannot be listed', async () => {
+    const broken = Object.assign(Object.create(fs) as NodeFileSystem, { list: async () => { throw new Error('EACCES'); } });
+    Downloader.configure({ channel: new ScriptedHost(() => 0), fs: broken, covers: null });
+    expect(await Downloader.sweepLeftovers()).toBe(0);
+  });
+});
+

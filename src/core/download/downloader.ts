@@ -1,0 +1,357 @@
+// The download driver: runs one batch through the native host, relays its progress, lets the
+// user cancel, checks every reported file, gives it its real extension, tags audio and
+// publishes each file into the public media folders.
+import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
+import type { FileSystem } from '../../platform/fs';
+import { baseName, dirName, joinPath } from '../../platform/fs';
+import { embedAudioTags, type CoverSource } from './audio-tags';
+import { fitStem } from './file-naming';
+import { MediaKind, kindOfExt } from './media-kind';
+import type { AudioTagInfo, DownloadItem } from './planning';
+import { extFromContentType, extensionForBytes } from './sniff';
+
+/** What the driver works with: the host channel, the file system and the cover cache. */
+export interface DownloaderEnv {
+  readonly channel: MethodChannel;
+  readonly fs: FileSystem;
+  readonly covers?: CoverSource | null;
+}
+
+export type PublishFn = (item: DownloadItem, path: string, env: DownloaderEnv) => Promise<string | null>;
+export type UnpublishFn = (uri: string, env: DownloaderEnv) => Promise<void>;
+export type TagFn = (path: string, tag: AudioTagInfo, ext: string, env: DownloaderEnv) => Promise<boolean>;
+
+/** Progress of a whole batch. */
+export class DownloadProgress {
+  readonly received: number;
+  /** 0 while the host has reported no total. */
+  readonly total: number;
+  constructor(received: number, total: number) {
+    this.received = received;
+    this.total = total;
+  }
+  get fraction(): number {
+    if (this.total < 1) return 0;
+    return Math.min(1, Math.max(0, this.received / this.total));
+  }
+}
+
+/** Ends a batch the user cancelled. */
+export class DownloadCancelled extends Error {
+  constructor() {
+    super('下载已取消');
+    this.name = 'DownloadCancelled';
+  }
+}
+
+/** A batch that ended with failed items or an unusable answer of the host. */
+export class DownloadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+/** Sent as "segments" with every batch: how many ranged parts the host may fetch a file in. */
+export const kSegmentCount = 4;
+const kCancelPollMs = 150;
+const kNoTaskId = '原生没有返回任务 id';
+const kBadAnswer = '原生返回的数据格式不对';
+const kBusy = '上一个下载还没结束，请稍后再试';
+
+type ChannelMap = { readonly [key: string]: ChannelValue };
+
+function isMap(v: ChannelValue | undefined): v is ChannelMap {
+  return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+}
+
+function intOf(v: ChannelValue | undefined): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+interface HostFile {
+  readonly path: string;
+  readonly ext: string;
+  readonly size: number;
+}
+
+/** Reads the host's final result; a field of another type than the host promises is an error. */
+function readResult(raw: ChannelValue | undefined): { error: string | null; files: Map<string, HostFile> } {
+  const result: ChannelMap = raw === null || raw === undefined ? {} : isMap(raw) ? raw : bad();
+  const error = result.error;
+  if (error !== undefined && error !== null && typeof error !== 'string') bad();
+  const list = result.files;
+  if (list !== undefined && list !== null && !Array.isArray(list)) bad();
+  const files = new Map<string, HostFile>();
+  for (const entry of (list ?? []) as readonly ChannelValue[]) {
+    if (entry === null || entry === undefined) continue;
+    if (!isMap(entry)) bad();
+    const { path, ext, size } = entry;
+    if (path === undefined || path === null) continue;
+    if (typeof path !== 'string') bad();
+    if (ext !== undefined && ext !== null && typeof ext !== 'string') bad();
+    if (size !== undefined && size !== null && typeof size !== 'number') bad();
+    files.set(path, { path, ext: typeof ext === 'string' ? ext : '', size: intOf(size) });
+  }
+  return { error: typeof error === 'string' ? error : null, files };
+}
+
+function bad(): never {
+  throw new DownloadError(kBadAnswer);
+}
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+function _tempPath(dir: string, i: number): string {
+  return joinPath(dir, `tavro_${nowMicros()}_${i}.part`);
+}
+
+function _stemOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}
+
+async function _publishToMediaStore(item: DownloadItem, path: string, env: DownloaderEnv): Promise<string | null> {
+  const uri = await env.channel.invokeMethod('publish', { path, fileName: item.fileName, kind: item.kind.wireName });
+  if (uri === null || uri === undefined) return null;
+  if (typeof uri !== 'string') bad();
+  return uri;
+}
+
+async function _unpublishFromMediaStore(uri: string, env: DownloaderEnv): Promise<void> {
+  await env.channel.invokeMethod('unpublish', { uri });
+}
+
+export class Downloader {
+  static publishImpl: PublishFn = _publishToMediaStore;
+  static unpublishImpl: UnpublishFn = _unpublishFromMediaStore;
+  static tagImpl: TagFn = embedAudioTags;
+
+  private static _env: DownloaderEnv | null = null;
+  private static _running = false;
+
+  /** Hands in the channel, the file system and the cover cache (start-up, tests). */
+  static configure(env: DownloaderEnv | null): void {
+    Downloader._env = env;
+  }
+
+  private static env(): DownloaderEnv {
+    const env = Downloader._env;
+    if (!env) throw new Error('Downloader.configure was not called');
+    return env;
+  }
+
+  /** Runs a batch in the app's temporary directory. */
+  static async saveAll(items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void): Promise<void> {
+    const dir = await Downloader.env().fs.tempDir();
+    await Downloader.nativeDownload(items, isCancelled, onProgress, dir);
+  }
+
+  static async nativeDownload(
+    items: DownloadItem[],
+    isCancelled: () => boolean,
+    onProgress: (p: DownloadProgress) => void,
+    dir: string,
+  ): Promise<void> {
+    const env = Downloader.env();
+    // The host's events carry no task id: a second batch would take over the first one's events.
+    if (Downloader._running) throw new DownloadError(kBusy);
+    Downloader._running = true;
+    const { channel, fs } = env;
+    const cancelled = (): boolean => {
+      try {
+        return isCancelled();
+      } catch {
+        return false;
+      }
+    };
+    const report = (p: DownloadProgress): void => {
+      try {
+        onProgress(p);
+      } catch {
+        // A broken progress view must not end the batch.
+      }
+    };
+
+    const temps = items.map((_, i) => _tempPath(dir, i));
+    const pending = new Set(temps);
+    const published: string[] = [];
+    let lastTotal = 0;
+    let finished = false;
+    let finish: (result: ChannelValue | undefined) => void = () => undefined;
+    const done = new Promise<ChannelValue | undefined>((resolve) => {
+      finish = resolve;
+    });
+
+    const handler: HostEventHandler = (method, rawArgs) => {
+      const args = isMap(rawArgs) ? rawArgs : {};
+      if (method === 'dnProgress') {
+        const received = intOf(args.received);
+        const total = intOf(args.total);
+        lastTotal = total;
+        const cap = Math.max(Math.floor((total * 99) / 100), 0);
+        report(new DownloadProgress(total > 0 && received > cap ? cap : received, total));
+      } else if (method === 'dnDone') {
+        if (finished) return;
+        finished = true;
+        finish(args.result);
+      }
+    };
+
+    channel.setEventHandler(handler);
+    try {
+      const taskId = await channel.invokeMethod('downloadMany', {
+        items: items.map((item, i) => ({ url: item.url, path: temps[i], fileName: item.fileName, kind: item.kind.wireName })),
+        segments: kSegmentCount,
+      });
+      if (typeof taskId !== 'number' || !Number.isInteger(taskId)) throw new DownloadError(kNoTaskId);
+
+      const timer = setInterval(() => {
+        if (cancelled()) channel.invokeMethod('cancelDownload', { id: taskId }).catch(() => undefined);
+      }, kCancelPollMs);
+      let raw: ChannelValue | undefined;
+      try {
+        raw = await done;
+      } finally {
+        clearInterval(timer);
+      }
+
+      const result = isMap(raw) && raw.error === 'cancelled' ? null : readResult(raw);
+      if (result === null) throw new DownloadCancelled();
+      let failure = result.error;
+      const failed: string[] = [];
+
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i];
+        if (cancelled()) throw new DownloadCancelled();
+        const entry = result.files.get(temps[i]);
+        if (!entry) {
+          if (await fs.exists(temps[i])) await fs.delete(temps[i]);
+          failed.push(item.fileName);
+          continue;
+        }
+        const path = entry.path;
+        const ext = extFromContentType(entry.ext);
+        const st = await fs.stat(path);
+        if (!st || !st.isFile) {
+          failed.push(item.fileName);
+          continue;
+        }
+        if (entry.size >= 1 && st.size !== entry.size) {
+          await fs.delete(path);
+          failed.push(item.fileName);
+          failure ??= `文件不完整:${st.size}/${entry.size} 字节`;
+          continue;
+        }
+        const file = await Downloader._retag(fs, path, item, _stemOf(item.fileName), ext);
+        pending.add(file);
+        await Downloader._tagIfNeeded(env, item, file);
+        const uri = await Downloader.publishImpl(item, file, env);
+        if (uri) published.push(uri);
+        pending.delete(file);
+      }
+
+      if (cancelled()) throw new DownloadCancelled();
+      if (failed.length > 0) throw new DownloadError(failure ?? `有 ${failed.length} 条没能下完`);
+      if (lastTotal > 0) report(new DownloadProgress(lastTotal, lastTotal));
+    } catch (e) {
+      if (e instanceof DownloadCancelled && items.length === 1) {
+        for (const uri of published) {
+          try {
+            await Downloader.unpublishImpl(uri, env);
+          } catch {
+            // The entry stays; the cancel still stands.
+          }
+        }
+      }
+      for (const path of pending) {
+        try {
+          if (await fs.exists(path)) await fs.delete(path);
+        } catch {
+          // Swept at the next start.
+        }
+      }
+      throw e;
+    } finally {
+      channel.setEventHandler(null);
+      Downloader._running = false;
+    }
+  }
+
+  /** The extension a file's first bytes show, or null when it cannot be read. */
+  private static async _sniffExt(fs: FileSystem, path: string): Promise<string | null> {
+    try {
+      return extensionForBytes(await fs.readHead(path, 16));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Renames a downloaded file to its stem and the extension it really has; gives its new path. */
+  private static async _retag(fs: FileSystem, path: string, item: DownloadItem, stem: string, mimeExt: string): Promise<string> {
+    let ext = mimeExt;
+    const sniffed = await Downloader._sniffExt(fs, path);
+    if (sniffed !== null) {
+      const kind = sniffed === '' ? null : kindOfExt(sniffed);
+      if (kind === item.kind) ext = sniffed;
+      else if (item.kind === MediaKind.audio && (sniffed === '.mp4' || sniffed === '.m4v' || sniffed === '.mov')) ext = '.m4a';
+    }
+    const fitted = fitStem(stem, ext);
+    const dir = dirName(path);
+    const planned = joinPath(dir, item.fileName);
+    if (planned !== path) await fs.delete(planned);
+    const name = fitted + ext;
+    if (!isPlainName(name)) return path;
+    const target = joinPath(dir, name);
+    if (target === path) {
+      if (ext !== '') item.fileName = name;
+      return path;
+    }
+    await fs.delete(target);
+    await fs.rename(path, target);
+    if (ext !== '') item.fileName = name;
+    return target;
+  }
+
+  private static async _tagIfNeeded(env: DownloaderEnv, item: DownloadItem, path: string): Promise<void> {
+    const tag = item.tag;
+    if (!tag || item.kind !== MediaKind.audio) return;
+    if (tag.title === '' && tag.artist === '' && tag.lyrics === '' && tag.coverUrl === '') return;
+    const name = baseName(path);
+    const dot = name.lastIndexOf('.');
+    try {
+      await Downloader.tagImpl(path, tag, dot < 0 ? '' : name.slice(dot), env);
+    } catch {
+      // The file is published untagged.
+    }
+  }
+
+  /** Deletes the ".part" files an interrupted batch left in the temporary directory. */
+  static async sweepLeftovers(): Promise<number> {
+    const env = Downloader._env;
+    if (!env) return 0;
+    let entries;
+    try {
+      entries = await env.fs.list(await env.fs.tempDir());
+    } catch {
+      return 0;
+    }
+    let deleted = 0;
+    for (const entry of entries) {
+      if (!entry.isFile || !entry.path.endsWith('.part')) continue;
+      try {
+        await env.fs.delete(entry.path);
+        deleted++;
+      } catch {
+        // Skipped; the next start tries again.
+      }
+    }
+    return deleted;
+  }
+}
