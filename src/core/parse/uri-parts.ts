@@ -29,7 +29,6 @@ export function splitUri(text: string): UriParts | null {
   const authority = match[2];
   const path = match[3] ?? '';
   if (authority === undefined) {
-    // A relative reference may not have a colon in its first segment ("a:b" would be a scheme).
     return { scheme, host: '', path, hasAuthority: false };
   }
   const at = authority.lastIndexOf('@');
