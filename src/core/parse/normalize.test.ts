@@ -18,6 +18,8 @@ describe('cleanCopyText', () => {
     ['escaped line breaks and a (yn) marker', '第一行(yn)\\n第二行', '第一行\n第二行'],
     ['a full-width marker in upper case with spaces', '好看（ YN ）的视频', '好看的视频'],
     ['a mixed marker', '好看(Yn）', '好看'],
+    ['a marker padded with ideographic spaces', '好看(\u3000yn\u3000)', '好看'],
+    ['full-width letters, which are no marker', '好看(ｙｎ)', '好看(ｙｎ)'],
     ['an escaped CR LF', 'a\\r\\nb', 'a\nb'],
     ['an escaped tab', 'a\\tb', 'a\tb'],
     ['real CR LF and CR', 'a\r\nb\rc', 'a\nb\nc'],
