@@ -3,7 +3,7 @@
 // permission setting.
 import { MissingPluginError, type MethodChannel } from '../../platform/channel';
 import { joinPath, type FileSystem } from '../../platform/fs';
-import type { PreferenceStore, PreferenceStoreOpener } from '../../platform/prefs';
+import type { PreferenceStore } from '../../platform/prefs';
 import type { PackageInfo } from '../../platform/system';
 import { ApkCache, ApkDownloadController, ApkProgress } from './apk-download';
 import { UpdateCancelled, updateErrorText, type ReleaseInfo } from './release-info';
@@ -31,8 +31,8 @@ export interface UpdateFlowHost {
   isMounted(): boolean;
   /** The preference store handed to the shell, or null. */
   readonly prefs: PreferenceStore | null;
-  /** Opens the preference store when none was handed over. */
-  readonly openPrefs: PreferenceStoreOpener;
+  /** Opens the preference store when none was handed over (null: none to be had). */
+  readonly openPrefs: () => Promise<PreferenceStore | null>;
   /** The running version as the shell knows it ("" while unknown). */
   appVersion(): string;
   /** Stores the version read here when the shell had none. */
@@ -107,7 +107,7 @@ export class UpdateFlow {
   private async _loadIgnoredVersion(): Promise<void> {
     try {
       const store = await this._host.openPrefs();
-      const v = store.getString(kIgnoredVersionKey);
+      const v = store?.getString(kIgnoredVersionKey) ?? null;
       if (this._mounted && typeof v === 'string' && v !== '') this._ignoredVersion = v;
     } catch {
       // the ignored version stays as it was
@@ -117,7 +117,7 @@ export class UpdateFlow {
   private async _rememberIgnored(version: string): Promise<void> {
     try {
       const store = this._host.prefs ?? (await this._host.openPrefs());
-      await store.setString(kIgnoredVersionKey, version);
+      await store?.setString(kIgnoredVersionKey, version);
     } catch {
       // not remembered; the next run offers the version again
     }
