@@ -1,0 +1,153 @@
+import { expect, test } from '@playwright/test';
+import { openApp, touchDrag } from './ui-helpers';
+
+const area = '[data-testid="tab-page-area"]';
+
+test.describe('tab shell', () => {
+  test('the root carries the title 汇留 and follows the theme setting', async ({ page }) => {
+    await openApp(page, '?tab=2', 'light');
+    await expect(page).toHaveTitle('汇留');
+    await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'light');
+    await page.getByTestId('set-theme-dark').click();
+    await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'dark');
+    await page.getByTestId('set-theme-system').click();
+    await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'light');
+    // System mode follows the platform's brightness while the app runs.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'dark');
+  });
+
+  for (const bar of ['glass', 'plain'] as const) {
+    test(`tapping the ${bar} bar changes tabs and keeps every page alive`, async ({ page }) => {
+      await openApp(page, `?bar=${bar}`);
+      await expect(page.getByTestId('tab-bar')).toHaveAttribute('data-kind', bar);
+      await expect(page.locator(area)).toHaveAttribute('data-current-tab', '0');
+      await page.getByRole('tab', { name: '历史' }).tap();
+      await expect(page.locator(area)).toHaveAttribute('data-current-tab', '1');
+      await expect(page.getByRole('tab', { name: '历史' })).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByTestId('tab-page-1')).toBeVisible();
+      await expect(page.getByTestId('tab-page-0')).toBeHidden();
+      // The history page scrolls; leaving and coming back keeps its position.
+      await page.getByTestId('tab-page-1').evaluate((el) => { el.scrollTop = 200; });
+      await page.getByRole('tab', { name: '设置' }).tap();
+      await expect(page.locator(area)).toHaveAttribute('data-current-tab', '2');
+      await page.getByRole('tab', { name: '历史' }).tap();
+      await expect(page.getByTestId('tab-page-1')).toBeVisible();
+      expect(await page.getByTestId('tab-page-1').evaluate((el) => el.scrollTop)).toBe(200);
+      // Pages not shown take no touches and are hidden from accessibility.
+      await expect(page.getByTestId('tab-page-0')).toHaveAttribute('inert', '');
+    });
+  }
+
+  test.describe('swiping across the page', () => {
+    const cases: readonly { name: string; query: string; dx: number; expected: string }[] = [
+      { name: 'a drag of 150 to the left moves to the next tab', query: '', dx: -150, expected: '1' },
+      { name: 'a drag of 150 to the right moves to the previous tab', query: '?tab=2', dx: 150, expected: '1' },
+      { name: 'a slow drag of 50 does nothing', query: '?tab=1', dx: -50, expected: '1' },
+      { name: 'dragging right on the parse tab does nothing', query: '', dx: 200, expected: '0' },
+      { name: 'dragging left on the settings tab does nothing', query: '?tab=2', dx: -200, expected: '2' },
+    ];
+    for (const c of cases) {
+      test(c.name, async ({ page }) => {
+        await openApp(page, c.query);
+        await touchDrag(page, 200, 500, c.dx, { holdBeforeRelease: true });
+        await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+        await expect(page.locator(area)).toHaveAttribute('data-current-tab', c.expected);
+      });
+    }
+
+    test('a vertical drag does not change tabs', async ({ page }) => {
+      await openApp(page, '?tab=1');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 600 }] });
+      for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200 - i * 12, y: 600 - i * 40 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect(page.locator(area)).toHaveAttribute('data-current-tab', '1');
+    });
+  });
+
+  test('hidden labels leave icons only, and the tabs still announce their labels', async ({ page }) => {
+    for (const bar of ['glass', 'plain']) {
+      await openApp(page, `?bar=${bar}&labels=0`);
+      await expect(page.locator('.tab-label')).toHaveCount(0);
+      for (const name of ['解析', '历史', '设置']) await expect(page.getByRole('tab', { name })).toBeVisible();
+    }
+    await openApp(page, '?bar=plain&labels=1');
+    await expect(page.locator('.tab-label')).toHaveText(['解析', '历史', '设置']);
+  });
+
+  test('a UI scale of 1.25 lays the page out 312 wide and draws it 390 wide; the tab bar keeps its size', async ({ page }) => {
+    await openApp(page, '?scale=1');
+    const barWidth = await page.getByTestId('tab-bar').evaluate((el) => el.getBoundingClientRect().width);
+    await openApp(page, '?scale=1.25');
+    const box = await page.locator(area).evaluate((el) => ({ layout: el.clientWidth, drawn: el.getBoundingClientRect().width, height: el.clientHeight }));
+    expect(box.layout).toBe(312);
+    expect(box.drawn).toBeCloseTo(390, 0);
+    expect(box.height).toBeCloseTo(844 / 1.25, 0);
+    expect(await page.getByTestId('tab-bar').evaluate((el) => el.getBoundingClientRect().width)).toBe(barWidth);
+    // Changing the setting while the app runs re-lays the page out.
+    await page.getByRole('tab', { name: '设置' }).tap();
+    await page.getByTestId('set-scale-0.8').tap();
+    expect(await page.locator(area).evaluate((el) => el.clientWidth)).toBe(Math.round(390 / 0.8));
+  });
+});
+
+test.describe('info dialog', () => {
+  test('blocks touches outside its card and closes on its button and on Escape', async ({ page }) => {
+    await openApp(page);
+    await page.getByTestId('show-info').tap();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await expect(page.getByRole('heading', { name: '提示' })).toBeVisible();
+    // A tap on the tab bar's spot reaches neither the bar nor the barrier.
+    const bar = await page.getByRole('tab', { name: '设置' }).boundingBox();
+    if (bar === null) throw new Error('no tab bar');
+    await page.touchscreen.tap(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await page.touchscreen.tap(20, 20);
+    await expect(dialog).toBeVisible();
+    await expect(page.locator(area)).toHaveAttribute('data-current-tab', '0');
+
+    await page.getByRole('button', { name: '知道了' }).tap();
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByTestId('show-info').tap();
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    // The app works again after the dialog is gone.
+    await page.getByRole('tab', { name: '设置' }).tap();
+    await expect(page.locator(area)).toHaveAttribute('data-current-tab', '2');
+  });
+
+  const closers: readonly { name: string; close: (page: import('@playwright/test').Page) => Promise<void>; result: string }[] = [
+    { name: 'its button', close: async (p) => p.getByRole('button', { name: '知道了' }).tap(), result: 'true' },
+    { name: 'the close button', close: async (p) => p.getByTestId('popup-close').tap(), result: 'false' },
+    { name: 'Escape', close: async (p) => p.keyboard.press('Escape'), result: 'false' },
+    { name: 'the browser back action', close: async (p) => { await p.goBack(); }, result: 'false' },
+  ];
+  for (const c of closers) {
+    test(`closing with ${c.name} gives ${c.result}`, async ({ page }) => {
+      await openApp(page, '?lab=motion');
+      await page.getByTestId('open-dialog').tap();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await expect(page.getByTestId('dialog-result')).toHaveText('open');
+      await c.close(page);
+      await expect(page.getByTestId('dialog-result')).toHaveText(c.result);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      // The dialog's history entry is gone, and the page stays where it was.
+      await expect.poll(() => page.evaluate(() => (history.state as { glassRoute?: number } | null)?.glassRoute ?? null)).toBeNull();
+      expect(new URL(page.url()).search).toBe('?lab=motion');
+    });
+  }
+
+  test('the barrier is darker in the dark theme', async ({ page }) => {
+    const alpha: Record<string, string> = {};
+    for (const scheme of ['light', 'dark'] as const) {
+      await openApp(page, '', scheme);
+      await page.getByTestId('show-info').tap();
+      alpha[scheme] = await page.getByTestId('glass-barrier').evaluate((el) => getComputedStyle(el).backgroundColor);
+    }
+    expect(alpha.light).toBe('rgba(0, 0, 0, 0.2)');
+    expect(alpha.dark).toBe('rgba(0, 0, 0, 0.48)');
+  });
+});

@@ -1,0 +1,46 @@
+// Shared steps of the UI browser tests.
+import type { Page } from '@playwright/test';
+
+/** Opens the app (or a lab page) and waits until fonts and icons are ready. */
+export async function openApp(page: Page, query = '', scheme: 'light' | 'dark' = 'light'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.goto('/' + query);
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
+  });
+}
+
+/** A one-finger horizontal drag on the touch screen, from (x, y) by dx, in `steps` moves. */
+export async function touchDrag(page: Page, x: number, y: number, dx: number, opts: { steps?: number; holdBeforeRelease?: boolean } = {}): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = opts.steps ?? 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / steps, y }] });
+  }
+  // Holding still before lifting the finger makes the end velocity zero.
+  if (opts.holdBeforeRelease === true) await page.waitForTimeout(250);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Samples the computed value of `prop` on the elements of `selector` while their animations are paused at each time. */
+export async function sampleAnimations(page: Page, selector: string, prop: 'opacity' | 'height', times: readonly number[]): Promise<number[][]> {
+  return page.evaluate(
+    ({ selector, prop, times }) => {
+      const els = [...document.querySelectorAll<HTMLElement>(selector)];
+      const anims = els.map((el) => el.getAnimations());
+      for (const list of anims) for (const a of list) a.pause();
+      const out: number[][] = els.map(() => []);
+      for (const t of times) {
+        for (const list of anims) for (const a of list) a.currentTime = t;
+        els.forEach((el, i) => {
+          out[i].push(prop === 'height' ? el.getBoundingClientRect().height : Number(getComputedStyle(el).opacity));
+        });
+      }
+      return out;
+    },
+    { selector, prop, times: [...times] },
+  );
+}
