@@ -1,6 +1,9 @@
 // What the screens read of the shell controller and the operations they call. The shell
 // controller implements this; the UI binds to it with useSyncExternalStore.
 import type { Brightness } from '../../platform/system';
+import type { ParseResult } from '../parse/result';
+import type { HistoryEntry } from '../store/history-store';
+import type { TextFieldController } from './text-field-controller';
 import type { AppThemeMode } from './theme-mode';
 
 export interface ShellView {
@@ -22,4 +25,30 @@ export interface ShellView {
   applySetting(change: () => void): void;
   _selectTab(index: number): void;
   syncNightModeToNative(mode: AppThemeMode): void;
+}
+
+/** The parse flow and the history, as the parse and history screens see them. */
+export interface ParseFlowView extends ShellView {
+  /** The link field. */
+  readonly _link: TextFieldController;
+  /** The history as last loaded or changed; null until the first load ends. */
+  readonly _history: readonly HistoryEntry[] | null;
+  /** The result of the last successful parse. */
+  readonly _result: ParseResult | null;
+  /** A parse is running. */
+  readonly _parsing: boolean;
+  /** The message of the last failed parse. */
+  readonly _error: string | null;
+  /** The last parse succeeded and the link has not been emptied or unlocked since. */
+  readonly _parseDone: boolean;
+  /** An update check is running. */
+  readonly checkingUpdate: boolean;
+  startParse(text: string): Promise<void>;
+  reparseFromHistory(entry: HistoryEntry): Promise<void>;
+  deleteHistory(ids: ReadonlySet<string>): Promise<void>;
+  /** The clipboard's text, or null; answers within about 700 ms. */
+  readClipboard(): Promise<string | null>;
+  unlockParse(): void;
+  checkForUpdate(manual?: boolean): Promise<void>;
+  notifyDownloadFinished(success: boolean, title: string, error?: string): Promise<void>;
 }

@@ -1,0 +1,490 @@
+// The shell controller: owns the settings and saves them, the parse flow (link field, busy
+// flag, result, error), the history list, the clipboard read and automatic paste, and reacts
+// to the app's lifecycle and the platform's brightness. Screens read its fields and call its
+// operations; every state change bumps `version` and notifies the subscribers once.
+import type { PreferenceStore } from '../../platform/prefs';
+import type { AppLifecycleState, Brightness } from '../../platform/system';
+import { ParseException } from '../parse/parse-service';
+import type { ParseResult } from '../parse/result';
+import { extractShareUrl } from '../parse/share-link';
+import type { HistoryEntry } from '../store/history-store';
+import { kClipboardDeadlineMs, readClipboardInner } from './clipboard';
+import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
+import type { ParseFlowView } from './shell-view';
+import { TextFieldController } from './text-field-controller';
+import { AppThemeMode } from './theme-mode';
+
+/** Preference keys of the settings this controller owns. */
+export const kPrefKeys = Object.freeze({
+  themeMode: 'ui.themeMode',
+  hideTabLabels: 'ui.hideTabLabels',
+  glassBottomBar: 'ui.glassBottomBar',
+  uiScale: 'ui.scale',
+  notifyDownloadDone: 'notify.downloadDone',
+  notifyDownloadFailed: 'notify.downloadFailed',
+  autoPasteParse: 'clipboard.autoPasteParse',
+  permissionsAsked: 'perm.asked',
+});
+
+export const kUiScaleMin = 0.8;
+export const kUiScaleMax = 1.3;
+/** Covers of the history pre-loaded into the image cache after loading. */
+export const kPreloadedHistoryCovers = 8;
+
+/** A stored scale, clamped to 0.8–1.3; a value that is not a number gives 1.0. */
+export function clampUiScale(value: number | null): number {
+  if (value === null || !Number.isFinite(value)) return 1.0;
+  return Math.min(kUiScaleMax, Math.max(kUiScaleMin, value));
+}
+
+class Completer<T> {
+  readonly promise: Promise<T>;
+  private _resolve!: (value: T) => void;
+  private _done = false;
+  constructor() {
+    this.promise = new Promise<T>((ok) => { this._resolve = ok; });
+  }
+  get isCompleted(): boolean {
+    return this._done;
+  }
+  complete(value: T): void {
+    if (this._done) return;
+    this._done = true;
+    this._resolve(value);
+  }
+}
+
+export class HomeShellState implements ParseFlowView {
+  private readonly deps: ShellDeps;
+  private readonly listeners = new Set<() => void>();
+  private _version = 0;
+  private _disposed = false;
+  private _initialized = false;
+  private readonly _unsubscribe: Array<() => void> = [];
+  private readonly _updateFlow: ShellUpdateFlow | null;
+
+  _tab = 0;
+  _swipeDx = 0;
+  _brightness: Brightness;
+  themeMode: AppThemeMode = AppThemeMode.system;
+  hideTabLabels = false;
+  glassBottomBar = true;
+  uiScale = 1.0;
+  notifyDownloadDone = true;
+  notifyDownloadFailed = true;
+  autoPasteParse = true;
+  _lastAutoLink: string | null = null;
+  _clipboardTimer: ReturnType<typeof setTimeout> | null = null;
+  _clipboardWaiter: Completer<string | null> | null = null;
+  _appVersion = '';
+  _permissionsAsked = false;
+  _permissionsLoad: Promise<void> = Promise.resolve();
+  readonly _link = new TextFieldController();
+  _history: HistoryEntry[] | null = null;
+  _result: ParseResult | null = null;
+  _parsing = false;
+  _error: string | null = null;
+  _parseDone = false;
+  _linkEmpty = true;
+
+  constructor(deps: ShellDeps) {
+    this.deps = deps;
+    this._brightness = deps.lifecycle.brightness();
+    const flow = deps.updateFlow;
+    this._updateFlow = typeof flow === 'function' ? flow(this) : flow ?? null;
+  }
+
+  // ------------------------------------------------------------------ state and binding
+
+  get version(): number {
+    return this._version;
+  }
+
+  /** The preference store handed over at start-up, or null. */
+  get prefs(): PreferenceStore | null {
+    return this.deps.prefs;
+  }
+
+  /** False once disposed. */
+  isMounted(): boolean {
+    return !this._disposed;
+  }
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  }
+
+  /** One state change: bumps the version and tells every subscriber once. */
+  notify(): void {
+    if (this._disposed) return;
+    this._version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Runs the change, then notifies once. */
+  setState(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this.notify();
+  }
+
+  get link(): TextFieldController {
+    return this._link;
+  }
+  get history(): readonly HistoryEntry[] | null {
+    return this._history;
+  }
+  get result(): ParseResult | null {
+    return this._result;
+  }
+  get parsing(): boolean {
+    return this._parsing;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get parseDone(): boolean {
+    return this._parseDone;
+  }
+  /** An update check is running. */
+  get checkingUpdate(): boolean {
+    return this._updateFlow?.checkingUpdate ?? false;
+  }
+
+  private _background(p: Promise<unknown>): void {
+    p.catch((e: unknown) => (this.deps.onUncaughtError ?? ((err) => console.error(err)))(e));
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  initState(): void {
+    if (this._initialized) return;
+    this._initialized = true;
+    const prefs = this.deps.prefs;
+    this.themeMode = AppThemeMode.byName(prefs?.getString(kPrefKeys.themeMode) ?? null);
+    this.hideTabLabels = prefs?.getBool(kPrefKeys.hideTabLabels) ?? false;
+    this.glassBottomBar = prefs?.getBool(kPrefKeys.glassBottomBar) ?? true;
+    this.uiScale = clampUiScale(prefs?.getDouble(kPrefKeys.uiScale) ?? null);
+    this.notifyDownloadDone = prefs?.getBool(kPrefKeys.notifyDownloadDone) ?? true;
+    this.notifyDownloadFailed = prefs?.getBool(kPrefKeys.notifyDownloadFailed) ?? true;
+    this.autoPasteParse = prefs?.getBool(kPrefKeys.autoPasteParse) ?? true;
+
+    this._updateFlow?.init();
+
+    this._permissionsAsked = prefs?.getBool(kPrefKeys.permissionsAsked) ?? false;
+    if (this._permissionsAsked !== true) this._permissionsLoad = this._loadPermissionsAsked();
+
+    const lifecycle = this.deps.lifecycle;
+    this._unsubscribe.push(lifecycle.onStateChange((s) => this.didChangeAppLifecycleState(s)));
+    this._unsubscribe.push(lifecycle.onBrightnessChange(() => this.didChangePlatformBrightness()));
+
+    this._link.addListener(this._onLinkChanged);
+
+    try {
+      this.deps.parser.warmUp();
+    } catch {
+      // the warm-up is a courtesy
+    }
+
+    const info = this.deps.packageInfo;
+    if (info) {
+      this._background(info.version().then((v) => { if (this.mounted) this._appVersion = v; }, () => {}));
+    }
+
+    lifecycle.afterFrame(() => {
+      if (this.mounted) this._background(this.checkForUpdate(false));
+      if (this.mounted) this._background(this._askPermissionsOnFirstLaunch());
+      if (this.mounted) this._background(this._maybeAutoPasteParse());
+    });
+
+    this._background(this.deps.history.load().then((list) => {
+      if (!this.mounted) return;
+      this.setState(() => { this._history = list; });
+      this._warmHistoryCovers(list);
+    }));
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const off of this._unsubscribe.splice(0)) off();
+    if (this._clipboardTimer !== null) clearTimeout(this._clipboardTimer);
+    this._clipboardTimer = null;
+    this._finishClipboardRead();
+    this._link.dispose();
+    try {
+      this.deps.parser.dispose();
+    } catch {
+      // closing a client that is already closed
+    }
+    this._updateFlow?.dispose();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed' || !this.mounted) return;
+    this._background(this._finishPendingInstall());
+    this._background(this._maybeAutoPasteParse());
+  }
+
+  didChangePlatformBrightness(): void {
+    const b = this.deps.lifecycle.brightness();
+    if (b !== this._brightness && this.mounted) this.setState(() => { this._brightness = b; });
+  }
+
+  // ------------------------------------------------------------------ tabs and settings
+
+  _selectTab(index: number): void {
+    if (index === this._tab) return;
+    this.setState(() => { this._tab = index; });
+  }
+
+  applySetting(change: () => void): void {
+    this.setState(change);
+    this._saveSettings();
+  }
+
+  _saveSettings(): void {
+    const prefs = this.deps.prefs;
+    if (!prefs) return;
+    const writes: Array<() => Promise<boolean>> = [
+      () => prefs.setString(kPrefKeys.themeMode, this.themeMode),
+      () => prefs.setBool(kPrefKeys.hideTabLabels, this.hideTabLabels),
+      () => prefs.setBool(kPrefKeys.glassBottomBar, this.glassBottomBar),
+      () => prefs.setDouble(kPrefKeys.uiScale, this.uiScale),
+      () => prefs.setBool(kPrefKeys.notifyDownloadDone, this.notifyDownloadDone),
+      () => prefs.setBool(kPrefKeys.notifyDownloadFailed, this.notifyDownloadFailed),
+      () => prefs.setBool(kPrefKeys.autoPasteParse, this.autoPasteParse),
+    ];
+    for (const w of writes) {
+      try {
+        w().catch(() => {});
+      } catch {
+        // a store that fails at once loses only this value
+      }
+    }
+  }
+
+  syncNightModeToNative(mode: AppThemeMode): void {
+    const channel = this.deps.channel;
+    if (!channel) return;
+    try {
+      channel.invokeMethod('setThemeMode', { mode }).catch(() => {});
+    } catch {
+      // no host
+    }
+  }
+
+  // ------------------------------------------------------------------ permission on first launch
+
+  private async _openPrefs(): Promise<PreferenceStore | null> {
+    if (this.deps.prefs) return this.deps.prefs;
+    return (await this.deps.openPrefs?.()) ?? null;
+  }
+
+  async _loadPermissionsAsked(): Promise<void> {
+    try {
+      const prefs = await this._openPrefs();
+      if (this.mounted) this._permissionsAsked = prefs?.getBool(kPrefKeys.permissionsAsked) ?? false;
+    } catch {
+      // stays as read
+    }
+  }
+
+  async _askPermissionsOnFirstLaunch(): Promise<void> {
+    try {
+      await this._permissionsLoad;
+      if (!this.mounted || this._permissionsAsked) return;
+      const enabled = await this.deps.notifications.notificationsEnabled();
+      if (!this.mounted) return;
+      if (enabled === false) {
+        await this.deps.notifications.requestNotificationPermission();
+        if (!this.mounted) return;
+      }
+      this._permissionsAsked = true;
+      void this._rememberPermissionsAsked();
+    } catch {
+      // permission bookkeeping never fails the shell
+    }
+  }
+
+  async _rememberPermissionsAsked(): Promise<void> {
+    try {
+      const prefs = await this._openPrefs();
+      await prefs?.setBool(kPrefKeys.permissionsAsked, true);
+    } catch {
+      // asked again next launch
+    }
+  }
+
+  // ------------------------------------------------------------------ history
+
+  _warmHistoryCovers(entries: readonly HistoryEntry[]): void {
+    const covers = entries.map((e) => e.result.coverUrl).filter((u): u is string => u !== null);
+    this.deps.covers.storeAll(covers).catch(() => {});
+    this.deps.lifecycle.afterFrame(() => {
+      if (!this.mounted) return;
+      for (const url of covers.slice(0, kPreloadedHistoryCovers)) {
+        const file = this.deps.covers.fileFor(url);
+        this._preload(file !== null ? { file } : { url });
+      }
+    });
+  }
+
+  private _preload(source: { file: string } | { url: string }): void {
+    try {
+      this.deps.preloadImage(source).catch(() => {});
+    } catch {
+      // a cover that cannot be loaded is loaded again when shown
+    }
+  }
+
+  async reparseFromHistory(entry: HistoryEntry): Promise<void> {
+    if (entry.sourceUrl === '') return;
+    this._link.text = entry.sourceUrl;
+    this._selectTab(0);
+    await this.startParse(entry.sourceUrl);
+  }
+
+  async deleteHistory(ids: ReadonlySet<string>): Promise<void> {
+    const list = await this.deps.history.remove(ids);
+    if (this.mounted) this.setState(() => { this._history = list; });
+  }
+
+  // ------------------------------------------------------------------ parse flow
+
+  /** Parses the link in the text; parse failures end in `_error`, never in a rejection. */
+  async startParse(text: string): Promise<void> {
+    const link = extractShareUrl(text) ?? text.trim();
+    if (link === '') return;
+    this.setState(() => {
+      this._parsing = true;
+      this._error = null;
+      this._parseDone = false;
+    });
+    let result: ParseResult;
+    try {
+      result = await this.deps.parser.parse(link);
+    } catch (e) {
+      if (!this.mounted) return;
+      if (e instanceof ParseException) {
+        this.setState(() => {
+          this._error = e.message;
+          this._parsing = false;
+        });
+        return;
+      }
+      // Not a parse failure: the busy flag must not stay on, or the start button stays dead.
+      this.setState(() => { this._parsing = false; });
+      throw e;
+    }
+    if (!this.mounted) return;
+    this._link.text = link;
+    this.setState(() => {
+      this._result = result;
+      this._parsing = false;
+      this._parseDone = true;
+    });
+    try {
+      const list = await this.deps.history.add(result, link);
+      if (this.mounted) this.setState(() => { this._history = list; });
+    } catch {
+      // the result is shown even when the history could not be written
+    }
+    const cover = result.coverUrl;
+    if (cover !== null && this.mounted) {
+      this._preload({ url: cover });
+      this.deps.covers.store(cover).catch(() => {});
+    }
+  }
+
+  // ------------------------------------------------------------------ clipboard and auto-paste
+
+  /** The clipboard's text, or null; answers within about 700 ms. */
+  async readClipboard(): Promise<string | null> {
+    const waiter = new Completer<string | null>();
+    if (this._clipboardTimer !== null) clearTimeout(this._clipboardTimer);
+    const timer = setTimeout(() => this._finishClipboardRead(), kClipboardDeadlineMs);
+    this._clipboardTimer = timer;
+    this._clipboardWaiter = waiter;
+    try {
+      return await Promise.race([
+        readClipboardInner({ clipboard: this.deps.clipboard, channel: this.deps.channel, log: this.deps.log ?? ((l) => console.info(l)) }),
+        waiter.promise,
+      ]);
+    } finally {
+      if (this._clipboardTimer === timer) {
+        clearTimeout(timer);
+        this._clipboardTimer = null;
+        this._clipboardWaiter = null;
+      }
+    }
+  }
+
+  _finishClipboardRead(): void {
+    const waiter = this._clipboardWaiter;
+    this._clipboardWaiter = null;
+    if (waiter && !waiter.isCompleted) waiter.complete(null);
+  }
+
+  async _maybeAutoPasteParse(): Promise<void> {
+    if (!this.autoPasteParse || this._parsing) return;
+    const text = await this.readClipboard();
+    if (!this.mounted) return;
+    const link = text !== null ? extractShareUrl(text) : null;
+    if (link === null || link === '') return;
+    if (link === this._lastAutoLink) return;
+    this._lastAutoLink = link;
+    if (this._link.text.trim() === link && this._parseDone) return;
+    this.unlockParse();
+    this._selectTab(0);
+    this._link.text = link;
+    await this.startParse(link);
+  }
+
+  unlockParse(): void {
+    if (this._parseDone) this.setState(() => { this._parseDone = false; });
+  }
+
+  readonly _onLinkChanged = (): void => {
+    const text = this._link.text;
+    const trimmed = text.trim();
+    const link = extractShareUrl(text);
+    if (link !== null && link !== trimmed) {
+      this._link.value = { text: link, selection: { start: link.length, end: link.length } };
+      return;
+    }
+    const empty = trimmed === '';
+    if (empty !== this._linkEmpty || (empty && this._parseDone)) {
+      this.setState(() => {
+        if (empty) this._parseDone = false;
+        this._linkEmpty = empty;
+      });
+    }
+  };
+
+  // ------------------------------------------------------------------ update flow and notifications
+
+  checkForUpdate(manual = false): Promise<void> {
+    return this._updateFlow?.checkForUpdate(manual) ?? Promise.resolve();
+  }
+
+  _finishPendingInstall(): Promise<void> {
+    return this._updateFlow?.finishPendingInstall() ?? Promise.resolve();
+  }
+
+  /** Posts the outcome of a download batch, as the two switches allow. */
+  async notifyDownloadFinished(success: boolean, title: string, error?: string): Promise<void> {
+    const post = this.deps.notifyDownloadFinished;
+    if (!post) return;
+    try {
+      await post({ notifyDownloadDone: this.notifyDownloadDone, notifyDownloadFailed: this.notifyDownloadFailed }, success, title, error);
+    } catch {
+      // notifications never fail their caller
+    }
+  }
+}
