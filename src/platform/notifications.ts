@@ -4,6 +4,7 @@ export interface NotificationChannelSpec {
   readonly id: string;
   readonly name: string;
   readonly description?: string;
+  /** Android importance: 1 min, 2 low, 3 default, 4 high, 5 max. */
   readonly importance?: number;
 }
 
@@ -12,10 +13,21 @@ export interface NotificationSpec {
   readonly title: string;
   readonly body: string;
   readonly channelId: string;
+  /** Name of the small icon resource. */
+  readonly smallIcon?: string;
+  /** Accent colour as "#AARRGGBB". */
+  readonly accentColor?: string;
+  /** Priority on systems without channels. */
+  readonly priority?: 'default' | 'high';
+}
+
+export interface NotificationInitOptions {
+  /** Small icon used when a notification names none. */
+  readonly defaultIcon?: string;
 }
 
 export interface Notifications {
-  initialize(): Promise<void>;
+  initialize(options?: NotificationInitOptions): Promise<void>;
   createChannel(channel: NotificationChannelSpec): Promise<void>;
   /** true/false when known, null when the platform cannot tell. */
   areEnabled(): Promise<boolean | null>;

@@ -1,0 +1,101 @@
+// The app's notification channel and permission, and the notification that reports how a
+// download batch ended.
+import type { Notifications } from '../../platform/notifications';
+
+export const kNotificationChannel = Object.freeze({
+  id: '汇留_notifications',
+  name: '通知管理与下载',
+  description: '下载完成、下载失败等提醒',
+  importance: 4, // high
+});
+export const kSmallIcon = 'ic_notification';
+export const kAccentColor = '#FF1F2A37';
+
+/** The two switches of the shell ("notify.downloadDone", "notify.downloadFailed"). */
+export interface DownloadNotifySwitches {
+  readonly notifyDownloadDone: boolean;
+  readonly notifyDownloadFailed: boolean;
+}
+
+let _service: Notifications | null = null;
+let _init: Promise<void> | null = null;
+
+/**
+ * Starts the notification service once at start-up (the pending start is kept; every
+ * operation here waits for it). Never fails. `null` forgets the service (tests).
+ */
+export function startNotifications(service: Notifications | null): Promise<void> {
+  _service = service;
+  if (!service) {
+    _init = null;
+    return Promise.resolve();
+  }
+  _init = (async () => {
+    await service.initialize({ defaultIcon: kSmallIcon });
+    await service.createChannel(kNotificationChannel);
+  })().catch(() => undefined);
+  return _init;
+}
+
+async function ready(): Promise<Notifications | null> {
+  if (_init) await _init;
+  return _service;
+}
+
+/** A notification id: the time in milliseconds, modulo 1000000. */
+export function newNotificationId(nowMs: number = Date.now()): number {
+  return nowMs % 1000000;
+}
+
+/** Shows a notification on the app's channel; errors reach the caller. */
+export async function showAppNotification(title: string, body: string): Promise<void> {
+  const service = await ready();
+  if (!service) return;
+  await service.show({
+    id: newNotificationId(),
+    title,
+    body,
+    channelId: kNotificationChannel.id,
+    smallIcon: kSmallIcon,
+    accentColor: kAccentColor,
+    priority: 'high',
+  });
+}
+
+/** Posts the outcome of a batch when the user's switch for it is on. Never fails. */
+export async function notifyDownloadFinished(
+  switches: DownloadNotifySwitches,
+  success: boolean,
+  title: string,
+  options: { readonly error?: string | null } = {},
+): Promise<void> {
+  if (!(success ? switches.notifyDownloadDone : switches.notifyDownloadFailed)) return;
+  try {
+    const error = options.error;
+    const body = success ? `《${title}》已保存到本地。` : `《${title}》:${error ? error : '下载没能完成'}`;
+    await showAppNotification(success ? '下载完成' : '下载失败', body);
+  } catch {
+    // A notification that cannot be shown is not the download's failure.
+  }
+}
+
+/** Asks for the permission to post notifications; an unknown answer or an error counts as granted. */
+export async function requestNotificationPermission(): Promise<boolean> {
+  try {
+    const service = await ready();
+    const answer = service ? await service.requestPermission() : null;
+    return answer ?? true;
+  } catch {
+    return true;
+  }
+}
+
+/** Whether the app may post notifications now; null when the platform cannot tell. */
+export async function notificationsEnabled(): Promise<boolean | null> {
+  try {
+    const service = await ready();
+    return service ? await service.areEnabled() : null;
+  } catch {
+    return null;
+  }
+}
