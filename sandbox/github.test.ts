@@ -68,4 +68,16 @@ describe('the GitHub stand-ins', () => {
     await res.arrayBuffer();
     expect(res.status).toBe(status);
   });
+
+  it('lets the browser app read every stand-in across origins', async () => {
+    gh.reset();
+    for (const url of [`${relay}/releases/latest`, `${gh.env.TAVRO_GITHUB_WEB_BASE}/o/r/releases/download/v9.9.9/tavro-universal.apk`]) {
+      const pre = await fetch(url, { method: 'OPTIONS' });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-headers')).toContain('Accept');
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    }
+  });
 });
