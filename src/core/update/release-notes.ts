@@ -116,6 +116,15 @@ export const kNotesScrollThreshold = 242.3;
 /** Inset of the lines inside the box, on every side. */
 export const kNotesInset = 10;
 
+/** The rest of the box's look: corner radius, black fill alpha by brightness, scroll bar. */
+export const kNotesBox = Object.freeze({
+  radius: 12,
+  fillAlphaDark: 0x1a / 255,
+  fillAlphaLight: 0x0d / 255,
+  scrollbarThickness: 3,
+  scrollbarRadius: 2,
+});
+
 export const kNotesPalette = Object.freeze({
   light: Object.freeze({ primary: '#1B2430', secondary: '#6E7887' }),
   dark: Object.freeze({ primary: '#F5F7FA', secondary: '#ADB7C5' }),
