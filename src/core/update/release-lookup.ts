@@ -7,7 +7,7 @@ import { ReleaseInfo, UpdateException, updateErrorText } from './release-info';
 import { kAssetMirrorUrls, kReleaseAssetUrl, parseVersion, pickApkAsset, pickApkAssetForAbi } from './versions';
 
 /** What one route said. */
-export const _FetchOutcome = Object.freeze({
+const _FetchOutcome = Object.freeze({
   /** A usable release was found. */
   release: Object.freeze({ name: 'release' }),
   /** GitHub itself answered "Not Found" for the latest release. */
