@@ -155,3 +155,31 @@ describe('itemsToDownload', () => {
     ]);
   });
 });
+
+describe('itemsToDownload with a parse result', () => {
+  it('plans a mixed card of a post with a main video, a live photo and images', async () => {
+    const { ParseResult, PreviewKind, VideoItem, VideoQuality, LivePhoto } = await import('../parse/result');
+    const r = new ParseResult({
+      title: '周末#旅行 😀',
+      desc: '',
+      platform: '抖音',
+      nickname: '小明',
+      videoUrl: 'https://v.example/main.mp4?sig=1',
+      coverUrl: 'https://c.example/c.jpg',
+      audioUrl: null,
+      imageList: ['https://i.example/p1.webp', 'https://i.example/p2'],
+      videoList: [new VideoItem('https://cdn.example/main.mp4')],
+      livePhotos: [new LivePhoto('https://l.example/clip.mov', 'https://l.example/still.jpg')],
+      qualities: [new VideoQuality('https://q.example/1080.mp4', '1080P'), new VideoQuality('https://q.example/720.mp4', '720P')],
+      lyrics: '',
+    });
+    const [mode] = PreviewKind.forResult(r);
+    expect(mode).toBe(PreviewKind.mixed);
+    const items = itemsToDownload(mode, r, [0, 1, 3], 'https://q.example/1080.mp4');
+    expect(items.map((i) => [i.url, i.fileName, i.kind.name])).toEqual([
+      ['https://q.example/1080.mp4', '周末_1.mp4', 'video'],
+      ['https://l.example/clip.mov', '周末_2.mov', 'video'],
+      ['https://i.example/p2', '周末_3.jpg', 'image'],
+    ]);
+  });
+});
