@@ -112,10 +112,22 @@ describe('downloadApk over the four URLs', () => {
     expect(seen.every((p) => p.total === 0 && p.fraction === 0)).toBe(true);
   });
 
-  it('replaces an older file under the final name', async () => {
+  it.each<[string, () => FileSystem]>([
+    ['a rename that replaces', () => kit.fs],
+    [
+      'a rename that refuses an existing target',
+      () => ({
+        ...bind(kit.fs),
+        rename: async (from, to) => {
+          if (await kit.fs.exists(to)) throw Object.assign(new Error('target exists'), { code: 'EEXIST' });
+          await kit.fs.rename(from, to);
+        },
+      }),
+    ],
+  ])('replaces an older file under the final name (%s)', async (_name, fsOf) => {
     await writeFile(join(kit.dir, kName), 'an older, broken download');
     arrange({});
-    const path = await run();
+    const path = await run({ fs: fsOf() });
     expect(new Uint8Array(await readFile(path))).toEqual(kit.github.fakeApk);
     expect(await kit.listDir()).toEqual([kName]);
   });

@@ -167,6 +167,18 @@ function _nextChunk(
   });
 }
 
+/** Moves the finished part file over an older file under the final name. */
+async function _replace(fs: FileSystem, from: string, to: string): Promise<void> {
+  try {
+    // The port's rename replaces the target in one step where the platform can.
+    await fs.rename(from, to);
+  } catch (e) {
+    if (!(await fs.exists(to).catch(() => false))) throw e;
+    await fs.delete(to);
+    await fs.rename(from, to);
+  }
+}
+
 /** Failures the download passes on unchanged; anything else is a fault and gets wrapped. */
 function _isExceptionValue(error: unknown): boolean {
   if (
@@ -248,8 +260,7 @@ export async function downloadApk(
     }
     if (expected < 1 || expected === received) {
       try {
-        // The port's rename replaces an older file under the final name.
-        await fs.rename(partPath, finalPath);
+        await _replace(fs, partPath, finalPath);
         return finalPath;
       } catch (e) {
         await fs.delete(partPath).catch(() => {});
