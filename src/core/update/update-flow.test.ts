@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginError, type ChannelValue, type MethodChannel } from '../../platform/channel';
 import { MemoryPreferenceStore } from '../../platform/memory-prefs';
+import type { ShellUpdateFlow } from '../shell/shell-deps';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import type { PreferenceStore } from '../../platform/prefs';
 import { ApkProgress, type ApkDownloadController } from './apk-download';
@@ -126,7 +127,9 @@ function rig(
   channel.handlers.set('installApk', async () => 'ok');
   channel.handlers.set('canInstallApk', async () => true);
   const flow = new UpdateFlow(host);
-  flow.init();
+  // the shell holds the flow through its own interface
+  const asShellSees: ShellUpdateFlow = flow;
+  asShellSees.init();
   return { flow, popups, channel, prefs: prefs ?? opened, service, host: state };
 }
 
