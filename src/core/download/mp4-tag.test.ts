@@ -202,6 +202,18 @@ describe('writeMp4Tag on real files, read back by ffprobe and music-metadata', (
     expect(decodedMd5(b, '.m4a')).toBe(decodedMd5(moovFirst, '.m4a'));
   });
 
+  it.each([
+    ['refuses it when offsets must move', moovFirst, false],
+    ['still tags it when nothing moves', moovLast, true],
+  ])('a damaged box on the way to a chunk table: %s', (_what, input, tagged) => {
+    const b = input.slice();
+    const trak = kids(b, moovOf(b)).find((x) => x.type === 'trak')!;
+    const mdia = kids(b, trak).find((x) => x.type === 'mdia')!;
+    new DataView(b.buffer).setUint32(kids(b, mdia)[0].start, 0xfffffff0);
+    const out = writeMp4Tag(b, tag, null);
+    expect(out !== null).toBe(tagged);
+  });
+
   it('refuses a fragmented file', () => {
     const frag = editMoov(moovLast, (parts) => [...parts, box('mvex', box('trex', u32s(0, 1, 1, 0, 0, 0)))]);
     expect(writeMp4Tag(frag, tag, null)).toBeNull();

@@ -37,8 +37,11 @@ function typeAt(b: Uint8Array, o: number): string {
   return String.fromCharCode(b[o], b[o + 1], b[o + 2], b[o + 3]);
 }
 
-/** The boxes one after another in [start, end); an inconsistent size ends the list. */
-function _boxes(b: Uint8Array, start: number, end: number): _Box[] {
+/**
+ * The boxes one after another in [start, end); an inconsistent size ends the list (and is
+ * noted in `scan`, so a caller can tell a damaged range from trailing padding).
+ */
+function _boxes(b: Uint8Array, start: number, end: number, scan?: { damaged: boolean }): _Box[] {
   const out: _Box[] = [];
   let pos = start;
   while (end - pos >= 8) {
@@ -46,22 +49,28 @@ function _boxes(b: Uint8Array, start: number, end: number): _Box[] {
     const type = typeAt(b, pos + 4);
     let header = 8;
     if (size === 1) {
-      if (end - pos < 16) break;
+      if (end - pos < 16) {
+        if (scan) scan.damaged = true;
+        break;
+      }
       size = _u32(b, pos + 8) * 2 ** 32 + _u32(b, pos + 12);
       header = 16;
     } else if (size === 0) {
       size = end - pos;
     }
-    if (size < header || size > end - pos) break;
+    if (size < header || size > end - pos) {
+      if (scan) scan.damaged = true;
+      break;
+    }
     out.push({ type, offset: pos, size, header });
     pos += size;
   }
   return out;
 }
 
-function children(b: Uint8Array, box: _Box): _Box[] {
+function children(b: Uint8Array, box: _Box, scan?: { damaged: boolean }): _Box[] {
   const start = box.offset + box.header + (box.type === 'meta' ? 4 : 0);
-  return _boxes(b, start, box.offset + box.size);
+  return _boxes(b, start, box.offset + box.size, scan);
 }
 
 function _first(list: readonly _Box[], type: string): _Box | null {
@@ -123,21 +132,24 @@ const kMax32 = 0xffffffff;
 
 /**
  * Moves every chunk offset in the new moov that points past the old moov by delta. Gives
- * false (and the bytes must be dropped) when a table claims more entries than its box holds
- * or an offset would leave the range of its field.
+ * false (and the bytes must be dropped) when a table claims more entries than its box holds,
+ * an offset would leave the range of its field, or, when offsets must move, a box on the way
+ * to the tables is damaged (a table behind it could not be moved).
  */
 function _shiftChunkOffsets(out: Uint8Array, moovOffset: number, moovSize: number, delta: number, oldMoovEnd: number): boolean {
   const moov: _Box = { type: 'moov', offset: moovOffset, size: moovSize, header: 8 };
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const scan = { damaged: false };
+  const inner = (box: _Box): _Box[] => children(out, box, scan);
   for (const trak of children(out, moov)) {
     if (trak.type !== 'trak') continue;
-    for (const mdia of children(out, trak)) {
+    for (const mdia of inner(trak)) {
       if (mdia.type !== 'mdia') continue;
-      for (const minf of children(out, mdia)) {
+      for (const minf of inner(mdia)) {
         if (minf.type !== 'minf') continue;
-        for (const stbl of children(out, minf)) {
+        for (const stbl of inner(minf)) {
           if (stbl.type !== 'stbl') continue;
-          for (const table of children(out, stbl)) {
+          for (const table of inner(stbl)) {
             if (table.type !== 'stco' && table.type !== 'co64') continue;
             const width = table.type === 'stco' ? 4 : 8;
             const base = table.offset + table.header;
@@ -165,7 +177,9 @@ function _shiftChunkOffsets(out: Uint8Array, moovOffset: number, moovSize: numbe
       }
     }
   }
-  return true;
+  // Only media stored after moov moves; a damaged path matters only when some may be there.
+  const mediaAfter = moovOffset + moovSize < out.length;
+  return delta === 0 || !mediaAfter || !scan.damaged;
 }
 
 /** The file with the tags written in, or null when it is left as it is. */
