@@ -24,6 +24,8 @@ export interface ApiHostOptions {
 export interface ApiRequestRecord {
   readonly method: string;
   readonly path: string;
+  /** The path and query as sent. */
+  readonly rawUrl: string;
   readonly query: Readonly<Record<string, string>>;
   readonly headers: IncomingMessage['headers'];
 }
@@ -134,7 +136,7 @@ export async function startApiHost(options: ApiHostOptions = {}): Promise<ApiHos
       const url = requestUrl(req);
       const path = url.pathname;
       if (path.startsWith('/__sandbox/')) return control(req, res, url);
-      requests.push({ method: req.method ?? 'GET', path, query: queryOf(url), headers: req.headers });
+      requests.push({ method: req.method ?? 'GET', path, rawUrl: req.url ?? '/', query: queryOf(url), headers: req.headers });
 
       const prefix = [...routes.keys()]
         .sort((a, b) => b.length - a.length)

@@ -10,7 +10,9 @@
 // "html:<status>" (an HTML error page), "notobject" (a JSON list), "text" (200, plain text),
 // "badutf8" (200, invalid UTF-8), "empty" (success with only a title), "fail:<message>" (a
 // failure with the server's own message), "failnomsg" (code 1 without a message),
-// "status:<code>" (the honest answer under another HTTP status), "badkey" (as for a wrong key).
+// "status:<code>" (the honest answer under another HTTP status), "badkey" (as for a wrong key),
+// "json:<status>:<base64url>" (exactly this body under this status), "stall" (a 200 head and the
+// start of a body, then silence with the connection open).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendBytes, sendJson } from './http-kit';
 
@@ -25,7 +27,9 @@ export type FaultOutcome =
   | { readonly kind: 'empty' }
   | { readonly kind: 'fail'; readonly message: string | null }
   | { readonly kind: 'status'; readonly status: number }
-  | { readonly kind: 'badKey' };
+  | { readonly kind: 'badKey' }
+  | { readonly kind: 'stall' }
+  | { readonly kind: 'json'; readonly status: number; readonly body: string };
 
 export interface Fault {
   readonly delayMs: number;
@@ -56,6 +60,14 @@ export function parseFault(text: string | null | undefined): Fault | null {
       case 'failnomsg': outcome = { kind: 'fail', message: null }; break;
       case 'status': if (Number.isInteger(n) && n >= 200) outcome = { kind: 'status', status: n }; break;
       case 'badkey': outcome = { kind: 'badKey' }; break;
+      case 'stall': outcome = { kind: 'stall' }; break;
+      case 'json': {
+        // "json:<status>:<base64url of the body>": any answer body a test needs.
+        const [status, b64] = [rest[0], rest[1] ?? ''];
+        const code = Number(status);
+        if (Number.isInteger(code) && code >= 100) outcome = { kind: 'json', status: code, body: Buffer.from(b64, 'base64url').toString('utf8') };
+        break;
+      }
       default: break;
     }
   }
@@ -128,6 +140,13 @@ export function playTransportFault(outcome: FaultOutcome, req: IncomingMessage, 
       return true;
     case 'text':
       sendBytes(res, 200, 'OK', 'text/plain; charset=utf-8');
+      return true;
+    case 'stall':
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '64' });
+      res.write('{"code":0,');
+      return true;
+    case 'json':
+      sendBytes(res, outcome.status, outcome.body, 'application/json; charset=utf-8');
       return true;
     case 'badUtf8':
       sendBytes(res, 200, new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 'application/json');

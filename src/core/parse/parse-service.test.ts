@@ -1,0 +1,218 @@
+import type { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSandbox, type SandboxHandle } from '../../../sandbox/index';
+import { configFromEnv } from '../../config-from-env';
+import { HttpConnectionError } from '../../platform/http';
+import { installNodeHttpClients } from '../../platform/node/compose';
+import { NodeHttpClient } from '../../platform/node/http-client';
+import { configure, resetConfig } from '../config';
+import { _resetApiHostForTests } from '../net/api-host';
+import { PreferredIpUpdater } from '../net/preferred-ip-updater';
+import { ParseException, ParseService } from './parse-service';
+
+let sandbox: SandboxHandle;
+let media: string;
+const services: ParseService[] = [];
+
+const DY = 'https://v.douyin.com/tavroDy1/';
+const BILI = 'https://b23.tv/tavroBv1';
+const b64 = (value: unknown): string => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ basePort: 0 });
+  media = `http://${sandbox.env.TAVRO_API_HOST_1}/media`;
+});
+afterAll(async () => {
+  await sandbox.close();
+});
+beforeEach(() => {
+  configFromEnv(sandbox.env);
+  _resetApiHostForTests();
+  installNodeHttpClients();
+  sandbox.apiHost.reset();
+  sandbox.upstream.reset();
+});
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+  resetConfig();
+  _resetApiHostForTests();
+  PreferredIpUpdater.__resetForTests();
+});
+
+function service(options: { now?: () => number } = {}): ParseService {
+  const s = new ParseService(ParseService.clientFactory(), { upstreamTimeoutMs: 400, apiTimeoutMs: 400, ...options });
+  services.push(s);
+  return s;
+}
+
+async function messageOf(p: Promise<unknown>): Promise<string> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(ParseException);
+  return (e as ParseException).message;
+}
+
+const withFaults = (link: string, faults: Record<string, string>): string => `${link}?${new URLSearchParams(faults).toString()}`;
+const parsePaths = (): string[] => sandbox.apiHost.requests.filter((r) => r.path === '/parse').map((r) => r.path);
+
+describe('endpoint choice and fallback', () => {
+  it('answers a Douyin link from its upstream endpoint, with the key, without asking the API host', async () => {
+    const r = await service().parse(DY);
+    expect(r.platform).toBe('抖音');
+    expect(r.nickname).toBe('汇留示例');
+    expect(r.qualities.map((q) => q.quality)).toEqual(['640P', '480P', '320P']);
+    expect(r.audioUrl).toBe(`${media}/music.m4a`);
+    expect(sandbox.upstream.requests).toEqual([{ path: '/api/dyjx', link: DY, keyOk: true }]);
+    expect(parsePaths()).toEqual([]);
+  });
+
+  it('sends the key to the upstream only', async () => {
+    await service().parse(BILI);
+    await service().parse(withFaults(DY, { sbx_up: 'empty' }));
+    expect(sandbox.apiHost.requests.length).toBeGreaterThan(0);
+    expect(sandbox.apiHost.requests.every((r) => r.headers['x-api-key'] === undefined)).toBe(true);
+  });
+
+  it('falls back to the API host when the upstream key is wrong', async () => {
+    configure({ upstreamApiKey: `wrongkey${'0'.repeat(64)}` });
+    const r = await service().parse(DY);
+    expect(sandbox.upstream.requests.map((q) => q.keyOk)).toEqual([false]);
+    expect(parsePaths()).toEqual(['/parse']);
+    expect(r.audioUrl).toBe(`http://${sandbox.env.TAVRO_API_HOST_1}/media/music.m4a`);
+  });
+
+  it.each([
+    { name: 'an empty upstream answer is parsed again by the API host', faults: { sbx_up: 'empty' }, title: '湖边的春天' },
+    { name: 'a failed upstream is parsed again by the API host', faults: { sbx_up: 'html:503' }, title: '湖边的春天' },
+  ])('$name', async ({ faults, title }) => {
+    const r = await service().parse(withFaults(DY, faults));
+    expect(r.title).toBe(title);
+    expect(r.hasVideo).toBe(true);
+    expect(parsePaths()).toEqual(['/parse']);
+  });
+
+  it.each([
+    { name: 'empty upstream, failing API host: the general message', faults: { sbx_up: 'empty', sbx_api: 'fail:维护中' }, message: '解析失败,换个链接或稍后再试' },
+    { name: 'upstream time-out, API host with its own message: the time-out wins', faults: { sbx_up: 'hang', sbx_api: 'fail:维护中' }, message: '解析超时,请重试' },
+    { name: 'upstream reset, API host error page: the network message wins', faults: { sbx_up: 'reset', sbx_api: 'html:502' }, message: '网络连接失败,请检查网络后重试' },
+    { name: 'upstream with its own message, API host failing', faults: { sbx_up: 'fail:作品已删除', sbx_api: '429' }, message: '作品已删除' },
+  ])('$name', async ({ faults, message }) => {
+    expect(await messageOf(service().parse(withFaults(DY, faults)))).toBe(message);
+  });
+});
+
+describe('answers of the API host', () => {
+  it.each([
+    { name: 'its own message for an unknown platform', fault: 'fail:该视频已删除', message: '该视频已删除' },
+    { name: 'an HTML error page', fault: 'html:502', message: '服务器异常(502),请稍后再试' },
+    { name: 'too many requests', fault: '429', message: '请求太频繁,请稍后再试' },
+    { name: 'a JSON list under 200', fault: 'notobject', message: '返回内容无法识别' },
+    { name: 'plain text under 200', fault: 'text', message: '返回内容无法识别' },
+    { name: 'invalid UTF-8 under 200', fault: 'badutf8', message: '返回内容无法识别' },
+    { name: 'a failure without a message', fault: 'failnomsg', message: '解析失败(200),换个链接或稍后再试' },
+    { name: 'number code 1 and no message', fault: `json:200:${b64({ code: 1, data: { title: 'x' } })}`, message: '解析失败(200),换个链接或稍后再试' },
+    { name: 'text code 1 with a msg', fault: `json:200:${b64({ code: '1', msg: '  链接已失效 ' })}`, message: '链接已失效' },
+    { name: 'retdesc before error', fault: `json:200:${b64({ code: 1, error: 'b', retdesc: 'a' })}`, message: 'a' },
+    { name: 'message before msg', fault: `json:200:${b64({ code: 1, msg: 'd', message: 'c' })}`, message: 'c' },
+    { name: 'blank ones skipped', fault: `json:404:${b64({ code: 404, msg: 'd', message: 'c', error: 'b', retdesc: '  ' })}`, message: 'b' },
+    { name: 'a non-object under 500', fault: `json:500:${b64('oops')}`, message: '服务器异常(500),请稍后再试' },
+    { name: 'success without a data map', fault: `json:200:${b64({ code: 0, data: [1], result: 'x' })}`, message: '解析失败(200),换个链接或稍后再试' },
+  ])('$name', async ({ fault, message }) => {
+    expect(await messageOf(service().parse(withFaults(BILI, { sbx_api: fault })))).toBe(message);
+  });
+
+  it.each([
+    { name: 'status 500 with code 0 and data', fault: 'status:500', title: '一分钟看懂彩条测试图' },
+    { name: 'status text OK with data', fault: `json:200:${b64({ status: ' OK ', data: { title: 'ok-title' } })}`, title: 'ok-title' },
+    { name: 'no code at all and a result object', fault: `json:200:${b64({ result: { title: 'from-result' } })}`, title: 'from-result' },
+    { name: 'succ true whatever the code', fault: `json:200:${b64({ succ: true, code: 500, data: { title: 'succ' } })}`, title: 'succ' },
+    { name: 'retcode used when code is null', fault: `json:200:${b64({ code: null, retcode: '200', data: { title: 'retcode' } })}`, title: 'retcode' },
+  ])('success: $name', async ({ fault, title }) => {
+    expect((await service().parse(withFaults(BILI, { sbx_api: fault }))).title).toBe(title);
+  });
+
+  it('reads a sample from the canonical form', async () => {
+    const r = await service().parse('https://weibo.com/1234567890/TavroWb1');
+    expect([r.platform, r.hasVideo, r.imageList]).toEqual(['微博', true, [`${media}/weibo-2.jpg`]]);
+  });
+
+  it('encodes the link as one query component', async () => {
+    const link = "https://b23.tv/tavroBv1?a=1&b=c d~*'中";
+    await service().parse(link);
+    const sent = sandbox.apiHost.requests.find((r) => r.path === '/parse');
+    expect(sent?.rawUrl).toBe("/parse?url=https%3A%2F%2Fb23.tv%2FtavroBv1%3Fa%3D1%26b%3Dc+d~%2A%27%E4%B8%AD");
+    expect(sent?.query.url).toBe(link);
+  });
+
+  it('never shows the upstream key, even when a server echoes it', async () => {
+    const key = sandbox.env.TAVRO_UPSTREAM_API_KEY;
+    const m = await messageOf(service().parse(withFaults(DY, { sbx_up: `json:200:${b64({ code: 1, msg: `bad key ${key}` })}`, sbx_api: '429' })));
+    expect(m).not.toContain(key);
+    expect(m).toContain('bad key');
+  });
+});
+
+describe('the plain-connection retry', () => {
+  const brokenClient = (): NodeHttpClient =>
+    new NodeHttpClient({ connectionFactory: (): Promise<never> => Promise.reject(new HttpConnectionError('no route')) });
+
+  it('recovers a failed API-host request over a plain connection', async () => {
+    const s = new ParseService(brokenClient(), { apiTimeoutMs: 400 });
+    services.push(s);
+    expect((await s.parse(BILI)).title).toBe('一分钟看懂彩条测试图');
+    expect(parsePaths()).toEqual(['/parse']);
+  });
+
+  it('does not retry an upstream request', async () => {
+    const s = new ParseService(brokenClient(), { apiTimeoutMs: 400, upstreamTimeoutMs: 400 });
+    services.push(s);
+    await s.parse(DY);
+    expect(sandbox.upstream.requests).toEqual([]);
+    expect(parsePaths()).toEqual(['/parse']);
+  });
+
+  it.each([
+    { name: 'a time-out, also after the retry', fault: 'hang', message: '解析超时,请重试' },
+    { name: 'a reset, also after the retry', fault: 'reset', message: '网络连接失败,请检查网络后重试' },
+  ])('reports $name, after asking twice', async ({ fault, message }) => {
+    expect(await messageOf(service().parse(withFaults(BILI, { sbx_api: fault })))).toBe(message);
+    expect(parsePaths()).toEqual(['/parse', '/parse']);
+  });
+
+  it('reports the time-out when the retry client cannot even be made', async () => {
+    ParseService.plainClientFactory = () => {
+      throw new Error('none');
+    };
+    expect(await messageOf(service().parse(withFaults(BILI, { sbx_api: 'hang' })))).toBe('解析超时,请重试');
+  });
+
+  it('gives up on a body that stops coming, within the time limit, without a retry', async () => {
+    expect(await messageOf(service().parse(withFaults(BILI, { sbx_api: 'stall' })))).toBe('解析超时,请重试');
+    expect(parsePaths()).toEqual(['/parse']);
+  });
+});
+
+describe('warmUp', () => {
+  it.each([
+    { gapMs: 5_000, pings: 1 },
+    { gapMs: 11_999, pings: 1 },
+    { gapMs: 12_000, pings: 2 },
+  ])('two calls $gapMs ms apart send $pings ping(s)', async ({ gapMs, pings }) => {
+    let now = 50_000;
+    const s = service({ now: () => now });
+    s.warmUp();
+    now += gapMs;
+    s.warmUp();
+    await expect.poll(() => sandbox.apiHost.requests.filter((r) => r.path === '/ping').length).toBe(pings);
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(sandbox.apiHost.requests.filter((r) => r.path === '/ping')).toHaveLength(pings);
+  });
+
+  it('swallows a failing ping', async () => {
+    sandbox.apiHost.fault('/ping', 'reset');
+    expect(() => service().warmUp()).not.toThrow();
+    await expect.poll(() => sandbox.apiHost.requests.filter((r) => r.path === '/ping').length).toBe(1);
+  });
+});
