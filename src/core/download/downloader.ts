@@ -213,7 +213,12 @@ export class Downloader {
       if (typeof taskId !== 'number' || !Number.isInteger(taskId)) throw new DownloadError(kNoTaskId);
 
       const timer = setInterval(() => {
-        if (cancelled()) channel.invokeMethod('cancelDownload', { id: taskId }).catch(() => undefined);
+        if (!cancelled()) return;
+        try {
+          channel.invokeMethod('cancelDownload', { id: taskId }).catch(() => undefined);
+        } catch {
+          // Tried again at the next tick.
+        }
       }, kCancelPollMs);
       let raw: ChannelValue | undefined;
       try {

@@ -37,6 +37,8 @@ describe('extension helpers', () => {
     ['https://x.example/a/photo.toolong', 'jpg', 'jpg'],
     ['https://x.example/a/photo.x', 'jpg', 'jpg'],
     ['https://x.example/a/dir.mp4/', 'jpg', 'jpg'],
+    ['https://x.example/a/clip%2EMOV', 'mp4', 'mov'],
+    ['https://x.example/a/bad%E0.png', 'jpg', 'png'],
     ['https://x.example/', 'mp4', 'mp4'],
     ['https://x.example', 'mp4', 'mp4'],
     ['http://[::1', 'mp4', 'mp4'],

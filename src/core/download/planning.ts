@@ -52,7 +52,12 @@ export function urlExt(url: string, fallback: string): string {
     return fallback;
   }
   if (path === '' || path === '/') return fallback;
-  const last = path.slice(path.lastIndexOf('/') + 1);
+  let last = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // A malformed escape stays as it is.
+  }
   const dot = last.lastIndexOf('.');
   if (dot < 0) return fallback;
   const ext = last.slice(dot + 1).toLowerCase();
