@@ -63,7 +63,7 @@ describe('notifyDownloadFinished', () => {
   ])('posts %s on the app channel', async (_what, success, error, title, body) => {
     const service = new RecordingNotifications();
     void startNotifications(service);
-    await notifyDownloadFinished(on, success, '春游', { error });
+    await notifyDownloadFinished(on, success, '春游', error);
     expect(service.shown).toHaveLength(1);
     const n = service.shown[0];
     expect([n.title, n.body, n.channelId, n.smallIcon, n.accentColor]).toEqual([title, body, '汇留_notifications', 'ic_notification', '#FF1F2A37']);
@@ -77,7 +77,7 @@ describe('notifyDownloadFinished', () => {
   ])('posts nothing with %s', async (_what, switches, success) => {
     const service = new RecordingNotifications();
     void startNotifications(service);
-    await notifyDownloadFinished(switches, success, '春游', { error: 'x' });
+    await notifyDownloadFinished(switches, success, '春游', 'x');
     expect(service.shown).toEqual([]);
   });
 

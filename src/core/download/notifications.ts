@@ -67,11 +67,10 @@ export async function notifyDownloadFinished(
   switches: DownloadNotifySwitches,
   success: boolean,
   title: string,
-  options: { readonly error?: string | null } = {},
+  error?: string | null,
 ): Promise<void> {
   if (!(success ? switches.notifyDownloadDone : switches.notifyDownloadFailed)) return;
   try {
-    const error = options.error;
     const body = success ? `《${title}》已保存到本地。` : `《${title}》:${error ? error : '下载没能完成'}`;
     await showAppNotification(success ? '下载完成' : '下载失败', body);
   } catch {
