@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodeHost } from '../../platform/node/node-host';
+import { NodeHttpClient } from '../../platform/node/http-client';
+import { CoverCache } from '../store/cover-cache';
 import { Downloader, DownloadCancelled, DownloadProgress, type DownloaderEnv } from './downloader';
 import { MediaKind } from './media-kind';
 import type { DownloadItem } from './planning';
@@ -152,6 +154,25 @@ describe('Downloader against the Node host over HTTP', () => {
     expect(many.items.map((i) => i.kind)).toEqual(['image', 'image', 'audio']);
     expect(many.items.every((i) => /\/tavro_\d+_\d\.part$/.test(i.path) && i.path.startsWith(tempDir))).toBe(true);
     expect(typeof many.segments).toBe('number');
+  });
+
+  it('embeds the cover that the cover cache fetches on demand', async () => {
+    const { channel } = setUp();
+    const http = new NodeHttpClient();
+    try {
+      const covers = new CoverCache({ fs, http });
+      await covers.warmUp();
+      Downloader.configure({ channel, fs, covers });
+      const tag = { title: '歌', artist: '', lyrics: '', coverUrl: `${base}/a.jpg?size=large` };
+      const items = [item('/song.mp3', '歌.mp3', MediaKind.audio, tag)];
+      await Downloader.saveAll(items, never, () => undefined);
+      expect(items[0].fileName).toBe('歌.m4a');
+      const p = probe(new Uint8Array(readFileSync(join(folder(MediaKind.audio), '歌.m4a'))), '.m4a');
+      expect(p.attachedPictures).toBe(1);
+      expect(covers.fileFor(tag.coverUrl)).not.toBeNull();
+    } finally {
+      http.close();
+    }
   });
 
   it('keeps the MIME extension when the bytes say nothing, and the bare stem with neither', async () => {
