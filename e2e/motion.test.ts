@@ -85,3 +85,24 @@ test.describe('StaggerIn', () => {
     for (let i = 0; i < 5; i++) await expect(page.getByTestId(`stagger-${i}`)).toHaveCSS('opacity', '1');
   });
 });
+
+test('a strip pulled past its start follows the finger with resistance and bounces back', async ({ page }) => {
+  await openApp(page, '?lab=motion');
+  const strip = page.getByTestId('strip');
+  const box = await strip.boundingBox();
+  if (box === null) throw new Error('no strip');
+  const track = strip.locator('.bounce-strip-track');
+  const shift = (): Promise<number> => track.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 40, y }] });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + 40 + i * 12, y }] });
+  const pulled = await shift();
+  expect(pulled).toBeGreaterThan(10);
+  expect(pulled).toBeLessThan(120);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(shift).toBe(0);
+  await cdp.detach();
+  // The strip's drag is its own: the shell stays on its tab.
+  await expect(page.getByTestId('tab-page-area')).toHaveAttribute('data-current-tab', '0');
+});

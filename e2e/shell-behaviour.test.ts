@@ -132,13 +132,34 @@ test.describe('info dialog', () => {
       await expect(page.getByRole('dialog')).toBeVisible();
       await expect(page.getByTestId('dialog-result')).toHaveText('open');
       await c.close(page);
-      await expect(page.getByTestId('dialog-result')).toHaveText(c.result);
+      await expect(page.getByTestId('dialog-result')).toHaveText(`open,${c.result}`);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       // The dialog's history entry is gone, and the page stays where it was.
       await expect.poll(() => page.evaluate(() => (history.state as { glassRoute?: number } | null)?.glassRoute ?? null)).toBeNull();
       expect(new URL(page.url()).search).toBe('?lab=motion');
     });
   }
+
+  test('dialogs stack: the back action closes the top one first; a long title is cut with the close button in view', async ({ page }) => {
+    await openApp(page, '?lab=motion');
+    await page.getByTestId('open-two-dialogs').tap();
+    await expect(page.getByRole('dialog')).toHaveCount(2);
+    const title = page.getByRole('heading', { name: /非常非常长/ });
+    const cut = await title.evaluate((el) => ({ over: el.scrollWidth > el.clientWidth, lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)) }));
+    expect(cut).toEqual({ over: true, lines: 1 });
+    const card = await page.getByTestId('popup-card').last().boundingBox();
+    const close = await page.getByTestId('popup-close').last().boundingBox();
+    if (card === null || close === null) throw new Error('no card');
+    expect(close.x + close.width).toBeLessThanOrEqual(card.x + card.width);
+    expect(close.width).toBeGreaterThanOrEqual(28);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('dialog-result')).toHaveText('upper false');
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await expect(page.getByRole('heading', { name: '下层' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('dialog-result')).toHaveText('upper false,lower false');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
 
   test('the barrier is darker in the dark theme', async ({ page }) => {
     const alpha: Record<string, string> = {};

@@ -9,9 +9,10 @@ configFromEnv(import.meta.env as unknown as Record<string, string>);
 const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');
 
+const shell = new DevShell(devSettingsFromQuery(location.search));
 if (new URLSearchParams(location.search).get('lab') === 'motion') {
-  void import('./ui/lab/motion-lab').then((m) => m.mountMotionLab(root));
+  // The browser tests' bench for the moving elements, loaded only when asked for.
+  void import('./ui/lab/motion-lab').then((m) => mountApp(root, shell, { ...placeholderPages, parse: m.MotionLabPage }));
 } else {
-  const shell = new DevShell(devSettingsFromQuery(location.search));
   mountApp(root, shell, placeholderPages);
 }

@@ -1,20 +1,21 @@
-// A bench page for the browser tests of the moving elements (opened with ?lab=motion).
+// A bench page for the browser tests of the moving elements and dialogs, shown as the first tab
+// of the shell when the app is opened with ?lab=motion.
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { GlassPanel, PillAction } from '../card-elements';
 import { glyphIcon } from '../icons';
-import { Reveal, RevealChevron, StaggerIn } from '../motion-elements';
-import { GlassLayerHost, showGlassDialog } from '../popup-layer';
+import { BounceStrip, Reveal, RevealChevron, StaggerIn } from '../motion-elements';
+import { showGlassDialog } from '../popup-layer';
+import type { PageProps } from '../tab-shell';
 import { palette } from '../palette';
-import '../app.css';
 
-function MotionLab(): React.JSX.Element {
+export function MotionLabPage(_props: PageProps): React.JSX.Element {
   const [open, setOpen] = useState(false);
   const [play, setPlay] = useState(false);
-  const [result, setResult] = useState('');
+  const [results, setResults] = useState<readonly string[]>([]);
+  const note = (r: string): void => setResults((list) => [...list, r]);
   const p = palette(false);
   return (
-    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, background: '#CDDCDC', minHeight: '100%', boxSizing: 'border-box', overflow: 'auto', height: '100%' }}>
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, boxSizing: 'border-box' }}>
       <div style={{ display: 'flex', gap: 8 }}>
         <PillAction assetKey={glyphIcon('chevron-down')} label="展开" testId="toggle-reveal" onPress={() => setOpen((v) => !v)} />
         <PillAction assetKey={glyphIcon('check')} label="播放" testId="toggle-stagger" onPress={() => setPlay((v) => !v)} />
@@ -23,13 +24,27 @@ function MotionLab(): React.JSX.Element {
           label="弹窗"
           testId="open-dialog"
           onPress={() => {
-            setResult('open');
-            void showGlassDialog('测试标题', '测试内容').then((r) => setResult(String(r)));
+            note('open');
+            void showGlassDialog('测试标题', '测试内容').then((r) => note(String(r)));
+          }}
+        />
+        <PillAction
+          assetKey={glyphIcon('circle-alert')}
+          label="两层"
+          testId="open-two-dialogs"
+          onPress={() => {
+            void showGlassDialog('下层', '第一层').then((r) => note(`lower ${String(r)}`));
+            void showGlassDialog('这是一个非常非常长的标题，长到一行放不下，必须用省略号截断才行', '第二层').then((r) => note(`upper ${String(r)}`));
           }}
         />
         <RevealChevron expanded={open} color={p.accent} />
       </div>
-      <div data-testid="dialog-result">{result}</div>
+      <div data-testid="dialog-result">{results.join(',')}</div>
+      <BounceStrip gap={8} testId="strip">
+        {Array.from({ length: 10 }, (_, i) => (
+          <div key={i} style={{ flex: 'none', width: 90, height: 60, borderRadius: 12, background: 'rgba(18, 87, 201, 0.15)' }} />
+        ))}
+      </BounceStrip>
       <Reveal visible={open} testId="reveal">
         <div data-testid="reveal-content" style={{ height: 200, background: 'rgba(18, 87, 201, 0.2)', borderRadius: 12 }}>
           <button type="button" data-testid="reveal-button">内容</button>
@@ -44,11 +59,6 @@ function MotionLab(): React.JSX.Element {
           </StaggerIn>
         ))}
       </div>
-      <GlassLayerHost />
     </div>
   );
-}
-
-export function mountMotionLab(root: HTMLElement): void {
-  createRoot(root).render(<MotionLab />);
 }
