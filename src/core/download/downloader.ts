@@ -204,8 +204,8 @@ export class Downloader {
       }
     };
 
-    channel.setEventHandler(handler);
     try {
+      channel.setEventHandler(handler);
       const taskId = await channel.invokeMethod('downloadMany', {
         items: items.map((item, i) => ({ url: item.url, path: temps[i], fileName: item.fileName, kind: item.kind.wireName })),
         segments: kSegmentCount,
