@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+interface LabReport {
+  state: string;
+  taskId: unknown;
+  progress: Array<{ received: number; total: number }>;
+  doneEvents: Array<{ error: string | null; files: Array<{ path: string; ext: string; size: number }> } | null>;
+  cancelsSent: number;
+  files: Array<{ path: string; size: number; sha256: string }>;
+  tmpAfter: string[];
+  published: Array<{ uri: string; fileName: string }>;
+  error: string | null;
+}
+
+const media = ['dy-640p.mp4', 'music.m4a', 'dy-cover.jpg'];
+const local = (name: string): Buffer => readFileSync(join('sandbox', 'media', name));
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+/** The sandbox's API host serves the media; it listens on the port after the app's. */
+function mediaUrl(page: Page, name: string): string {
+  const app = new URL(page.url() === 'about:blank' ? test.info().project.use.baseURL! : page.url());
+  return `http://127.0.0.1:${Number(app.port) + 1}/media/${name}`;
+}
+
+async function runLab(page: Page, params: URLSearchParams): Promise<LabReport> {
+  await page.goto(`/lab/host-lab.html?${params}`);
+  await expect(page.locator('body')).toHaveAttribute('data-state', /done|error/, { timeout: 30_000 });
+  return page.evaluate(() => (window as unknown as { __hostLab: LabReport }).__hostLab);
+}
+
+test('a batch of three files arrives whole, with progress over the batch and one done event', async ({ page }) => {
+  const params = new URLSearchParams();
+  for (const m of media) params.append('url', mediaUrl(page, m));
+  params.set('segments', '4');
+  params.set('publish', '1');
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  const r = await runLab(page, params);
+  expect(r.error).toBeNull();
+  expect(typeof r.taskId).toBe('number');
+  expect(r.doneEvents).toHaveLength(1);
+  const done = r.doneEvents[0]!;
+  expect(done.error).toBeNull();
+  expect(done.files.map((f) => [f.ext.split(';')[0], f.size])).toEqual([
+    ['video/mp4', local(media[0]).length], ['audio/mp4', local(media[1]).length], ['image/jpeg', local(media[2]).length],
+  ]);
+  // Every file holds exactly the server's bytes (the big one came in ranged segments).
+  expect(r.files.map((f) => f.sha256)).toEqual(media.map((m) => sha(local(m))));
+  const total = media.reduce((n, m) => n + local(m).length, 0);
+  expect(r.progress.length).toBeGreaterThan(1);
+  expect(r.progress.at(-1)).toEqual({ received: total, total });
+  for (let i = 1; i < r.progress.length; i++) expect(r.progress[i].received).toBeGreaterThanOrEqual(r.progress[i - 1].received);
+  // The big file was asked for in parts: four ranged requests rather than one whole one.
+  const log = (await (await page.request.get(mediaUrl(page, '').replace('/media/', '/__sandbox/log'))).json()) as { requests: Array<{ method: string; path: string }> };
+  expect(log.requests.filter((q) => q.method === 'GET' && q.path === `/media/${media[0]}`).length).toBeGreaterThanOrEqual(4);
+  // Publishing hands each file to the user as a download under its name, and frees the temporary file.
+  await expect.poll(() => downloads.length).toBe(3);
+  expect(downloads.sort()).toEqual(['lab-0.mp4', 'lab-1.mp4', 'lab-2.mp4']);
+  expect(r.published.every((p) => p.uri.startsWith('blob:'))).toBe(true);
+  expect(r.tmpAfter).toEqual([]);
+});
+
+test('a cancelled batch ends with one done event saying "cancelled" and leaves no file', async ({ page }) => {
+  const params = new URLSearchParams();
+  for (const m of media) params.append('url', mediaUrl(page, m));
+  params.set('stall', '1'); // the second file stops half-way, so the cancel lands mid-batch
+  params.set('cancel', 'progress');
+  const r = await runLab(page, params);
+  expect(r.error).toBeNull();
+  expect(r.cancelsSent).toBeGreaterThanOrEqual(1);
+  expect(r.doneEvents).toEqual([{ error: 'cancelled', files: [] }]);
+  expect(r.tmpAfter).toEqual([]);
+});

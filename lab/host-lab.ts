@@ -1,0 +1,99 @@
+// Bench page of the browser's host stand-in: runs one batch from the query parameters and
+// writes what happened into window.__hostLab and the page.
+import type { ChannelValue } from '../src/platform/channel';
+import { HostStandIn } from '../src/platform/web/host-standin';
+import { OpfsFileSystem } from '../src/platform/web/file-system';
+
+interface LabFile { readonly path: string; readonly size: number; readonly sha256: string }
+interface LabReport {
+  state: 'running' | 'done' | 'error';
+  taskId: ChannelValue;
+  progress: Array<{ received: number; total: number }>;
+  doneEvents: ChannelValue[];
+  cancelsSent: number;
+  files: LabFile[];
+  tmpAfter: string[];
+  published: Array<{ uri: ChannelValue; fileName: string }>;
+  error: string | null;
+}
+
+const report: LabReport = { state: 'running', taskId: null, progress: [], doneEvents: [], cancelsSent: 0, files: [], tmpAfter: [], published: [], error: null };
+(window as unknown as { __hostLab: LabReport }).__hostLab = report;
+
+const show = (): void => {
+  document.getElementById('out')!.textContent = JSON.stringify(report, null, 1);
+  document.body.dataset.state = report.state;
+};
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return [...d].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function run(): Promise<void> {
+  const q = new URLSearchParams(location.search);
+  const urls = q.getAll('url');
+  const segments = Number(q.get('segments') ?? '4');
+  const stall = q.get('stall');
+  const fs = new OpfsFileSystem();
+  const tmp = await fs.tempDir();
+  for (const f of await fs.list(tmp)) await fs.delete(f.path);
+
+  const stalled = stall === null ? null : urls[Number(stall)];
+  const host = new HostStandIn({
+    fs,
+    minSegmentBytes: Number(q.get('minSeg') ?? '8192'),
+    progressIntervalMs: 0,
+    requestHeaders: (url) => (url === stalled ? { 'X-Sandbox-Fault': 'stall' } : undefined),
+  });
+  const paths = urls.map((_, i) => `${tmp}/tavro_lab_${i}.part`);
+  let cancelTimer: ReturnType<typeof setInterval> | null = null;
+  const done = new Promise<Record<string, ChannelValue>>((ok) => {
+    host.setEventHandler((method, args) => {
+      const a = args as Record<string, ChannelValue>;
+      if (method === 'dnProgress') {
+        report.progress.push({ received: a.received as number, total: a.total as number });
+        if (q.get('cancel') === 'progress' && (a.received as number) > 0 && cancelTimer === null) {
+          // As the app's driver does: ask again every 150 ms until the batch ends.
+          const cancel = (): void => { report.cancelsSent++; void host.invokeMethod('cancelDownload', { id: report.taskId }); };
+          cancel();
+          cancelTimer = setInterval(cancel, 150);
+        }
+      } else if (method === 'dnDone') {
+        report.doneEvents.push(a.result ?? null);
+        if (cancelTimer !== null) clearInterval(cancelTimer);
+        ok((a.result ?? {}) as Record<string, ChannelValue>);
+      }
+      show();
+    });
+  });
+  report.taskId = await host.invokeMethod('downloadMany', {
+    items: urls.map((url, i) => ({ url, path: paths[i], fileName: `lab-${i}`, kind: 'video' })),
+    segments,
+  });
+  show();
+  const result = await done;
+  // Let a second, wrong done event show itself.
+  await new Promise((ok) => setTimeout(ok, 300));
+  const files = Array.isArray(result.files) ? result.files : [];
+  for (const f of files) {
+    const path = (f as Record<string, ChannelValue>).path as string;
+    const bytes = await fs.readFile(path);
+    report.files.push({ path, size: bytes.length, sha256: await sha256(bytes) });
+  }
+  if (q.get('publish') === '1') {
+    for (const [i, f] of files.entries()) {
+      const fileName = `lab-${i}.mp4`;
+      report.published.push({ uri: await host.invokeMethod('publish', { path: (f as Record<string, ChannelValue>).path, fileName, kind: 'video' }), fileName });
+    }
+  }
+  report.tmpAfter = (await fs.list(tmp)).map((s) => s.path);
+  report.state = 'done';
+  show();
+}
+
+run().catch((e: unknown) => {
+  report.state = 'error';
+  report.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  show();
+});

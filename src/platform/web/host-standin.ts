@@ -1,0 +1,154 @@
+// The Android host of the "tavro/downloader" channel, stood in by the browser: downloads with
+// fetch (ranged segments where the server allows) into the origin-private file system, and
+// publishes a file by handing it to the user as a browser download under its file name.
+import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
+import { MissingPluginError } from '../channel';
+import { HostBatchRunner, readBatchArgs } from '../host-batch';
+import type { FetchAnswer, FetchRequest } from '../host-batch';
+import { OpfsFileSystem } from './file-system';
+
+export const kNoInstallInBrowser = '浏览器里无法安装 APK,请在手机上安装。';
+
+export interface HostStandInOptions {
+  readonly fs?: OpfsFileSystem;
+  /** Answer of "supportedAbi" (a browser has none). */
+  readonly abi?: string | null;
+  readonly minSegmentBytes?: number;
+  readonly progressIntervalMs?: number;
+  /** Extra request headers for a URL (bench pages use them to ask the stand-in servers for faults). */
+  readonly requestHeaders?: (url: string) => Readonly<Record<string, string>> | undefined;
+  /** Hands a published file to the user; the default clicks a download link. */
+  readonly deliver?: (url: string, fileName: string) => void;
+}
+
+export interface PublishedEntry {
+  readonly uri: string;
+  readonly fileName: string;
+  readonly kind: string;
+  readonly size: number;
+}
+
+const kMimeOfKind: Readonly<Record<string, string>> = { video: 'video/mp4', audio: 'audio/mp4', image: 'image/jpeg' };
+
+async function webFetch(req: FetchRequest, extra?: Readonly<Record<string, string>>): Promise<FetchAnswer> {
+  const headers: Record<string, string> = { ...extra };
+  if (req.range) headers.Range = `bytes=${req.range[0]}-${req.range[1]}`;
+  const res = await fetch(req.url, { method: req.method, headers, signal: req.signal, cache: 'no-store', credentials: 'omit' });
+  const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+  const reader = res.body?.getReader() ?? null;
+  return {
+    status: res.status,
+    // A compressed body arrives decoded, so its announced length would not match.
+    header: (name) => (encoded && name === 'content-length' ? null : res.headers.get(name)),
+    body: (async function* () {
+      if (!reader) return;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        if (value) yield value;
+      }
+    })(),
+    cancel: () => { void reader?.cancel().catch(() => {}); },
+  };
+}
+
+function defaultDeliver(url: string, fileName: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+function mapOf(args: ChannelValue | undefined): Record<string, ChannelValue> {
+  return (args && typeof args === 'object' && !Array.isArray(args) ? args : {}) as Record<string, ChannelValue>;
+}
+
+function stringArg(args: ChannelValue | undefined, key: string): string {
+  const v = mapOf(args)[key];
+  if (typeof v !== 'string') throw new Error(`IllegalArgumentException: "${key}" must be a string`);
+  return v;
+}
+
+export class HostStandIn implements MethodChannel {
+  readonly name = 'tavro/downloader';
+  readonly fs: OpfsFileSystem;
+  private readonly options: HostStandInOptions;
+  private readonly runner: HostBatchRunner;
+  private handler: HostEventHandler | null = null;
+  private readonly _published = new Map<string, PublishedEntry>();
+  /** Modes sent with "setThemeMode". */
+  readonly themeModes: string[] = [];
+
+  constructor(options: HostStandInOptions = {}) {
+    this.options = options;
+    this.fs = options.fs ?? new OpfsFileSystem();
+    this.runner = new HostBatchRunner({
+      fetch: (req) => webFetch(req, options.requestHeaders?.(req.url)),
+      openSink: (path) => this.fs.openPositionalWriter(path),
+      remove: (path) => this.fs.delete(path),
+      emit: (method, args) => this.handler?.(method, args),
+      minSegmentBytes: options.minSegmentBytes,
+      progressIntervalMs: options.progressIntervalMs,
+    });
+  }
+
+  /** What has been published and not taken back. */
+  get published(): readonly PublishedEntry[] {
+    return [...this._published.values()];
+  }
+
+  setEventHandler(handler: HostEventHandler | null): void {
+    this.handler = handler;
+  }
+
+  async invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> {
+    switch (method) {
+      case 'downloadMany': {
+        const { items, segments } = readBatchArgs(args);
+        return this.runner.start(items, segments);
+      }
+      case 'cancelDownload': {
+        const id = mapOf(args).id;
+        if (typeof id === 'number') this.runner.cancel(id);
+        return null;
+      }
+      case 'publish':
+        return this.publish(stringArg(args, 'path'), stringArg(args, 'fileName'), stringArg(args, 'kind'));
+      case 'unpublish': {
+        const uri = stringArg(args, 'uri');
+        if (this._published.delete(uri)) URL.revokeObjectURL(uri);
+        return null;
+      }
+      case 'setThemeMode':
+        this.themeModes.push(stringArg(args, 'mode'));
+        return null;
+      case 'installApk':
+        stringArg(args, 'path');
+        throw new Error(kNoInstallInBrowser);
+      case 'canInstallApk':
+        return true; // so that an install is attempted and its clear error shown
+      case 'openInstallPermission':
+        return false;
+      case 'supportedAbi':
+        return this.options.abi ?? null;
+      default:
+        // "getClipboardText" among them: a browser has no host clipboard.
+        throw new MissingPluginError(method);
+    }
+  }
+
+  private async publish(path: string, fileName: string, kind: string): Promise<string> {
+    if (fileName === '' || /[/\\\0]/.test(fileName)) throw new Error(`IllegalArgumentException: not a plain file name: ${fileName}`);
+    // Read into memory first: the blob must outlive the temporary file.
+    const bytes = await this.fs.readFile(path);
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: kMimeOfKind[kind] ?? 'application/octet-stream' });
+    const uri = URL.createObjectURL(blob);
+    this._published.set(uri, { uri, fileName, kind, size: bytes.length });
+    (this.options.deliver ?? defaultDeliver)(uri, fileName);
+    await this.fs.delete(path);
+    return uri;
+  }
+}
