@@ -1,0 +1,177 @@
+// The history tab: the parse history newest first, re-parse on tap, and a selection mode
+// to delete entries.
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { ParseFlowView } from '../../../core/shell/shell-view';
+import type { HistoryEntry } from '../../../core/store/history-store';
+import { BoardHeader, CardHeadline, GlassPanel, PillAction, PlainTap, TintedSvgIcon } from '../../card-elements';
+import { glyphIcon, historyIcon } from '../../icons';
+import { cssEasing, kRevealCloseCurve, kRevealCloseMs, kRevealOpenCurve, kRevealOpenMs } from '../../motion';
+import { palette, withOpacity } from '../../palette';
+import { prefersReducedMotion } from '../../reduced-motion';
+import { useShellVersion } from '../../shell-binding';
+import { useDark } from '../../theme';
+import { CoverSlot } from './cover-slot';
+import { allSelected, kNoSelection, takeForDeletion, toggleSelectAll, toggleSelected, toggleSelecting, type HistorySelection } from './history-selection';
+import { entrySubtitle } from './history-text';
+import './history.css';
+
+const kTitle = '历史';
+const kSelect = '选择';
+const kSelectAll = '全选';
+const kDelete = '删除';
+const kLoading = '正在读取…';
+const kEmpty = '暂无解析记录';
+const kUntitled = '未命名';
+
+/** What the history page uses of the shell. */
+export type HistoryShell = Pick<ParseFlowView, 'subscribe' | 'version' | '_history' | 'reparseFromHistory' | 'deleteHistory'>;
+
+export interface HistoryPageProps {
+  readonly shell: HistoryShell;
+}
+
+const kDotBox = 22 + 12;
+
+interface SelectDotProps {
+  readonly visible: boolean;
+  readonly selected: boolean;
+  readonly dark: boolean;
+}
+
+/** The selection circle; its box grows from nothing so that the cover and title slide right. */
+export function SelectDot({ visible, selected, dark }: SelectDotProps): React.JSX.Element {
+  const p = palette(dark);
+  const box = useRef<HTMLDivElement>(null);
+  const first = useRef(true);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el === null) return;
+    const target = visible ? kDotBox : 0;
+    // Where a running animation stands now, so a quick second toggle reverses from there.
+    const from = parseFloat(getComputedStyle(el).width);
+    for (const a of el.getAnimations()) a.cancel();
+    el.style.width = `${target}px`;
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (prefersReducedMotion() || typeof el.animate !== 'function') return;
+    // A factor below 0 on the closing curve gives a width below 0, which the layout treats as 0.
+    el.animate([{ width: `${Number.isFinite(from) ? Math.max(0, from) : kDotBox - target}px` }, { width: `${target}px` }], visible
+      ? { duration: kRevealOpenMs, easing: cssEasing(kRevealOpenCurve) }
+      : { duration: kRevealCloseMs, easing: cssEasing(kRevealCloseCurve) });
+  }, [visible]);
+  return (
+    <div className="history-dot-box" ref={box} style={{ width: visible ? kDotBox : 0 }} aria-hidden={visible ? undefined : true}>
+      <div
+        className="history-dot"
+        data-testid="history-dot"
+        data-selected={String(selected)}
+        style={selected
+          ? { background: p.accent, borderColor: p.accent }
+          : { background: 'transparent', borderColor: withOpacity(p.secondaryText, 0.55) }}
+      >
+        {selected ? <TintedSvgIcon assetKey={glyphIcon('check')} size={14} color="#FFFFFF" dark={dark} /> : null}
+      </div>
+    </div>
+  );
+}
+
+interface HistoryCardProps {
+  readonly entry: HistoryEntry;
+  readonly dark: boolean;
+  readonly selecting: boolean;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+}
+
+export function HistoryCard({ entry, dark, selecting, selected, onTap }: HistoryCardProps): React.JSX.Element {
+  const title = entry.result.title !== '' ? entry.result.title : kUntitled;
+  return (
+    <GlassPanel dark={dark} testId="history-card">
+      <PlainTap onTap={onTap} className="history-card-tap" label={title}>
+        <div className="history-card-row" data-entry-id={entry.id}>
+          <SelectDot visible={selecting} selected={selected} dark={dark} />
+          <CoverSlot dark={dark} coverUrl={entry.result.coverUrl} />
+          <div className="history-card-text">
+            <CardHeadline dark={dark} title={title} subtitle={entrySubtitle(entry)} subtitleMaxLines={2} />
+          </div>
+        </div>
+      </PlainTap>
+    </GlassPanel>
+  );
+}
+
+export function HistoryPage({ shell }: HistoryPageProps): React.JSX.Element {
+  useShellVersion(shell);
+  const dark = useDark();
+  const p = palette(dark);
+  const [sel, setSel] = useState<HistorySelection>(kNoSelection);
+  const loaded = shell._history;
+  const list = loaded ?? [];
+  const empty = list.length === 0;
+
+  const deleteSelected = async (): Promise<void> => {
+    const { ids, next } = takeForDeletion(sel);
+    setSel(next);
+    await shell.deleteHistory(ids);
+  };
+  const onCardTap = (entry: HistoryEntry): void => {
+    if (sel.selecting) setSel((s) => toggleSelected(s, entry));
+    else void shell.reparseFromHistory(entry).catch(() => {});
+  };
+
+  const all = sel.selecting && allSelected(sel, list);
+  const pills = (
+    <>
+      <PillAction
+        assetKey={historyIcon(dark, '选择.svg')}
+        label={kSelect}
+        onPress={empty ? null : () => setSel(toggleSelecting)}
+        active={sel.selecting}
+        dark={dark}
+        testId="history-select"
+      />
+      <PillAction
+        assetKey={historyIcon(dark, '全选.svg')}
+        label={kSelectAll}
+        onPress={sel.selecting && !empty ? () => setSel((s) => toggleSelectAll(s, list)) : null}
+        active={all}
+        dark={dark}
+        testId="history-select-all"
+      />
+      <PillAction
+        assetKey={historyIcon(dark, '删除.svg')}
+        label={kDelete}
+        onPress={sel.selected.size > 0 ? () => void deleteSelected().catch(() => {}) : null}
+        danger
+        dark={dark}
+        testId="history-delete"
+      />
+    </>
+  );
+
+  return (
+    <div className="history-page" data-testid="history-page">
+      <BoardHeader title={kTitle} trailing={pills} dark={dark} />
+      <div className="history-list">
+        {empty ? (
+          <GlassPanel dark={dark} testId="history-empty">
+            <div className="history-empty" style={{ color: p.secondaryText }}>{loaded === null ? kLoading : kEmpty}</div>
+          </GlassPanel>
+        ) : (
+          list.map((entry) => (
+            <HistoryCard
+              key={entry.id}
+              entry={entry}
+              dark={dark}
+              selecting={sel.selecting}
+              selected={sel.selected.has(entry.id)}
+              onTap={() => onCardTap(entry)}
+            />
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
