@@ -75,3 +75,24 @@ test('a cancelled batch ends with one done event saying "cancelled" and leaves n
   expect(r.doneEvents).toEqual([{ error: 'cancelled', files: [] }]);
   expect(r.tmpAfter).toEqual([]);
 });
+
+test('the browser adapters under the stand-in: origin-private files, typed preferences, the cover cache', async ({ page }) => {
+  const params = new URLSearchParams({ check: 'adapters', cover: mediaUrl(page, 'dy-cover.jpg') });
+  await page.goto(`/lab/host-lab.html?${params}`);
+  await expect(page.locator('body')).toHaveAttribute('data-state', /done|error/, { timeout: 30_000 });
+  const r = await page.evaluate(() => (window as unknown as { __hostLab: { error: string | null; checks: Record<string, unknown> } }).__hostLab);
+  expect(r.error).toBeNull();
+  expect(r.checks).toEqual({
+    head: [1, 2, 3],
+    statA: { isFile: true, size: 5, hasTime: true },
+    afterRename: [9],
+    listed: ['/cache/lab-check/a.bin'],
+    existsAfterDelete: false,
+    statMissing: null,
+    written: [7, 7, 8],
+    prefs: [1.25, false, 3, '汇留', null],
+    coverBeforeWarmUp: null,
+    coverFile: expect.stringMatching(/^\/cache\/covers\/[0-9a-f]+$/),
+    coverSize: local('dy-cover.jpg').length,
+  });
+});

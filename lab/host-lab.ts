@@ -3,6 +3,9 @@
 import type { ChannelValue } from '../src/platform/channel';
 import { HostStandIn } from '../src/platform/web/host-standin';
 import { OpfsFileSystem } from '../src/platform/web/file-system';
+import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
+import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
+import { CoverCache } from '../src/core/store/cover-cache';
 
 interface LabFile { readonly path: string; readonly size: number; readonly sha256: string }
 interface LabReport {
@@ -92,7 +95,58 @@ async function run(): Promise<void> {
   show();
 }
 
-run().catch((e: unknown) => {
+/** Exercises the browser adapters the app builds on; the values go to the test to judge. */
+async function checkAdapters(): Promise<Record<string, unknown>> {
+  const q = new URLSearchParams(location.search);
+  const fs = new OpfsFileSystem();
+  const out: Record<string, unknown> = {};
+  const dir = `${await fs.cacheDir()}/lab-check`;
+  for (const f of (await fs.exists(dir)) ? await fs.list(dir) : []) await fs.delete(f.path);
+  await fs.writeFile(`${dir}/a.bin`, new Uint8Array([1, 2, 3, 4, 5]));
+  await fs.writeFile(`${dir}/b.bin`, new Uint8Array([9]));
+  out.head = [...(await fs.readHead(`${dir}/a.bin`, 3))];
+  out.statA = await fs.stat(`${dir}/a.bin`).then((s) => s && { isFile: s.isFile, size: s.size, hasTime: s.modifiedMs > 0 });
+  await fs.rename(`${dir}/b.bin`, `${dir}/a.bin`);
+  out.afterRename = [...(await fs.readFile(`${dir}/a.bin`))];
+  out.listed = (await fs.list(dir)).map((s) => s.path);
+  await fs.delete(`${dir}/a.bin`);
+  await fs.delete(`${dir}/a.bin`);
+  out.existsAfterDelete = await fs.exists(`${dir}/a.bin`);
+  out.statMissing = await fs.stat(`${dir}/nothing/here`);
+  const w = await fs.openWriter(`${dir}/w.bin`);
+  await w.write(new Uint8Array([7, 7]));
+  await w.write(new Uint8Array([8]));
+  await w.close();
+  out.written = [...(await fs.readFile(`${dir}/w.bin`))];
+
+  const prefs = await CapacitorPreferenceStore.open();
+  await prefs.setDouble('lab.scale', 1.25);
+  await prefs.setBool('lab.flag', false);
+  await prefs.setInt('lab.count', 3);
+  await prefs.setString('lab.text', '汇留');
+  const again = await CapacitorPreferenceStore.open();
+  out.prefs = [again.getDouble('lab.scale'), again.getBool('lab.flag'), again.getInt('lab.count'), again.getString('lab.text'), again.getString('lab.scale')];
+  for (const k of ['lab.scale', 'lab.flag', 'lab.count', 'lab.text']) await again.remove(k);
+
+  const cover = q.get('cover');
+  if (cover) {
+    const covers = new CoverCache({ fs, http: new FetchHttpClient() });
+    for (const f of (await fs.exists('/cache/covers')) ? await fs.list('/cache/covers') : []) await fs.delete(f.path);
+    out.coverBeforeWarmUp = covers.fileFor(cover);
+    await covers.warmUp();
+    await covers.store(`${cover}?t=1`);
+    const file = covers.fileFor(cover);
+    out.coverFile = file;
+    out.coverSize = file === null ? null : (await fs.readFile(file)).length;
+  }
+  return out;
+}
+
+const main = new URLSearchParams(location.search).get('check') === 'adapters'
+  ? checkAdapters().then((values) => { (report as unknown as { checks: unknown }).checks = values; report.state = 'done'; show(); })
+  : run();
+
+main.catch((e: unknown) => {
   report.state = 'error';
   report.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
   show();
