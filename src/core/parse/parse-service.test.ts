@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../../../sandbox/index';
 import { configFromEnv } from '../../config-from-env';
@@ -214,5 +214,28 @@ describe('warmUp', () => {
     sandbox.apiHost.fault('/ping', 'reset');
     expect(() => service().warmUp()).not.toThrow();
     await expect.poll(() => sandbox.apiHost.requests.filter((r) => r.path === '/ping').length).toBe(1);
+  });
+});
+
+describe('any answer body', () => {
+  const bodies = fc.oneof(
+    fc.jsonValue({ maxDepth: 3 }),
+    fc.record({ code: fc.constantFrom(0, 200, '0', 'ok'), data: fc.dictionary(fc.constantFrom('url', 'video_url', 'image_list', 'qualities', 'video_backup', 'images', 'live_photo', 'title', 'author', 'audio_url', 'music', 'cover'), fc.jsonValue({ maxDepth: 2 })) }),
+  );
+  it.each([
+    { where: 'the API host', link: BILI, key: 'sbx_api' },
+    { where: 'the upstream', link: DY, key: 'sbx_up' },
+  ])('from $where ends in a result or a ParseException, never another error', async ({ link, key }) => {
+    const s = service();
+    await fc.assert(
+      fc.asyncProperty(bodies, fc.constantFrom(200, 404, 500), async (body, status) => {
+        const faults: Record<string, string> = { [key]: `json:${status}:${b64(body)}` };
+        if (key === 'sbx_up') faults.sbx_api = '429';
+        await s.parse(withFaults(link, faults)).catch((e: unknown) => {
+          if (!(e instanceof ParseException)) throw e;
+        });
+      }),
+      { numRuns: 50 },
+    );
   });
 });
