@@ -1,0 +1,89 @@
+// The rules of a preview card and the paste card, free of React: which media a card lets the
+// user select, when its action is possible, which qualities it offers, and the start button.
+import { selectedUrls } from '../../../core/download/planning';
+import type { ParseResult, PreviewKind, VideoQuality } from '../../../core/parse/result';
+import { mixedMedia } from '../preview/gallery-entries';
+
+/** The selectable media URLs of a card's mode for a result; index i is tile i of its gallery. */
+export function cardItems(kind: PreviewKind, result: ParseResult | null): string[] {
+  if (result === null) return [];
+  switch (kind.name) {
+    case 'media': {
+      const videos = result.videoItems;
+      return videos.length >= 2 ? videos.map((v) => v.url) : [];
+    }
+    case 'gallery':
+      return [...result.imageList];
+    case 'mixed':
+      return mixedMedia(result).map((e) => e.url);
+    default:
+      return [];
+  }
+}
+
+/** Same length and the same text at every position. */
+export function sameItems(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+export function initialExpanded(kind: PreviewKind): boolean {
+  return kind.name === 'media' || kind.name === 'gallery' || kind.name === 'mixed';
+}
+
+export function needsSelection(kind: PreviewKind, result: ParseResult | null): boolean {
+  return cardItems(kind, result).length > 1;
+}
+
+export function allSelected(selection: ReadonlySet<number>, items: readonly string[]): boolean {
+  return selection.size > 0 && selection.size === items.length;
+}
+
+export function canAct(kind: PreviewKind, result: ParseResult | null, selection: ReadonlySet<number>): boolean {
+  return result !== null && (!needsSelection(kind, result) || selection.size > 0);
+}
+
+/** Every index selected, or none when all already are. */
+export function toggledAll(selection: ReadonlySet<number>, items: readonly string[]): Set<number> {
+  return allSelected(selection, items) ? new Set() : new Set(items.map((_, i) => i));
+}
+
+export function toggledTile(selection: ReadonlySet<number>, index: number): Set<number> {
+  const next = new Set(selection);
+  if (next.has(index)) next.delete(index);
+  else next.add(index);
+  return next;
+}
+
+/** The qualities to offer before downloading, or none. */
+export function qualityChoice(kind: PreviewKind, result: ParseResult, selection: ReadonlySet<number>): readonly VideoQuality[] {
+  if (kind.name === 'audio') return [];
+  const primary = result.primaryVideo;
+  if (primary === null || !primary.hasQualityChoice) return [];
+  if (kind.name !== 'media' || result.videoItems.length < 2) return primary.qualities;
+  const picked = selectedUrls(cardItems(kind, result), selection);
+  return picked.length === 1 && picked[0] === primary.url ? primary.qualities : [];
+}
+
+/** The primary video's URL when a quality is to be chosen for it, otherwise null. */
+export function selectedQualityUrl(kind: PreviewKind, result: ParseResult, selection: ReadonlySet<number>): string | null {
+  const primary = result.primaryVideo;
+  return primary !== null && qualityChoice(kind, result, selection).length > 0 ? primary.url : null;
+}
+
+/** The status beside a card's chevron: empty while expanded. */
+export function cardStatus(expanded: boolean, hasResult: boolean): string {
+  if (expanded) return '';
+  return hasResult ? '已解析' : '未解析';
+}
+
+export interface StartButtonState {
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+/** Label and enabled state of the start button, first rule that holds. */
+export function startButtonState(flags: { readonly parseDone: boolean; readonly parsing: boolean; readonly linkText: string }): StartButtonState {
+  if (flags.parseDone) return { label: '完成解析', enabled: false };
+  if (flags.parsing) return { label: '解析中…', enabled: false };
+  return { label: '开始解析', enabled: flags.linkText.trim() !== '' };
+}
