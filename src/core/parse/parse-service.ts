@@ -185,7 +185,7 @@ export class ParseService {
     const url = withUrlQuery(endpoint, text);
     const key = appConfig().upstreamApiKey;
     const headers: Record<string, string> = fromUpstream ? { 'X-API-Key': key } : {};
-    const deadline = this._now() + timeoutMs;
+    let deadline = this._now() + timeoutMs;
 
     let answer: Answer;
     try {
@@ -193,6 +193,7 @@ export class ParseService {
     } catch (e) {
       const timedOut = e instanceof HttpTimeoutError;
       if (fromUpstream) throw new ParseException(timedOut ? kParseMessages.timeout : kParseMessages.network);
+      deadline = this._now() + timeoutMs;
       const retried = await this._retryWithSystemClient(url, timeoutMs);
       if (retried === null) throw new ParseException(timedOut ? kParseMessages.timeout : kParseMessages.network);
       answer = retried;
