@@ -77,6 +77,18 @@ describe('HistoryStore', () => {
     expect((await store.load()).map((e) => e.id)).toEqual(left);
   });
 
+  it('overlapping changes each see the one before, so none is lost', async () => {
+    const prefs = new MemoryPreferenceStore();
+    // A store whose writes take a while, as a real disk does.
+    const slow = Object.assign(Object.create(prefs) as MemoryPreferenceStore, {
+      setString: async (k: string, v: string) => { await new Promise((ok) => setTimeout(ok, 5)); return prefs.setString(k, v); },
+    });
+    const store = new HistoryStore(async () => slow);
+    await store._save([new HistoryEntry('old', new Date(0), result('old'), 'L0')]);
+    await Promise.all([store.add(result('a'), 'La'), store.remove(new Set(['old'])), store.add(result('b'), 'Lb')]);
+    expect((await store.load()).map((e) => e.sourceUrl)).toEqual(['Lb', 'La']);
+  });
+
   it('removing from an empty history writes an empty array', async () => {
     const prefs = new MemoryPreferenceStore();
     expect(await storeOver(prefs).remove(new Set(['a']))).toEqual([]);

@@ -94,6 +94,8 @@ export type PreferenceStoreSource = () => Promise<PreferenceStore | null>;
 
 export class HistoryStore {
   private readonly openStore: PreferenceStoreSource;
+  /** Changes run one after another, so that overlapping ones do not undo each other. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   /** `openStore` gives the process-wide preference store, or null (or fails) when there is none. */
   constructor(openStore: PreferenceStoreSource) {
@@ -120,7 +122,22 @@ export class HistoryStore {
   }
 
   /** Puts a new entry first (dropping older entries of the same non-empty link), saves, returns the list. */
-  async add(result: ParseResult, sourceUrl: string): Promise<HistoryEntry[]> {
+  add(result: ParseResult, sourceUrl: string): Promise<HistoryEntry[]> {
+    return this.serial(() => this._add(result, sourceUrl));
+  }
+
+  /** Drops the entries with these ids, saves, returns the rest. */
+  remove(ids: ReadonlySet<string>): Promise<HistoryEntry[]> {
+    return this.serial(() => this._remove(ids));
+  }
+
+  private serial<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(change, change);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async _add(result: ParseResult, sourceUrl: string): Promise<HistoryEntry[]> {
     const old = await this.load();
     const micros = historyClock.nowMicros();
     const entry = new HistoryEntry(`${micros}-${_sequence++}`, new Date(Math.floor(micros / 1000)), result, sourceUrl);
@@ -130,8 +147,7 @@ export class HistoryStore {
     return list;
   }
 
-  /** Drops the entries with these ids, saves, returns the rest. */
-  async remove(ids: ReadonlySet<string>): Promise<HistoryEntry[]> {
+  private async _remove(ids: ReadonlySet<string>): Promise<HistoryEntry[]> {
     const list = (await this.load()).filter((e) => !ids.has(e.id));
     await this._save(list);
     return list;
