@@ -143,6 +143,13 @@ export function useGlassRoute<T>(): GlassRouteHandle<T> | null {
 
 function GlassRoute({ entry }: { readonly entry: RouteEntry }): React.JSX.Element {
   const [shown, setShown] = useState(false);
+  useLayoutEffect(() => {
+    // Give the focus back to where it was when the dialog opened.
+    const before = document.activeElement;
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
   useEffect(() => {
     // Start the fade-in on the next frame, after the first paint at opacity 0.
     const raf = requestAnimationFrame(() => setShown(true));

@@ -1,6 +1,6 @@
 // The history tab: the parse history newest first, re-parse on tap, and a selection mode
 // to delete entries.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
 import type { HistoryEntry } from '../../../core/store/history-store';
 import { BoardHeader, CardHeadline, GlassPanel, PillAction, PlainTap, TintedSvgIcon } from '../../card-elements';
@@ -8,7 +8,6 @@ import { glyphIcon, historyIcon } from '../../icons';
 import { cssEasing, kRevealCloseCurve, kRevealCloseMs, kRevealOpenCurve, kRevealOpenMs } from '../../motion';
 import { palette, withOpacity } from '../../palette';
 import { prefersReducedMotion } from '../../reduced-motion';
-import { useShellVersion } from '../../shell-binding';
 import { useDark } from '../../theme';
 import { CoverSlot } from './cover-slot';
 import { allSelected, kNoSelection, takeForDeletion, toggleSelectAll, toggleSelected, toggleSelecting, type HistorySelection } from './history-selection';
@@ -102,8 +101,13 @@ export function HistoryCard({ entry, dark, selecting, selected, onTap }: History
   );
 }
 
+function useVersion(shell: HistoryShell): number {
+  const subscribe = useCallback((cb: () => void) => shell.subscribe(cb), [shell]);
+  return useSyncExternalStore(subscribe, () => shell.version, () => shell.version);
+}
+
 export function HistoryPage({ shell }: HistoryPageProps): React.JSX.Element {
-  useShellVersion(shell);
+  useVersion(shell);
   const dark = useDark();
   const p = palette(dark);
   const [sel, setSel] = useState<HistorySelection>(kNoSelection);

@@ -1,0 +1,243 @@
+// The stack of settings sub-pages: each slides in from the right over the whole app and can be
+// closed with its back button or swiped back from the left edge.
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { prefersReducedMotion } from '../../reduced-motion';
+import {
+  finishDuration, kBelowShift, kPageCurve, kPageTransitionMs, kSwipeEdge, releaseVelocity, swipeCompletes,
+} from './swipe-back';
+
+export interface SubPageNav {
+  /** Opens a page over everything; completes when it has been closed. */
+  push(page: ReactNode): Promise<void>;
+}
+
+export interface SubPageRouteHandle {
+  /** Closes this page (animated). */
+  pop(): void;
+  /** False once the page has started to close. */
+  isActive(): boolean;
+}
+
+const NavContext = createContext<SubPageNav | null>(null);
+const RouteContext = createContext<SubPageRouteHandle | null>(null);
+
+export function useSubPageNav(): SubPageNav {
+  const nav = useContext(NavContext);
+  if (nav === null) throw new Error('useSubPageNav outside a SubPageHost');
+  return nav;
+}
+
+/** The route of the sub-page the caller sits in, or null. */
+export function useSubPageRoute(): SubPageRouteHandle | null {
+  return useContext(RouteContext);
+}
+
+interface Entry {
+  readonly id: number;
+  readonly page: ReactNode;
+  readonly done: () => void;
+  leaving: boolean;
+  el: HTMLDivElement | null;
+}
+
+/** Elements of the app root that slide aside while a page covers them. */
+function baseElements(root: Element | null): HTMLElement[] {
+  if (root === null) return [];
+  return [...root.querySelectorAll<HTMLElement>(':scope > .shell-body, :scope > .tab-bar')];
+}
+
+function shiftOf(fraction: number): string {
+  return fraction === 0 ? '' : `translateX(${(fraction * 100).toFixed(3)}%)`;
+}
+
+function animateTo(el: HTMLElement, from: number, to: number, duration: number): Animation | null {
+  el.style.transform = shiftOf(to);
+  if (duration <= 0 || from === to || prefersReducedMotion() || typeof el.animate !== 'function') return null;
+  return el.animate([{ transform: shiftOf(from) || 'none' }, { transform: shiftOf(to) || 'none' }], { duration, easing: kPageCurve });
+}
+
+let nextId = 1;
+
+export interface SubPageHostProps {
+  readonly children?: ReactNode;
+}
+
+/** Provides the stack to its children and draws the open pages over the app root. */
+export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const list = useRef<Entry[]>([]);
+  const anchor = useRef<HTMLSpanElement>(null);
+  const [root, setRoot] = useState<Element | null>(null);
+  useLayoutEffect(() => {
+    setRoot(anchor.current?.closest('.app-root') ?? document.body);
+  }, []);
+
+  const below = useCallback((entry: Entry): HTMLElement[] => {
+    const i = list.current.indexOf(entry);
+    if (i > 0) {
+      const el = list.current[i - 1].el;
+      return el === null ? [] : [el];
+    }
+    return baseElements(root);
+  }, [root]);
+
+  const remove = useCallback((entry: Entry) => {
+    list.current = list.current.filter((e) => e !== entry);
+    setEntries(list.current);
+    entry.done();
+  }, []);
+
+  const close = useCallback((entry: Entry, fromFraction = 0, duration = kPageTransitionMs) => {
+    if (entry.leaving) return;
+    entry.leaving = true;
+    const el = entry.el;
+    const under = below(entry);
+    for (const b of under) animateTo(b, kBelowShift * (1 - fromFraction), 0, duration);
+    const run = el === null ? null : animateTo(el, fromFraction, 1, duration);
+    if (run === null) remove(entry);
+    else run.onfinish = () => remove(entry);
+  }, [below, remove]);
+
+  const nav = useMemo<SubPageNav>(() => ({
+    push: (page) => new Promise<void>((resolve) => {
+      const entry: Entry = { id: nextId++, page, done: resolve, leaving: false, el: null };
+      list.current = [...list.current, entry];
+      setEntries(list.current);
+    }),
+  }), []);
+
+  const mountRoute = useCallback((entry: Entry, el: HTMLDivElement | null) => {
+    if (el === null || entry.el !== null) return;
+    entry.el = el;
+    for (const b of below(entry)) animateTo(b, 0, kBelowShift, kPageTransitionMs);
+    animateTo(el, 1, 0, kPageTransitionMs);
+  }, [below]);
+
+  // Pages left open when the host goes away still hand back their promises.
+  useLayoutEffect(() => () => {
+    for (const e of list.current) e.done();
+    for (const b of baseElements(anchor.current?.closest('.app-root') ?? null)) b.style.transform = '';
+    list.current = [];
+  }, []);
+
+  return (
+    <NavContext.Provider value={nav}>
+      <span ref={anchor} hidden />
+      {children}
+      {root === null || entries.length === 0 ? null : createPortal(
+        <div className="subpage-host" data-testid="subpage-host">
+          {entries.map((e) => (
+            <SubPageRouteView key={e.id} entry={e} below={below} onMount={mountRoute} onClose={close} />
+          ))}
+        </div>,
+        root,
+      )}
+    </NavContext.Provider>
+  );
+}
+
+interface RouteViewProps {
+  readonly entry: Entry;
+  readonly below: (entry: Entry) => HTMLElement[];
+  readonly onMount: (entry: Entry, el: HTMLDivElement | null) => void;
+  readonly onClose: (entry: Entry, fromFraction?: number, duration?: number) => void;
+}
+
+interface Drag {
+  readonly id: number;
+  readonly x0: number;
+  readonly y0: number;
+  phase: 'pending' | 'dragging';
+  samples: { t: number; x: number }[];
+}
+
+function SubPageRouteView({ entry, below, onMount, onClose }: RouteViewProps): React.JSX.Element {
+  const drag = useRef<Drag | null>(null);
+  const handle = useMemo<SubPageRouteHandle>(() => ({
+    pop: () => onClose(entry),
+    isActive: () => !entry.leaving,
+  }), [entry, onClose]);
+
+  const place = (fraction: number): void => {
+    const el = entry.el;
+    if (el === null) return;
+    for (const a of el.getAnimations()) a.finish();
+    el.style.transform = shiftOf(fraction);
+    for (const b of below(entry)) {
+      for (const a of b.getAnimations()) a.finish();
+      b.style.transform = shiftOf(kBelowShift * (1 - fraction));
+    }
+  };
+
+  const onDown = (e: React.PointerEvent<HTMLDivElement>): void => {
+    e.stopPropagation();
+    const el = entry.el;
+    if (el === null || entry.leaving || !e.isPrimary) return;
+    const left = el.getBoundingClientRect().left;
+    if (e.clientX - left > kSwipeEdge) return;
+    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, phase: 'pending', samples: [{ t: e.timeStamp, x: e.clientX }] };
+  };
+  const onMove = (e: React.PointerEvent<HTMLDivElement>): void => {
+    e.stopPropagation();
+    const d = drag.current;
+    const el = entry.el;
+    if (d === null || d.id !== e.pointerId || el === null) return;
+    const dx = e.clientX - d.x0;
+    const dy = e.clientY - d.y0;
+    if (d.phase === 'pending') {
+      if (Math.abs(dy) > 8 && Math.abs(dy) > Math.abs(dx)) {
+        drag.current = null;
+        return;
+      }
+      if (dx < 8) return;
+      d.phase = 'dragging';
+      try {
+        el.setPointerCapture(e.pointerId);
+      } catch {
+        // capture is a courtesy; moves still arrive while the finger stays on the page
+      }
+    }
+    d.samples.push({ t: e.timeStamp, x: e.clientX });
+    if (d.samples.length > 32) d.samples.splice(0, d.samples.length - 32);
+    place(Math.max(0, dx) / el.clientWidth);
+  };
+  const onUp = (e: React.PointerEvent<HTMLDivElement>): void => {
+    e.stopPropagation();
+    const d = drag.current;
+    drag.current = null;
+    const el = entry.el;
+    if (d === null || d.id !== e.pointerId || d.phase !== 'dragging' || el === null) return;
+    d.samples.push({ t: e.timeStamp, x: e.clientX });
+    const width = el.clientWidth;
+    const dx = Math.max(0, e.clientX - d.x0);
+    const fraction = width > 0 ? dx / width : 0;
+    if (swipeCompletes(dx, width, releaseVelocity(d.samples))) {
+      onClose(entry, fraction, finishDuration(1 - fraction));
+    } else {
+      const ms = finishDuration(fraction);
+      animateTo(el, fraction, 0, ms);
+      for (const b of below(entry)) animateTo(b, kBelowShift * (1 - fraction), kBelowShift, ms);
+    }
+  };
+  const onCancel = (e: React.PointerEvent<HTMLDivElement>): void => {
+    e.stopPropagation();
+    if (drag.current?.phase === 'dragging') place(0);
+    drag.current = null;
+  };
+
+  return (
+    <div
+      className="subpage-route"
+      data-testid="subpage-route"
+      data-leaving={String(entry.leaving)}
+      ref={(el) => onMount(entry, el)}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={onCancel}
+    >
+      <RouteContext.Provider value={handle}>{entry.page}</RouteContext.Provider>
+    </div>
+  );
+}
