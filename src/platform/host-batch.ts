@@ -214,43 +214,79 @@ export class HostBatchRunner {
     onBytes: (n: number) => void, onSizeLearned: (size: number) => void,
   ): Promise<{ mime: string | null; size: number | null }> {
     checkScheme(item.url);
+    if (probe.ranges && probe.size !== null && segments > 1 && probe.size >= segments * minSeg) {
+      const got = await this.fetchInSegments(item, probe.size, segments, signal, onBytes);
+      if (got) return { mime: probe.mime, size: probe.size };
+      // The server answered a part with the whole file: start over in one piece.
+    }
+    return this.fetchWhole(item, probe, signal, onBytes, onSizeLearned);
+  }
+
+  /** True when every part arrived; false when the server ignored a range (nothing is kept). */
+  private async fetchInSegments(item: BatchItem, size: number, segments: number, signal: AbortSignal, onBytes: (n: number) => void): Promise<boolean> {
+    const sink = await this.io.openSink(item.path);
+    let ok = false;
+    let counted = 0;
+    const count = (n: number): void => { counted += n; onBytes(n); };
+    try {
+      const step = Math.ceil(size / segments);
+      const stopParts = new AbortController();
+      const partSignal = AbortSignal.any([signal, stopParts.signal]);
+      const parts: Array<Promise<void>> = [];
+      for (let start = 0; start < size; start += step) {
+        const end = Math.min(size, start + step) - 1;
+        parts.push(this.fetchRange(item.url, start, end, sink, partSignal, count).catch((e: unknown) => {
+          stopParts.abort(); // one failed part ends the others
+          throw e;
+        }));
+      }
+      const settled = await Promise.allSettled(parts);
+      const errors = settled.filter((s): s is PromiseRejectedResult => s.status === 'rejected').map((s) => s.reason as unknown);
+      if (errors.length === 0) {
+        await sink.close();
+        ok = true;
+        return true;
+      }
+      if (signal.aborted) throw new Cancelled();
+      // The first real cause, not the aborts it caused in the other parts.
+      const cause = errors.find((e) => !isAbort(e)) ?? errors[0];
+      if (cause instanceof RangeIgnored) {
+        onBytes(-counted);
+        return false;
+      }
+      throw cause;
+    } finally {
+      if (!ok) {
+        await sink.abort().catch(() => {});
+        await this.io.remove(item.path).catch(() => {});
+      }
+    }
+  }
+
+  private async fetchWhole(
+    item: BatchItem, probe: Probe, signal: AbortSignal, onBytes: (n: number) => void, onSizeLearned: (size: number) => void,
+  ): Promise<{ mime: string | null; size: number | null }> {
     const sink = await this.io.openSink(item.path);
     let ok = false;
     try {
-      let result: { mime: string | null; size: number | null };
-      if (probe.ranges && probe.size !== null && segments > 1 && probe.size >= segments * minSeg) {
-        const size = probe.size;
-        const step = Math.ceil(size / segments);
-        const parts: Array<Promise<void>> = [];
-        for (let start = 0; start < size; start += step) {
-          const end = Math.min(size, start + step) - 1;
-          parts.push(this.fetchRange(item.url, start, end, sink, signal, onBytes));
-        }
-        const settled = await Promise.allSettled(parts);
-        const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-        if (failed) throw failed.reason;
-        result = { mime: probe.mime, size };
-      } else {
-        const res = await this.io.fetch({ url: item.url, method: 'GET', signal });
-        if (res.status !== 200) {
-          res.cancel();
-          throw new HostHttpError(res.status);
-        }
-        const length = parseLength(res.header('content-length'));
-        if (probe.size === null && length !== null) onSizeLearned(length);
-        let pos = 0;
-        for await (const chunk of res.body) {
-          if (signal.aborted) { res.cancel(); throw new Cancelled(); }
-          await sink.writeAt(pos, chunk);
-          pos += chunk.length;
-          onBytes(chunk.length);
-        }
-        if (length !== null && pos !== length) throw new Error(`IOException: unexpected end of stream (${pos} of ${length} bytes)`);
-        result = { mime: res.header('content-type') ?? probe.mime, size: length };
+      const res = await this.io.fetch({ url: item.url, method: 'GET', signal });
+      if (res.status !== 200) {
+        res.cancel();
+        throw new HostHttpError(res.status);
       }
+      const length = parseLength(res.header('content-length'));
+      if (probe.size === null && length !== null) onSizeLearned(length);
+      let pos = 0;
+      for await (const chunk of res.body) {
+        if (signal.aborted) { res.cancel(); throw new Cancelled(); }
+        await sink.writeAt(pos, chunk);
+        pos += chunk.length;
+        onBytes(chunk.length);
+      }
+      if (length !== null && pos !== length) throw new Error(`IOException: unexpected end of stream (${pos} of ${length} bytes)`);
       await sink.close();
       ok = true;
-      return result;
+      return { mime: res.header('content-type') ?? probe.mime, size: length };
     } finally {
       if (!ok) await sink.abort().catch(() => {});
     }
@@ -260,6 +296,10 @@ export class HostBatchRunner {
     url: string, start: number, end: number, sink: BatchSink, signal: AbortSignal, onBytes: (n: number) => void,
   ): Promise<void> {
     const res = await this.io.fetch({ url, method: 'GET', range: [start, end], signal });
+    if (res.status === 200) {
+      res.cancel();
+      throw new RangeIgnored();
+    }
     if (res.status !== 206) {
       res.cancel();
       throw new HostHttpError(res.status);
@@ -276,6 +316,17 @@ export class HostBatchRunner {
     }
     if (pos !== end + 1) throw new Error(`IOException: unexpected end of stream (${pos - start} of ${end + 1 - start} bytes)`);
   }
+}
+
+/** A ranged request answered with the whole file. */
+class RangeIgnored extends Error {
+  constructor() {
+    super('range ignored');
+  }
+}
+
+function isAbort(e: unknown): boolean {
+  return e instanceof Cancelled || (e as { name?: unknown } | null)?.name === 'AbortError';
 }
 
 export class HostHttpError extends Error {

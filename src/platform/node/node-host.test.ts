@@ -41,6 +41,16 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     res.write(Buffer.from(pattern(500, 5)), () => res.destroy());
     return;
   }
+  if (url.pathname === '/redirect.jpg') { res.writeHead(302, { location: '/hop.jpg' }).end(); return; }
+  if (url.pathname === '/hop.jpg') { res.writeHead(301, { location: `http://${req.headers.host}/small.jpg` }).end(); return; }
+  if (url.pathname === '/to-file.jpg') { res.writeHead(302, { location: 'file:///etc/hostname' }).end(); return; }
+  if (url.pathname === '/loop.jpg') { res.writeHead(302, { location: '/loop.jpg' }).end(); return; }
+  if (url.pathname === '/liar.mp4') {
+    // Claims ranges, then answers every ranged request with the whole file.
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(big.length), 'accept-ranges': 'bytes' });
+    res.end(req.method === 'HEAD' ? undefined : Buffer.from(big));
+    return;
+  }
   const f = files[url.pathname];
   if (!f) { res.writeHead(404).end('missing'); return; }
   const [data, type] = f;
@@ -139,7 +149,25 @@ describe('NodeHost downloads', () => {
   });
 
   it.each([
+    ['redirects (relative, then absolute)', '/redirect.jpg'],
+    ['a server that ignores ranges after claiming them', '/liar.mp4'],
+  ])('follows %s to the whole file', async (_n, path) => {
+    const { host, tmp } = newHost();
+    const p = join(tmp, 'r.part');
+    const batch = collect(host);
+    await host.invokeMethod('downloadMany', { items: [item(base + path, p)], segments: 4 });
+    const { done, progress } = await batch;
+    const want = path === '/liar.mp4' ? big : small;
+    expect(done.error).toBeNull();
+    expect(done.files).toEqual([{ path: p, ext: path === '/liar.mp4' ? 'video/mp4' : 'image/jpeg', size: want.length }]);
+    expect(new Uint8Array(readFileSync(p))).toEqual(want);
+    expect(progress.at(-1)).toEqual({ received: want.length, total: want.length });
+  });
+
+  it.each([
     ['a missing file', '/gone.mp4', /HTTP 404/],
+    ['a redirect to a local file', '/to-file.jpg', /unsupported scheme/],
+    ['a redirect loop', '/loop.jpg', /too many redirects/],
     ['a body cut short', '/cut.mp4', /IOException/],
     ['a non-web address', 'file:///etc/passwd', /unsupported scheme/],
   ])('%s fails that item only and leaves no partial file', async (_name, url, message) => {

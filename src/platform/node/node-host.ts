@@ -59,9 +59,24 @@ export function isPlainFileName(name: string): boolean {
   return name.length > 0 && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-function nodeFetch(req: FetchRequest): Promise<FetchAnswer> {
+const kMaxRedirects = 10;
+
+/** One request with node:http(s); redirects are followed, as a phone's downloader does. */
+async function nodeFetch(req: FetchRequest): Promise<FetchAnswer> {
+  let url = new URL(req.url);
+  for (let hop = 0; ; hop++) {
+    const res = await nodeRequestOnce(url, req);
+    const location = res.status >= 300 && res.status < 400 && res.status !== 304 ? res.header('location') : null;
+    if (location === null) return res;
+    res.cancel();
+    if (hop >= kMaxRedirects) throw new Error(`IOException: too many redirects`);
+    url = new URL(location, url);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`IllegalArgumentException: unsupported scheme ${url.protocol}`);
+  }
+}
+
+function nodeRequestOnce(url: URL, req: FetchRequest): Promise<FetchAnswer> {
   return new Promise((ok, fail) => {
-    const url = new URL(req.url);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { 'user-agent': 'Tavro-Host/1', 'accept-encoding': 'identity' };
     if (req.range) headers.range = `bytes=${req.range[0]}-${req.range[1]}`;
