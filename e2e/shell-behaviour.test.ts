@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, touchDrag } from './ui-helpers';
+import { openApp, sampleAnimations, touchDrag } from './ui-helpers';
 
 const area = '[data-testid="tab-page-area"]';
 
@@ -64,6 +64,40 @@ test.describe('tab shell', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await expect(page.locator(area)).toHaveAttribute('data-current-tab', '1');
     });
+  });
+
+  test('the selected glass tab icon pops from 0.8 past 1.06 to 1 once', async ({ page }) => {
+    await openApp(page, '?bar=glass');
+    await page.getByRole('tab', { name: '历史' }).tap();
+    const times = Array.from({ length: 61 }, (_, i) => i * 5);
+    const [scale] = await sampleAnimations(page, '[data-testid="tab-1"] .animated-tab-icon', 'scale', times);
+    expect(scale[0]).toBeCloseTo(0.8, 2);
+    const peak = Math.max(...scale);
+    expect(peak).toBeCloseTo(1.06, 2);
+    expect(times[scale.indexOf(peak)]).toBeCloseTo(165, -1);
+    expect(scale[scale.length - 1]).toBeCloseTo(1, 2);
+    // The other tabs show still icons.
+    expect(await page.locator('[data-testid="tab-0"] .animated-tab-icon').count()).toBe(0);
+  });
+
+  test('the plain bar highlight slides to the selected cell over 220 ms, easing out', async ({ page }) => {
+    await openApp(page, '?bar=plain');
+    const slot = page.locator('.plain-tab-highlight-slot');
+    const bar = await page.getByTestId('tab-bar').boundingBox();
+    if (bar === null) throw new Error('no bar');
+    await page.getByRole('tab', { name: '设置' }).tap();
+    const timing = await slot.evaluate((el) => el.getAnimations().map((a) => {
+      const t = a.effect!.getComputedTiming();
+      return { duration: t.duration, easing: t.easing };
+    }));
+    expect(timing).toEqual([{ duration: 220, easing: 'ease-out' }]);
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+    const hl = await page.getByTestId('plain-tab-highlight').boundingBox();
+    if (hl === null) throw new Error('no highlight');
+    // The last third of the bar, inset 6 on every side.
+    expect(hl.x).toBeCloseTo(bar.x + (bar.width * 2) / 3 + 6, 0);
+    expect(hl.width).toBeCloseTo(bar.width / 3 - 12, 0);
+    expect(hl.height).toBeCloseTo(bar.height - 12, 0);
   });
 
   test('hidden labels leave icons only, and the tabs still announce their labels', async ({ page }) => {
@@ -159,6 +193,32 @@ test.describe('info dialog', () => {
     await page.goBack();
     await expect(page.getByTestId('dialog-result')).toHaveText('upper false,lower false');
     await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('the fade runs on the barrier, backdrop and card themselves, never on a wrapper of the blur', async ({ page }) => {
+    await openApp(page);
+    await page.getByTestId('show-info').tap();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    const seen = await page.evaluate(() => {
+      const backdrop = document.querySelector<HTMLElement>('[data-testid="popup-backdrop"]')!;
+      const anims = document.getAnimations();
+      for (const a of anims) { a.pause(); a.currentTime = 90; }
+      const wrappers: number[] = [];
+      for (let el = backdrop.parentElement; el !== null; el = el.parentElement) wrappers.push(Number(getComputedStyle(el).opacity));
+      const faded = ['glass-barrier', 'popup-backdrop', 'popup-card'].map((id) => {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+        const t = el.getAnimations()[0]?.effect?.getComputedTiming();
+        return { opacity: Number(getComputedStyle(el).opacity), duration: t?.duration };
+      });
+      return { wrappers, faded, blur: getComputedStyle(backdrop).backdropFilter };
+    });
+    expect(seen.wrappers.every((o) => o === 1)).toBe(true);
+    for (const f of seen.faded) {
+      expect(f.duration).toBe(180);
+      expect(f.opacity).toBeGreaterThan(0.2);
+      expect(f.opacity).toBeLessThan(0.95);
+    }
+    expect(seen.blur).toBe('blur(12px)');
   });
 
   test('the barrier is darker in the dark theme', async ({ page }) => {

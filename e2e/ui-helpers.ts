@@ -26,7 +26,7 @@ export async function touchDrag(page: Page, x: number, y: number, dx: number, op
 }
 
 /** Samples the computed value of `prop` on the elements of `selector` while their animations are paused at each time. */
-export async function sampleAnimations(page: Page, selector: string, prop: 'opacity' | 'height', times: readonly number[]): Promise<number[][]> {
+export async function sampleAnimations(page: Page, selector: string, prop: 'opacity' | 'height' | 'scale', times: readonly number[]): Promise<number[][]> {
   return page.evaluate(
     ({ selector, prop, times }) => {
       const els = [...document.querySelectorAll<HTMLElement>(selector)];
@@ -36,7 +36,8 @@ export async function sampleAnimations(page: Page, selector: string, prop: 'opac
       for (const t of times) {
         for (const list of anims) for (const a of list) a.currentTime = t;
         els.forEach((el, i) => {
-          out[i].push(prop === 'height' ? el.getBoundingClientRect().height : Number(getComputedStyle(el).opacity));
+          const cs = getComputedStyle(el);
+          out[i].push(prop === 'height' ? el.getBoundingClientRect().height : prop === 'scale' ? new DOMMatrix(cs.transform).a : Number(cs.opacity));
         });
       }
       return out;

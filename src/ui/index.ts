@@ -15,7 +15,7 @@ export {
 } from './motion';
 export { useReducedMotion, prefersReducedMotion } from './reduced-motion';
 export {
-  showGlassLayer, showGlassDialog, showInfo, useGlassRoute, AppGlassDialog, PopupShell, PopupPrimaryButton, PopupSecondaryButton,
+  GlassDialogRoute, showGlassLayer, showGlassDialog, showInfo, useGlassRoute, AppGlassDialog, PopupShell, PopupPrimaryButton, PopupSecondaryButton,
   type GlassRouteHandle, type GlassLayerOptions, type PopupShellProps, type PopupButtonProps, type AppGlassDialogProps,
 } from './popup-layer';
 export { UiScale, UiZoom, NoKeyboardInset, useUiScale } from './ui-scale';

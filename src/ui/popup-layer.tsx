@@ -6,10 +6,19 @@ import { palette, withOpacity } from './palette';
 import { useDark } from './theme';
 import './popup.css';
 
-/** Barrier label, announced to accessibility services. */
-const kBarrierLabel = '关闭';
-const kTransitionMs = 180;
 const kInfoButtonLabel = '知道了';
+
+/** The settings of every dialog route: its barrier and its fade. */
+export const GlassDialogRoute = Object.freeze({
+  /** Announced to accessibility services. */
+  barrierLabel: '关闭',
+  transitionMs: 180,
+  barrierColor(dark: boolean): string {
+    return dark ? 'rgba(0, 0, 0, 0.48)' : 'rgba(0, 0, 0, 0.2)';
+  },
+});
+const kBarrierLabel = GlassDialogRoute.barrierLabel;
+const kTransitionMs = GlassDialogRoute.transitionMs;
 
 /** What a dialog's content gets from its route. */
 export interface GlassRouteHandle<T> {
@@ -163,7 +172,7 @@ function GlassRoute({ entry }: { readonly entry: RouteEntry }): React.JSX.Elemen
         aria-label={kBarrierLabel}
         tabIndex={-1}
         data-testid="glass-barrier"
-        style={{ background: entry.dark ? 'rgba(0, 0, 0, 0.48)' : 'rgba(0, 0, 0, 0.2)' }}
+        style={{ background: GlassDialogRoute.barrierColor(entry.dark) }}
         onClick={() => entry.handle.pop()}
       />
       <RouteContext.Provider value={entry.handle}>{entry.builder(entry.handle)}</RouteContext.Provider>

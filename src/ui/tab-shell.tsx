@@ -101,7 +101,11 @@ const TabPageArea = memo(function TabPageArea({ shell, pages, scale }: TabPagesP
         d.phase = 'vertical';
         return;
       }
-      if (Math.abs(dx) > kDragSlop) d.phase = 'dragging';
+      if (Math.abs(dx) > kDragSlop) {
+        d.phase = 'dragging';
+        // Keep receiving the drag when a mouse leaves the page area (touches are captured already).
+        if (e.pointerType === 'mouse') area.current?.setPointerCapture(e.pointerId);
+      }
     }
     d.samples.push({ t: e.timeStamp, x: e.clientX });
     if (d.samples.length > 32) d.samples.splice(0, d.samples.length - 32);
