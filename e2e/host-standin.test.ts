@@ -10,6 +10,7 @@ interface LabReport {
   progress: Array<{ received: number; total: number }>;
   doneEvents: Array<{ error: string | null; files: Array<{ path: string; ext: string; size: number }> } | null>;
   cancelsSent: number;
+  requests: Array<{ method: string; url: string; range: string | null }>;
   files: Array<{ path: string; size: number; sha256: string }>;
   tmpAfter: string[];
   published: Array<{ uri: string; fileName: string }>;
@@ -54,9 +55,13 @@ test('a batch of three files arrives whole, with progress over the batch and one
   expect(r.progress.length).toBeGreaterThan(1);
   expect(r.progress.at(-1)).toEqual({ received: total, total });
   for (let i = 1; i < r.progress.length; i++) expect(r.progress[i].received).toBeGreaterThanOrEqual(r.progress[i - 1].received);
-  // The big file was asked for in parts: four ranged requests rather than one whole one.
-  const log = (await (await page.request.get(mediaUrl(page, '').replace('/media/', '/__sandbox/log'))).json()) as { requests: Array<{ method: string; path: string }> };
-  expect(log.requests.filter((q) => q.method === 'GET' && q.path === `/media/${media[0]}`).length).toBeGreaterThanOrEqual(4);
+  // The big file was fetched in four ranged parts, the two small ones in one piece each.
+  const gets = (url: string): Array<string | null> => r.requests.filter((q) => q.method === 'GET' && q.url === url).map((q) => q.range);
+  const size0 = local(media[0]).length;
+  const step = Math.ceil(size0 / 4);
+  expect(gets(mediaUrl(page, media[0]))).toEqual([0, 1, 2, 3].map((i) => `${i * step}-${Math.min(size0, (i + 1) * step) - 1}`));
+  expect(gets(mediaUrl(page, media[1]))).toEqual([null]);
+  expect(gets(mediaUrl(page, media[2]))).toEqual([null]);
   // Publishing hands each file to the user as a download under its name, and frees the temporary file.
   await expect.poll(() => downloads.length).toBe(3);
   expect(downloads.sort()).toEqual(['lab-0.mp4', 'lab-1.mp4', 'lab-2.mp4']);

@@ -14,13 +14,15 @@ interface LabReport {
   progress: Array<{ received: number; total: number }>;
   doneEvents: ChannelValue[];
   cancelsSent: number;
+  /** Every request of the host: method, URL and range. */
+  requests: Array<{ method: string; url: string; range: string | null }>;
   files: LabFile[];
   tmpAfter: string[];
   published: Array<{ uri: ChannelValue; fileName: string }>;
   error: string | null;
 }
 
-const report: LabReport = { state: 'running', taskId: null, progress: [], doneEvents: [], cancelsSent: 0, files: [], tmpAfter: [], published: [], error: null };
+const report: LabReport = { state: 'running', taskId: null, progress: [], doneEvents: [], cancelsSent: 0, requests: [], files: [], tmpAfter: [], published: [], error: null };
 (window as unknown as { __hostLab: LabReport }).__hostLab = report;
 
 const show = (): void => {
@@ -47,6 +49,7 @@ async function run(): Promise<void> {
     fs,
     minSegmentBytes: Number(q.get('minSeg') ?? '8192'),
     progressIntervalMs: 0,
+    onRequest: (r) => { report.requests.push({ method: r.method, url: r.url, range: r.range ? `${r.range[0]}-${r.range[1]}` : null }); },
     requestHeaders: (url) => (url === stalled ? { 'X-Sandbox-Fault': 'stall' } : undefined),
   });
   const paths = urls.map((_, i) => `${tmp}/tavro_lab_${i}.part`);

@@ -17,6 +17,8 @@ export interface HostStandInOptions {
   readonly progressIntervalMs?: number;
   /** Extra request headers for a URL (bench pages use them to ask the stand-in servers for faults). */
   readonly requestHeaders?: (url: string) => Readonly<Record<string, string>> | undefined;
+  /** Sees every request the host sends (bench pages show them). */
+  readonly onRequest?: (request: FetchRequest) => void;
   /** Hands a published file to the user; the default clicks a download link. */
   readonly deliver?: (url: string, fileName: string) => void;
 }
@@ -86,7 +88,10 @@ export class HostStandIn implements MethodChannel {
     this.options = options;
     this.fs = options.fs ?? new OpfsFileSystem();
     this.runner = new HostBatchRunner({
-      fetch: (req) => webFetch(req, options.requestHeaders?.(req.url)),
+      fetch: (req) => {
+        options.onRequest?.(req);
+        return webFetch(req, options.requestHeaders?.(req.url));
+      },
       openSink: (path) => this.fs.openPositionalWriter(path),
       remove: (path) => this.fs.delete(path),
       emit: (method, args) => this.handler?.(method, args),
