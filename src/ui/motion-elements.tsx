@@ -64,7 +64,15 @@ export function Reveal({ visible, children, testId }: RevealProps): React.JSX.El
       if (run.current === mine) run.current = null;
     };
   }, [visible]);
-  useLayoutEffect(() => () => run.current?.animation.cancel(), []);
+  useLayoutEffect(
+    () => () => {
+      run.current?.animation.cancel();
+      run.current = null;
+      // A remount (as React's strict checks do) starts again from nothing shown.
+      settled.current = 0;
+    },
+    [],
+  );
   return (
     <div className="reveal" ref={outer} data-testid={testId} data-visible={String(visible)} style={{ height: 0 }}>
       <div className="reveal-inner" ref={inner} inert={!visible} aria-hidden={visible ? undefined : true}>
