@@ -8,6 +8,8 @@ import type { HttpClient } from '../../platform/http';
 export const kCoverLimit = 200;
 export const kCoverTimeoutMs = 20_000;
 export const kCoverBatchLimit = 20;
+/** A cover being written; renamed to its key when complete. */
+const kPartialSuffix = '.tmp';
 
 /** A stable 53-bit hash of a string's UTF-16 code units (cyrb53). */
 function _hash53(text: string): number {
@@ -63,7 +65,7 @@ export class CoverCache {
       const dir = joinPath(await this.fs.cacheDir(), 'covers');
       await this.fs.mkdirs(dir);
       const files = await this.fs.list(dir);
-      for (const f of files) if (f.isFile) this.index.add(baseName(f.path));
+      for (const f of files) if (f.isFile && !f.path.endsWith(kPartialSuffix)) this.index.add(baseName(f.path));
       this._dir = dir;
       return dir;
     })().finally(() => { this._ensuring = null; });
@@ -119,7 +121,7 @@ export class CoverCache {
       const key = keyOf(url);
       const path = joinPath(dir, key);
       // Written beside and renamed over, so a lookup never finds half a file.
-      const tmp = `${path}.tmp`;
+      const tmp = path + kPartialSuffix;
       await this.fs.writeFile(tmp, body);
       await this.fs.rename(tmp, path);
       this.index.add(key);
@@ -144,7 +146,8 @@ export class CoverCache {
   /** Keeps the 200 most recently modified files of the folder. */
   async _trim(dir: string, newest?: string): Promise<void> {
     try {
-      const files = (await this.fs.list(dir)).filter((f) => f.isFile && !f.path.endsWith('.tmp'));
+      // Every file counts, so that a half-written file left by a crash ages out like the rest.
+      const files = (await this.fs.list(dir)).filter((f) => f.isFile);
       if (files.length <= kCoverLimit) return;
       // The file just written counts as the newest even when the clock's grain ties it with others.
       const time = (f: { path: string; modifiedMs: number }): number => (baseName(f.path) === newest ? Infinity : f.modifiedMs);
