@@ -7,13 +7,14 @@ import { BounceStrip, Reveal, RevealChevron, StaggerIn } from '../motion-element
 import { showGlassDialog } from '../popup-layer';
 import type { PageProps } from '../tab-shell';
 import { palette } from '../palette';
+import { useDark } from '../theme';
 
 export function MotionLabPage(_props: PageProps): React.JSX.Element {
   const [open, setOpen] = useState(false);
   const [play, setPlay] = useState(false);
   const [results, setResults] = useState<readonly string[]>([]);
   const note = (r: string): void => setResults((list) => [...list, r]);
-  const p = palette(false);
+  const p = palette(useDark());
   return (
     <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, boxSizing: 'border-box' }}>
       <div style={{ display: 'flex', gap: 8 }}>
