@@ -35,7 +35,9 @@ const kMimeOfKind: Readonly<Record<string, string>> = { video: 'video/mp4', audi
 async function webFetch(req: FetchRequest, extra?: Readonly<Record<string, string>>): Promise<FetchAnswer> {
   const headers: Record<string, string> = { ...extra };
   if (req.range) headers.Range = `bytes=${req.range[0]}-${req.range[1]}`;
-  const res = await fetch(req.url, { method: req.method, headers, signal: req.signal, cache: 'no-store', credentials: 'omit' });
+  const res = await fetch(req.url, { method: req.method, headers, signal: req.signal, cache: 'no-store', credentials: 'omit' }).catch((e: unknown) => {
+    throw asNetworkError(e);
+  });
   const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
   const reader = res.body?.getReader() ?? null;
   return {
@@ -45,13 +47,19 @@ async function webFetch(req: FetchRequest, extra?: Readonly<Record<string, strin
     body: (async function* () {
       if (!reader) return;
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await reader.read().catch((e: unknown) => { throw asNetworkError(e); });
         if (done) return;
         if (value) yield value;
       }
     })(),
     cancel: () => { void reader?.cancel().catch(() => {}); },
   };
+}
+
+/** fetch reports a lost connection as a TypeError; the app reads network failures by "IOException". */
+function asNetworkError(e: unknown): unknown {
+  if ((e as { name?: unknown } | null)?.name === 'AbortError') return e;
+  return new Error(`IOException: network error (${e instanceof Error ? e.message : String(e)})`);
 }
 
 function defaultDeliver(url: string, fileName: string): void {
