@@ -126,6 +126,19 @@ test.describe('tab shell', () => {
   });
 });
 
+test('a window shrunk by the keyboard while typing moves neither the page nor the tab bar', async ({ page }) => {
+  await openApp(page, '?lab=motion');
+  const before = await page.getByTestId('tab-bar').boundingBox();
+  await page.getByTestId('lab-input').focus();
+  await page.setViewportSize({ width: 390, height: 500 });
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  expect(await page.getByTestId('tab-bar').boundingBox()).toEqual(before);
+  expect(await page.getByTestId('tab-page-area').evaluate((el) => el.clientHeight)).toBe(844);
+  // Once typing ends the app takes the window's size again.
+  await page.getByTestId('lab-input').blur();
+  await expect.poll(() => page.getByTestId('app-root').evaluate((el) => el.clientHeight)).toBe(500);
+});
+
 test.describe('info dialog', () => {
   test('blocks touches outside its card and closes on its button and on Escape', async ({ page }) => {
     await openApp(page);

@@ -7,7 +7,7 @@ import { kPrimaryColor } from './palette';
 import { useShellSelect } from './shell-binding';
 import { TabShell, type ShellPages } from './tab-shell';
 import { ThemeDarkContext } from './theme';
-import { UiScale } from './ui-scale';
+import { UiScale, useKeyboardProofHeight } from './ui-scale';
 import './app.css';
 
 export const kAppTitle = '汇留';
@@ -40,6 +40,7 @@ export function LiquidGlassDemo({ shell, pages = noPages }: LiquidGlassDemoProps
   const glass = useShellSelect(shell, (s) => s.glassBottomBar);
   const hideLabels = useShellSelect(shell, (s) => s.hideTabLabels);
   const scale = useShellSelect(shell, (s) => s.uiScale);
+  const height = useKeyboardProofHeight();
   useLayoutEffect(() => {
     setGlassLayerTheme(dark);
     document.title = kAppTitle;
@@ -52,7 +53,7 @@ export function LiquidGlassDemo({ shell, pages = noPages }: LiquidGlassDemoProps
   return (
     <ThemeDarkContext.Provider value={dark}>
       <UiScale scale={scale}>
-        <div className="app-root" data-testid="app-root" data-theme={dark ? 'dark' : 'light'} style={{ ['--primary' as string]: kPrimaryColor, accentColor: kPrimaryColor }}>
+        <div className="app-root" data-testid="app-root" data-theme={dark ? 'dark' : 'light'} style={{ ['--primary' as string]: kPrimaryColor, accentColor: kPrimaryColor, ...(height === undefined ? {} : { bottom: 'auto', height }) }}>
           {/* Warms the blur path so the first dialog's backdrop opens without a hitch. */}
           <div className="blur-warm" aria-hidden="true" />
           <TabShell shell={shell} pages={pages} dark={dark} glass={glass} hideLabels={hideLabels} scale={scale} />

@@ -1,5 +1,5 @@
 // The UI scale factor handed down the tree, and the containers that apply it.
-import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 
 const UiScaleContext = createContext<number>(1);
 
@@ -49,4 +49,42 @@ export function UiZoom({ scale, children, testId }: UiZoomProps): React.JSX.Elem
  */
 export function NoKeyboardInset({ children }: { readonly children?: ReactNode }): React.JSX.Element {
   return <div className="no-keyboard-inset" style={{ position: 'absolute', inset: 0, ['--keyboard-inset' as string]: '0px' }}>{children}</div>;
+}
+
+function editing(): boolean {
+  const el = document.activeElement;
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el instanceof HTMLElement && el.isContentEditable);
+}
+
+/**
+ * The height the app keeps while the on-screen keyboard is open. Where the platform shrinks the
+ * window for the keyboard (a WebView resized by it), the app keeps its full height and lets the
+ * keyboard cover it, so neither the pages nor the tab bar move. Undefined until measured.
+ */
+export function useKeyboardProofHeight(): number | undefined {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    let width = window.innerWidth;
+    let best = window.innerHeight;
+    const update = (): void => {
+      const w = window.innerWidth;
+      const h = window.innerHeight;
+      if (w !== width) {
+        // A new width (rotation, split screen) starts over.
+        width = w;
+        best = h;
+      } else if (h > best || !editing()) {
+        best = h;
+      }
+      setHeight(best);
+    };
+    update();
+    window.addEventListener('resize', update);
+    window.addEventListener('focusout', update);
+    return () => {
+      window.removeEventListener('resize', update);
+      window.removeEventListener('focusout', update);
+    };
+  }, []);
+  return height;
 }

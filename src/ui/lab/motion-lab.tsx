@@ -40,6 +40,7 @@ export function MotionLabPage(_props: PageProps): React.JSX.Element {
         />
         <RevealChevron expanded={open} color={p.accent} />
       </div>
+      <input data-testid="lab-input" placeholder="输入" style={{ font: 'inherit', padding: 8, borderRadius: 10, border: 'none', background: p.faintFill, color: p.primaryText }} />
       <div data-testid="dialog-result">{results.join(',')}</div>
       <BounceStrip gap={8} testId="strip">
         {Array.from({ length: 10 }, (_, i) => (
