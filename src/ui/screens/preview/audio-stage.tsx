@@ -1,4 +1,5 @@
 // The audio stage: the playback panel over an audio player, with the load error under it.
+import './preview.css';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { palette } from '../../palette';
 import { useDarkFlag } from '../../theme';

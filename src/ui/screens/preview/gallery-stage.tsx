@@ -1,4 +1,5 @@
 // The gallery stage: a bouncing strip of tiles with selection marks, and the count line.
+import './preview.css';
 import { useEffect, useState } from 'react';
 import { TintedSvgIcon } from '../../card-elements';
 import { glyphIcon } from '../../icons';

@@ -1,4 +1,5 @@
 // The image viewer: one picture large, in a popup over the whole app.
+import './preview.css';
 import { useState } from 'react';
 import { homeIcon } from '../../icons';
 import { palette, withOpacity } from '../../palette';

@@ -1,4 +1,5 @@
 // The playback panel shared by the video and audio stages: play button, scrub bar and clocks.
+import './preview.css';
 import { useRef, type ReactNode } from 'react';
 import { kClaimsHorizontalDrag } from '../../motion-elements';
 import { palette, withOpacity } from '../../palette';

@@ -1,4 +1,5 @@
 // The quality picker: which variant of the video to download.
+import './preview.css';
 import { Fragment } from 'react';
 import type { VideoQuality } from '../../../core/parse/result';
 import { homeIcon } from '../../icons';

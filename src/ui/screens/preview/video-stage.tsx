@@ -1,5 +1,6 @@
 // The video stage: a 16:9 frame with the cover over the player, a drag-to-seek layer, and the
 // playback panel. It answers the registry's pause and resume requests and remembers positions.
+import './preview.css';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { kClaimsHorizontalDrag } from '../../motion-elements';
 import { palette } from '../../palette';

@@ -1,0 +1,181 @@
+// The parse screen: paste card, error notice, and one preview card per preview mode.
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { PreviewKind } from '../../../core/parse/result';
+import type { ParseFlowView, ShellView } from '../../../core/shell/shell-view';
+import { BoardHeader, CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PillAction, TintedSvgIcon } from '../../card-elements';
+import { glyphIcon, homeIcon } from '../../icons';
+import { Reveal, StaggerIn } from '../../motion-elements';
+import { palette, withOpacity } from '../../palette';
+import { showInfo } from '../../popup-layer';
+import { useShellVersion } from '../../shell-binding';
+import { useDark } from '../../theme';
+import { startButtonState } from './card-logic';
+import { PreviewCard } from './preview-card';
+import { useParseScreenServices } from './services';
+import './parse.css';
+
+const kNoClipboardTitle = '没读到剪贴板里的文字';
+const kNoClipboardMessage = '如果刚才确实复制了:安卓在你切走应用之后可能已经把剪贴板清掉了,回原应用重新复制一次,再回来点粘贴。';
+
+export interface ParsePageProps {
+  readonly shell: ParseFlowView;
+}
+
+/** Re-renders the caller whenever the link field's text or caret changes. */
+function useLinkField(shell: ParseFlowView): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const link = shell._link;
+    link.addListener(bump);
+    return () => link.removeListener(bump);
+  }, [shell]);
+}
+
+export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
+  useLinkField(shell);
+  const dark = useDark();
+  const p = palette(dark);
+  const services = useParseScreenServices();
+  const input = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const link = shell._link;
+  const text = link.text;
+
+  // Put the controller's caret into the field when the text was set from outside.
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (el === null || document.activeElement !== el) return;
+    const { start, end } = link.selection;
+    if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
+  });
+
+  const paste = async (): Promise<void> => {
+    const read = await shell.readClipboard();
+    if (!mounted.current) return;
+    if (read !== null && read.trim() !== '') {
+      shell.unlockParse();
+      services.warmUp();
+      link.text = read;
+      return;
+    }
+    void showInfo(kNoClipboardTitle, kNoClipboardMessage, { dark });
+  };
+  const start = (): void => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+    void shell.startParse(link.text).catch(() => {});
+  };
+  const clear = (): void => {
+    link.text = '';
+  };
+
+  const button = startButtonState({ parseDone: shell._parseDone, parsing: shell._parsing, linkText: text });
+  return (
+    <GlassPanel dark={dark} testId="paste-card">
+      <div className="paste-card">
+        <div className="paste-card-header">
+          <GlassIconChip dark={dark} assetKey={homeIcon(dark, '粘贴链接.svg')} />
+          <div className="paste-card-headline">
+            <CardHeadline dark={dark} title="粘贴链接" subtitle="粘贴平台分享链接" subtitleMaxLines={1} />
+          </div>
+          <div className="paste-card-pills">
+            <PillAction dark={dark} assetKey={homeIcon(dark, '粘贴.svg')} label="粘贴" onPress={() => void paste()} testId="pasteLink.paste" />
+            <PillAction
+              dark={dark}
+              assetKey={homeIcon(dark, '清空.svg')}
+              label="清空"
+              onPress={text.trim() !== '' ? clear : null}
+              testId="pasteLink.clear"
+            />
+          </div>
+        </div>
+        <input
+          ref={input}
+          className="link-field"
+          data-testid="link-field"
+          type="text"
+          inputMode="url"
+          enterKeyHint="go"
+          placeholder="粘贴或输入分享链接"
+          autoComplete="off"
+          value={text}
+          style={{ background: p.faintFill, color: p.primaryText, ['--placeholder' as string]: withOpacity(p.secondaryText, 0.8) }}
+          onClick={() => {
+            services.warmUp();
+            shell.unlockParse();
+          }}
+          onChange={(e) => {
+            const el = e.currentTarget;
+            const len = el.value.length;
+            link.value = { text: el.value, selection: { start: el.selectionStart ?? len, end: el.selectionEnd ?? len } };
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && button.enabled) start();
+          }}
+        />
+        <CardActionButton dark={dark} label={button.label} iconFile="开始解析.svg" onPress={button.enabled ? start : null} testId="start-parse" />
+      </div>
+    </GlassPanel>
+  );
+}
+
+export function ErrorNotice({ message, dark }: { readonly message: string; readonly dark: boolean }): React.JSX.Element {
+  const p = palette(dark);
+  return (
+    <GlassPanel dark={dark} testId="error-notice">
+      <div className="error-notice" role="alert" style={{ color: p.danger }}>
+        <TintedSvgIcon assetKey={glyphIcon('circle-alert')} size={18} color={p.danger} dark={dark} />
+        <span className="error-notice-text">{message}</span>
+      </div>
+    </GlassPanel>
+  );
+}
+
+export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
+  useShellVersion(shell);
+  const dark = useDark();
+  const result = shell._result;
+  const modes = result === null ? PreviewKind.values : PreviewKind.forResult(result);
+  const shown = result !== null && modes.length > 0;
+  const error = shell._error;
+  return (
+    <div className="parse-page" data-testid="parse-page">
+      <BoardHeader title="解析" dark={dark} />
+      <PasteLinkCard shell={shell} />
+      {error !== null ? (
+        <div style={{ marginTop: 10 }}>
+          <ErrorNotice message={error} dark={dark} />
+        </div>
+      ) : null}
+      <div className="preview-area">
+        <Reveal visible={shown} testId="preview-area">
+          <div className="preview-list">
+            {modes.map((kind, i) => (
+              <StaggerIn key={kind.name} index={i} play={shown}>
+                <PreviewCard kind={kind} result={result} shell={shell} dark={dark} />
+              </StaggerIn>
+            ))}
+          </div>
+        </Reveal>
+      </div>
+    </div>
+  );
+}
+
+/** Whether a shell offers the parse flow (the app's controller does). */
+export function isParseFlowView(shell: ShellView): shell is ParseFlowView {
+  const s = shell as Partial<ParseFlowView>;
+  return typeof s.startParse === 'function' && typeof s.readClipboard === 'function' && s._link !== undefined;
+}
+
+/** The parse page as a tab page of the tab shell. */
+export function ParseTabPage({ shell }: { readonly shell: ShellView }): React.JSX.Element {
+  if (!isParseFlowView(shell)) throw new Error('the parse page needs the shell controller with its parse flow');
+  return <ParsePage shell={shell} />;
+}

@@ -1,0 +1,139 @@
+// One preview card: header with status and chevron, the mode's stage, and the action area.
+import { useEffect, useRef, useState } from 'react';
+import { itemsToDownload } from '../../../core/download/planning';
+import type { ParseResult, PreviewKind } from '../../../core/parse/result';
+import type { ParseFlowView } from '../../../core/shell/shell-view';
+import { CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PlainTap } from '../../card-elements';
+import { homeIcon } from '../../icons';
+import { Reveal, RevealChevron } from '../../motion-elements';
+import { palette } from '../../palette';
+import { showInfo } from '../../popup-layer';
+import { startDownload } from '../download-card/start-download';
+import { Playback } from '../preview/playback';
+import { showQualityPicker } from '../preview/quality-picker';
+import {
+  allSelected, canAct, cardItems, cardStatus, initialExpanded, qualityChoice, sameItems, selectedQualityUrl, toggledAll, toggledTile,
+} from './card-logic';
+import { PreviewStage } from './preview-stage';
+import { useParseScreenServices } from './services';
+
+export interface PreviewCardProps {
+  readonly kind: PreviewKind;
+  readonly result: ParseResult | null;
+  readonly shell: ParseFlowView;
+  readonly dark: boolean;
+}
+
+interface Selection {
+  readonly items: readonly string[];
+  readonly selected: ReadonlySet<number>;
+}
+
+export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): React.JSX.Element {
+  const p = palette(dark);
+  const services = useParseScreenServices();
+  const [toggled, setToggled] = useState<boolean | null>(null);
+  const [sel, setSel] = useState<Selection>({ items: [], selected: new Set() });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Keep the selection valid: a different item list clears it, the same list keeps it.
+  const items = cardItems(kind, result);
+  let current = sel;
+  if (!sameItems(items, sel.items)) {
+    current = { items, selected: new Set() };
+    setSel(current);
+  }
+  const selection = current.selected;
+
+  // Until the user taps the header, the mode decides.
+  const expanded = toggled ?? initialExpanded(kind);
+  const needsSel = items.length > 1;
+  const all = allSelected(selection, items);
+  const actionable = canAct(kind, result, selection);
+
+  const toggleTile = (i: number): void => setSel((s) => ({ items: s.items, selected: toggledTile(s.selected, i) }));
+  const toggleAll = (): void => setSel((s) => ({ items: s.items, selected: toggledAll(s.selected, s.items) }));
+
+  const runAction = async (): Promise<void> => {
+    if (result === null) return;
+    if (kind.name === 'text') {
+      try {
+        await services.writeClipboard(result.desc);
+      } catch {
+        if (mounted.current) void showInfo('复制失败', '没能写入剪贴板，请再试一次。', { dark });
+        return;
+      }
+      if (mounted.current) void showInfo('已复制', '标题与文案已复制到剪贴板。', { dark });
+      return;
+    }
+    let url = selectedQualityUrl(kind, result, selection);
+    const choices = url === null ? [] : qualityChoice(kind, result, selection);
+    if (choices.length > 0) {
+      const picked = await showQualityPicker(choices, dark);
+      if (!mounted.current || picked === null) return;
+      url = picked.url;
+    }
+    const files = itemsToDownload(kind, result, selection, url);
+    if (files.length === 0) {
+      void showInfo('没有可下载的内容', '先选中要下载的媒体。', { dark });
+      return;
+    }
+    Playback.requestPause();
+    await startDownload(files, result.title, services.saveAll, (ok, title, err) => shell.notifyDownloadFinished(ok, title, err), dark);
+  };
+
+  const action = (
+    <CardActionButton
+      dark={dark}
+      label={kind.actionLabel}
+      iconFile={kind.actionIcon}
+      onPress={actionable ? () => void runAction() : null}
+      testId={`action-${kind.name}`}
+    />
+  );
+
+  return (
+    <GlassPanel dark={dark} testId={`preview-card-${kind.name}`}>
+      <div className="preview-card" data-kind={kind.name} data-expanded={String(expanded)}>
+        <PlainTap className="preview-card-header" testId={`preview-header-${kind.name}`} onTap={() => setToggled(!expanded)}>
+          <GlassIconChip dark={dark} assetKey={homeIcon(dark, kind.icon)} />
+          <div className="preview-card-headline">
+            <CardHeadline dark={dark} title={kind.title} subtitle={kind.subtitle} subtitleMaxLines={1} />
+          </div>
+          <span className="preview-card-status" data-testid={`preview-status-${kind.name}`} style={{ color: p.secondaryText }}>
+            {cardStatus(expanded, result !== null)}
+          </span>
+          <RevealChevron expanded={expanded} color={p.secondaryText} />
+        </PlainTap>
+        <Reveal visible={expanded}>
+          <div className="preview-card-body">
+            <PreviewStage kind={kind} dark={dark} result={result} selection={selection} onToggleTile={toggleTile} />
+            <div className="preview-card-actions">
+              {needsSel ? (
+                <>
+                  <CardActionButton
+                    dark={dark}
+                    label={all ? '取消全选' : '全选媒体'}
+                    iconFile="全选媒体.svg"
+                    highlighted={all}
+                    onPress={toggleAll}
+                    testId={`select-all-${kind.name}`}
+                  />
+                  {action}
+                </>
+              ) : (
+                action
+              )}
+            </div>
+          </div>
+        </Reveal>
+      </div>
+    </GlassPanel>
+  );
+}
