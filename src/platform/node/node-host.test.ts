@@ -170,6 +170,7 @@ describe('NodeHost downloads', () => {
     ['a redirect loop', '/loop.jpg', /too many redirects/],
     ['a body cut short', '/cut.mp4', /IOException/],
     ['a non-web address', 'file:///etc/passwd', /unsupported scheme/],
+    ['a refused connection', 'http://127.0.0.1:1/x.mp4', /^IOException: .*ECONNREFUSED/],
   ])('%s fails that item only and leaves no partial file', async (_name, url, message) => {
     const { host, tmp } = newHost();
     const good = join(tmp, 'good.part');
