@@ -27,15 +27,17 @@ function setMeta(name: string, content: string): void {
   meta.content = content;
 }
 
-export interface LiquidGlassDemoProps {
-  readonly shell: ShellView;
-  readonly pages?: ShellPages;
+export interface LiquidGlassDemoProps<S extends ShellView = ShellView> {
+  readonly shell: S;
+  readonly pages?: ShellPages<S>;
 }
 
 const noPages: ShellPages = {};
 
 /** The root element: rebuilt when a setting it reads changes, not when the tab changes. */
-export function LiquidGlassDemo({ shell, pages = noPages }: LiquidGlassDemoProps): React.JSX.Element {
+export function LiquidGlassDemo<S extends ShellView>({ shell, pages }: LiquidGlassDemoProps<S>): React.JSX.Element {
+  // The pages come with this very shell (their types are tied where they are handed in).
+  const shellPages = (pages ?? noPages) as unknown as ShellPages;
   const dark = useShellSelect(shell, isDarkTheme);
   const glass = useShellSelect(shell, (s) => s.glassBottomBar);
   const hideLabels = useShellSelect(shell, (s) => s.hideTabLabels);
@@ -56,7 +58,7 @@ export function LiquidGlassDemo({ shell, pages = noPages }: LiquidGlassDemoProps
         <div className="app-root" data-testid="app-root" data-theme={dark ? 'dark' : 'light'} style={{ ['--primary' as string]: kPrimaryColor, accentColor: kPrimaryColor, ...(height === undefined ? {} : { bottom: 'auto', height }) }}>
           {/* Warms the blur path so the first dialog's backdrop opens without a hitch. */}
           <div className="blur-warm" aria-hidden="true" />
-          <TabShell shell={shell} pages={pages} dark={dark} glass={glass} hideLabels={hideLabels} scale={scale} />
+          <TabShell shell={shell} pages={shellPages} dark={dark} glass={glass} hideLabels={hideLabels} scale={scale} />
           <GlassLayerHost />
         </div>
       </UiScale>
@@ -64,8 +66,8 @@ export function LiquidGlassDemo({ shell, pages = noPages }: LiquidGlassDemoProps
   );
 }
 
-/** Mounts the app into `root` with the given shell; gives the React root (for unmounting). */
-export function mountApp(root: HTMLElement, shell: ShellView, pages?: ShellPages): Root {
+/** Mounts the app into `root` with the given shell and tab pages; gives the React root (for unmounting). */
+export function mountApp<S extends ShellView>(root: HTMLElement, shell: S, pages?: ShellPages<S>): Root {
   const reactRoot = createRoot(root);
   reactRoot.render(
     <StrictMode>

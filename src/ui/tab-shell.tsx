@@ -9,16 +9,17 @@ import { ThemeBackground } from './theme-background';
 import { NoKeyboardInset, UiZoom } from './ui-scale';
 import './shell.css';
 
-export interface PageProps {
-  readonly shell: ShellView;
+export interface PageProps<S extends ShellView = ShellView> {
+  readonly shell: S;
 }
 
-export type PageComponent = ComponentType<PageProps>;
+/** A tab page, given the shell (the real controller offers more than the view every page needs). */
+export type PageComponent<S extends ShellView = ShellView> = ComponentType<PageProps<S>>;
 
-export interface ShellPages {
-  readonly parse?: PageComponent;
-  readonly history?: PageComponent;
-  readonly settings?: PageComponent;
+export interface ShellPages<S extends ShellView = ShellView> {
+  readonly parse?: PageComponent<S>;
+  readonly history?: PageComponent<S>;
+  readonly settings?: PageComponent<S>;
 }
 
 const kDragSlop = 10;
