@@ -1,0 +1,104 @@
+// "通知管理与下载": the two outcome notification switches, a test notification and where files go.
+import { useEffect, useRef, useState } from 'react';
+import { requestNotificationPermission, showAppNotification } from '../../../core/download/notifications';
+import { GlassPanel } from '../../card-elements';
+import { settingsIcon } from '../../icons';
+import { showInfo } from '../../popup-layer';
+import { useDark } from '../../theme';
+import { settingsAsset } from './asset-urls';
+import { GoogleCardTitle, GoogleSurface, materialColors, GoogleSwitchRow, GoogleValueRow } from './google-surface';
+import { kDeniedText, kDeniedTitle, sendTestNotification, setNotify, type NotifySwitch } from './notification-actions';
+import { useSettingsShell, type SettingsShell } from './shell-types';
+import { SubPage } from './sub-page';
+
+/** Where saved files end up; live photos are saved as videos. */
+export const kStorageRows: readonly { readonly label: string; readonly value: string }[] = Object.freeze([
+  { label: '视频 / 实况', value: 'Movies/Tavro/Video' },
+  { label: '图片', value: 'Pictures/Tavro/Picture' },
+  { label: '音频', value: 'Music/Tavro/Music' },
+]);
+
+function StorageLocationCard({ dark }: { readonly dark: boolean }): React.JSX.Element {
+  return (
+    <GlassPanel dark={dark} testId="storage-card">
+      <GoogleCardTitle text="存储保存位置" style={{ padding: '14px 16px 4px' }} />
+      {kStorageRows.map((r) => <GoogleValueRow key={r.label} label={r.label} value={r.value} />)}
+      <div style={{ height: 10 }} />
+    </GlassPanel>
+  );
+}
+
+export interface NotificationManagementPageProps {
+  readonly shell: SettingsShell;
+}
+
+export function NotificationManagementPage({ shell }: NotificationManagementPageProps): React.JSX.Element {
+  useSettingsShell(shell);
+  const dark = useDark();
+  const [sending, setSending] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => { mounted.current = false; };
+  }, []);
+  const showDenied = (): void => {
+    void showInfo(kDeniedTitle, kDeniedText, { icon: settingsIcon(dark, '通知管理.svg') });
+  };
+  const common = { requestPermission: requestNotificationPermission, isActive: () => mounted.current, showDenied };
+  const onSwitch = (which: NotifySwitch, value: boolean): void => {
+    void setNotify({
+      ...common,
+      apply: (w, v) => shell.applySetting(() => {
+        if (w === 'done') shell.notifyDownloadDone = v;
+        else shell.notifyDownloadFailed = v;
+      }),
+    }, which, value).catch(() => {});
+  };
+  const onTest = (): void => {
+    if (sending) return;
+    void sendTestNotification({ ...common, show: showAppNotification, setSending }).catch((e: unknown) => console.error(e));
+  };
+  const c = materialColors(dark);
+  return (
+    <SubPage
+      title="通知管理与下载"
+      header={{ src: settingsAsset('theme-header/theme_top_2.png'), aspect: 1406 / 605, offset: 0 }}
+      topInset="calc(100cqw * 564 / 1406 + 5px)"
+      testId="notification-page"
+    >
+      <GoogleSurface dark={dark}>
+        <div className="settings-stack">
+          <GlassPanel dark={dark}>
+            <GoogleSwitchRow
+              title="下载完成通知"
+              subtitle="下载成功后,在系统状态栏提醒一声"
+              value={shell.notifyDownloadDone}
+              onChange={(v) => onSwitch('done', v)}
+              testId="switch-notify-done"
+            />
+          </GlassPanel>
+          <GlassPanel dark={dark}>
+            <GoogleSwitchRow
+              title="下载失败通知"
+              subtitle="下载中断或出错时提醒,免得白等"
+              value={shell.notifyDownloadFailed}
+              onChange={(v) => onSwitch('failed', v)}
+              testId="switch-notify-failed"
+            />
+          </GlassPanel>
+          <button
+            type="button"
+            className="settings-filled-button"
+            disabled={sending}
+            data-testid="test-notification"
+            onClick={onTest}
+            style={{ background: c.primary, color: c.onPrimary, marginTop: 12 }}
+          >
+            {sending ? '发送中…' : '测试通知'}
+          </button>
+          <div style={{ marginTop: 12 }}><StorageLocationCard dark={dark} /></div>
+        </div>
+      </GoogleSurface>
+    </SubPage>
+  );
+}
