@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/memory-prefs';
 import { JsonFilePreferenceStore } from '../../platform/node/json-file-prefs';
 import { ParseResult } from '../parse/result';
-import { HistoryEntry, HistoryStore, historyClock, kHistoryKey } from './history-store';
+import { HistoryEntry, HistoryStore, decodeHistory, historyClock, kHistoryKey } from './history-store';
 
 const result = (title: string, cover: string | null = null): ParseResult =>
   ParseResult.fromJson({ title, video_url: `https://v.example/${encodeURIComponent(title)}.mp4`, cover_url: cover });
@@ -147,5 +148,22 @@ describe('HistoryStore', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('reading stored history is total', () => {
+  it('never throws on any stored text, and what it reads writes back to the same entries', () => {
+    const entryLike = fc.record({
+      id: fc.oneof(fc.string(), fc.integer()),
+      parsedAt: fc.oneof(fc.integer({ min: -8.64e15, max: 8.64e15 }), fc.double(), fc.string()),
+      result: fc.oneof(fc.object(), fc.jsonValue()),
+      sourceUrl: fc.oneof(fc.string(), fc.constant(null), fc.integer()),
+    }, { requiredKeys: [] });
+    fc.assert(fc.property(fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v)), fc.array(fc.oneof(entryLike, fc.jsonValue())).map((v) => JSON.stringify(v))), (text) => {
+      const list = decodeHistory(text);
+      expect(Array.isArray(list)).toBe(true);
+      const again = decodeHistory(JSON.stringify(list.map((e) => e.toJson())));
+      expect(again.map((e) => [e.id, e.parsedAt.getTime(), e.sourceUrl])).toEqual(list.map((e) => [e.id, e.parsedAt.getTime(), e.sourceUrl]));
+    }), { numRuns: 300 });
   });
 });
