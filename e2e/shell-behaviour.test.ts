@@ -66,6 +66,23 @@ test.describe('tab shell', () => {
     });
   });
 
+  test('changing tabs or the bar keeps the pages and the painted background, without making them anew', async ({ page }) => {
+    await openApp(page, '?bar=glass');
+    const mark = (): Promise<void> => page.evaluate(() => {
+      for (const el of document.querySelectorAll('[data-testid="theme-background"] canvas, [data-testid^="tab-page-"] > *')) (el as unknown as { __kept?: boolean }).__kept = true;
+    });
+    const kept = (): Promise<boolean[]> => page.evaluate(() => [...document.querySelectorAll('[data-testid="theme-background"] canvas, [data-testid^="tab-page-"] > *')]
+      .map((el) => (el as unknown as { __kept?: boolean }).__kept === true));
+    await mark();
+    expect(await kept()).toEqual([true, true, true, true]);
+    await page.getByRole('tab', { name: '设置' }).tap();
+    await page.getByTestId('set-bar-plain').tap();
+    await expect(page.getByTestId('tab-bar')).toHaveAttribute('data-kind', 'plain');
+    await page.getByTestId('set-labels').tap();
+    await page.getByRole('tab', { name: '解析' }).tap();
+    expect(await kept()).toEqual([true, true, true, true]);
+  });
+
   test('the selected glass tab icon pops from 0.8 past 1.06 to 1 once', async ({ page }) => {
     await openApp(page, '?bar=glass');
     await page.getByRole('tab', { name: '历史' }).tap();

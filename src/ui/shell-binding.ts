@@ -10,3 +10,9 @@ export function useShellSelect<S extends Subscribable, T extends string | number
   const subscribe = useCallback((cb: () => void) => shell.subscribe(cb), [shell]);
   return useSyncExternalStore(subscribe, () => select(shell), () => select(shell));
 }
+
+/** Re-renders the caller at every state change of the shell; gives the shell's version. */
+export function useShellVersion(shell: Pick<ShellView, 'subscribe' | 'version'>): number {
+  const subscribe = useCallback((cb: () => void) => shell.subscribe(cb), [shell]);
+  return useSyncExternalStore(subscribe, () => shell.version, () => shell.version);
+}
