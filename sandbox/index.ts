@@ -2,9 +2,11 @@
 // loopback and says where they are.
 import { startApiHost, type ApiHostStandIn, type RouteHandler } from './api-host';
 import { startUpstream, type UpstreamStandIn } from './upstream';
+import { startGitHubSandbox, type GitHubSandbox } from './github';
 
 export type { ApiHostStandIn, RouteHandler } from './api-host';
 export type { UpstreamStandIn } from './upstream';
+export type { GitHubSandbox } from './github';
 export { sampleShareTexts, samplePosts } from './samples';
 
 export interface SandboxOptions {
@@ -15,6 +17,8 @@ export interface SandboxOptions {
   readonly routes?: Readonly<Record<string, RouteHandler>>;
   /** The API host's "/ips.json" document. */
   readonly ipsDocument?: unknown;
+  /** Also start GitHub, its two mirrors and the API host's "/github" relay (default true). */
+  readonly github?: boolean;
 }
 
 export interface SandboxHandle {
@@ -22,6 +26,8 @@ export interface SandboxHandle {
   readonly env: Readonly<Record<string, string>>;
   readonly apiHost: ApiHostStandIn;
   readonly upstream: UpstreamStandIn;
+  /** Null when started without the GitHub stand-ins. */
+  readonly github: GitHubSandbox | null;
   close(): Promise<void>;
 }
 
@@ -41,6 +47,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     await apiHost.close();
     throw e;
   }
+  let github: GitHubSandbox | null = null;
+  if (options.github !== false) {
+    try {
+      github = await startGitHubSandbox({ host, basePort: base === 0 ? 0 : base + 2 });
+    } catch (e) {
+      await Promise.all([apiHost.close(), upstream.close()]);
+      throw e;
+    }
+    apiHost.addRoute('/github', github.relayHandler);
+  }
   // The same API host under a second name, as the app has two built-in hosts.
   const second = host === '127.0.0.1' ? 'localhost' : host;
   const env: Record<string, string> = {
@@ -50,13 +66,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     TAVRO_UPSTREAM_BASE: upstream.origin,
     TAVRO_UPSTREAM_API_KEY: upstream.apiKey,
     TAVRO_CDN_IPS: ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].join(','),
+    ...(github?.env ?? {}),
   };
   return {
     env,
     apiHost,
     upstream,
+    github,
     close: async () => {
-      await Promise.all([apiHost.close(), upstream.close()]);
+      await Promise.all([apiHost.close(), upstream.close(), github?.close()]);
     },
   };
 }

@@ -1,2 +1,5 @@
-// Public names of this subsystem.
-export {};
+// Public names of network access.
+export { kApiHostPrefKey, builtInApiHosts, activeApiHost, apiUrl, setApiHost, ServerConfig, parseServerConfig, parseApiHostList, parsePreferredIpList } from './api-host';
+export * from './ip-literal';
+export * from './preferred-ip-connector';
+export * from './preferred-ip-updater';
