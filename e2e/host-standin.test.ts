@@ -101,3 +101,29 @@ test('the browser adapters under the stand-in: origin-private files, typed prefe
     coverSize: local('dy-cover.jpg').length,
   });
 });
+
+test('lifecycle, brightness and clipboard adapters in the browser', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/lab/host-lab.html?check=system');
+  await expect(page.locator('body')).toHaveAttribute('data-state', 'done');
+  type Sys = { seen: { brightnessChanges: number; states: string[]; frames: number }; brightness(): string; readClipboard(): Promise<string | null>; writeClipboard(t: string): Promise<void> };
+  // Runs a function of the page's adapters (it is sent as source, so it may not close over anything).
+  const sys = <T>(fn: (s: Sys) => T | Promise<T>): Promise<T> => page.evaluate(`(${fn.toString()})(window.__system)`) as Promise<T>;
+  expect(await sys((s) => s.brightness())).toBe('light');
+  await expect.poll(() => sys((s) => s.seen.frames)).toBe(1);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => sys((s) => s.seen.brightnessChanges)).toBe(1);
+  expect(await sys((s) => s.brightness())).toBe('dark');
+  // The page going to the background and coming back is a pause and a resume.
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  expect(await sys((s) => s.seen.states)).toEqual(['paused', 'resumed']);
+  await page.bringToFront();
+  await sys((s) => s.writeClipboard('复制打开抖音 https://v.douyin.com/iAbCdEf/'));
+  expect(await sys((s) => s.readClipboard())).toBe('复制打开抖音 https://v.douyin.com/iAbCdEf/');
+});

@@ -6,6 +6,8 @@ import { OpfsFileSystem } from '../src/platform/web/file-system';
 import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
 import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
 import { CoverCache } from '../src/core/store/cover-cache';
+import { WebClipboard } from '../src/platform/web/clipboard';
+import { WebLifecycle } from '../src/platform/web/lifecycle';
 
 interface LabFile { readonly path: string; readonly size: number; readonly sha256: string }
 interface LabReport {
@@ -145,9 +147,29 @@ async function checkAdapters(): Promise<Record<string, unknown>> {
   return out;
 }
 
-const main = new URLSearchParams(location.search).get('check') === 'adapters'
+/** Lifecycle, brightness and clipboard adapters, driven by the test from outside. */
+function exposeSystem(): Promise<void> {
+  const lifecycle = new WebLifecycle();
+  const seen = { brightnessChanges: 0, states: [] as string[], frames: 0 };
+  lifecycle.onBrightnessChange(() => { seen.brightnessChanges++; });
+  lifecycle.onStateChange((s) => { seen.states.push(s); });
+  lifecycle.afterFrame(() => { seen.frames++; });
+  const clipboard = new WebClipboard();
+  (window as unknown as { __system: unknown }).__system = {
+    seen,
+    brightness: () => lifecycle.brightness(),
+    readClipboard: () => clipboard.readText(),
+    writeClipboard: (t: string) => clipboard.writeText(t),
+  };
+  report.state = 'done';
+  show();
+  return Promise.resolve();
+}
+
+const check = new URLSearchParams(location.search).get('check');
+const main = check === 'adapters'
   ? checkAdapters().then((values) => { (report as unknown as { checks: unknown }).checks = values; report.state = 'done'; show(); })
-  : run();
+  : check === 'system' ? exposeSystem() : run();
 
 main.catch((e: unknown) => {
   report.state = 'error';
