@@ -32,6 +32,9 @@ export function decodePreferenceFile(text: string): Array<[string, StoredValue]>
   return out;
 }
 
+/** Makes every temporary file name unique, even for two stores over one file. */
+let _writeCount = 0;
+
 export class JsonFilePreferenceStore extends MemoryPreferenceStore {
   readonly path: string;
   private writing: Promise<void> = Promise.resolve();
@@ -70,7 +73,7 @@ export class JsonFilePreferenceStore extends MemoryPreferenceStore {
 
   private async writeSnapshot(): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this.entries()));
-    const tmp = `${this.path}.${process.pid}.tmp`;
+    const tmp = `${this.path}.${process.pid}-${++_writeCount}.tmp`;
     await mkdir(dirname(this.path), { recursive: true });
     await writeFile(tmp, text, { encoding: 'utf8', flush: true });
     await rename(tmp, this.path);
