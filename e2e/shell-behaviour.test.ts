@@ -251,6 +251,21 @@ test.describe('info dialog', () => {
     expect(seen.blur).toBe('blur(12px)');
   });
 
+  test('a message taller than the screen scrolls inside the card, which keeps its margins', async ({ page }) => {
+    await openApp(page, '?lab=motion');
+    await page.getByTestId('open-long-dialog').tap();
+    const card = page.getByTestId('popup-card');
+    await expect(card).toBeVisible();
+    const box = await card.boundingBox();
+    if (box === null) throw new Error('no card');
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(844 - 40 + 0.5);
+    expect(await card.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.getByRole('button', { name: '知道了' }).scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: '知道了' }).tap();
+    await expect(page.getByTestId('dialog-result')).toHaveText('long true');
+  });
+
   test('the barrier is darker in the dark theme', async ({ page }) => {
     const alpha: Record<string, string> = {};
     for (const scheme of ['light', 'dark'] as const) {

@@ -228,7 +228,7 @@ export function PopupShell({ title, icon, onClose, maxWidth, children, testId }:
         onPointerDown={swallow}
         onTouchStart={swallow}
       />
-      <div style={{ width: '100%', maxWidth, position: 'relative', display: 'flex', justifyContent: 'center' }}>
+      <div className="popup-card-box" style={{ maxWidth }}>
         <GlassPanel className="popup-card glass-route-fade" dark={dark} style={{ maxWidth }} testId="popup-card">
           <div role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} ref={dialog} style={{ outline: 'none' }}>
             <div className="popup-title-row">

@@ -38,6 +38,14 @@ export function MotionLabPage(_props: PageProps): React.JSX.Element {
             void showGlassDialog('这是一个非常非常长的标题，长到一行放不下，必须用省略号截断才行', '第二层').then((r) => note(`upper ${String(r)}`));
           }}
         />
+        <PillAction
+          assetKey={glyphIcon('circle-alert')}
+          label="长文"
+          testId="open-long-dialog"
+          onPress={() => {
+            void showGlassDialog('长内容', Array.from({ length: 80 }, (_, i) => `第 ${i + 1} 行说明文字`).join('\n')).then((r) => note(`long ${String(r)}`));
+          }}
+        />
         <RevealChevron expanded={open} color={p.accent} />
       </div>
       <input data-testid="lab-input" placeholder="输入" style={{ font: 'inherit', padding: 8, borderRadius: 10, border: 'none', background: p.faintFill, color: p.primaryText }} />
