@@ -37,9 +37,9 @@ export class TextFieldController {
     return this._value;
   }
 
-  /** Replaces text and selection; listeners run when either changed. */
+  /** Replaces text and selection; listeners run when either changed. Ignored once disposed. */
   set value(value: TextFieldValue) {
-    if (this._disposed) throw new Error('TextFieldController used after dispose');
+    if (this._disposed) return;
     const clamp = (n: number): number => Math.max(0, Math.min(value.text.length, Math.trunc(n)));
     const next: TextFieldValue = { text: value.text, selection: { start: clamp(value.selection.start), end: clamp(value.selection.end) } };
     const old = this._value;
