@@ -7,7 +7,7 @@ import { glyphIcon, homeIcon } from '../../icons';
 import { Reveal, StaggerIn } from '../../motion-elements';
 import { palette, withOpacity } from '../../palette';
 import { showInfo } from '../../popup-layer';
-import { useShellVersion } from '../../shell-binding';
+import { useShell } from '../../use-shell';
 import { useDark } from '../../theme';
 import { startButtonState } from './card-logic';
 import { PreviewCard } from './preview-card';
@@ -138,7 +138,7 @@ export function ErrorNotice({ message, dark }: { readonly message: string; reado
 }
 
 export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
-  useShellVersion(shell);
+  useShell(shell);
   const dark = useDark();
   const result = shell._result;
   const modes = result === null ? PreviewKind.values : PreviewKind.forResult(result);

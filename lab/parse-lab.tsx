@@ -1,0 +1,82 @@
+// Bench page of the parse screen: the real shell controller with the browser's adapters, pointed
+// at the server stand-ins, and the web stand-in of the Android host for downloads.
+// Query: theme=light|dark (default: the system's), freeze=1 (no ring loop, no rise), autopaste=1.
+import { configFromEnv } from '../src/config-from-env';
+import { Downloader } from '../src/core/download/downloader';
+import { ParseService } from '../src/core/parse/parse-service';
+import { HomeShellState, kPrefKeys } from '../src/core/shell/home-shell-state';
+import { CoverCache } from '../src/core/store/cover-cache';
+import { HistoryStore } from '../src/core/store/history-store';
+import { MemoryPreferenceStore } from '../src/platform/memory-prefs';
+import { WebClipboard } from '../src/platform/web/clipboard';
+import { FetchHttpClient, webParseClientFactory } from '../src/platform/web/fetch-http-client';
+import { OpfsFileSystem } from '../src/platform/web/file-system';
+import { HostStandIn } from '../src/platform/web/host-standin';
+import { WebLifecycle } from '../src/platform/web/lifecycle';
+import { mountApp } from '../src/ui/app';
+import { ParseScreenServicesContext, ParseTabPage, type ParseScreenServices } from '../src/ui/screens/parse';
+import { setRingFrozen } from '../src/ui/screens/download-card/ring-freeze';
+import { Playback } from '../src/ui/screens/preview/playback';
+import type { PageProps } from '../src/ui/tab-shell';
+
+configFromEnv(import.meta.env as unknown as Record<string, string>);
+
+const q = new URLSearchParams(location.search);
+if (q.get('freeze') === '1') setRingFrozen(true);
+
+const prefs = new MemoryPreferenceStore();
+const theme = q.get('theme');
+if (theme === 'light' || theme === 'dark') void prefs.setString(kPrefKeys.themeMode, theme);
+void prefs.setBool(kPrefKeys.autoPasteParse, q.get('autopaste') === '1');
+
+ParseService.clientFactory = webParseClientFactory;
+ParseService.plainClientFactory = webParseClientFactory;
+const parser = new ParseService(new FetchHttpClient());
+const fs = new OpfsFileSystem();
+const host = new HostStandIn({ fs });
+Downloader.configure({ channel: host, fs });
+const clipboard = new WebClipboard();
+const notified: Array<{ success: boolean; title: string; error?: string }> = [];
+
+const shell = new HomeShellState({
+  prefs,
+  parser,
+  history: new HistoryStore(async () => prefs),
+  covers: new CoverCache({ fs, http: new FetchHttpClient() }),
+  channel: host,
+  clipboard,
+  lifecycle: new WebLifecycle(),
+  packageInfo: null,
+  preloadImage: (source) =>
+    new Promise<void>((ok) => {
+      if (!('url' in source)) return ok();
+      const img = new Image();
+      img.onload = img.onerror = () => ok();
+      img.src = source.url;
+    }),
+  notifications: { notificationsEnabled: async () => true, requestNotificationPermission: async () => true },
+  notifyDownloadFinished: async (_switches, success, title, error) => {
+    notified.push(error === undefined ? { success, title } : { success, title, error });
+  },
+});
+
+const services: ParseScreenServices = {
+  saveAll: (items, isCancelled, onProgress) => Downloader.saveAll(items, isCancelled, onProgress),
+  writeClipboard: (text) => clipboard.writeText(text),
+  warmUp: () => parser.warmUp(),
+};
+
+function LabParsePage(props: PageProps): React.JSX.Element {
+  return (
+    <ParseScreenServicesContext.Provider value={services}>
+      <ParseTabPage {...props} />
+    </ParseScreenServicesContext.Provider>
+  );
+}
+
+(window as unknown as { __parseLab: unknown }).__parseLab = { shell, host, notified, Playback };
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('no #root element');
+shell.initState();
+mountApp(root, shell, { parse: LabParsePage });
