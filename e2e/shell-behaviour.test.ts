@@ -258,9 +258,13 @@ test.describe('info dialog', () => {
     await expect(card).toBeVisible();
     const box = await card.boundingBox();
     if (box === null) throw new Error('no card');
-    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThan(0);
     expect(box.y + box.height).toBeLessThanOrEqual(844 - 40 + 0.5);
-    expect(await card.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // The body scrolls; the title row with its close button stays in view.
+    const body = page.getByTestId('popup-body');
+    expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await body.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await expect(page.getByTestId('popup-close')).toBeInViewport();
     await page.getByRole('button', { name: '知道了' }).scrollIntoViewIfNeeded();
     await page.getByRole('button', { name: '知道了' }).tap();
     await expect(page.getByTestId('dialog-result')).toHaveText('long true');

@@ -230,7 +230,7 @@ export function PopupShell({ title, icon, onClose, maxWidth, children, testId }:
       />
       <div className="popup-card-box" style={{ maxWidth }}>
         <GlassPanel className="popup-card glass-route-fade" dark={dark} style={{ maxWidth }} testId="popup-card">
-          <div role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} ref={dialog} style={{ outline: 'none' }}>
+          <div className="popup-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} ref={dialog}>
             <div className="popup-title-row">
               <TintedSvgIcon assetKey={icon} size={20} color={p.primaryText} dark={dark} />
               <h2 className="popup-title" id={titleId} style={{ color: p.primaryText }} title={title}>{title}</h2>
@@ -240,7 +240,7 @@ export function PopupShell({ title, icon, onClose, maxWidth, children, testId }:
                 </button>
               ) : null}
             </div>
-            <div className="popup-body">{children}</div>
+            <div className="popup-body" data-testid="popup-body">{children}</div>
           </div>
         </GlassPanel>
       </div>
