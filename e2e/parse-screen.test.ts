@@ -1,0 +1,192 @@
+// The parse screen in the browser: the real shell controller against the server stand-ins,
+// downloads through the browser's host stand-in.
+import { expect, test, type Page } from '@playwright/test';
+import { sampleShareTexts } from '../sandbox/samples';
+
+type Scheme = 'light' | 'dark';
+
+async function openParseLab(page: Page, scheme: Scheme = 'light'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+  await page.goto(`/lab/parse-lab.html?freeze=1&theme=${scheme}`);
+  await expect(page.getByTestId('paste-card')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+async function parse(page: Page, text: string): Promise<void> {
+  await page.getByTestId('link-field').fill(text);
+  await page.getByTestId('start-parse').click();
+}
+
+/** Waits until every image on the page has loaded (or failed) and two frames have passed. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all([...document.images].map((img) => (img.complete ? null : new Promise((ok) => { img.onload = img.onerror = ok; }))));
+    await new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
+  });
+}
+
+const dialog = (page: Page) => page.getByRole('dialog');
+
+test.describe('parsing and previewing', () => {
+  test('a Douyin video shows its player, and its download asks for a quality and runs to the end', async ({ page }) => {
+    await openParseLab(page);
+    await parse(page, sampleShareTexts.douyinVideo);
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+    await expect(page.getByTestId('start-parse')).toBeDisabled();
+    await expect(page.getByTestId('link-field')).toHaveValue('https://v.douyin.com/tavroDy1/');
+
+    const media = page.getByTestId('preview-card-media');
+    await expect(media.getByTestId('video-stage')).toHaveAttribute('data-initialized', 'true');
+    await expect(media.getByTestId('clock-duration')).not.toHaveText('--:--');
+    await expect(page.getByTestId('preview-status-media')).toHaveText('');
+    // A video, a standalone audio and a caption: three cards, the last two closed.
+    await expect(page.getByTestId('preview-status-audio')).toHaveText('已解析');
+    await expect(page.getByTestId('preview-status-text')).toHaveText('已解析');
+    await expect(page.getByTestId('preview-card-gallery')).toHaveCount(0);
+
+    await page.getByTestId('action-media').click();
+    const picker = page.getByTestId('quality-picker');
+    await expect(picker).toBeVisible();
+    await expect(picker.getByTestId('quality-row')).toHaveCount(3);
+    await expect(picker.getByText('选择清晰度')).toBeVisible();
+    // Best first, detail line of bit rate and size.
+    await expect(picker.getByTestId('quality-row').first()).toContainText('640P');
+    await expect(picker.getByTestId('quality-row').first()).toContainText(/0\.6 Mbps · \d+\.\d MB/);
+
+    const download = page.waitForEvent('download');
+    await picker.getByTestId('quality-row').first().click();
+    const card = page.getByTestId('download-card');
+    await expect(card).toBeVisible();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^湖边的春天.*\.mp4$/);
+    await expect(card.getByTestId('download-status')).toHaveText('湖边的春天 · 已存到 TAVRO', { timeout: 30_000 });
+    await expect(card.getByTestId('scallop-badge')).toHaveAttribute('data-failed', 'false');
+    await expect(card.getByTestId('download-button')).toHaveText('完成');
+    const notified = await page.evaluate(() => (window as unknown as { __parseLab: { notified: unknown[] } }).__parseLab.notified);
+    expect(notified).toEqual([{ success: true, title: '湖边的春天' }]);
+    await card.getByTestId('download-button').click();
+    await expect(card).toHaveCount(0);
+  });
+
+  test('closing the quality picker starts nothing', async ({ page }) => {
+    await openParseLab(page);
+    await parse(page, sampleShareTexts.douyinVideo);
+    await page.getByTestId('action-media').click();
+    await page.getByTestId('quality-picker').getByTestId('popup-close').click();
+    await expect(page.getByTestId('quality-picker')).toHaveCount(0);
+    await expect(page.getByTestId('download-card')).toHaveCount(0);
+  });
+
+  test('the Xiaohongshu post shows its tiles with live photos, and selection drives the download button', async ({ page }) => {
+    await openParseLab(page);
+    await parse(page, sampleShareTexts.xiaohongshuGallery);
+    const card = page.getByTestId('preview-card-mixed');
+    const tiles = card.getByTestId('gallery-tile');
+    await expect(tiles).toHaveCount(4);
+    await expect(card.getByTestId('gallery-count')).toHaveText('共 4 项');
+    // Live photos come first, as videos with their still picture and a play badge.
+    await expect(tiles.nth(0)).toHaveAttribute('data-video', 'true');
+    await expect(tiles.nth(1)).toHaveAttribute('data-video', 'true');
+    await expect(card.getByTestId('play-badge')).toHaveCount(2);
+    await expect(card.getByTestId('eye-badge')).toHaveCount(2);
+
+    const download = card.getByTestId('action-mixed');
+    const selectAll = card.getByTestId('select-all-mixed');
+    await expect(download).toBeDisabled();
+    await tiles.nth(2).click();
+    await expect(tiles.nth(2)).toHaveAttribute('data-selected', 'true');
+    await expect(download).toBeEnabled();
+    await expect(selectAll).toHaveText('全选媒体');
+    await selectAll.click();
+    await expect(card.locator('[data-selected="true"]')).toHaveCount(4);
+    await expect(selectAll).toHaveText('取消全选');
+    await selectAll.click();
+    await expect(card.locator('[data-selected="true"]')).toHaveCount(0);
+    await expect(download).toBeDisabled();
+
+    // Parsing the same post again keeps the selection.
+    await tiles.nth(3).click();
+    await page.getByTestId('link-field').click();
+    await page.getByTestId('start-parse').click();
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+    await expect(tiles.nth(3)).toHaveAttribute('data-selected', 'true');
+
+    // The eye badge opens the viewer without touching the selection.
+    await tiles.nth(2).getByTestId('eye-badge').click();
+    const viewer = page.getByTestId('image-viewer');
+    await expect(viewer).toBeVisible();
+    await expect(viewer.locator('[data-state]')).toHaveAttribute('data-state', 'ready');
+    await viewer.getByTestId('viewer-close').click();
+    await expect(viewer).toHaveCount(0);
+    await expect(tiles.nth(2)).toHaveAttribute('data-selected', 'false');
+  });
+
+  test('a text-only post shows its text card, and copying puts the caption on the clipboard', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openParseLab(page);
+    await parse(page, sampleShareTexts.textOnly);
+    const card = page.getByTestId('preview-card-text');
+    await expect(card).toBeVisible();
+    await expect(page.getByTestId('preview-card-media')).toHaveCount(0);
+    await expect(page.getByTestId('preview-status-text')).toHaveText('已解析');
+    await page.getByTestId('preview-header-text').click();
+    await expect(card.getByTestId('copy-text')).toHaveText('生活不是等待风暴过去，\n而是学会在雨中跳舞。');
+    await card.getByTestId('action-text').click();
+    await expect(dialog(page)).toContainText('已复制');
+    await expect(dialog(page)).toContainText('标题与文案已复制到剪贴板。');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('生活不是等待风暴过去，\n而是学会在雨中跳舞。');
+  });
+
+  test('a failing parse shows the error notice and keeps the start button usable', async ({ page }) => {
+    await openParseLab(page);
+    await parse(page, 'https://m.toutiao.com/is/tavroTt1/?sbx_api=html:502');
+    const notice = page.getByTestId('error-notice');
+    await expect(notice).toBeVisible({ timeout: 30_000 });
+    await expect(notice).toContainText('502');
+    await expect(page.getByTestId('start-parse')).toHaveText('开始解析');
+    await expect(page.getByTestId('start-parse')).toBeEnabled();
+    await expect(page.getByTestId('preview-area')).toHaveAttribute('data-visible', 'false');
+  });
+
+  test('the paste button with nothing on the clipboard explains itself and leaves the field alone', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openParseLab(page);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.getByTestId('link-field').fill('abc');
+    await page.getByTestId('pasteLink.paste').click();
+    await expect(dialog(page)).toContainText('没读到剪贴板里的文字');
+    await expect(page.getByTestId('link-field')).toHaveValue('abc');
+    await page.getByTestId('info-dialog-ok').click();
+
+    await page.evaluate((t) => navigator.clipboard.writeText(t), sampleShareTexts.bilibiliVideo);
+    await page.getByTestId('pasteLink.paste').click();
+    await expect(page.getByTestId('link-field')).toHaveValue('https://b23.tv/tavroBv1');
+    await page.getByTestId('pasteLink.clear').click();
+    await expect(page.getByTestId('link-field')).toHaveValue('');
+    await expect(page.getByTestId('pasteLink.clear')).toBeDisabled();
+    await expect(page.getByTestId('start-parse')).toBeDisabled();
+  });
+});
+
+test.describe('parse screen look', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`empty, with a video, with a gallery (${scheme})`, async ({ page }) => {
+      await openParseLab(page, scheme);
+      await settle(page);
+      await expect(page).toHaveScreenshot(`parse-empty-${scheme}.png`);
+
+      await parse(page, sampleShareTexts.douyinVideo);
+      await expect(page.getByTestId('video-stage')).toHaveAttribute('data-initialized', 'true');
+      await settle(page);
+      await expect(page).toHaveScreenshot(`parse-video-${scheme}.png`);
+
+      await page.getByTestId('pasteLink.clear').click();
+      await parse(page, sampleShareTexts.xiaohongshuGallery);
+      await expect(page.getByTestId('gallery-tile')).toHaveCount(4);
+      await page.getByTestId('gallery-tile').nth(1).click();
+      await settle(page);
+      await expect(page).toHaveScreenshot(`parse-gallery-${scheme}.png`);
+    });
+  }
+});
