@@ -17,6 +17,8 @@ test.describe('Reveal', () => {
     expect(open[open.length - 1]).toBeCloseTo(200, 0);
     await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
     await expect(reveal).toHaveJSProperty('offsetHeight', 200);
+    // The chevron has turned half a turn and points up.
+    expect(await page.locator('.reveal-chevron').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)).toBeCloseTo(-1, 5);
     await expect(page.locator('[data-testid="reveal"] > div')).not.toHaveAttribute('inert');
 
     await page.getByTestId('toggle-reveal').tap();
