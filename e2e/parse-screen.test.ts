@@ -190,3 +190,52 @@ test.describe('parse screen look', () => {
     });
   }
 });
+
+test.describe('the download progress card', () => {
+  async function startVideoDownload(page: Page, query: string): Promise<void> {
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+    await page.goto(`/lab/parse-lab.html?freeze=1&theme=light&${query}`);
+    await parse(page, sampleShareTexts.douyinVideo);
+    await expect(page.getByTestId('video-stage')).toHaveAttribute('data-initialized', 'true');
+  }
+
+  test('a broken connection ends in the interrupted look with the mapped reason', async ({ page }) => {
+    await startVideoDownload(page, 'mediafault=reset');
+    await page.getByTestId('action-media').click();
+    await page.getByTestId('quality-row').last().click();
+    const card = page.getByTestId('download-card');
+    await expect(card.getByTestId('download-status')).toHaveText('湖边的春天 · 下载中断', { timeout: 30_000 });
+    await expect(card.getByTestId('download-failure')).toHaveText('网络中断，请重试');
+    await expect(card.getByTestId('download-speed')).toHaveCount(0);
+    await expect(card.getByTestId('scallop-badge')).toHaveAttribute('data-failed', 'true');
+    await expect(card.getByTestId('download-button')).toHaveText('关闭');
+    const notified = await page.evaluate(() => (window as unknown as { __parseLab: { notified: unknown[] } }).__parseLab.notified);
+    expect(notified).toEqual([{ success: false, title: '湖边的春天', error: '网络中断，请重试' }]);
+    await card.getByTestId('download-button').click();
+    await expect(card).toHaveCount(0);
+  });
+
+  test('cancel pauses the playing preview for the batch, closes the card, and plays the preview again', async ({ page }) => {
+    await startVideoDownload(page, 'mediafault=stall');
+    const video = page.locator('[data-testid="video-stage"] video');
+    const play = page.getByTestId('video-stage').getByTestId('play-button');
+    await play.click();
+    await expect(play).toHaveAttribute('data-playing', 'true');
+
+    await page.getByTestId('action-media').click();
+    await page.getByTestId('quality-row').first().click();
+    const card = page.getByTestId('download-card');
+    await expect(card).toBeVisible();
+    await expect(card.getByTestId('download-status')).toHaveText('湖边的春天');
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+
+    await card.getByTestId('download-button').click();
+    await expect(card.getByTestId('download-button')).toHaveText('正在取消');
+    await expect(card).toHaveCount(0, { timeout: 30_000 });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+    // The audio preview was not playing when the batch began, so it stays quiet.
+    await expect(page.getByTestId('audio-stage').getByTestId('play-button')).toHaveAttribute('data-playing', 'false');
+    const notified = await page.evaluate(() => (window as unknown as { __parseLab: { notified: unknown[] } }).__parseLab.notified);
+    expect(notified).toEqual([{ success: false, title: '湖边的春天', error: '已取消' }]);
+  });
+});

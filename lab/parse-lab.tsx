@@ -1,6 +1,7 @@
 // Bench page of the parse screen: the real shell controller with the browser's adapters, pointed
 // at the server stand-ins, and the web stand-in of the Android host for downloads.
-// Query: theme=light|dark (default: the system's), freeze=1 (no ring loop, no rise), autopaste=1.
+// Query: theme=light|dark (default: the system's), freeze=1 (no ring loop, no rise), autopaste=1,
+// mediafault=<fault> (the stand-in servers answer every download of the host with that fault).
 import { configFromEnv } from '../src/config-from-env';
 import { Downloader } from '../src/core/download/downloader';
 import { ParseService } from '../src/core/parse/parse-service';
@@ -33,7 +34,11 @@ ParseService.clientFactory = webParseClientFactory;
 ParseService.plainClientFactory = webParseClientFactory;
 const parser = new ParseService(new FetchHttpClient());
 const fs = new OpfsFileSystem();
-const host = new HostStandIn({ fs });
+const mediaFault = q.get('mediafault');
+const host = new HostStandIn({
+  fs,
+  ...(mediaFault !== null ? { requestHeaders: () => ({ 'X-Sandbox-Fault': mediaFault }) } : {}),
+});
 Downloader.configure({ channel: host, fs });
 const clipboard = new WebClipboard();
 const notified: Array<{ success: boolean; title: string; error?: string }> = [];
