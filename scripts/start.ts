@@ -1,7 +1,9 @@
 // `npm start`: starts the server stand-ins, builds the app against them, serves it, prints one URL.
 import { createServer } from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { startSandbox } from '../sandbox/index';
 
@@ -20,7 +22,17 @@ const MIME: Record<string, string> = {
 async function main(): Promise<void> {
   const sandbox = await startSandbox({ basePort: port + 1, host });
   for (const [k, v] of Object.entries(sandbox.env)) process.env[k] = v;
-  const outDir = resolve('dist');
+  // The stand-in GitHub publishes the running version unless told otherwise, so the app
+  // offers no update at every start; TAVRO_SANDBOX_RELEASE=v9.9.9 shows the update road.
+  const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+  process.env.TAVRO_APP_VERSION = appVersion;
+  sandbox.github?.setRelease({
+    tag_name: process.env.TAVRO_SANDBOX_RELEASE ?? `v${appVersion}`,
+    body: '## 更新内容\n\n- 新增:历史记录支持批量删除\n- 修复:部分链接解析失败的问题',
+    assets: [{ name: 'tavro-universal.apk' }],
+  });
+  // Each run builds into its own folder, so that runs side by side never serve each other's half-built files.
+  const outDir = mkdtempSync(join(tmpdir(), 'tavro-app-'));
   await build({ logLevel: quiet ? 'error' : 'warn', build: { outDir, emptyOutDir: true } });
 
   const server = createServer((req, res) => {
@@ -33,7 +45,12 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((ok) => server.listen(port, host, ok));
   console.log(`Tavro is running: http://${host}:${port}/`);
-  const stop = async (): Promise<void> => { server.close(); await sandbox.close(); process.exit(0); };
+  const stop = async (): Promise<void> => {
+    server.close();
+    await sandbox.close();
+    rmSync(outDir, { recursive: true, force: true });
+    process.exit(0);
+  };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 }
