@@ -510,3 +510,32 @@ function harnessDeps(): ShellDeps {
   const h = harness();
   return (h.shell as unknown as { deps: ShellDeps }).deps;
 }
+
+describe('the update flow over the shell', () => {
+  it('runs the real update flow with a host made from the shell; its state changes reach the screens', async () => {
+    const { UpdateFlow } = await import('../update/update-flow');
+    const { updateFlowHostOf } = await import('./shell-deps');
+    const h = harness();
+    const checking: boolean[] = [];
+    const shell = new HomeShellState({
+      ...(h.shell as unknown as { deps: ShellDeps }).deps,
+      updateFlow: (s) => new UpdateFlow(updateFlowHostOf(s, {
+        openPrefs: async () => new MemoryPreferenceStore(),
+        packageInfo: null,
+        createUpdateService: () => { throw new Error('no update service here'); },
+        popupContext: () => null,
+        channel: null,
+        fs: null as never,
+      })),
+    });
+    shell._appVersion = '1.2.3';
+    shell.initState();
+    await pass();
+    shell.subscribe(() => { checking.push(shell.checkingUpdate); });
+    await shell.checkForUpdate(false);
+    await shell._finishPendingInstall();
+    // The check's state changes reach the shell's subscribers: on while it runs, off after.
+    expect(checking).toEqual([true, false]);
+    shell.dispose();
+  });
+});

@@ -4,6 +4,7 @@ import type { PreferenceStore } from '../../platform/prefs';
 import type { Clipboard, Lifecycle, PackageInfo } from '../../platform/system';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
+import type { UpdateFlowHost } from '../update/update-flow';
 import type { HomeShellState } from './home-shell-state';
 
 /** What the shell uses of the parse service. */
@@ -73,4 +74,19 @@ export interface ShellDeps {
   readonly log?: (line: string) => void;
   /** Failures of background work that nothing catches (default: the console). */
   readonly onUncaughtError?: (error: unknown) => void;
+}
+
+/** What the update flow needs of its host, apart from what the shell itself answers. */
+export type UpdateFlowParts = Omit<UpdateFlowHost, 'isMounted' | 'prefs' | 'appVersion' | 'setAppVersion' | 'notify'>;
+
+/** The update flow's host over this shell: mounted state, store, running version, state changes. */
+export function updateFlowHostOf(shell: HomeShellState, parts: UpdateFlowParts): UpdateFlowHost {
+  return {
+    ...parts,
+    isMounted: () => shell.isMounted(),
+    get prefs() { return shell.prefs; },
+    appVersion: () => shell._appVersion,
+    setAppVersion: (version) => { shell._appVersion = version; },
+    notify: () => shell.notify(),
+  };
 }
