@@ -1,0 +1,188 @@
+// Bench page of the history and settings screens: the real shell controller over the browser's
+// adapters and the local stand-ins, with a small parse page that shows what the shell holds.
+// Query: perm=denied (notification permission refused), view=update|apk-running|apk-done|apk-failed
+// (the update cards fed directly), notes=none (a release without notes).
+import { configFromEnv } from '../src/config-from-env';
+import { startNotifications, notificationsEnabled, requestNotificationPermission, notifyDownloadFinished } from '../src/core/download/notifications';
+import { ParseService } from '../src/core/parse/parse-service';
+import { HomeShellState } from '../src/core/shell/home-shell-state';
+import type { ParseFlowView } from '../src/core/shell/shell-view';
+import type { ShellUpdateFlow } from '../src/core/shell/shell-deps';
+import { CoverCache } from '../src/core/store/cover-cache';
+import { HistoryStore } from '../src/core/store/history-store';
+import { ApkDownloadController, ApkProgress } from '../src/core/update/apk-download';
+import { ReleaseInfo } from '../src/core/update/release-info';
+import type { Notifications, NotificationSpec } from '../src/platform/notifications';
+import { WebClipboard } from '../src/platform/web/clipboard';
+import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
+import { OpfsFileSystem } from '../src/platform/web/file-system';
+import { WebLifecycle } from '../src/platform/web/lifecycle';
+import { WebPackageInfo } from '../src/platform/web/package-info';
+import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
+import { mountApp } from '../src/ui/app';
+import { BoardHeader, CardHeadline, GlassPanel } from '../src/ui/card-elements';
+import { useShellVersion } from '../src/ui/shell-binding';
+import { CoverFilesContext, HistoryPage } from '../src/ui/screens/history';
+import { SettingsPage } from '../src/ui/screens/settings';
+import { showApkDownloadCard, showUpdateCard } from '../src/ui/screens/update';
+
+interface LabState {
+  ready: boolean;
+  notifications: NotificationSpec[];
+  permissionAsks: number;
+  updateChecks: boolean[];
+  finishCheck: () => void;
+  updateChoice: string | null;
+  apkCancelled: boolean;
+  coverFile: (url: string) => string | null;
+}
+
+const q = new URLSearchParams(location.search);
+const lab: LabState = { ready: false, notifications: [], permissionAsks: 0, updateChecks: [], finishCheck: () => {}, updateChoice: null, apkCancelled: false, coverFile: () => null };
+(window as unknown as { __lab: LabState }).__lab = lab;
+
+configFromEnv(import.meta.env as unknown as Record<string, string>);
+
+/** Notifications that record what is posted; the permission answer comes from the query. */
+class LabNotifications implements Notifications {
+  async initialize(): Promise<void> {}
+  async createChannel(): Promise<void> {}
+  async areEnabled(): Promise<boolean | null> {
+    return q.get('perm') !== 'denied';
+  }
+  async requestPermission(): Promise<boolean | null> {
+    lab.permissionAsks++;
+    return q.get('perm') !== 'denied';
+  }
+  async show(n: NotificationSpec): Promise<void> {
+    lab.notifications.push(n);
+  }
+}
+
+/** An update check that runs until the test finishes it. */
+function labUpdateFlow(shell: HomeShellState): ShellUpdateFlow {
+  let checking = false;
+  return {
+    init: () => {},
+    get checkingUpdate() {
+      return checking;
+    },
+    checkForUpdate: async (manual) => {
+      lab.updateChecks.push(manual);
+      if (checking || !manual) return;
+      checking = true;
+      shell.notify();
+      await new Promise<void>((ok) => { lab.finishCheck = ok; });
+      checking = false;
+      shell.notify();
+    },
+    finishPendingInstall: async () => {},
+    dispose: () => {},
+  };
+}
+
+function LabParsePage({ shell }: { readonly shell: ParseFlowView }): React.JSX.Element {
+  useShellVersion(shell);
+  return (
+    <div style={{ padding: '18px 20px 120px', display: 'flex', flexDirection: 'column', gap: 12 }} data-testid="lab-parse-page">
+      <BoardHeader title="解析" />
+      <GlassPanel>
+        <div style={{ padding: 14 }}>
+          <CardHeadline
+            title={shell._parsing ? '解析中' : shell._result?.title ?? '—'}
+            subtitle={shell._link.text}
+            subtitleMaxLines={2}
+          />
+          <div data-testid="lab-link" hidden>{shell._link.text}</div>
+          <div data-testid="lab-result" hidden>{shell._result?.title ?? ''}</div>
+          <div data-testid="lab-error" hidden>{shell._error ?? ''}</div>
+        </div>
+      </GlassPanel>
+    </div>
+  );
+}
+
+const sampleNotes = [
+  '## 新功能',
+  '- 支持**小红书**实况图下载',
+  '- 历史记录可以多选删除',
+  '',
+  '## 修复',
+  '1. 修复部分 [抖音](https://example.com) 链接解析失败',
+  '2) 修复深色模式下的 `图标` 颜色',
+  '> 感谢大家的反馈!',
+  '```',
+  '  adb install -r tavro.apk',
+  '```',
+  '---',
+  '更多细节见 *项目主页*。',
+].join('\n');
+
+function showUpdateView(view: string): void {
+  const release = new ReleaseInfo({
+    tagName: 'v1.4.0',
+    notes: q.get('notes') === 'none' ? '' : sampleNotes,
+    apkName: 'tavro-1.4.0.apk',
+    mirrorUrls: [],
+    apkUrl: 'https://example.invalid/tavro-1.4.0.apk',
+  });
+  if (view === 'update') {
+    void showUpdateCard({
+      release,
+      currentVersion: q.get('current') ?? '1.2.0',
+      onIgnore: () => { lab.updateChoice = 'ignore'; },
+      onUpdate: () => { lab.updateChoice = 'update'; },
+    }).then(() => { lab.updateChoice ??= 'dismissed'; });
+    return;
+  }
+  const controller = new ApkDownloadController();
+  if (view === 'apk-running') controller.report(new ApkProgress(4_200_000, 10_000_000));
+  if (view === 'apk-done') controller.report(new ApkProgress(10_000_000, 10_000_000));
+  if (view === 'apk-failed') {
+    controller.report(new ApkProgress(3_000_000, 10_000_000));
+    controller.fail('连接超时,请检查网络后重试。');
+  }
+  controller.subscribe(() => { if (controller.cancelled) lab.apkCancelled = true; });
+  void showApkDownloadCard({ title: '版本更新', subtitle: '正在下载 1.4.0', controller });
+}
+
+async function start(): Promise<void> {
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('no #root element');
+  ParseService.clientFactory = () => new FetchHttpClient();
+  ParseService.plainClientFactory = () => new FetchHttpClient();
+  void startNotifications(new LabNotifications());
+  const prefs = await CapacitorPreferenceStore.open().catch(() => null);
+  const fs = new OpfsFileSystem();
+  const covers = new CoverCache({ fs, http: new FetchHttpClient() });
+  await covers.warmUp();
+  lab.coverFile = (url) => covers.fileFor(url);
+  const shell = new HomeShellState({
+    prefs,
+    parser: new ParseService(new FetchHttpClient()),
+    history: new HistoryStore(async () => prefs),
+    covers,
+    channel: null,
+    clipboard: q.get('clipboard') === '1' ? new WebClipboard() : null,
+    lifecycle: new WebLifecycle(),
+    packageInfo: new WebPackageInfo('1.2.0'),
+    preloadImage: async () => {},
+    notifications: { notificationsEnabled, requestNotificationPermission },
+    updateFlow: labUpdateFlow,
+    notifyDownloadFinished: (switches, success, title, error) => notifyDownloadFinished(switches, success, title, { error: error ?? null }),
+  });
+  shell.initState();
+  const files = { fileFor: (url: string) => covers.fileFor(url), readFile: (path: string) => fs.readFile(path) };
+  const Parse = LabParsePage;
+  const History = ({ shell: s }: { readonly shell: HomeShellState }): React.JSX.Element => (
+    <CoverFilesContext.Provider value={files}><HistoryPage shell={s} /></CoverFilesContext.Provider>
+  );
+  mountApp(root, shell, { parse: Parse, history: History, settings: SettingsPage });
+  const tab = q.get('tab');
+  if (tab === '1' || tab === '2') shell._selectTab(Number(tab));
+  const view = q.get('view');
+  if (view !== null) showUpdateView(view);
+  lab.ready = true;
+}
+
+void start();
