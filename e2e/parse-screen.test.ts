@@ -239,3 +239,22 @@ test.describe('the download progress card', () => {
     expect(notified).toEqual([{ success: false, title: '湖边的春天', error: '已取消' }]);
   });
 });
+
+test.describe('the text stage', () => {
+  for (const [lines, scrolls] of [[12, 'false'], [13, 'true']] as const) {
+    test(`${lines} lines: scrolls ${scrolls}`, async ({ page }) => {
+      await page.goto(`/lab/parse-lab.html?freeze=1&theme=light&copylines=${lines}`);
+      const stage = page.getByTestId('copy-stage');
+      await expect(stage).toHaveAttribute('data-lines', String(lines));
+      await expect(stage).toHaveAttribute('data-scrolls', scrolls);
+      const box = await stage.boundingBox();
+      if (scrolls === 'true') {
+        expect(box?.height).toBe(252);
+        await expect(stage.getByTestId('copy-thumb')).toBeVisible();
+      } else {
+        // 12 lines of 21 plus 16 above and below.
+        expect(box?.height).toBe(12 * 21 + 32);
+      }
+    });
+  }
+});

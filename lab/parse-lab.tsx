@@ -1,7 +1,8 @@
 // Bench page of the parse screen: the real shell controller with the browser's adapters, pointed
 // at the server stand-ins, and the web stand-in of the Android host for downloads.
 // Query: theme=light|dark (default: the system's), freeze=1 (no ring loop, no rise), autopaste=1,
-// mediafault=<fault> (the stand-in servers answer every download of the host with that fault).
+// mediafault=<fault> (the stand-in servers answer every download of the host with that fault),
+// copylines=<n> (the text stage alone, with a text of n short lines).
 import { configFromEnv } from '../src/config-from-env';
 import { Downloader } from '../src/core/download/downloader';
 import { ParseService } from '../src/core/parse/parse-service';
@@ -17,6 +18,7 @@ import { WebLifecycle } from '../src/platform/web/lifecycle';
 import { mountApp } from '../src/ui/app';
 import { ParseScreenServicesContext, ParseTabPage, type ParseScreenServices } from '../src/ui/screens/parse';
 import { setRingFrozen } from '../src/ui/screens/download-card/ring-freeze';
+import { CopyStage } from '../src/ui/screens/preview/copy-stage';
 import { Playback } from '../src/ui/screens/preview/playback';
 import type { PageProps } from '../src/ui/tab-shell';
 
@@ -81,7 +83,17 @@ function LabParsePage(props: PageProps): React.JSX.Element {
 
 (window as unknown as { __parseLab: unknown }).__parseLab = { shell, host, notified, Playback };
 
+function CopyStageBench(): React.JSX.Element {
+  const n = Number(q.get('copylines') ?? '0');
+  const text = Array.from({ length: n }, (_, i) => `第 ${i + 1} 行`).join('\n');
+  return (
+    <div style={{ padding: '18px 20px' }}>
+      <CopyStage text={text} />
+    </div>
+  );
+}
+
 const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');
 shell.initState();
-mountApp(root, shell, { parse: LabParsePage });
+mountApp(root, shell, { parse: q.has('copylines') ? CopyStageBench : LabParsePage });

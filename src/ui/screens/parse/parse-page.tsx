@@ -103,7 +103,6 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
           inputMode="url"
           enterKeyHint="go"
           placeholder="粘贴或输入分享链接"
-          autoComplete="off"
           value={text}
           style={{ background: p.faintFill, color: p.primaryText, ['--placeholder' as string]: withOpacity(p.secondaryText, 0.8) }}
           onClick={() => {
