@@ -169,6 +169,51 @@ test.describe('parsing and previewing', () => {
   });
 });
 
+test.describe('preview playback', () => {
+  test('a video comes back at the position it was left at, after another link was parsed', async ({ page }) => {
+    await openParseLab(page);
+    await parse(page, sampleShareTexts.douyinVideo);
+    const stage = page.getByTestId('video-stage');
+    const video = stage.locator('video');
+    await expect(stage).toHaveAttribute('data-initialized', 'true');
+    const bar = stage.getByTestId('scrub-bar');
+    const box = await bar.boundingBox();
+    if (box === null) throw new Error('no scrub bar');
+    await bar.click({ position: { x: box.width * 0.75, y: box.height / 2 } });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(1);
+    const left = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect(stage.getByTestId('video-poster')).toHaveAttribute('data-hidden', 'true');
+
+    await page.getByTestId('pasteLink.clear').click();
+    await parse(page, sampleShareTexts.bilibiliVideo);
+    await expect(page.getByTestId('link-field')).toHaveValue('https://b23.tv/tavroBv1');
+    await expect(stage).toHaveAttribute('data-initialized', 'true');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
+
+    await page.getByTestId('pasteLink.clear').click();
+    await parse(page, sampleShareTexts.douyinVideo);
+    await expect(stage).toHaveAttribute('data-initialized', 'true');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeCloseTo(left, 2);
+    await expect(stage.getByTestId('clock-position')).toHaveText('00:01');
+  });
+
+  test('closing the progress card by its surroundings lets the batch finish unseen', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+    await page.goto('/lab/parse-lab.html?freeze=1&theme=light&mediafault=delay:1500');
+    await parse(page, sampleShareTexts.douyinVideo);
+    await page.getByTestId('action-media').click();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('quality-row').first().click();
+    const card = page.getByTestId('download-card');
+    await expect(card).toBeVisible();
+    await card.getByTestId('popup-backdrop').click({ position: { x: 20, y: 20 } });
+    await expect(card).toHaveCount(0);
+    await download;
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __parseLab: { notified: unknown[] } }).__parseLab.notified))
+      .toEqual([{ success: true, title: '湖边的春天' }]);
+  });
+});
+
 test.describe('parse screen look', () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`empty, with a video, with a gallery (${scheme})`, async ({ page }) => {

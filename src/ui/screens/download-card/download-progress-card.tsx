@@ -74,7 +74,6 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
       l.mounted = false;
     };
     // The batch starts once, when the card is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const cancel = (): void => {
