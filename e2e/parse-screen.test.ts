@@ -122,6 +122,29 @@ test.describe('parsing and previewing', () => {
     await expect(tiles.nth(2)).toHaveAttribute('data-selected', 'false');
   });
 
+  test('a hand-collapsed card stays collapsed across results, and other items clear the selection', async ({ page }) => {
+    await openParseLab(page);
+    await parse(page, sampleShareTexts.xiaohongshuGallery);
+    const tiles = page.getByTestId('preview-card-mixed').getByTestId('gallery-tile');
+    await tiles.nth(1).click();
+    await expect(tiles.nth(1)).toHaveAttribute('data-selected', 'true');
+
+    await page.getByTestId('pasteLink.clear').click();
+    await parse(page, sampleShareTexts.weiboMixed);
+    // A video and one image (the cover image is not listed twice).
+    await expect(tiles).toHaveCount(2);
+    await expect(page.getByTestId('preview-card-mixed').locator('[data-selected="true"]')).toHaveCount(0);
+    await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-count')).toHaveText('共 2 项');
+
+    await page.getByTestId('preview-header-mixed').click();
+    await expect(page.getByTestId('preview-status-mixed')).toHaveText('已解析');
+    await page.getByTestId('pasteLink.clear').click();
+    await parse(page, sampleShareTexts.xiaohongshuGallery);
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+    await expect(page.getByTestId('preview-card-mixed').locator('.preview-card')).toHaveAttribute('data-expanded', 'false');
+    await expect(page.getByTestId('preview-status-mixed')).toHaveText('已解析');
+  });
+
   test('a text-only post shows its text card, and copying puts the caption on the clipboard', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openParseLab(page);
