@@ -78,7 +78,7 @@ test.describe('StaggerIn', () => {
 
   test('with reduced motion the items show at once, without animation', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto('/?lab=motion');
+    await page.goto('/lab/shell-lab.html?lab=motion');
     for (let i = 0; i < 5; i++) await expect(page.getByTestId(`stagger-${i}`)).toHaveCSS('opacity', '1');
     await page.getByTestId('toggle-stagger').tap();
     const running = await page.evaluate(() => document.querySelectorAll('[data-stagger-index]').length > 0

@@ -1,10 +1,13 @@
 // Shared steps of the UI browser tests.
 import type { Page } from '@playwright/test';
 
-/** Opens the app (or a lab page) and waits until fonts and icons are ready. */
+/**
+ * Opens the tab shell's bench page (the root element over the in-memory dev shell, settings from
+ * the query) and waits until fonts and icons are ready.
+ */
 export async function openApp(page: Page, query = '', scheme: 'light' | 'dark' = 'light'): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });
-  await page.goto('/' + query);
+  await page.goto('/lab/shell-lab.html' + query);
   await page.evaluate(async () => {
     await document.fonts.ready;
     await new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));

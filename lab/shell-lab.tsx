@@ -1,0 +1,15 @@
+// Bench page of the tab shell: the real root element over the in-memory dev shell (settings from
+// the query: theme, bar, labels, scale, tab) with stand-in pages; ?lab=motion puts the bench of
+// the moving elements and dialogs in the first tab.
+import { configFromEnv } from '../src/config-from-env';
+import { mountApp } from '../src/ui/app';
+import { DevShell, devSettingsFromQuery } from '../src/ui/dev-shell';
+import { MotionLabPage } from '../src/ui/lab/motion-lab';
+import { placeholderPages } from '../src/ui/placeholder-pages';
+
+configFromEnv(import.meta.env as unknown as Record<string, string>);
+const root = document.getElementById('root');
+if (root === null) throw new Error('no #root element');
+const shell = new DevShell(devSettingsFromQuery(location.search));
+const motion = new URLSearchParams(location.search).get('lab') === 'motion';
+mountApp(root, shell, motion ? { ...placeholderPages, parse: MotionLabPage } : placeholderPages);

@@ -1,0 +1,163 @@
+// The browser's composition of the app: picks the web adapters, fills the replaceable slots,
+// runs the start-up sequence and mounts the root with the real shell controller and screens.
+import { configFromEnv } from './config-from-env';
+import { Downloader } from './core/download/downloader';
+import {
+  notificationsEnabled,
+  notifyDownloadFinished,
+  requestNotificationPermission,
+  startNotifications,
+} from './core/download/notifications';
+import { setApiHost, parseServerConfig } from './core/net/api-host';
+import { PreferredIpConnector } from './core/net/preferred-ip-connector';
+import { PreferredIpUpdater, preferredIpsStale, startPreferredIpRefresh } from './core/net/preferred-ip-updater';
+import { ParseService } from './core/parse/parse-service';
+import { HomeShellState } from './core/shell/home-shell-state';
+import { updateFlowHostOf, type ImageSource, type ShellDeps } from './core/shell/shell-deps';
+import { main } from './core/shell/startup';
+import { CoverCache } from './core/store/cover-cache';
+import { HistoryStore } from './core/store/history-store';
+import { UpdateFlow } from './core/update/update-flow';
+import { UpdateService } from './core/update/update-service';
+import type { FileSystem } from './platform/fs';
+import type { Notifications } from './platform/notifications';
+import type { PreferenceStore } from './platform/prefs';
+import { WebClipboard } from './platform/web/clipboard';
+import { FetchHttpClient, webParseClientFactory } from './platform/web/fetch-http-client';
+import { OpfsFileSystem } from './platform/web/file-system';
+import { HostStandIn } from './platform/web/host-standin';
+import { WebLifecycle } from './platform/web/lifecycle';
+import { CapacitorNotifications } from './platform/web/local-notifications';
+import { createMethodChannel } from './platform/web/method-channel';
+import { WebPackageInfo } from './platform/web/package-info';
+import { CapacitorPreferenceStore } from './platform/web/preferences';
+import { mountApp } from './ui/app';
+import { CoverFilesContext, HistoryPage, type CoverFiles } from './ui/screens/history';
+import { ParseScreenServicesContext, ParseTabPage, type ParseScreenServices } from './ui/screens/parse';
+import { SettingsPage } from './ui/screens/settings';
+import { createUpdatePopups } from './ui/screens/update';
+import type { PageProps } from './ui/tab-shell';
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+export interface WebApp {
+  readonly shell: HomeShellState;
+  readonly fs: FileSystem;
+  readonly prefs: PreferenceStore | null;
+}
+
+/** Loads an image into the browser's cache: from the network, or from a cached file. */
+function preloadImage(fs: FileSystem, source: ImageSource): Promise<void> {
+  const load = (src: string): Promise<void> =>
+    new Promise<void>((ok) => {
+      const img = new Image();
+      img.onload = img.onerror = () => ok();
+      img.src = src;
+    });
+  if ('url' in source) return load(source.url);
+  return fs.readFile(source.file).then(async (bytes) => {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    try {
+      await load(url);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  });
+}
+
+/** Runs the app in this page; resolves once the root is mounted. */
+export async function startWebApp(root: HTMLElement, env: Env, notifications: Notifications = new CapacitorNotifications()): Promise<WebApp> {
+  configFromEnv(env);
+  const appVersion = typeof env.TAVRO_APP_VERSION === 'string' ? env.TAVRO_APP_VERSION : '0.0.0';
+
+  // A browser owns its sockets: every client is a plain fetch client here.
+  ParseService.clientFactory = webParseClientFactory;
+  ParseService.plainClientFactory = webParseClientFactory;
+  PreferredIpUpdater.clientFactory = webParseClientFactory;
+  UpdateService.clientFactory = webParseClientFactory;
+
+  const fs = new OpfsFileSystem();
+  const channel = createMethodChannel(() => new HostStandIn({ fs }));
+  UpdateService.channel = channel;
+  const covers = new CoverCache({ fs, http: new FetchHttpClient() });
+  Downloader.configure({ channel, fs, covers });
+  const clipboard = new WebClipboard();
+  const lifecycle = new WebLifecycle();
+  const packageInfo = new WebPackageInfo(appVersion);
+  const popups = createUpdatePopups();
+
+  let app: WebApp | null = null;
+  const outcome = await main({
+    ensureUiBinding: () => {},
+    initGlass: async () => {},
+    initNotifications: () => startNotifications(notifications) ?? Promise.resolve(),
+    openPrefs: () => CapacitorPreferenceStore.open(),
+    setApiHost: (host) => void setApiHost(host),
+    parseServerConfig,
+    setRemotePreferredIps: (ips) => {
+      PreferredIpConnector.remote = [...ips];
+    },
+    preferredIpsStale: (at) => preferredIpsStale(at),
+    refreshPreferredIps: (prefs) => startPreferredIpRefresh(prefs) ?? Promise.resolve(),
+    runApp: (prefs) => {
+      const openPrefs = async (): Promise<PreferenceStore | null> => prefs ?? (await CapacitorPreferenceStore.open().catch(() => null));
+      const parser = new ParseService(ParseService.clientFactory());
+      const deps: ShellDeps = {
+        prefs,
+        openPrefs,
+        parser,
+        history: new HistoryStore(async () => {
+          const store = await openPrefs();
+          if (store === null) throw new Error('no preference store');
+          return store;
+        }),
+        covers,
+        channel,
+        clipboard,
+        lifecycle,
+        packageInfo,
+        preloadImage: (source) => preloadImage(fs, source),
+        notifications: { notificationsEnabled, requestNotificationPermission },
+        notifyDownloadFinished,
+        updateFlow: (shell) =>
+          new UpdateFlow(
+            updateFlowHostOf(shell, {
+              openPrefs,
+              packageInfo,
+              createUpdateService: () => UpdateService.create({ fs }),
+              popupContext: () => popups,
+              channel,
+              fs,
+            }),
+          ),
+      };
+      const shell = new HomeShellState(deps);
+      shell.initState();
+
+      const services: ParseScreenServices = {
+        saveAll: (items, isCancelled, onProgress) => Downloader.saveAll(items, isCancelled, onProgress),
+        writeClipboard: (text) => clipboard.writeText(text),
+        warmUp: () => parser.warmUp(),
+      };
+      const coverFiles: CoverFiles = { fileFor: (url) => covers.fileFor(url), readFile: (path) => fs.readFile(path) };
+      const Parse = (props: PageProps<HomeShellState>): React.JSX.Element => (
+        <ParseScreenServicesContext.Provider value={services}>
+          <ParseTabPage {...props} />
+        </ParseScreenServicesContext.Provider>
+      );
+      const History = (props: PageProps<HomeShellState>): React.JSX.Element => (
+        <CoverFilesContext.Provider value={coverFiles}>
+          <HistoryPage {...props} />
+        </CoverFilesContext.Provider>
+      );
+      mountApp(root, shell, { parse: Parse, history: History, settings: SettingsPage });
+      app = { shell, fs, prefs };
+    },
+    warmUpCovers: () => covers.warmUp(),
+    sweepLeftovers: () => Downloader.sweepLeftovers(),
+    onBackgroundError: () => {},
+  });
+  if (app === null) throw new Error('the app did not start');
+  void outcome;
+  return app;
+}
