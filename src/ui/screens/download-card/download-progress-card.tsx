@@ -44,7 +44,7 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
     if (!l.started) {
       l.started = true;
       l.startMs = now();
-      const onProgress = (p: DownloadProgress): void => {
+      const _onProgress = (p: DownloadProgress): void => {
         if (!l.mounted) return;
         l.received = p.received;
         const f = p.fraction;
@@ -52,7 +52,7 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
         l.shown = f;
         setS((prev) => ({ ...prev, shown: f, received: p.received }));
       };
-      const onError = (e: unknown): void => {
+      const _onError = (e: unknown): void => {
         if (!l.mounted) return;
         if (e instanceof DownloadCancelled) {
           l.close();
@@ -62,13 +62,13 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
       };
       let batch: Promise<void>;
       try {
-        batch = run(onProgress, () => l.cancelled);
+        batch = run(_onProgress, () => l.cancelled);
       } catch (e) {
         batch = Promise.reject(e);
       }
       batch.then(() => {
         if (l.mounted && l.cancelled) l.close();
-      }, onError);
+      }, _onError);
     }
     return () => {
       l.mounted = false;
@@ -76,7 +76,8 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
     // The batch starts once, when the card is first shown.
   }, []);
 
-  const cancel = (): void => {
+  const _close = (): void => live.current.close();
+  const _cancel = (): void => {
     const l = live.current;
     if (l.cancelled) return;
     l.cancelled = true;
@@ -106,7 +107,7 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
           <PopupPrimaryButton
             label={button.label}
             testId="download-button"
-            onPress={button.action === 'close' ? () => live.current.close() : cancel}
+            onPress={button.action === 'close' ? _close : _cancel}
           />
         </div>
       </div>

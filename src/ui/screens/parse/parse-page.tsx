@@ -55,7 +55,7 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
     if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
   });
 
-  const paste = async (): Promise<void> => {
+  const _paste = async (): Promise<void> => {
     const read = await shell.readClipboard();
     if (!mounted.current) return;
     if (read !== null && read.trim() !== '') {
@@ -66,12 +66,12 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
     }
     void showInfo(kNoClipboardTitle, kNoClipboardMessage, { dark });
   };
-  const start = (): void => {
+  const _start = (): void => {
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
     void shell.startParse(link.text).catch(() => {});
   };
-  const clear = (): void => {
+  const _clear = (): void => {
     link.text = '';
   };
 
@@ -85,12 +85,12 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
             <CardHeadline dark={dark} title="粘贴链接" subtitle="粘贴平台分享链接" subtitleMaxLines={1} />
           </div>
           <div className="paste-card-pills">
-            <PillAction dark={dark} assetKey={homeIcon(dark, '粘贴.svg')} label="粘贴" onPress={() => void paste()} testId="pasteLink.paste" />
+            <PillAction dark={dark} assetKey={homeIcon(dark, '粘贴.svg')} label="粘贴" onPress={() => void _paste()} testId="pasteLink.paste" />
             <PillAction
               dark={dark}
               assetKey={homeIcon(dark, '清空.svg')}
               label="清空"
-              onPress={text.trim() !== '' ? clear : null}
+              onPress={text.trim() !== '' ? _clear : null}
               testId="pasteLink.clear"
             />
           </div>
@@ -115,10 +115,10 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
             link.value = { text: el.value, selection: { start: el.selectionStart ?? len, end: el.selectionEnd ?? len } };
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && button.enabled) start();
+            if (e.key === 'Enter' && button.enabled) _start();
           }}
         />
-        <CardActionButton dark={dark} label={button.label} iconFile="开始解析.svg" onPress={button.enabled ? start : null} testId="start-parse" />
+        <CardActionButton dark={dark} label={button.label} iconFile="开始解析.svg" onPress={button.enabled ? _start : null} testId="start-parse" />
       </div>
     </GlassPanel>
   );

@@ -1,7 +1,7 @@
 // One preview card: header with status and chevron, the mode's stage, and the action area.
 import { useEffect, useRef, useState } from 'react';
-import { itemsToDownload } from '../../../core/download/planning';
-import type { ParseResult, PreviewKind } from '../../../core/parse/result';
+import { itemsToDownload, type DownloadItem } from '../../../core/download/planning';
+import type { ParseResult, PreviewKind, VideoQuality } from '../../../core/parse/result';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
 import { CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PlainTap } from '../../card-elements';
 import { homeIcon } from '../../icons';
@@ -43,24 +43,32 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
   }, []);
 
   // Keep the selection valid: a different item list clears it, the same list keeps it.
-  const items = cardItems(kind, result);
-  let current = sel;
-  if (!sameItems(items, sel.items)) {
-    current = { items, selected: new Set() };
-    setSel(current);
-  }
-  const selection = current.selected;
+  const _items = cardItems(kind, result);
+  const _syncItems = (items: readonly string[]): Selection => {
+    if (sameItems(items, sel.items)) return sel;
+    const next = { items, selected: new Set<number>() };
+    setSel(next);
+    return next;
+  };
+  const selection = _syncItems(_items).selected;
 
   // Until the user taps the header, the mode decides.
   const expanded = toggled ?? initialExpanded(kind);
-  const needsSel = items.length > 1;
-  const all = allSelected(selection, items);
-  const actionable = canAct(kind, result, selection);
+  const _needsSelection = _items.length > 1;
+  const _allSelected = allSelected(selection, _items);
+  const _canAct = canAct(kind, result, selection);
 
-  const toggleTile = (i: number): void => setSel((s) => ({ items: s.items, selected: toggledTile(s.selected, i) }));
-  const toggleAll = (): void => setSel((s) => ({ items: s.items, selected: toggledAll(s.selected, s.items) }));
+  const _toggleTile = (i: number): void => setSel((s) => ({ items: s.items, selected: toggledTile(s.selected, i) }));
+  const _toggleAll = (): void => setSel((s) => ({ items: s.items, selected: toggledAll(s.selected, s.items) }));
+  const _subtitle = (): string => kind.subtitle;
 
-  const runAction = async (): Promise<void> => {
+  const _itemsToDownload = (r: ParseResult, url: string | null): DownloadItem[] => itemsToDownload(kind, r, selection, url);
+  const _qualityChoice = (r: ParseResult): readonly VideoQuality[] => qualityChoice(kind, r, selection);
+  const _selectedQualityUrl = (r: ParseResult): string | null => selectedQualityUrl(kind, r, selection);
+  const _startDownload = (title: string, files: DownloadItem[]): Promise<void> =>
+    startDownload(files, title, services.saveAll, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err), dark);
+
+  const _runAction = async (): Promise<void> => {
     if (result === null) return;
     if (kind.name === 'text') {
       try {
@@ -72,20 +80,20 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
       if (mounted.current) void showInfo('已复制', '标题与文案已复制到剪贴板。', { dark });
       return;
     }
-    let url = selectedQualityUrl(kind, result, selection);
-    const choices = url === null ? [] : qualityChoice(kind, result, selection);
+    let url = _selectedQualityUrl(result);
+    const choices = url === null ? [] : _qualityChoice(result);
     if (choices.length > 0) {
       const picked = await showQualityPicker(choices, dark);
       if (!mounted.current || picked === null) return;
       url = picked.url;
     }
-    const files = itemsToDownload(kind, result, selection, url);
+    const files = _itemsToDownload(result, url);
     if (files.length === 0) {
       void showInfo('没有可下载的内容', '先选中要下载的媒体。', { dark });
       return;
     }
     Playback.requestPause();
-    await startDownload(files, result.title, services.saveAll, (ok, title, err) => shell.notifyDownloadFinished(ok, title, err), dark);
+    await _startDownload(result.title, files);
   };
 
   const action = (
@@ -93,7 +101,7 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
       dark={dark}
       label={kind.actionLabel}
       iconFile={kind.actionIcon}
-      onPress={actionable ? () => void runAction() : null}
+      onPress={_canAct ? () => void _runAction() : null}
       testId={`action-${kind.name}`}
     />
   );
@@ -104,7 +112,7 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
         <PlainTap className="preview-card-header" testId={`preview-header-${kind.name}`} onTap={() => setToggled(!expanded)}>
           <GlassIconChip dark={dark} assetKey={homeIcon(dark, kind.icon)} />
           <div className="preview-card-headline">
-            <CardHeadline dark={dark} title={kind.title} subtitle={kind.subtitle} subtitleMaxLines={1} />
+            <CardHeadline dark={dark} title={kind.title} subtitle={_subtitle()} subtitleMaxLines={1} />
           </div>
           <span className="preview-card-status" data-testid={`preview-status-${kind.name}`} style={{ color: p.secondaryText }}>
             {cardStatus(expanded, result !== null)}
@@ -113,16 +121,16 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
         </PlainTap>
         <Reveal visible={expanded}>
           <div className="preview-card-body">
-            <PreviewStage kind={kind} dark={dark} result={result} selection={selection} onToggleTile={toggleTile} />
+            <PreviewStage kind={kind} dark={dark} result={result} selection={selection} onToggleTile={_toggleTile} />
             <div className="preview-card-actions">
-              {needsSel ? (
+              {_needsSelection ? (
                 <>
                   <CardActionButton
                     dark={dark}
-                    label={all ? '取消全选' : '全选媒体'}
+                    label={_allSelected ? '取消全选' : '全选媒体'}
                     iconFile="全选媒体.svg"
-                    highlighted={all}
-                    onPress={toggleAll}
+                    highlighted={_allSelected}
+                    onPress={_toggleAll}
                     testId={`select-all-${kind.name}`}
                   />
                   {action}
