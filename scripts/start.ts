@@ -40,8 +40,15 @@ async function main(): Promise<void> {
     let path = normalize(join(outDir, decodeURIComponent(url.pathname)));
     if (!path.startsWith(outDir)) { res.writeHead(403).end(); return; }
     if (!existsSync(path) || statSync(path).isDirectory()) path = join(outDir, 'index.html');
-    res.writeHead(200, { 'content-type': MIME[extname(path)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
-    createReadStream(path).pipe(res);
+    const stream = createReadStream(path);
+    stream.on('error', () => {
+      if (!res.headersSent) res.writeHead(404);
+      res.end();
+    });
+    stream.on('open', () => {
+      res.writeHead(200, { 'content-type': MIME[extname(path)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+      stream.pipe(res);
+    });
   });
   await new Promise<void>((ok) => server.listen(port, host, ok));
   console.log(`Tavro is running: http://${host}:${port}/`);

@@ -106,11 +106,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications: No
         prefs,
         openPrefs,
         parser,
-        history: new HistoryStore(async () => {
-          const store = await openPrefs();
-          if (store === null) throw new Error('no preference store');
-          return store;
-        }),
+        history: new HistoryStore(openPrefs),
         covers,
         channel,
         clipboard,

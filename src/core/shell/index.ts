@@ -1,2 +1,8 @@
-// Public names of this subsystem.
-export {};
+// Public names of the app shell.
+export { HomeShellState, kPrefKeys, clampUiScale, kUiScaleMin, kUiScaleMax } from './home-shell-state';
+export { main, type StartupSteps, type StartupOutcome } from './startup';
+export * from './clipboard';
+export * from './text-field-controller';
+export * from './shell-deps';
+export * from './shell-view';
+export * from './theme-mode';

@@ -1,10 +1,8 @@
 // The app's start-up sequence. Every step is handed in, so the order is fixed here and the
 // browser, the device and the tests each supply their own pieces.
 import type { PreferenceStore } from '../../platform/prefs';
-
-export const kApiHostKey = 'api.host';
-export const kPreferredIpListKey = 'cfip.list';
-export const kPreferredIpListAtKey = 'cfip.listAt';
+import { kApiHostPrefKey } from '../net/api-host';
+import { kCfipListAtKey, kCfipListKey } from '../net/preferred-ip-updater';
 
 export interface StartupSteps {
   /** Makes sure the UI binding is ready. */
@@ -70,13 +68,13 @@ export async function main(steps: StartupSteps): Promise<StartupOutcome> {
 
   // A bad stored value must not stop the app from starting.
   try {
-    const host = prefs?.getString(kApiHostKey) ?? null;
+    const host = prefs?.getString(kApiHostPrefKey) ?? null;
     if (host !== null && host !== '') steps.setApiHost(host);
   } catch (e) {
     steps.onBackgroundError?.(e);
   }
   try {
-    const list = prefs?.getString(kPreferredIpListKey) ?? null;
+    const list = prefs?.getString(kCfipListKey) ?? null;
     if (list !== null && list !== '') {
       const ips = steps.parseServerConfig(list).ips;
       if (ips.length > 0) steps.setRemotePreferredIps(ips);
@@ -85,7 +83,7 @@ export async function main(steps: StartupSteps): Promise<StartupOutcome> {
     steps.onBackgroundError?.(e);
   }
   try {
-    const at = prefs?.getInt(kPreferredIpListAtKey) ?? null;
+    const at = prefs?.getInt(kCfipListAtKey) ?? null;
     if (steps.preferredIpsStale(at)) background(() => steps.refreshPreferredIps(prefs));
   } catch (e) {
     steps.onBackgroundError?.(e);

@@ -1,2 +1,3 @@
-// Public names of this subsystem.
-export {};
+// Public names of local storage.
+export { HistoryEntry, HistoryStore, decodeHistory, kHistoryKey, kHistoryLimit } from './history-store';
+export { CoverCache, keyOf } from './cover-cache';
