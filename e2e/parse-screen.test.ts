@@ -326,3 +326,75 @@ test.describe('the text stage', () => {
     });
   }
 });
+
+test.describe('the progress card with a driven batch', () => {
+  interface Bench {
+    open(title: string, count: number): void;
+    progress(received: number, total: number): void;
+    finish(): void;
+    fail(message: string): void;
+    cancelAsked(): boolean;
+    cancelNow(): void;
+  }
+  const bench = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>): Promise<unknown> =>
+    page.evaluate(({ name, args }) => {
+      const b = (window as unknown as { __cardBench: Record<string, (...a: unknown[]) => unknown> }).__cardBench;
+      return b[name](...args);
+    }, { name, args: args as unknown[] });
+
+  async function openBench(page: Page, title: string, count: number): Promise<void> {
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+    await page.goto('/lab/parse-lab.html?freeze=1&theme=light&card=bench');
+    await expect(page.getByTestId('card-bench')).toBeAttached();
+    await bench(page, 'open', title, count);
+    await expect(page.getByTestId('download-card')).toBeVisible();
+  }
+
+  test('status line and ring follow the batch from running through saving to saved', async ({ page }) => {
+    await openBench(page, '春游', 3);
+    const status = page.getByTestId('download-status');
+    const percent = page.getByTestId('ring-percent');
+    await expect(status).toHaveText('春游 · 共 3 个');
+    await expect(percent).toHaveText('0%');
+    await bench(page, 'progress', 102, 1000);
+    await expect(percent).toHaveText('10%');
+    await bench(page, 'progress', 500, 1000);
+    await expect(percent).toHaveText('50%');
+    await expect(page.getByTestId('download-button')).toHaveText('取消下载');
+    await expect(page.getByTestId('download-card').getByTestId('popup-card')).toHaveScreenshot('progress-card-half.png');
+    await bench(page, 'progress', 990, 1000);
+    await expect(status).toHaveText('春游 · 正在保存到相册');
+    await bench(page, 'progress', 1000, 1000);
+    await expect(status).toHaveText('春游 · 已存到 TAVRO');
+    await expect(page.getByTestId('scallop-badge')).toHaveAttribute('data-failed', 'false');
+    await expect(percent).toHaveCount(0);
+    await bench(page, 'finish');
+    await expect(page.getByTestId('download-button')).toHaveText('完成');
+    await page.getByTestId('download-button').click();
+    await expect(page.getByTestId('download-card')).toHaveCount(0);
+  });
+
+  test('a failure turns the ring red with the mapped reason and no speed line', async ({ page }) => {
+    await openBench(page, '春游', 1);
+    await expect(page.getByTestId('download-status')).toHaveText('春游');
+    await bench(page, 'progress', 300, 1000);
+    await bench(page, 'fail', 'SocketException: Connection reset');
+    await expect(page.getByTestId('download-status')).toHaveText('春游 · 下载中断');
+    await expect(page.getByTestId('download-failure')).toHaveText('网络中断，请重试');
+    await expect(page.getByTestId('download-speed')).toHaveCount(0);
+    await expect(page.getByTestId('progress-ring')).toHaveAttribute('data-failed', 'true');
+    await expect(page.getByTestId('scallop-badge')).toHaveAttribute('data-failed', 'true');
+    await expect(page.getByTestId('download-button')).toHaveText('关闭');
+    await expect(page.getByTestId('download-card').getByTestId('popup-card')).toHaveScreenshot('progress-card-failed.png');
+  });
+
+  test('cancel asks the driver, and the driver\'s cancellation closes the card without a failure', async ({ page }) => {
+    await openBench(page, '春游', 2);
+    expect(await bench(page, 'cancelAsked')).toBe(false);
+    await page.getByTestId('download-button').click();
+    await expect(page.getByTestId('download-button')).toHaveText('正在取消');
+    expect(await bench(page, 'cancelAsked')).toBe(true);
+    await bench(page, 'cancelNow');
+    await expect(page.getByTestId('download-card')).toHaveCount(0);
+  });
+});

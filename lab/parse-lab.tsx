@@ -2,9 +2,10 @@
 // at the server stand-ins, and the web stand-in of the Android host for downloads.
 // Query: theme=light|dark (default: the system's), freeze=1 (no ring loop, no rise), autopaste=1,
 // mediafault=<fault> (the stand-in servers answer every download of the host with that fault),
-// copylines=<n> (the text stage alone, with a text of n short lines).
+// copylines=<n> (the text stage alone, with a text of n short lines), card=bench (a progress card
+// whose batch the test drives through window.__cardBench).
 import { configFromEnv } from '../src/config-from-env';
-import { Downloader } from '../src/core/download/downloader';
+import { DownloadCancelled, DownloadError, DownloadProgress, Downloader } from '../src/core/download/downloader';
 import { ParseService } from '../src/core/parse/parse-service';
 import { HomeShellState, kPrefKeys } from '../src/core/shell/home-shell-state';
 import { CoverCache } from '../src/core/store/cover-cache';
@@ -17,6 +18,7 @@ import { HostStandIn } from '../src/platform/web/host-standin';
 import { WebLifecycle } from '../src/platform/web/lifecycle';
 import { mountApp } from '../src/ui/app';
 import { ParseScreenServicesContext, ParseTabPage, type ParseScreenServices } from '../src/ui/screens/parse';
+import { showDownloadProgressCard } from '../src/ui/screens/download-card/download-progress-card';
 import { setRingFrozen } from '../src/ui/screens/download-card/ring-freeze';
 import { CopyStage } from '../src/ui/screens/preview/copy-stage';
 import { Playback } from '../src/ui/screens/preview/playback';
@@ -93,7 +95,45 @@ function CopyStageBench(): React.JSX.Element {
   );
 }
 
+interface CardBench {
+  open(title: string, count: number): void;
+  progress(received: number, total: number): void;
+  finish(): void;
+  fail(message: string): void;
+  cancelAsked(): boolean;
+  cancelNow(): void;
+}
+
+function CardBenchPage(): React.JSX.Element {
+  return <div style={{ padding: '18px 20px' }} data-testid="card-bench" />;
+}
+
+if (q.get('card') === 'bench') {
+  let onProgress: ((p: DownloadProgress) => void) | null = null;
+  let isCancelled: () => boolean = () => false;
+  let settle: { ok: () => void; fail: (e: unknown) => void } | null = null;
+  const bench: CardBench = {
+    open: (title, count) => {
+      void showDownloadProgressCard(
+        (progress, cancelled) => new Promise<void>((ok, fail) => {
+          onProgress = progress;
+          isCancelled = cancelled;
+          settle = { ok, fail };
+        }),
+        title,
+        count,
+      );
+    },
+    progress: (received, total) => onProgress?.(new DownloadProgress(received, total)),
+    finish: () => settle?.ok(),
+    fail: (message) => settle?.fail(new DownloadError(message)),
+    cancelAsked: () => isCancelled(),
+    cancelNow: () => settle?.fail(new DownloadCancelled()),
+  };
+  (window as unknown as { __cardBench: CardBench }).__cardBench = bench;
+}
+
 const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');
 shell.initState();
-mountApp(root, shell, { parse: q.has('copylines') ? CopyStageBench : LabParsePage });
+mountApp(root, shell, { parse: q.has('copylines') ? CopyStageBench : q.get('card') === 'bench' ? CardBenchPage : LabParsePage });
