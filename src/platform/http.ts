@@ -72,18 +72,8 @@ export function parseContentLength(value: string | undefined | null): number | n
   return Number(t);
 }
 
-/** Joins chunks into one array. */
-export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const c of chunks) size += c.byteLength;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
+export { concatBytes } from './bytes';
+import { concatBytes } from './bytes';
 
 /** Parts every adapter provides to build a response. */
 export interface HttpResponseInit {

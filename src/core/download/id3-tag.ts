@@ -2,6 +2,7 @@
 // dropping an older ID3v2 tag and an ID3v1 trailer.
 import type { AudioTagInfo } from './planning';
 import { imageKind } from './mp4-tag';
+import { concatBytes } from '../../platform/bytes';
 
 const encoder = new TextEncoder();
 const kUtf8 = 0x03;
@@ -19,36 +20,25 @@ function _hasId3v2(b: Uint8Array): boolean {
   return b.length >= 10 && b[0] === 0x49 && b[1] === 0x44 && b[2] === 0x33;
 }
 
-function join(parts: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
 
 function ascii(s: string): Uint8Array {
   return Uint8Array.from([...s].map((c) => c.charCodeAt(0)));
 }
 
 function _id3Frame(id: string, payload: Uint8Array): Uint8Array {
-  return join([ascii(id), _syncSafeBytes(payload.length), Uint8Array.of(0, 0), payload]);
+  return concatBytes([ascii(id), _syncSafeBytes(payload.length), Uint8Array.of(0, 0), payload]);
 }
 
 function _id3Text(id: string, text: string): Uint8Array {
-  return _id3Frame(id, join([Uint8Array.of(kUtf8), encoder.encode(text)]));
+  return _id3Frame(id, concatBytes([Uint8Array.of(kUtf8), encoder.encode(text)]));
 }
 
 function _id3Lyrics(text: string): Uint8Array {
-  return _id3Frame('USLT', join([Uint8Array.of(kUtf8, 0x58, 0x58, 0x58, 0), encoder.encode(text)]));
+  return _id3Frame('USLT', concatBytes([Uint8Array.of(kUtf8, 0x58, 0x58, 0x58, 0), encoder.encode(text)]));
 }
 
 function _id3Cover(image: Uint8Array, mime: string): Uint8Array {
-  return _id3Frame('APIC', join([Uint8Array.of(kUtf8), ascii(mime), Uint8Array.of(0, 0x03, 0), image]));
+  return _id3Frame('APIC', concatBytes([Uint8Array.of(kUtf8), ascii(mime), Uint8Array.of(0, 0x03, 0), image]));
 }
 
 /** The file with a new ID3v2.4 tag; the input itself when there is nothing to write. */
@@ -73,6 +63,6 @@ export function writeId3Tag(bytes: Uint8Array, tag: AudioTagInfo, cover: Uint8Ar
 
   let frameBytes = 0;
   for (const f of frames) frameBytes += f.length;
-  const header = join([ascii('ID3'), Uint8Array.of(4, 0, 0), _syncSafeBytes(frameBytes)]);
-  return join([header, ...frames, bytes.subarray(skip, end)]);
+  const header = concatBytes([ascii('ID3'), Uint8Array.of(4, 0, 0), _syncSafeBytes(frameBytes)]);
+  return concatBytes([header, ...frames, bytes.subarray(skip, end)]);
 }

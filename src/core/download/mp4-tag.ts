@@ -2,6 +2,7 @@
 // moov/udta/meta/ilst, keeping every other box, and moves the chunk offsets when the grown
 // moov pushes the media data back. Works on the whole file in memory.
 import type { AudioTagInfo } from './planning';
+import { concatBytes } from '../../platform/bytes';
 
 export type ImageKind = 'jpeg' | 'png';
 
@@ -79,17 +80,6 @@ function _first(list: readonly _Box[], type: string): _Box | null {
 
 type Part = Uint8Array;
 
-function concat(parts: readonly Part[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
 
 function typeBytes(type: string): Uint8Array {
   return Uint8Array.from([0, 1, 2, 3].map((i) => type.charCodeAt(i) & 0xff));
@@ -101,7 +91,7 @@ function _box(type: string, payload: readonly Part[]): Uint8Array {
   const head = new Uint8Array(8);
   putU32(head, 0, n);
   head.set(typeBytes(type), 4);
-  return concat([head, ...payload]);
+  return concatBytes([head, ...payload]);
 }
 
 function dataBox(indicator: number, value: Uint8Array): Uint8Array {

@@ -106,21 +106,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** A writer that puts chunks at given offsets (used by the download hosts). */
-  async openPositionalWriter(path: string): Promise<PositionalWriter> {
-    await mkdir(dirname(path), { recursive: true });
-    const fh = await open(path, 'w');
-    let closed = false;
-    return {
-      writeAt: async (position, data) => {
-        let done = 0;
-        while (done < data.length) {
-          const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
-          done += bytesWritten;
-        }
-      },
-      close: async () => { if (closed) return; closed = true; try { await fh.sync(); } finally { await fh.close(); } },
-      abort: async () => { if (closed) return; closed = true; await fh.close(); },
-    };
+  openPositionalWriter(path: string): Promise<PositionalWriter> {
+    return openPositionalFile(path);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -179,4 +166,22 @@ class NodeFileWriter implements FileWriter {
     this.closed = true;
     await this.fh.close();
   }
+}
+
+/** Opens (creates or truncates) a file for chunks written at given offsets; `close` flushes. */
+export async function openPositionalFile(path: string): Promise<PositionalWriter> {
+  await mkdir(dirname(path), { recursive: true });
+  const fh = await open(path, 'w');
+  let closed = false;
+  return {
+    writeAt: async (position, data) => {
+      let done = 0;
+      while (done < data.length) {
+        const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
+        done += bytesWritten;
+      }
+    },
+    close: async () => { if (closed) return; closed = true; try { await fh.sync(); } finally { await fh.close(); } },
+    abort: async () => { if (closed) return; closed = true; await fh.close(); },
+  };
 }

@@ -4,13 +4,14 @@
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { mkdir, open, rename, rm, stat, copyFile } from 'node:fs/promises';
-import { dirname, extname, join, resolve, sep, basename } from 'node:path';
+import { mkdir, rename, rm, stat, copyFile } from 'node:fs/promises';
+import { extname, join, resolve, sep, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
 import { HostBatchRunner, readBatchArgs } from '../host-batch';
-import type { BatchSink, FetchAnswer, FetchRequest } from '../host-batch';
+import { openPositionalFile } from './file-system';
+import type { FetchAnswer, FetchRequest } from '../host-batch';
 
 /** Public folder of each kind, under the media root. */
 export const kPublicFolders: Readonly<Record<string, string>> = Object.freeze({
@@ -99,23 +100,6 @@ function nodeRequestOnce(url: URL, req: FetchRequest): Promise<FetchAnswer> {
   });
 }
 
-async function nodeSink(path: string): Promise<BatchSink> {
-  await mkdir(dirname(path), { recursive: true });
-  const fh = await open(path, 'w');
-  let closed = false;
-  return {
-    writeAt: async (position, data) => {
-      let done = 0;
-      while (done < data.length) {
-        const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
-        done += bytesWritten;
-      }
-    },
-    close: async () => { if (closed) return; closed = true; try { await fh.sync(); } finally { await fh.close(); } },
-    abort: async () => { if (closed) return; closed = true; await fh.close(); },
-  };
-}
-
 export class NodeHost implements MethodChannel {
   readonly name = 'tavro/downloader';
   private handler: HostEventHandler | null = null;
@@ -134,7 +118,7 @@ export class NodeHost implements MethodChannel {
     this.options = options;
     this.runner = new HostBatchRunner({
       fetch: nodeFetch,
-      openSink: nodeSink,
+      openSink: openPositionalFile,
       remove: (path) => rm(path, { force: true }),
       emit: (method, args) => this.emit(method, args),
       minSegmentBytes: options.minSegmentBytes,
