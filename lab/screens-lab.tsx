@@ -3,6 +3,7 @@
 // Query: perm=denied (notification permission refused), view=update|apk-running|apk-done|apk-failed
 // (the update cards fed directly), notes=none (a release without notes).
 import { configFromEnv } from '../src/config-from-env';
+import type { AppConfig } from '../src/core/config';
 import { startNotifications, notificationsEnabled, requestNotificationPermission, notifyDownloadFinished } from '../src/core/download/notifications';
 import { ParseService } from '../src/core/parse/parse-service';
 import { HomeShellState } from '../src/core/shell/home-shell-state';
@@ -35,13 +36,14 @@ interface LabState {
   updateChoice: string | null;
   apkCancelled: boolean;
   coverFile: (url: string) => string | null;
+  config: AppConfig | null;
 }
 
 const q = new URLSearchParams(location.search);
-const lab: LabState = { ready: false, notifications: [], permissionAsks: 0, updateChecks: [], finishCheck: () => {}, updateChoice: null, apkCancelled: false, coverFile: () => null };
+const lab: LabState = { ready: false, notifications: [], permissionAsks: 0, updateChecks: [], finishCheck: () => {}, updateChoice: null, apkCancelled: false, coverFile: () => null, config: null };
 (window as unknown as { __lab: LabState }).__lab = lab;
 
-configFromEnv(import.meta.env as unknown as Record<string, string>);
+lab.config = configFromEnv(import.meta.env as unknown as Record<string, string>);
 
 /** Notifications that record what is posted; the permission answer comes from the query. */
 class LabNotifications implements Notifications {
