@@ -100,7 +100,6 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
           className="link-field"
           data-testid="link-field"
           type="text"
-          inputMode="url"
           enterKeyHint="go"
           placeholder="粘贴或输入分享链接"
           value={text}
