@@ -126,6 +126,26 @@ test('a sub-page goes back when swiped from the left edge past half the width, a
   await expect(page.getByTestId('tab-page-area')).toHaveAttribute('data-current-tab', '2');
 });
 
+test('the system back action closes the top sub-page, but a dialog over it first', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openSettings(page);
+  await openOption(page, '关于本APP', 'about-page');
+  await page.getByTestId('about-开源地址').tap();
+  await expect(page.getByTestId('info-dialog')).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.getByTestId('info-dialog')).toHaveCount(0);
+  await expect(route(page)).toHaveCount(1);
+  await page.evaluate(() => history.back());
+  await expect(route(page)).toHaveCount(0);
+  await openOption(page, '彩蛋提示', 'egg-hint-page');
+  await page.keyboard.press('Escape');
+  await expect(route(page)).toHaveCount(0);
+  // Closing with the back button takes the page's history entry along: going back leaves the app page alone.
+  await openOption(page, '彩蛋提示', 'egg-hint-page');
+  await closeSubPage(page);
+  expect(await page.evaluate(() => (history.state as { subPageDepth?: number } | null)?.subPageDepth ?? 0)).toBe(0);
+});
+
 test('the about page shows the credits and copies the repository address', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openSettings(page);

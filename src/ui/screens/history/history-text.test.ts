@@ -29,6 +29,20 @@ describe('shortTime', () => {
     expect(shortTime(t, now)).toBe(expected);
   });
 
+  it('a day made short by the clock change still counts as one day', () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // 29 March 2026 has 23 hours in Berlin: from its midnight to the next is 23 hours, not 24.
+      expect(shortTime(new Date(2026, 2, 29, 12, 0), new Date(2026, 2, 30, 12, 0))).toBe('昨天 12:00');
+      expect(shortTime(new Date(2026, 2, 28, 12, 0), new Date(2026, 2, 30, 0, 30))).toBe('3 月 28 日');
+      expect(new Date(2026, 2, 29).getTimezoneOffset()).not.toBe(new Date(2026, 2, 30).getTimezoneOffset());
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('counts calendar days, not 24-hour spans', () => {
     expect(shortTime(new Date(2026, 0, 1, 0, 5), new Date(2026, 0, 2, 23, 55))).toBe('昨天 00:05');
     expect(shortTime(new Date(2025, 11, 31, 23, 59), new Date(2026, 0, 1, 0, 1))).toBe('昨天 23:59');

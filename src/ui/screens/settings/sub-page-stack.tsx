@@ -1,7 +1,8 @@
 // The stack of settings sub-pages: each slides in from the right over the whole app and can be
 // closed with its back button or swiped back from the left edge.
-import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { openGlassRoutes } from '../../popup-layer';
 import { prefersReducedMotion } from '../../reduced-motion';
 import {
   finishDuration, kBelowShift, kPageCurve, kPageTransitionMs, kSwipeEdge, releaseVelocity, swipeCompletes,
@@ -35,6 +36,8 @@ export function useSubPageRoute(): SubPageRouteHandle | null {
 
 interface Entry {
   readonly id: number;
+  /** Its place in the stack (1 for the first page), also kept in its browser history entry. */
+  readonly depth: number;
   readonly page: ReactNode;
   readonly done: () => void;
   leaving: boolean;
@@ -45,6 +48,13 @@ interface Entry {
 function baseElements(root: Element | null): HTMLElement[] {
   if (root === null) return [];
   return [...root.querySelectorAll<HTMLElement>(':scope > .shell-body, :scope > .tab-bar')];
+}
+
+/** The stack depth recorded in the current browser history entry. */
+function historyDepth(): number {
+  if (typeof history === 'undefined') return 0;
+  const state = history.state as { subPageDepth?: unknown } | null;
+  return typeof state?.subPageDepth === 'number' ? state.subPageDepth : 0;
 }
 
 function shiftOf(fraction: number): string {
@@ -88,9 +98,17 @@ export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
     entry.done();
   }, []);
 
-  const close = useCallback((entry: Entry, fromFraction = 0, duration = kPageTransitionMs) => {
+  const close = useCallback((entry: Entry, fromFraction = 0, duration = kPageTransitionMs, fromHistory = false) => {
     if (entry.leaving) return;
     entry.leaving = true;
+    // The page's own history entry goes with it, so the system back action stays in step.
+    if (!fromHistory && historyDepth() === entry.depth) {
+      try {
+        history.back();
+      } catch {
+        // no history: the page closes all the same
+      }
+    }
     const el = entry.el;
     const under = below(entry);
     for (const b of under) animateTo(b, kBelowShift * (1 - fromFraction), 0, duration);
@@ -101,11 +119,39 @@ export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
 
   const nav = useMemo<SubPageNav>(() => ({
     push: (page) => new Promise<void>((resolve) => {
-      const entry: Entry = { id: nextId++, page, done: resolve, leaving: false, el: null };
+      const depth = list.current.filter((e) => !e.leaving).length + 1;
+      const entry: Entry = { id: nextId++, depth, page, done: resolve, leaving: false, el: null };
       list.current = [...list.current, entry];
       setEntries(list.current);
+      try {
+        history.pushState({ ...(history.state as object | null), subPageDepth: depth }, '');
+      } catch {
+        // without history the back button and the swipe still close the page
+      }
     }),
   }), []);
+
+  // The system back action (the browser's, Android's) and Escape close the top page; a dialog
+  // over the page takes them first.
+  useEffect(() => {
+    const onPop = (): void => {
+      const depth = historyDepth();
+      for (const e of [...list.current].reverse()) if (!e.leaving && e.depth > depth) close(e, 0, kPageTransitionMs, true);
+    };
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape' || e.defaultPrevented || openGlassRoutes() > 0) return;
+      const top = [...list.current].reverse().find((x) => !x.leaving);
+      if (top === undefined) return;
+      e.preventDefault();
+      close(top);
+    };
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [close]);
 
   const mountRoute = useCallback((entry: Entry, el: HTMLDivElement | null) => {
     if (el === null || entry.el !== null) return;
@@ -141,7 +187,7 @@ interface RouteViewProps {
   readonly entry: Entry;
   readonly below: (entry: Entry) => HTMLElement[];
   readonly onMount: (entry: Entry, el: HTMLDivElement | null) => void;
-  readonly onClose: (entry: Entry, fromFraction?: number, duration?: number) => void;
+  readonly onClose: (entry: Entry, fromFraction?: number, duration?: number, fromHistory?: boolean) => void;
 }
 
 interface Drag {
