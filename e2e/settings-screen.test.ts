@@ -124,6 +124,10 @@ test('a sub-page goes back when swiped from the left edge past half the width, a
   await expect(route(page)).toHaveCount(0);
   await expect(page.getByTestId('settings-page')).toBeVisible();
   await expect(page.getByTestId('tab-page-area')).toHaveAttribute('data-current-tab', '2');
+  // A quick flick goes back even when it is short.
+  await openOption(page, '彩蛋提示', 'egg-hint-page');
+  await touchDrag(page, 12, 400, 90, { steps: 3 });
+  await expect(route(page)).toHaveCount(0);
 });
 
 test('the system back action closes the top sub-page, but a dialog over it first', async ({ page, context }) => {
