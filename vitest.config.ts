@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Its ES modules load only when Vite transforms them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
