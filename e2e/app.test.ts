@@ -41,9 +41,11 @@ test('a share text is parsed, its audio downloads with a real file name, and the
   await card.getByTestId('download-button').click();
   await expect(card).toHaveCount(0);
 
-  // The history tab lists the parse; it is still there after a reload.
+  // The history tab lists the parse (and the parse tab's video stays on its own page); it is
+  // still there after a reload.
   await page.getByRole('tab', { name: '历史' }).click();
   await expect(page.getByTestId('history-page').getByText('湖边的春天').first()).toBeVisible();
+  await expect(page.locator('video')).toBeHidden();
   await page.reload();
   await expect(page.getByTestId('paste-card')).toBeVisible();
   await page.getByRole('tab', { name: '历史' }).click();

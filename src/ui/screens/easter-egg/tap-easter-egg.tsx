@@ -202,8 +202,8 @@ export function TapEasterEgg({ stillImage, animatedImage, sound, width, tapsNeed
       onClick={onTap}
       style={{ width, aspectRatio: '50 / 81', position: 'relative', cursor: 'pointer', WebkitTapHighlightColor: 'transparent', userSelect: 'none' }}
     >
-      <img src={stillImage} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', visibility: playing ? 'hidden' : 'visible' }} />
-      <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', visibility: playing ? 'visible' : 'hidden' }} />
+      <img src={stillImage} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', visibility: playing ? 'hidden' : 'inherit' }} />
+      <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', visibility: playing ? 'inherit' : 'hidden' }} />
     </div>
   );
 }

@@ -202,7 +202,7 @@ function VideoFrame({ controller, initialized, onSeek, children }: VideoFramePro
   const wide = v !== undefined && v.height > 0 && v.width / v.height > kFrameRatio;
   return (
     <div className="video-frame" data-testid="video-frame">
-      <div ref={host} className="video-host" data-fit={wide ? 'cover' : 'contain'} style={{ visibility: initialized ? 'visible' : 'hidden' }} />
+      <div ref={host} className="video-host" data-fit={wide ? 'cover' : 'contain'} style={{ visibility: initialized ? 'inherit' : 'hidden' }} />
       {children}
       <div
         className="video-drag-layer"
