@@ -6,6 +6,7 @@ import { useDarkFlag } from '../../theme';
 import { useMediaControllerFactory, type MediaController } from './media-player';
 import { PlaybackPanel, PlaybackRow } from './playback-row';
 import { Playback, playbackHeaders } from './playback';
+import { followPauseRequests } from './pause-requests';
 
 const kMinPosition = 1e-6;
 
@@ -30,30 +31,7 @@ export function AudioStage({ dark, url }: AudioStageProps): React.JSX.Element {
 
   useEffect(() => {
     const s = state.current;
-    s.seenPause = Playback.pauseRequests.value;
-    s.seenResume = Playback.resumeRequests.value;
-    const offPause = Playback.pauseRequests.subscribe(() => {
-      const v = Playback.pauseRequests.value;
-      if (v === s.seenPause) return;
-      s.seenPause = v;
-      const pl = s.player;
-      if (pl === null) return;
-      Playback.remember(s.url, pl.value.position);
-      s.resumeOnRequest = pl.value.playing;
-      void pl.pause().catch(() => {});
-    });
-    const offResume = Playback.resumeRequests.subscribe(() => {
-      const v = Playback.resumeRequests.value;
-      if (v === s.seenResume) return;
-      s.seenResume = v;
-      if (!s.resumeOnRequest) return;
-      s.resumeOnRequest = false;
-      void s.player?.play().catch(() => {});
-    });
-    return () => {
-      offPause();
-      offResume();
-    };
+    return followPauseRequests(s, () => s.player);
   }, []);
 
   useLayoutEffect(() => {

@@ -8,6 +8,7 @@ import { useDarkFlag } from '../../theme';
 import { useMediaControllerFactory, type MediaController } from './media-player';
 import { PlaybackPanel, PlaybackRow } from './playback-row';
 import { Playback, playbackHeaders } from './playback';
+import { followPauseRequests } from './pause-requests';
 
 const kMinPosition = 1e-6;
 const kFrameRatio = 16 / 9;
@@ -61,30 +62,10 @@ export function VideoStage({ dark, url, coverUrl }: VideoStageProps): React.JSX.
   // Pause and resume requests of the download flow.
   useEffect(() => {
     const s = state.current;
-    s.seenPause = Playback.pauseRequests.value;
-    s.seenResume = Playback.resumeRequests.value;
     s.listening = true;
-    const offPause = Playback.pauseRequests.subscribe(() => {
-      const v = Playback.pauseRequests.value;
-      if (v === s.seenPause) return;
-      s.seenPause = v;
-      const c = s.controller;
-      if (c === null) return;
-      if (c.value.initialized) Playback.remember(s.url, c.value.position);
-      s.resumeOnRequest = c.value.playing;
-      void c.pause().catch(() => {});
-    });
-    const offResume = Playback.resumeRequests.subscribe(() => {
-      const v = Playback.resumeRequests.value;
-      if (v === s.seenResume) return;
-      s.seenResume = v;
-      if (!s.resumeOnRequest) return;
-      s.resumeOnRequest = false;
-      void s.controller?.play().catch(() => {});
-    });
+    const off = followPauseRequests(s, () => s.controller);
     return () => {
-      offPause();
-      offResume();
+      off();
       s.listening = false;
     };
   }, []);

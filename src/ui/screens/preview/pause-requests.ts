@@ -1,0 +1,41 @@
+// How a preview player follows the download flow's pause and resume requests.
+import type { MediaController } from './media-player';
+import { Playback } from './playback';
+
+export interface PauseRequestState {
+  url: string;
+  resumeOnRequest: boolean;
+  seenPause: number;
+  seenResume: number;
+}
+
+/**
+ * A pause request remembers the position and pauses; a resume request plays again only what
+ * that pause stopped. Requests made before the call are taken as seen. Gives the unsubscribe.
+ */
+export function followPauseRequests(s: PauseRequestState, player: () => MediaController | null): () => void {
+  s.seenPause = Playback.pauseRequests.value;
+  s.seenResume = Playback.resumeRequests.value;
+  const offPause = Playback.pauseRequests.subscribe(() => {
+    const v = Playback.pauseRequests.value;
+    if (v === s.seenPause) return;
+    s.seenPause = v;
+    const c = player();
+    if (c === null) return;
+    if (c.value.initialized) Playback.remember(s.url, c.value.position);
+    s.resumeOnRequest = c.value.playing;
+    void c.pause().catch(() => {});
+  });
+  const offResume = Playback.resumeRequests.subscribe(() => {
+    const v = Playback.resumeRequests.value;
+    if (v === s.seenResume) return;
+    s.seenResume = v;
+    if (!s.resumeOnRequest) return;
+    s.resumeOnRequest = false;
+    void player()?.play().catch(() => {});
+  });
+  return () => {
+    offPause();
+    offResume();
+  };
+}
