@@ -40,6 +40,17 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** Writes a whole file through a writer; a failed write aborts it. */
+export async function writeAllThrough(writer: FileWriter, data: Uint8Array): Promise<void> {
+  try {
+    await writer.write(data);
+  } catch (e) {
+    await writer.abort();
+    throw e;
+  }
+  await writer.close();
+}
+
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }

@@ -4,6 +4,7 @@ import { mkdir, open, readFile, readdir, rename, rm, stat, utimes } from 'node:f
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FileStat, FileSystem, FileWriter } from '../fs';
+import { writeAllThrough } from '../fs';
 
 export interface NodeFileSystemOptions {
   /** Root of the temporary directory (created on first use). */
@@ -90,14 +91,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const w = await this.openWriter(path);
-    try {
-      await w.write(data);
-    } catch (e) {
-      await w.abort();
-      throw e;
-    }
-    await w.close();
+    await writeAllThrough(await this.openWriter(path), data);
   }
 
   async openWriter(path: string): Promise<FileWriter> {

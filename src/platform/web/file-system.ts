@@ -1,6 +1,7 @@
 // The file system port over the browser's origin-private file system. Paths are "/"-separated
 // below its root: the temporary directory is "/tmp", the cache directory "/cache".
 import type { FileStat, FileSystem, FileWriter } from '../fs';
+import { writeAllThrough } from '../fs';
 import type { BatchSink } from '../host-batch';
 
 type Dir = FileSystemDirectoryHandle;
@@ -126,14 +127,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const w = await this.openWriter(path);
-    try {
-      await w.write(data);
-    } catch (e) {
-      await w.abort();
-      throw e;
-    }
-    await w.close();
+    await writeAllThrough(await this.openWriter(path), data);
   }
 
   async openWriter(path: string): Promise<FileWriter> {
