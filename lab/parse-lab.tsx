@@ -5,24 +5,20 @@
 // copylines=<n> (the text stage alone, with a text of n short lines), card=bench (a progress card
 // whose batch the test drives through window.__cardBench).
 import { configFromEnv } from '../src/config-from-env';
+import { createWebShell, installWebHttpClients } from '../src/web-composition';
 import { DownloadCancelled, DownloadError, DownloadProgress, Downloader } from '../src/core/download/downloader';
-import { ParseService } from '../src/core/parse/parse-service';
-import { HomeShellState, kPrefKeys } from '../src/core/shell/home-shell-state';
+import { kPrefKeys } from '../src/core/shell/home-shell-state';
 import { CoverCache } from '../src/core/store/cover-cache';
-import { HistoryStore } from '../src/core/store/history-store';
 import { MemoryPreferenceStore } from '../src/platform/memory-prefs';
 import { WebClipboard } from '../src/platform/web/clipboard';
-import { FetchHttpClient, webParseClientFactory } from '../src/platform/web/fetch-http-client';
+import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
 import { OpfsFileSystem } from '../src/platform/web/file-system';
 import { HostStandIn } from '../src/platform/web/host-standin';
-import { WebLifecycle } from '../src/platform/web/lifecycle';
 import { mountApp } from '../src/ui/app';
-import { ParseScreenServicesContext, ParseTabPage, type ParseScreenServices } from '../src/ui/screens/parse';
 import { showDownloadProgressCard } from '../src/ui/screens/download-card/download-progress-card';
 import { setRingFrozen } from '../src/ui/screens/download-card/ring-freeze';
 import { CopyStage } from '../src/ui/screens/preview/copy-stage';
 import { Playback } from '../src/ui/screens/preview/playback';
-import type { PageProps } from '../src/ui/tab-shell';
 
 configFromEnv(import.meta.env as unknown as Record<string, string>);
 
@@ -34,9 +30,7 @@ const theme = q.get('theme');
 if (theme === 'light' || theme === 'dark') void prefs.setString(kPrefKeys.themeMode, theme);
 void prefs.setBool(kPrefKeys.autoPasteParse, q.get('autopaste') === '1');
 
-ParseService.clientFactory = webParseClientFactory;
-ParseService.plainClientFactory = webParseClientFactory;
-const parser = new ParseService(new FetchHttpClient());
+installWebHttpClients();
 const fs = new OpfsFileSystem();
 const mediaFault = q.get('mediafault');
 const host = new HostStandIn({
@@ -44,44 +38,21 @@ const host = new HostStandIn({
   ...(mediaFault !== null ? { requestHeaders: () => ({ 'X-Sandbox-Fault': mediaFault }) } : {}),
 });
 Downloader.configure({ channel: host, fs });
-const clipboard = new WebClipboard();
 const notified: Array<{ success: boolean; title: string; error?: string }> = [];
 
-const shell = new HomeShellState({
+const { shell, pages } = createWebShell({
   prefs,
-  parser,
-  history: new HistoryStore(async () => prefs),
-  covers: new CoverCache({ fs, http: new FetchHttpClient() }),
+  fs,
   channel: host,
-  clipboard,
-  lifecycle: new WebLifecycle(),
+  covers: new CoverCache({ fs, http: new FetchHttpClient() }),
+  clipboard: new WebClipboard(),
   packageInfo: null,
-  preloadImage: (source) =>
-    new Promise<void>((ok) => {
-      if (!('url' in source)) return ok();
-      const img = new Image();
-      img.onload = img.onerror = () => ok();
-      img.src = source.url;
-    }),
   notifications: { notificationsEnabled: async () => true, requestNotificationPermission: async () => true },
   notifyDownloadFinished: async (_switches, success, title, error) => {
     notified.push(error === undefined ? { success, title } : { success, title, error });
   },
+  updateFlow: null,
 });
-
-const services: ParseScreenServices = {
-  saveAll: (items, isCancelled, onProgress) => Downloader.saveAll(items, isCancelled, onProgress),
-  writeClipboard: (text) => clipboard.writeText(text),
-  warmUp: () => parser.warmUp(),
-};
-
-function LabParsePage(props: PageProps): React.JSX.Element {
-  return (
-    <ParseScreenServicesContext.Provider value={services}>
-      <ParseTabPage {...props} />
-    </ParseScreenServicesContext.Provider>
-  );
-}
 
 (window as unknown as { __parseLab: unknown }).__parseLab = { shell, host, notified, Playback };
 
@@ -135,5 +106,4 @@ if (q.get('card') === 'bench') {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');
-shell.initState();
-mountApp(root, shell, { parse: q.has('copylines') ? CopyStageBench : q.get('card') === 'bench' ? CardBenchPage : LabParsePage });
+mountApp(root, shell, { parse: q.has('copylines') ? CopyStageBench : q.get('card') === 'bench' ? CardBenchPage : pages.parse });

@@ -3,28 +3,24 @@
 // Query: perm=denied (notification permission refused), view=update|apk-running|apk-done|apk-failed
 // (the update cards fed directly), notes=none (a release without notes).
 import { configFromEnv } from '../src/config-from-env';
+import { createWebShell, installWebHttpClients } from '../src/web-composition';
 import type { AppConfig } from '../src/core/config';
-import { startNotifications, notificationsEnabled, requestNotificationPermission, notifyDownloadFinished } from '../src/core/download/notifications';
-import { ParseService } from '../src/core/parse/parse-service';
+import { startNotifications } from '../src/core/download/notifications';
 import { HomeShellState } from '../src/core/shell/home-shell-state';
 import type { ParseFlowView } from '../src/core/shell/shell-view';
 import type { ShellUpdateFlow } from '../src/core/shell/shell-deps';
 import { CoverCache } from '../src/core/store/cover-cache';
-import { HistoryStore } from '../src/core/store/history-store';
 import { ApkDownloadController, ApkProgress } from '../src/core/update/apk-download';
 import { ReleaseInfo } from '../src/core/update/release-info';
 import type { Notifications, NotificationSpec } from '../src/platform/notifications';
 import { WebClipboard } from '../src/platform/web/clipboard';
 import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
 import { OpfsFileSystem } from '../src/platform/web/file-system';
-import { WebLifecycle } from '../src/platform/web/lifecycle';
 import { WebPackageInfo } from '../src/platform/web/package-info';
 import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
 import { mountApp } from '../src/ui/app';
 import { BoardHeader, CardHeadline, GlassPanel } from '../src/ui/card-elements';
 import { useShellVersion } from '../src/ui/shell-binding';
-import { CoverFilesContext, HistoryPage } from '../src/ui/screens/history';
-import { SettingsPage } from '../src/ui/screens/settings';
 import { showApkDownloadCard, showUpdateCard } from '../src/ui/screens/update';
 
 interface LabState {
@@ -151,35 +147,23 @@ function showUpdateView(view: string): void {
 async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
-  ParseService.clientFactory = () => new FetchHttpClient();
-  ParseService.plainClientFactory = () => new FetchHttpClient();
+  installWebHttpClients();
   void startNotifications(new LabNotifications());
   const prefs = await CapacitorPreferenceStore.open().catch(() => null);
   const fs = new OpfsFileSystem();
   const covers = new CoverCache({ fs, http: new FetchHttpClient() });
   await covers.warmUp();
   lab.coverFile = (url) => covers.fileFor(url);
-  const shell = new HomeShellState({
+  const { shell, pages } = createWebShell({
     prefs,
-    parser: new ParseService(new FetchHttpClient()),
-    history: new HistoryStore(async () => prefs),
-    covers,
+    fs,
     channel: null,
+    covers,
     clipboard: q.get('clipboard') === '1' ? new WebClipboard() : null,
-    lifecycle: new WebLifecycle(),
     packageInfo: new WebPackageInfo('1.2.0'),
-    preloadImage: async () => {},
-    notifications: { notificationsEnabled, requestNotificationPermission },
     updateFlow: labUpdateFlow,
-    notifyDownloadFinished: (switches, success, title, error) => notifyDownloadFinished(switches, success, title, { error: error ?? null }),
   });
-  shell.initState();
-  const files = { fileFor: (url: string) => covers.fileFor(url), readFile: (path: string) => fs.readFile(path) };
-  const Parse = LabParsePage;
-  const History = ({ shell: s }: { readonly shell: HomeShellState }): React.JSX.Element => (
-    <CoverFilesContext.Provider value={files}><HistoryPage shell={s} /></CoverFilesContext.Provider>
-  );
-  mountApp(root, shell, { parse: Parse, history: History, settings: SettingsPage });
+  mountApp(root, shell, { ...pages, parse: LabParsePage });
   const tab = q.get('tab');
   if (tab === '1' || tab === '2') shell._selectTab(Number(tab));
   const view = q.get('view');

@@ -13,15 +13,17 @@ import { PreferredIpConnector } from './core/net/preferred-ip-connector';
 import { PreferredIpUpdater, preferredIpsStale, startPreferredIpRefresh } from './core/net/preferred-ip-updater';
 import { ParseService } from './core/parse/parse-service';
 import { HomeShellState } from './core/shell/home-shell-state';
-import { updateFlowHostOf, type ImageSource, type ShellDeps } from './core/shell/shell-deps';
+import { updateFlowHostOf, type ImageSource, type NotificationPermission, type ShellDeps } from './core/shell/shell-deps';
 import { main } from './core/shell/startup';
 import { CoverCache } from './core/store/cover-cache';
 import { HistoryStore } from './core/store/history-store';
 import { UpdateFlow } from './core/update/update-flow';
 import { UpdateService } from './core/update/update-service';
+import type { MethodChannel } from './platform/channel';
 import type { FileSystem } from './platform/fs';
 import type { Notifications } from './platform/notifications';
 import type { PreferenceStore } from './platform/prefs';
+import type { Clipboard, PackageInfo } from './platform/system';
 import { WebClipboard } from './platform/web/clipboard';
 import { FetchHttpClient, webParseClientFactory } from './platform/web/fetch-http-client';
 import { OpfsFileSystem } from './platform/web/file-system';
@@ -36,7 +38,7 @@ import { CoverFilesContext, HistoryPage, type CoverFiles } from './ui/screens/hi
 import { ParseScreenServicesContext, ParseTabPage, type ParseScreenServices } from './ui/screens/parse';
 import { SettingsPage } from './ui/screens/settings';
 import { createUpdatePopups } from './ui/screens/update';
-import type { PageProps } from './ui/tab-shell';
+import type { PageProps, ShellPages } from './ui/tab-shell';
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -65,16 +67,100 @@ function preloadImage(fs: FileSystem, source: ImageSource): Promise<void> {
   });
 }
 
-/** Runs the app in this page; resolves once the root is mounted. */
-export async function startWebApp(root: HTMLElement, env: Env, notifications: Notifications = new CapacitorNotifications()): Promise<WebApp> {
-  configFromEnv(env);
-  const appVersion = typeof env.TAVRO_APP_VERSION === 'string' ? env.TAVRO_APP_VERSION : '0.0.0';
+export interface WebShellOptions {
+  /** The preference store opened at start-up, or null. */
+  readonly prefs: PreferenceStore | null;
+  readonly fs: FileSystem;
+  readonly channel: MethodChannel | null;
+  readonly covers: CoverCache;
+  readonly clipboard: Clipboard | null;
+  readonly packageInfo: PackageInfo | null;
+  /** Defaults to the notification service's answers. */
+  readonly notifications?: NotificationPermission;
+  /** Defaults to posting the outcome as a notification. */
+  readonly notifyDownloadFinished?: ShellDeps['notifyDownloadFinished'];
+  /** Undefined: the real update flow over the popups; null: none. */
+  readonly updateFlow?: ShellDeps['updateFlow'];
+}
 
-  // A browser owns its sockets: every client is a plain fetch client here.
+export interface WebShell {
+  readonly shell: HomeShellState;
+  /** The three tabs with what each needs from the composition. */
+  readonly pages: Required<ShellPages<HomeShellState>>;
+}
+
+/** The shell controller over the browser's adapters, already initialised, and its pages. */
+export function createWebShell(o: WebShellOptions): WebShell {
+  const { prefs, fs, channel, covers, clipboard, packageInfo } = o;
+  const openPrefs = async (): Promise<PreferenceStore | null> => prefs ?? (await CapacitorPreferenceStore.open().catch(() => null));
+  const parser = new ParseService(ParseService.clientFactory());
+  const popups = createUpdatePopups();
+  const deps: ShellDeps = {
+    prefs,
+    openPrefs,
+    parser,
+    history: new HistoryStore(openPrefs),
+    covers,
+    channel,
+    clipboard,
+    lifecycle: new WebLifecycle(),
+    packageInfo,
+    preloadImage: (source) => preloadImage(fs, source),
+    notifications: o.notifications ?? { notificationsEnabled, requestNotificationPermission },
+    notifyDownloadFinished: o.notifyDownloadFinished ?? notifyDownloadFinished,
+    updateFlow:
+      o.updateFlow !== undefined
+        ? o.updateFlow
+        : (shell) =>
+            new UpdateFlow(
+              updateFlowHostOf(shell, {
+                openPrefs,
+                packageInfo,
+                createUpdateService: () => UpdateService.create({ fs }),
+                popupContext: () => popups,
+                channel,
+                fs,
+              }),
+            ),
+  };
+  const shell = new HomeShellState(deps);
+  shell.initState();
+
+  const services: ParseScreenServices = {
+    saveAll: (items, isCancelled, onProgress) => Downloader.saveAll(items, isCancelled, onProgress),
+    writeClipboard: async (text) => {
+      if (clipboard === null) throw new Error('no clipboard');
+      await clipboard.writeText(text);
+    },
+    warmUp: () => parser.warmUp(),
+  };
+  const coverFiles: CoverFiles = { fileFor: (url) => covers.fileFor(url), readFile: (path) => fs.readFile(path) };
+  const Parse = (props: PageProps<HomeShellState>): React.JSX.Element => (
+    <ParseScreenServicesContext.Provider value={services}>
+      <ParseTabPage {...props} />
+    </ParseScreenServicesContext.Provider>
+  );
+  const History = (props: PageProps<HomeShellState>): React.JSX.Element => (
+    <CoverFilesContext.Provider value={coverFiles}>
+      <HistoryPage {...props} />
+    </CoverFilesContext.Provider>
+  );
+  return { shell, pages: { parse: Parse, history: History, settings: SettingsPage } };
+}
+
+/** Fills the replaceable client slots: a browser owns its sockets, so every client is plain fetch. */
+export function installWebHttpClients(): void {
   ParseService.clientFactory = webParseClientFactory;
   ParseService.plainClientFactory = webParseClientFactory;
   PreferredIpUpdater.clientFactory = webParseClientFactory;
   UpdateService.clientFactory = webParseClientFactory;
+}
+
+/** Runs the app in this page; resolves once the root is mounted. */
+export async function startWebApp(root: HTMLElement, env: Env, notifications: Notifications = new CapacitorNotifications()): Promise<WebApp> {
+  configFromEnv(env);
+  const appVersion = typeof env.TAVRO_APP_VERSION === 'string' ? env.TAVRO_APP_VERSION : '0.0.0';
+  installWebHttpClients();
 
   const fs = new OpfsFileSystem();
   const channel = createMethodChannel(() => new HostStandIn({ fs }));
@@ -82,12 +168,10 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications: No
   const covers = new CoverCache({ fs, http: new FetchHttpClient() });
   Downloader.configure({ channel, fs, covers });
   const clipboard = new WebClipboard();
-  const lifecycle = new WebLifecycle();
   const packageInfo = new WebPackageInfo(appVersion);
-  const popups = createUpdatePopups();
 
   let app: WebApp | null = null;
-  const outcome = await main({
+  await main({
     ensureUiBinding: () => {},
     initGlass: async () => {},
     initNotifications: () => startNotifications(notifications) ?? Promise.resolve(),
@@ -100,53 +184,8 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications: No
     preferredIpsStale: (at) => preferredIpsStale(at),
     refreshPreferredIps: (prefs) => startPreferredIpRefresh(prefs) ?? Promise.resolve(),
     runApp: (prefs) => {
-      const openPrefs = async (): Promise<PreferenceStore | null> => prefs ?? (await CapacitorPreferenceStore.open().catch(() => null));
-      const parser = new ParseService(ParseService.clientFactory());
-      const deps: ShellDeps = {
-        prefs,
-        openPrefs,
-        parser,
-        history: new HistoryStore(openPrefs),
-        covers,
-        channel,
-        clipboard,
-        lifecycle,
-        packageInfo,
-        preloadImage: (source) => preloadImage(fs, source),
-        notifications: { notificationsEnabled, requestNotificationPermission },
-        notifyDownloadFinished,
-        updateFlow: (shell) =>
-          new UpdateFlow(
-            updateFlowHostOf(shell, {
-              openPrefs,
-              packageInfo,
-              createUpdateService: () => UpdateService.create({ fs }),
-              popupContext: () => popups,
-              channel,
-              fs,
-            }),
-          ),
-      };
-      const shell = new HomeShellState(deps);
-      shell.initState();
-
-      const services: ParseScreenServices = {
-        saveAll: (items, isCancelled, onProgress) => Downloader.saveAll(items, isCancelled, onProgress),
-        writeClipboard: (text) => clipboard.writeText(text),
-        warmUp: () => parser.warmUp(),
-      };
-      const coverFiles: CoverFiles = { fileFor: (url) => covers.fileFor(url), readFile: (path) => fs.readFile(path) };
-      const Parse = (props: PageProps<HomeShellState>): React.JSX.Element => (
-        <ParseScreenServicesContext.Provider value={services}>
-          <ParseTabPage {...props} />
-        </ParseScreenServicesContext.Provider>
-      );
-      const History = (props: PageProps<HomeShellState>): React.JSX.Element => (
-        <CoverFilesContext.Provider value={coverFiles}>
-          <HistoryPage {...props} />
-        </CoverFilesContext.Provider>
-      );
-      mountApp(root, shell, { parse: Parse, history: History, settings: SettingsPage });
+      const { shell, pages } = createWebShell({ prefs, fs, channel, covers, clipboard, packageInfo });
+      mountApp(root, shell, pages);
       app = { shell, fs, prefs };
     },
     warmUpCovers: () => covers.warmUp(),
@@ -154,6 +193,5 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications: No
     onBackgroundError: () => {},
   });
   if (app === null) throw new Error('the app did not start');
-  void outcome;
   return app;
 }
