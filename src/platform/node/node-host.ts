@@ -9,7 +9,7 @@ import { extname, join, resolve, sep, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
-import { HostBatchRunner, readBatchArgs } from '../host-batch';
+import { HostBatchRunner, isPlainFileName, mapOf, readBatchArgs, stringArg } from '../host-batch';
 import { openPositionalFile } from './file-system';
 import type { FetchAnswer, FetchRequest } from '../host-batch';
 
@@ -45,20 +45,8 @@ export interface HostCall {
   readonly args: ChannelValue;
 }
 
-function mapOf(args: ChannelValue | undefined): Record<string, ChannelValue> {
-  return (args && typeof args === 'object' && !Array.isArray(args) ? args : {}) as Record<string, ChannelValue>;
-}
 
-function stringArg(args: ChannelValue | undefined, key: string): string {
-  const v = mapOf(args)[key];
-  if (typeof v !== 'string') throw new Error(`IllegalArgumentException: "${key}" must be a string`);
-  return v;
-}
 
-/** A plain file name: no folders, no parent steps, nothing the file system reads specially. */
-export function isPlainFileName(name: string): boolean {
-  return name.length > 0 && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
 
 const kMaxRedirects = 10;
 

@@ -3,7 +3,7 @@
 // publishes a file by handing it to the user as a browser download under its file name.
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
-import { HostBatchRunner, readBatchArgs } from '../host-batch';
+import { HostBatchRunner, isPlainFileName, mapOf, readBatchArgs, stringArg } from '../host-batch';
 import type { FetchAnswer, FetchRequest } from '../host-batch';
 import { OpfsFileSystem } from './file-system';
 
@@ -72,15 +72,7 @@ function defaultDeliver(url: string, fileName: string): void {
   a.remove();
 }
 
-function mapOf(args: ChannelValue | undefined): Record<string, ChannelValue> {
-  return (args && typeof args === 'object' && !Array.isArray(args) ? args : {}) as Record<string, ChannelValue>;
-}
 
-function stringArg(args: ChannelValue | undefined, key: string): string {
-  const v = mapOf(args)[key];
-  if (typeof v !== 'string') throw new Error(`IllegalArgumentException: "${key}" must be a string`);
-  return v;
-}
 
 export class HostStandIn implements MethodChannel {
   readonly name = 'tavro/downloader';
@@ -154,7 +146,7 @@ export class HostStandIn implements MethodChannel {
   }
 
   private async publish(path: string, fileName: string, kind: string): Promise<string> {
-    if (fileName === '' || /[/\\\0]/.test(fileName)) throw new Error(`IllegalArgumentException: not a plain file name: ${fileName}`);
+    if (!isPlainFileName(fileName)) throw new Error(`IllegalArgumentException: not a plain file name: ${fileName}`);
     // Read into memory first: the blob must outlive the temporary file.
     const bytes = await this.fs.readFile(path);
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: kMimeOfKind[kind] ?? 'application/octet-stream' });
