@@ -4,8 +4,8 @@
 import { apiUrl } from '../net/api-host';
 import { LivePhoto, mediaIdentity, ParseResult, VideoItem, VideoQuality } from './result';
 import { splitUri } from './uri-parts';
+import { isJsonMap, type JsonMap } from '../json-map';
 
-type JsonMap = Readonly<Record<string, unknown>>;
 
 const kLyricsKeys = ['lyrics', 'lyric', 'lrc', 'lyric_text', 'lyricText'] as const;
 const kLabelKeys = ['label', 'quality', 'definition', 'gear_name'] as const;
@@ -43,9 +43,6 @@ const kYnMarker = /[（(]\s*[yY][nN]\s*[)）]/gu;
 
 // ---------------------------------------------------------------- scalar readers
 
-function _isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** m[k]: the value under an own key, or undefined when absent or JSON null. */
 function _get(m: JsonMap, key: string): unknown {
@@ -180,7 +177,7 @@ function _qualityFromEntry(entry: unknown): VideoQuality | null {
     const url = _strOrNull(entry);
     return url === null ? null : new VideoQuality(url, '', 0, 0);
   }
-  if (!_isMap(entry)) return null;
+  if (!isJsonMap(entry)) return null;
   // The first key holding a value decides, even when that value is unusable.
   const url = _strOrNull(_get(entry, 'url') ?? _get(entry, 'play_url') ?? _get(entry, 'video_url'));
   if (url === null) return null;
@@ -193,7 +190,7 @@ function _qualityFromEntry(entry: unknown): VideoQuality | null {
 }
 
 function _qualityList(value: unknown): VideoQuality[] {
-  if (!_isMap(value)) return [];
+  if (!isJsonMap(value)) return [];
   const list = _get(value, 'qualities') ?? _get(value, 'quality_list');
   if (!Array.isArray(list)) return [];
   const entries = list.map(_qualityFromEntry).filter((q): q is VideoQuality => q !== null);
@@ -271,7 +268,7 @@ function _mediaList(value: unknown): { images: string[]; lives: LivePhoto[] } {
     if (typeof element === 'string') {
       const url = _strOrNull(element);
       if (url !== null) images.push(url);
-    } else if (_isMap(element)) {
+    } else if (isJsonMap(element)) {
       const clip = _strOrNull(_get(element, 'live_photo_url'));
       const still = _strOrNull(_get(element, 'url'));
       if (clip !== null) lives.push(new LivePhoto(clip, still));
@@ -290,7 +287,7 @@ function _videoList(value: unknown): VideoItem[] {
     let qualities: VideoQuality[] = [];
     if (typeof element === 'string') {
       url = _strOrNull(element);
-    } else if (_isMap(element)) {
+    } else if (isJsonMap(element)) {
       url =
         _strOrNull(_get(element, 'url')) ??
         _strOrNull(_get(element, 'play_url')) ??
@@ -312,7 +309,7 @@ function _liveList(value: unknown): LivePhoto[] {
     if (typeof element === 'string') {
       const clip = _strOrNull(element);
       if (clip !== null) out.push(new LivePhoto(clip, null));
-    } else if (_isMap(element)) {
+    } else if (isJsonMap(element)) {
       const clip =
         _strOrNull(_get(element, 'live_photo_url')) ??
         _strOrNull(_get(element, 'video_url')) ??
@@ -342,14 +339,14 @@ function _cleanImages(images: readonly string[], cover: string | null, hasVideo:
 
 function _nicknameOf(m: JsonMap, authorKey: string): string {
   const author = _get(m, 'author');
-  return _isMap(author) ? _str(_get(author, authorKey)) : '';
+  return isJsonMap(author) ? _str(_get(author, authorKey)) : '';
 }
 
 // ---------------------------------------------------------------- the two answer forms
 
 /** Reads the canonical answer form (the API host's answer, a stored history entry). Never throws. */
 export function fromJson(json: unknown): ParseResult {
-  const m: JsonMap = _isMap(json) ? json : {};
+  const m: JsonMap = isJsonMap(json) ? json : {};
   const { images, lives } = _mediaList(_get(m, 'image_list'));
   const videoUrl = _strOrNull(_get(m, 'video_url'));
   const coverUrl = _strOrNull(_get(m, 'cover_url'));
@@ -377,7 +374,7 @@ function _isUpstreamFormat(m: JsonMap): boolean {
 
 function _audioUrlOf(value: unknown): string | null {
   if (typeof value === 'string') return _strOrNull(value);
-  if (!_isMap(value)) return null;
+  if (!isJsonMap(value)) return null;
   for (const key of kAudioMapKeys) {
     const url = _strOrNull(_get(value, key));
     if (url !== null) return url;
@@ -395,7 +392,7 @@ function _upstreamAudioUrl(m: JsonMap): string | null {
 
 /** Reads an upstream endpoint's answer; an answer in the canonical form goes to `fromJson`. Never throws. */
 export function fromUpstream(json: unknown, platformHint: string): ParseResult {
-  if (!_isMap(json) || !_isUpstreamFormat(json)) return fromJson(json);
+  if (!isJsonMap(json) || !_isUpstreamFormat(json)) return fromJson(json);
   const m = json;
   const url = _strOrNull(_get(m, 'url'));
   const cover = _strOrNull(_get(m, 'cover'));
@@ -426,7 +423,7 @@ export function fromUpstream(json: unknown, platformHint: string): ParseResult {
   const livesValue = _get(m, 'live_photo');
   if (Array.isArray(livesValue)) {
     for (const e of livesValue) {
-      if (!_isMap(e)) continue;
+      if (!isJsonMap(e)) continue;
       const clip = _strOrNull(_get(e, 'video')) ?? _strOrNull(_get(e, 'url'));
       if (clip === null) continue;
       livePhotos.push(new LivePhoto(clip, _strOrNull(_get(e, 'image')) ?? _strOrNull(_get(e, 'cover'))));
@@ -440,7 +437,7 @@ export function fromUpstream(json: unknown, platformHint: string): ParseResult {
     title: cleanCopyText(_str(_get(m, 'title'))),
     desc: cleanCopyText(_str(_get(m, 'desc'))),
     platform: hint !== '' ? hint : _str(_get(m, 'platform')),
-    nickname: _isMap(author) ? _str(_get(author, 'name')) : _str(_get(m, 'author_name')),
+    nickname: isJsonMap(author) ? _str(_get(author, 'name')) : _str(_get(m, 'author_name')),
     videoUrl: url,
     coverUrl: cover,
     audioUrl: absoluteMediaUrl(_upstreamAudioUrl(m)),

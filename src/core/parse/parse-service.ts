@@ -7,6 +7,7 @@ import { apiUrl } from '../net/api-host';
 import type { PlatformDomainOwner } from './platform-domains';
 import { ParseResult } from './result';
 import { detectPlatform } from './share-link';
+import { isJsonMap, type JsonMap } from '../json-map';
 
 /** The one error of the parse flow; `message` is shown as it is. */
 export class ParseException extends Error {
@@ -46,11 +47,6 @@ const kApiTimeoutMs = 20_000;
 const kWarmUpEveryMs = 12_000;
 const kPingTimeoutMs = 12_000;
 
-type AnswerMap = Readonly<Record<string, unknown>>;
-
-function isMap(value: unknown): value is AnswerMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const kUnreserved = /[A-Za-z0-9\-._~]/;
 
@@ -214,7 +210,7 @@ export class ParseService {
       }
       if (_isSuccess(decoded)) {
         const data = _dataOf(decoded);
-        if (isMap(data)) {
+        if (isJsonMap(data)) {
           return fromUpstream ? ParseResult.fromUpstream(data, options.platformHint ?? '') : ParseResult.fromJson(data);
         }
       }
@@ -267,14 +263,14 @@ export class ParseService {
 }
 
 /** Strict UTF-8, then JSON; null unless the value is an object. */
-function decodeJsonObject(bytes: Uint8Array): AnswerMap | null {
+function decodeJsonObject(bytes: Uint8Array): JsonMap | null {
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     return null;
   }
-  return isMap(value) ? value : null;
+  return isJsonMap(value) ? value : null;
 }
 
 /** A server message never carries the API key on to the screen. */
@@ -282,17 +278,17 @@ function withoutSecret(message: string, key: string): string {
   return key !== '' && message.includes(key) ? message.split(key).join('***') : message;
 }
 
-function _isSuccess(o: AnswerMap): boolean {
+function _isSuccess(o: JsonMap): boolean {
   if (o.succ === true) return true;
   const code = [o.code, o.retcode, o.status].find((v) => v !== undefined && v !== null);
   if (typeof code === 'number') return code === 200 || code === 0;
-  if (typeof code !== 'string') return isMap(_dataOf(o));
+  if (typeof code !== 'string') return isJsonMap(_dataOf(o));
   const t = code.trim();
   return t === '200' || t === '0' || t.toLowerCase() === 'ok';
 }
 
-function _dataOf(o: AnswerMap): unknown {
-  return isMap(o.data) ? o.data : o.result;
+function _dataOf(o: JsonMap): unknown {
+  return isJsonMap(o.data) ? o.data : o.result;
 }
 
 function _str(value: unknown): string | null {

@@ -5,6 +5,7 @@ import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
 import { ReleaseInfo, UpdateException, updateErrorText } from './release-info';
 import { kAssetMirrorUrls, kReleaseAssetUrl, parseVersion, pickApkAsset, pickApkAssetForAbi } from './versions';
+import { isJsonMap } from '../json-map';
 
 /** What one route said. */
 const _FetchOutcome = Object.freeze({
@@ -66,9 +67,6 @@ function _directReleaseApis(): string[] {
   return [kMirrorReleasesApi(), kGitHubReleasesApi()];
 }
 
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The release object as a usable release for the ABI, or null. */
 export function releaseFromJson(release: Readonly<Record<string, unknown>>, abi: string | null): ReleaseInfo | null {
@@ -93,7 +91,7 @@ function _notFoundFromGitHub(answer: { readonly headers: Readonly<Record<string,
   if (!type.includes('json')) return false;
   try {
     const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-    return _isObject(value) && value['message'] === 'Not Found';
+    return isJsonMap(value) && value['message'] === 'Not Found';
   } catch {
     return false;
   }
@@ -134,7 +132,7 @@ async function _fetchOne(client: HttpClient, url: string, abi: string | null, ro
     }
     if (res.status === 200) {
       const value: unknown = JSON.parse(await res.text());
-      if (!_isObject(value)) throw new UpdateException(kNotObjectText);
+      if (!isJsonMap(value)) throw new UpdateException(kNotObjectText);
       const release = releaseFromJson(value, abi);
       return release === null ? _noReleaseResult : { outcome: _FetchOutcome.release, release };
     }
