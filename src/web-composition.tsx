@@ -10,7 +10,7 @@ import {
 } from './core/download/notifications';
 import { setApiHost, parseServerConfig } from './core/net/api-host';
 import { PreferredIpConnector } from './core/net/preferred-ip-connector';
-import { PreferredIpUpdater, preferredIpsStale, startPreferredIpRefresh } from './core/net/preferred-ip-updater';
+import { PreferredIpUpdater, preferredIpsStale, refreshPreferredIps } from './core/net/preferred-ip-updater';
 import { ParseService } from './core/parse/parse-service';
 import { HomeShellState } from './core/shell/home-shell-state';
 import { updateFlowHostOf, type ImageSource, type NotificationPermission, type ShellDeps } from './core/shell/shell-deps';
@@ -182,7 +182,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications: No
       PreferredIpConnector.remote = [...ips];
     },
     preferredIpsStale: (at) => preferredIpsStale(at),
-    refreshPreferredIps: (prefs) => startPreferredIpRefresh(prefs) ?? Promise.resolve(),
+    refreshPreferredIps: (prefs) => refreshPreferredIps(prefs),
     runApp: (prefs) => {
       const { shell, pages } = createWebShell({ prefs, fs, channel, covers, clipboard, packageInfo });
       mountApp(root, shell, pages);

@@ -7,7 +7,6 @@ import { configure, resetConfig } from '../config';
 import { _resetApiHostForTests, activeApiHost } from './api-host';
 import { PreferredIpConnector } from './preferred-ip-connector';
 import {
-  applySavedPreferredIps,
   kCfipListAtKey,
   kCfipListKey,
   preferredIpsStale,
@@ -192,18 +191,5 @@ describe('start-up refresh', () => {
     await prefs.setInt(kCfipListAtKey, 1000);
     expect(startPreferredIpRefresh(prefs, { updater: updater(), now: () => 1000 + 11 * hour })).toBeNull();
     expect(a.requests).toEqual([]);
-  });
-
-  it.each([
-    { saved: '{"ips":["192.0.2.5","bad","192.0.2.6"],"hosts":["x.tavro.test"]}', remote: ['192.0.2.5', '192.0.2.6'] },
-    { saved: 'not json', remote: ['192.0.2.1'] },
-    { saved: '{"ips":[]}', remote: ['192.0.2.1'] },
-  ])('applies the saved list $saved to the connector, never its hosts', async ({ saved, remote }) => {
-    PreferredIpConnector.remote = ['192.0.2.1'];
-    const prefs = new RecordingStore();
-    await prefs.setString(kCfipListKey, saved);
-    applySavedPreferredIps(prefs);
-    expect(PreferredIpConnector.remote).toEqual(remote);
-    expect(PreferredIpConnector.remoteHosts).toEqual([]);
   });
 });

@@ -113,13 +113,6 @@ export function preferredIpsStale(savedAt: number | null, now: number = Date.now
   return now - savedAt >= kStaleAfterMs;
 }
 
-/** Start-up: installs the saved preferred addresses for the connector (the saved form holds no hosts). */
-export function applySavedPreferredIps(prefs: PreferenceStore | null): void {
-  const saved = prefs?.getString(kCfipListKey);
-  if (saved == null) return;
-  const config = parseServerConfig(saved);
-  if (config.ips.length > 0) PreferredIpConnector.remote = config.ips;
-}
 
 async function _refreshPreferredIps(
   prefs: PreferenceStore | null,
@@ -144,11 +137,23 @@ export function startPreferredIpRefresh(
 ): Promise<void> | null {
   const now = options.now ?? (() => Date.now());
   if (!preferredIpsStale(prefs?.getInt(kCfipListAtKey) ?? null, now())) return null;
+  return refreshPreferredIps(prefs, options);
+}
+
+/**
+ * Refreshes the list now and saves the result ("cfip.list", "cfip.listAt", "api.host", in that
+ * order, only after a usable answer). Never fails. For callers that decided staleness already.
+ */
+export function refreshPreferredIps(
+  prefs: PreferenceStore | null,
+  options: { readonly updater?: PreferredIpUpdater; readonly now?: () => number } = {},
+): Promise<void> {
+  const now = options.now ?? (() => Date.now());
   let updater: PreferredIpUpdater;
   try {
     updater = options.updater ?? PreferredIpUpdater.instance;
   } catch {
-    return null;
+    return Promise.resolve();
   }
   return _refreshPreferredIps(prefs, updater, now).catch(() => {});
 }

@@ -47,7 +47,6 @@ const kApiTimeoutMs = 20_000;
 const kWarmUpEveryMs = 12_000;
 const kPingTimeoutMs = 12_000;
 
-
 const kUnreserved = /[A-Za-z0-9\-._~]/;
 
 /** A query component: UTF-8, everything but letters, digits and "-._~" escaped, space as "+". */
