@@ -5,6 +5,7 @@
 // a short or stalled body, or a delay before any of these.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { handlePreflight, kCorsHeaders } from './http-kit';
 
 export type GitHubRoute = 'mirror1' | 'mirror2' | 'relay' | 'github';
 /** The release lookup ("api") or an asset download ("download"). */
@@ -94,21 +95,6 @@ const kNotFoundJson = JSON.stringify({
 });
 const kNotFoundHtml = '<!DOCTYPE html><html><head><title>404 Not Found</title></head><body><h1>404 Not Found</h1></body></html>';
 const kChunk = 64 * 1024;
-/** The browser app reads these stand-ins across origins. */
-const kCors: Readonly<Record<string, string>> = Object.freeze({
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
-  'access-control-allow-headers': 'User-Agent, Accept',
-  'access-control-expose-headers': 'Content-Length, Content-Type, Location',
-  'access-control-max-age': '600',
-});
-
-function preflight(req: IncomingMessage, res: ServerResponse): boolean {
-  if (req.method !== 'OPTIONS') return false;
-  res.writeHead(204, kCors);
-  res.end();
-  return true;
-}
 
 /** A few KB that look like the start of a zip (an APK is one); never installed. */
 function makeFakeApk(): Uint8Array {
@@ -168,7 +154,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
 
   const sendText = (res: ServerResponse, status: number, type: string, text: string): void => {
     const body = Buffer.from(text, 'utf8');
-    res.writeHead(status, { ...kCors, 'content-type': type, 'content-length': String(body.length) });
+    res.writeHead(status, { ...kCorsHeaders, 'content-type': type, 'content-length': String(body.length) });
     res.end(body);
   };
 
@@ -200,7 +186,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     const text = release === null ? kNotFoundJson : JSON.stringify(releaseJson(release));
     const body = Buffer.from(text, 'utf8');
     res.writeHead(release === null ? 404 : 200, {
-      ...kCors,
+      ...kCorsHeaders,
       'content-type': 'application/json; charset=utf-8',
       'content-length': String(body.length),
     });
@@ -216,7 +202,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     endAtStop: boolean,
   ): void => {
     const total = asset.size ?? fakeApk.length;
-    const headers: Record<string, string> = { ...kCors, 'content-type': 'application/vnd.android.package-archive' };
+    const headers: Record<string, string> = { ...kCorsHeaders, 'content-type': 'application/vnd.android.package-archive' };
     if (announce !== null) headers['content-length'] = String(announce);
     res.writeHead(200, headers);
     const limit = Math.min(stopAt, total);
@@ -260,7 +246,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
   const hop = (route: GitHubRoute, prefix: string, res: ServerResponse, left: number, final: (r: ServerResponse) => void): void => {
     const id = nextHop++;
     hops.set(id, { left, route, final });
-    res.writeHead(302, { ...kCors, location: `${prefix}/__hop/${id}`, 'content-length': '0' });
+    res.writeHead(302, { ...kCorsHeaders, location: `${prefix}/__hop/${id}`, 'content-length': '0' });
     res.end();
   };
 
@@ -298,7 +284,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
           else hop(route, prefix, res, s.hops - 1, honest);
           return;
         case 'emptyRedirect':
-          res.writeHead(302, { ...kCors, location: '', 'content-length': '0' });
+          res.writeHead(302, { ...kCorsHeaders, location: '', 'content-length': '0' });
           res.end();
           return;
         case 'short':
@@ -375,7 +361,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
   const githubServer = (): Server =>
     track(
       createServer((req, res) => {
-        if (preflight(req, res)) return;
+        if (handlePreflight(req, res)) return;
         const path = req.url ?? '/';
         if (serveHop('github', '', req, res, path)) return;
         if (!serveGitHubPath('github', '', req, res, path)) notFound(res);
@@ -385,7 +371,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
   const mirrorServer = (route: 'mirror1' | 'mirror2'): Server =>
     track(
       createServer((req, res) => {
-        if (preflight(req, res)) return;
+        if (handlePreflight(req, res)) return;
         const raw = req.url ?? '/';
         if (serveHop(route, '', req, res, raw)) return;
         // A proxy mirror fetches the full URL written after its base and a slash.
@@ -407,7 +393,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     );
 
   const relayHandler: RelayHandler = (req, res, subPath) => {
-    if (preflight(req, res)) return;
+    if (handlePreflight(req, res)) return;
     if (serveHop('relay', '/github', req, res, subPath)) return;
     const pathOnly = subPath.split('?')[0];
     if (pathOnly === '/releases/latest') {

@@ -8,8 +8,8 @@ import { extname, resolve, sep } from 'node:path';
 export const kCorsHeaders: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'X-API-Key, Range, Content-Type, X-Sandbox-Fault',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type, Content-Disposition',
+  'Access-Control-Allow-Headers': 'X-API-Key, Range, Content-Type, X-Sandbox-Fault, User-Agent, Accept',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type, Content-Disposition, Location',
   'Access-Control-Max-Age': '600',
 });
 

@@ -3,6 +3,7 @@
 import { AppThemeMode } from '../core/shell/theme-mode';
 import type { ShellView } from '../core/shell/shell-view';
 import type { Brightness } from '../platform/system';
+import { clampUiScale } from '../core/shell/home-shell-state';
 
 export interface DevShellSettings {
   readonly themeMode?: AppThemeMode;
@@ -12,9 +13,6 @@ export interface DevShellSettings {
   readonly tab?: number;
 }
 
-function clampScale(v: number): number {
-  return Number.isFinite(v) ? Math.min(1.3, Math.max(0.8, v)) : 1;
-}
 
 /** Settings named in a URL query; anything unknown or malformed is left out. */
 export function devSettingsFromQuery(search: string): DevShellSettings {
@@ -27,7 +25,7 @@ export function devSettingsFromQuery(search: string): DevShellSettings {
   const labels = q.get('labels');
   if (labels === '0' || labels === '1') out.hideTabLabels = labels === '0';
   const scale = q.get('scale');
-  if (scale !== null && scale.trim() !== '' && Number.isFinite(Number(scale))) out.uiScale = clampScale(Number(scale));
+  if (scale !== null && scale.trim() !== '' && Number.isFinite(Number(scale))) out.uiScale = clampUiScale(Number(scale));
   const tab = q.get('tab');
   if (tab === '0' || tab === '1' || tab === '2') out.tab = Number(tab);
   return out;
@@ -57,7 +55,7 @@ export class DevShell implements ShellView {
     this.themeMode = settings.themeMode ?? AppThemeMode.system;
     this.hideTabLabels = settings.hideTabLabels ?? false;
     this.glassBottomBar = settings.glassBottomBar ?? true;
-    this.uiScale = clampScale(settings.uiScale ?? 1);
+    this.uiScale = clampUiScale(settings.uiScale ?? 1);
     this.tab = settings.tab ?? 0;
     if (typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
       const mq = window.matchMedia('(prefers-color-scheme: dark)');
@@ -91,7 +89,7 @@ export class DevShell implements ShellView {
 
   applySetting(change: () => void): void {
     this.change(change);
-    this.uiScale = clampScale(this.uiScale);
+    this.uiScale = clampUiScale(this.uiScale);
   }
 
   _selectTab(index: number): void {
