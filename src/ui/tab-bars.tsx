@@ -19,39 +19,9 @@ function _tabIcon(assetKey: string, color: string): React.JSX.Element {
   return <TintedSvgIcon assetKey={assetKey} size={24} color={color} />;
 }
 
-export function GlassTabBar({ current, dark, hideLabels, onSelect }: TabBarProps): React.JSX.Element {
-  const p = palette(dark);
-  const idle = dark ? 'rgba(245, 247, 250, 0.72)' : 'rgba(27, 36, 48, 0.66)';
-  return (
-    <nav className="tab-bar glass-tab-bar" data-testid="tab-bar" data-kind="glass" data-dark={String(dark)} role="tablist" aria-label="标签">
-      <div className="glass-tab-indicator" data-dark={String(dark)} style={{ transform: `translateX(${current * 100}%)` }} />
-      {kTabs.map((tab, i) => {
-        const selected = i === current;
-        const color = selected ? p.accent : idle;
-        return (
-          <button
-            key={tab.label}
-            type="button"
-            className="tab-cell"
-            role="tab"
-            aria-selected={selected}
-            aria-label={tab.label}
-            data-testid={`tab-${i}`}
-            onClick={() => onSelect(i)}
-          >
-            {selected ? <AnimatedTabIcon key={`active-${i}-${current}`} assetKey={tab.active} color={color} /> : _tabIcon(tab.icon, color)}
-            {hideLabels ? null : <span className="tab-label" style={{ color }}>{tab.label}</span>}
-          </button>
-        );
-      })}
-    </nav>
-  );
-}
-
-function _plainTabItem(index: number, current: number, dark: boolean, hideLabels: boolean, onSelect: (i: number) => void): React.JSX.Element {
+/** One tab of either bar: the icon and, unless hidden, the label in the same colour. */
+function _tabCell(index: number, selected: boolean, color: string, icon: React.JSX.Element, hideLabels: boolean, onSelect: (i: number) => void): React.JSX.Element {
   const tab = kTabs[index];
-  const selected = index === current;
-  const color = selected ? palette(dark).primaryText : kUnselectedGrey;
   return (
     <button
       key={tab.label}
@@ -63,10 +33,34 @@ function _plainTabItem(index: number, current: number, dark: boolean, hideLabels
       data-testid={`tab-${index}`}
       onClick={() => onSelect(index)}
     >
-      <span style={{ display: 'inline-flex', width: 24, height: 24 }}>{_tabIcon(selected ? tab.active : tab.icon, color)}</span>
+      {icon}
       {hideLabels ? null : <span className="tab-label" style={{ color }}>{tab.label}</span>}
     </button>
   );
+}
+
+export function GlassTabBar({ current, dark, hideLabels, onSelect }: TabBarProps): React.JSX.Element {
+  const p = palette(dark);
+  const idle = dark ? 'rgba(245, 247, 250, 0.72)' : 'rgba(27, 36, 48, 0.66)';
+  return (
+    <nav className="tab-bar glass-tab-bar" data-testid="tab-bar" data-kind="glass" data-dark={String(dark)} role="tablist" aria-label="标签">
+      <div className="glass-tab-indicator" data-dark={String(dark)} style={{ transform: `translateX(${current * 100}%)` }} />
+      {kTabs.map((tab, i) => {
+        const selected = i === current;
+        const color = selected ? p.accent : idle;
+        const icon = selected ? <AnimatedTabIcon key={`active-${i}-${current}`} assetKey={tab.active} color={color} /> : _tabIcon(tab.icon, color);
+        return _tabCell(i, selected, color, icon, hideLabels, onSelect);
+      })}
+    </nav>
+  );
+}
+
+function _plainTabItem(index: number, current: number, dark: boolean, hideLabels: boolean, onSelect: (i: number) => void): React.JSX.Element {
+  const tab = kTabs[index];
+  const selected = index === current;
+  const color = selected ? palette(dark).primaryText : kUnselectedGrey;
+  const icon = <span style={{ display: 'inline-flex', width: 24, height: 24 }}>{_tabIcon(selected ? tab.active : tab.icon, color)}</span>;
+  return _tabCell(index, selected, color, icon, hideLabels, onSelect);
 }
 
 export function PlainTabBar({ current, dark, hideLabels, onSelect }: TabBarProps): React.JSX.Element {
