@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import { DownloadCancelled, type DownloadProgress } from '../../../core/download/downloader';
 import { downloadErrorMessage } from '../../../core/download/messages';
 import { popupIcon } from '../../icons';
-import { palette } from '../../palette';
 import { PopupPrimaryButton, PopupShell, showGlassLayer, type GlassRouteHandle } from '../../popup-layer';
 import { useDark } from '../../theme';
 import { ProgressRing } from './progress-ring';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { itemsToDownload } from '../../../core/download/planning';
+import { itemsToDownload, mixedEntries, selectableItems } from '../../../core/download/planning';
 import { LivePhoto, ParseResult, PreviewKind, VideoItem, VideoQuality, type ParseResultFields } from '../../../core/parse/result';
-import { galleryEntries, mixedMedia } from '../preview/gallery-entries';
+import { galleryEntries } from '../preview/gallery-entries';
 import {
-  allSelected, canAct, cardItems, cardStatus, initialExpanded, needsSelection, qualityChoice, sameItems, selectedQualityUrl,
+  allSelected, canAct, cardStatus, initialExpanded, needsSelection, qualityChoice, sameItems, selectedQualityUrl,
   startButtonState, toggledAll, toggledTile,
 } from './card-logic';
 
@@ -37,15 +37,15 @@ describe('selectable items of a card', () => {
     ['audio: none', PreviewKind.audio, mixed, []],
     ['text: none', PreviewKind.text, mixed, []],
   ])('%s', (_name, kind, r, expected) => {
-    expect(cardItems(kind, r)).toEqual(expected);
+    expect(selectableItems(kind, r)).toEqual(expected);
   });
 
   it('tile i of the mixed gallery shows the media that item i downloads', () => {
     const tiles = galleryEntries(mixed);
-    const items = mixedMedia(mixed);
+    const items = mixedEntries(mixed);
     expect(tiles.map((t) => t.isVideo)).toEqual([true, true, false, false, false]);
     expect(tiles.map((t) => t.url)).toEqual([m('c.jpg'), m('live.jpg'), m('1.jpg'), m('2.jpg'), m('3.jpg')]);
-    expect(items.map((t) => t.url)).toEqual(cardItems(PreviewKind.mixed, mixed));
+    expect(items.map((t) => t.url)).toEqual(selectableItems(PreviewKind.mixed, mixed));
     // The fourth tile (index 3) is the second image.
     const plan = itemsToDownload(PreviewKind.mixed, mixed, new Set([3]), null);
     expect(plan.map((p) => p.url)).toEqual([m('2.jpg')]);
@@ -63,7 +63,7 @@ describe('selectable items of a card', () => {
 });
 
 describe('selection and the action', () => {
-  const items = cardItems(PreviewKind.gallery, threeImages);
+  const items = selectableItems(PreviewKind.gallery, threeImages);
 
   it('one image: no selection needed and the action is possible at once', () => {
     expect(needsSelection(PreviewKind.gallery, oneImage)).toBe(false);

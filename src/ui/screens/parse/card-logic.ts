@@ -1,25 +1,7 @@
 // The rules of a preview card and the paste card, free of React: which media a card lets the
-// user select, when its action is possible, which qualities it offers, and the start button.
-import { selectedUrls } from '../../../core/download/planning';
+// user select (the download plan's own rule), when its action is possible, which qualities it offers, and the start button.
+import { selectableItems, selectedUrls } from '../../../core/download/planning';
 import type { ParseResult, PreviewKind, VideoQuality } from '../../../core/parse/result';
-import { mixedMedia } from '../preview/gallery-entries';
-
-/** The selectable media URLs of a card's mode for a result; index i is tile i of its gallery. */
-export function cardItems(kind: PreviewKind, result: ParseResult | null): string[] {
-  if (result === null) return [];
-  switch (kind.name) {
-    case 'media': {
-      const videos = result.videoItems;
-      return videos.length >= 2 ? videos.map((v) => v.url) : [];
-    }
-    case 'gallery':
-      return [...result.imageList];
-    case 'mixed':
-      return mixedMedia(result).map((e) => e.url);
-    default:
-      return [];
-  }
-}
 
 /** Same length and the same text at every position. */
 export function sameItems(a: readonly string[], b: readonly string[]): boolean {
@@ -31,7 +13,7 @@ export function initialExpanded(kind: PreviewKind): boolean {
 }
 
 export function needsSelection(kind: PreviewKind, result: ParseResult | null): boolean {
-  return cardItems(kind, result).length > 1;
+  return selectableItems(kind, result).length > 1;
 }
 
 export function allSelected(selection: ReadonlySet<number>, items: readonly string[]): boolean {
@@ -60,7 +42,7 @@ export function qualityChoice(kind: PreviewKind, result: ParseResult, selection:
   const primary = result.primaryVideo;
   if (primary === null || !primary.hasQualityChoice) return [];
   if (kind.name !== 'media' || result.videoItems.length < 2) return primary.qualities;
-  const picked = selectedUrls(cardItems(kind, result), selection);
+  const picked = selectedUrls(selectableItems(kind, result), selection);
   return picked.length === 1 && picked[0] === primary.url ? primary.qualities : [];
 }
 

@@ -1,6 +1,6 @@
 // One preview card: header with status and chevron, the mode's stage, and the action area.
 import { useEffect, useRef, useState } from 'react';
-import { itemsToDownload, type DownloadItem } from '../../../core/download/planning';
+import { itemsToDownload, selectableItems, type DownloadItem } from '../../../core/download/planning';
 import type { ParseResult, PreviewKind, VideoQuality } from '../../../core/parse/result';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
 import { CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PlainTap } from '../../card-elements';
@@ -12,7 +12,7 @@ import { startDownload } from '../download-card/start-download';
 import { Playback } from '../preview/playback';
 import { showQualityPicker } from '../preview/quality-picker';
 import {
-  allSelected, canAct, cardItems, cardStatus, initialExpanded, qualityChoice, sameItems, selectedQualityUrl, toggledAll, toggledTile,
+  allSelected, canAct, cardStatus, initialExpanded, qualityChoice, sameItems, selectedQualityUrl, toggledAll, toggledTile,
 } from './card-logic';
 import { PreviewStage } from './preview-stage';
 import { useParseScreenServices } from './services';
@@ -43,7 +43,7 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
   }, []);
 
   // Keep the selection valid: a different item list clears it, the same list keeps it.
-  const _items = cardItems(kind, result);
+  const _items = selectableItems(kind, result);
   const _syncItems = (items: readonly string[]): Selection => {
     if (sameItems(items, sel.items)) return sel;
     const next = { items, selected: new Set<number>() };

@@ -14,11 +14,3 @@ export function galleryEntries(result: ParseResult): GalleryEntry[] {
     ...result.imageList.map((url) => ({ isVideo: false, url })),
   ];
 }
-
-/** The same sequence as `galleryEntries`, each video standing for its own media URL. */
-export function mixedMedia(result: ParseResult): GalleryEntry[] {
-  return [
-    ...result.videoItems.map((v) => ({ isVideo: true, url: v.url })),
-    ...result.imageList.map((url) => ({ isVideo: false, url })),
-  ];
-}

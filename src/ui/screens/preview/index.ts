@@ -3,7 +3,7 @@ import './preview.css';
 
 export { AudioStage } from './audio-stage';
 export { CopyStage, TextSkeleton } from './copy-stage';
-export { galleryEntries, mixedMedia, type GalleryEntry } from './gallery-entries';
+export { galleryEntries, type GalleryEntry } from './gallery-entries';
 export { GalleryStage, GalleryTile } from './gallery-stage';
 export { ImageViewerDialog, showImageViewer } from './image-viewer';
 export { MediaControllerFactoryContext, htmlMediaControllerFactory, type MediaController, type MediaControllerFactory, type MediaValue } from './media-player';
