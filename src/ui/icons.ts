@@ -40,8 +40,8 @@ export function popupIcon(dark: boolean): string {
   return '下载二次弹窗' + themeWord(dark) + '/' + '下载进度.svg';
 }
 
-/** Small interface glyphs (chevron, close, alert, play, copy, check) that have no board of their own. */
-export type GlyphName = 'chevron-down' | 'x' | 'circle-alert' | 'circle-play' | 'copy' | 'check';
+/** Small interface glyphs that have no board of their own (solid play and pause read better than outlines on a small filled button). */
+export type GlyphName = 'chevron-down' | 'x' | 'circle-alert' | 'circle-play' | 'copy' | 'check' | 'eye' | 'image' | 'play' | 'pause';
 
 export function glyphIcon(name: GlyphName): string {
   return 'glyphs/' + name + '.svg';
