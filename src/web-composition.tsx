@@ -36,7 +36,7 @@ import { CapacitorPreferenceStore } from './platform/web/preferences';
 import { mountApp } from './ui/app';
 import { CoverFilesContext, HistoryPage, type CoverFiles } from './ui/screens/history';
 import { ParseScreenServicesContext, ParseTabPage, type ParseScreenServices } from './ui/screens/parse';
-import { SettingsPage } from './ui/screens/settings';
+import { ClipboardWriterContext, SettingsPage } from './ui/screens/settings';
 import { createUpdatePopups } from './ui/screens/update';
 import type { PageProps, ShellPages } from './ui/tab-shell';
 
@@ -145,7 +145,16 @@ export function createWebShell(o: WebShellOptions): WebShell {
       <HistoryPage {...props} />
     </CoverFilesContext.Provider>
   );
-  return { shell, pages: { parse: Parse, history: History, settings: SettingsPage } };
+  // The help and about pages copy through the same clipboard as the parse screen.
+  const Settings = (props: PageProps<HomeShellState>): React.JSX.Element =>
+    clipboard === null ? (
+      <SettingsPage {...props} />
+    ) : (
+      <ClipboardWriterContext.Provider value={clipboard}>
+        <SettingsPage {...props} />
+      </ClipboardWriterContext.Provider>
+    );
+  return { shell, pages: { parse: Parse, history: History, settings: Settings } };
 }
 
 /** Fills the replaceable client slots: a browser owns its sockets, so every client is plain fetch. */
