@@ -22,5 +22,4 @@ export { UiScale, UiZoom, NoKeyboardInset, useUiScale } from './ui-scale';
 export { ThemeBackground, LightThemeBackgroundPainter } from './theme-background';
 export { AnimatedTabIcon } from './animated-tab-icon';
 export { useShellSelect, useShellVersion } from './shell-binding';
-export { useShell } from './use-shell';
 export type { PageProps, PageComponent, ShellPages } from './tab-shell';

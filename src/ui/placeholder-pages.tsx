@@ -5,7 +5,7 @@ import { BoardHeader, CardActionButton, CardHeadline, GlassIconChip, GlassPanel,
 import { homeIcon, settingsIcon } from './icons';
 import { palette } from './palette';
 import { showInfo } from './popup-layer';
-import { useShell } from './use-shell';
+import { useShellVersion } from './shell-binding';
 import type { PageProps } from './tab-shell';
 import { useDark } from './theme';
 
@@ -54,7 +54,7 @@ const themeLabels: Readonly<Record<AppThemeMode, string>> = { system: '跟随系
 const scales = [0.8, 0.9, 1, 1.1, 1.25, 1.3] as const;
 
 export function SettingsPlaceholderPage({ shell }: PageProps): React.JSX.Element {
-  useShell(shell);
+  useShellVersion(shell);
   const dark = useDark();
   const icon = settingsIcon(dark, '主题与外观.svg');
   const row = { display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 10 } as const;

@@ -1,5 +1,5 @@
 // Binds React to the shell controller by a selected value: the caller re-renders only when the
-// value it selects changes (the whole-shell binding is useShell in use-shell.ts).
+// value it selects changes, or at every state change.
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ShellView } from '../core/shell/shell-view';
 

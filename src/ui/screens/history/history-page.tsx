@@ -1,6 +1,6 @@
 // The history tab: the parse history newest first, re-parse on tap, and a selection mode
 // to delete entries.
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
 import type { HistoryEntry } from '../../../core/store/history-store';
 import { BoardHeader, CardHeadline, GlassPanel, PillAction, PlainTap, TintedSvgIcon } from '../../card-elements';
@@ -13,6 +13,7 @@ import { CoverSlot } from './cover-slot';
 import { allSelected, kNoSelection, takeForDeletion, toggleSelectAll, toggleSelected, toggleSelecting, type HistorySelection } from './history-selection';
 import { entrySubtitle } from './history-text';
 import './history.css';
+import { useShellVersion } from '../../shell-binding';
 
 const kTitle = '历史';
 const kSelect = '选择';
@@ -101,13 +102,8 @@ export function HistoryCard({ entry, dark, selecting, selected, onTap }: History
   );
 }
 
-function useVersion(shell: HistoryShell): number {
-  const subscribe = useCallback((cb: () => void) => shell.subscribe(cb), [shell]);
-  return useSyncExternalStore(subscribe, () => shell.version, () => shell.version);
-}
-
 export function HistoryPage({ shell }: HistoryPageProps): React.JSX.Element {
-  useVersion(shell);
+  useShellVersion(shell);
   const dark = useDark();
   const p = palette(dark);
   const [sel, setSel] = useState<HistorySelection>(kNoSelection);

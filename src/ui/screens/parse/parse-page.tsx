@@ -7,7 +7,7 @@ import { glyphIcon, homeIcon } from '../../icons';
 import { Reveal, StaggerIn } from '../../motion-elements';
 import { palette, withOpacity } from '../../palette';
 import { showInfo } from '../../popup-layer';
-import { useShell } from '../../use-shell';
+import { useShellVersion } from '../../shell-binding';
 import { useDark } from '../../theme';
 import { startButtonState } from './card-logic';
 import { PreviewCard } from './preview-card';
@@ -136,7 +136,7 @@ export function ErrorNotice({ message, dark }: { readonly message: string; reado
 }
 
 export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
-  useShell(shell);
+  useShellVersion(shell);
   const dark = useDark();
   const result = shell._result;
   const modes = result === null ? PreviewKind.values : PreviewKind.forResult(result);

@@ -8,7 +8,8 @@ import { useDark } from '../../theme';
 import { settingsAsset } from './asset-urls';
 import { GoogleCardTitle, GoogleSurface, materialColors, GoogleSwitchRow, GoogleValueRow } from './google-surface';
 import { kDeniedText, kDeniedTitle, sendTestNotification, setNotify, type NotifySwitch } from './notification-actions';
-import { useSettingsShell, type SettingsShell } from './shell-types';
+import { useShellVersion } from '../../shell-binding';
+import type { SettingsShell } from './shell-types';
 import { SubPage } from './sub-page';
 
 /** Where saved files end up; live photos are saved as videos. */
@@ -33,7 +34,7 @@ export interface NotificationManagementPageProps {
 }
 
 export function NotificationManagementPage({ shell }: NotificationManagementPageProps): React.JSX.Element {
-  useSettingsShell(shell);
+  useShellVersion(shell);
   const dark = useDark();
   const [sending, setSending] = useState(false);
   const mounted = useRef(true);

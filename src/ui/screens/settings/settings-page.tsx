@@ -8,7 +8,8 @@ import { useDark } from '../../theme';
 import { AboutAppPage, EasterEggHintPage, HelpFeedbackPage } from './info-pages';
 import { NotificationManagementPage } from './notification-page';
 import { handleOption, kCheckUpdateTitle, kSettingsOptions, optionIconFile, type SettingsOption, type SettingsPageName } from './settings-options';
-import { useSettingsShell, type SettingsShell } from './shell-types';
+import { useShellVersion } from '../../shell-binding';
+import type { SettingsShell } from './shell-types';
 import { SubPageHost, useSubPageNav, type SubPageNav } from './sub-page-stack';
 import { AutoPastePage, ThemeAppearancePage } from './theme-appearance-page';
 import './settings.css';
@@ -96,7 +97,7 @@ export function _handleOption(nav: SubPageNav, shell: SettingsShell, title: stri
 }
 
 function SettingsList({ shell }: SettingsPageProps): React.JSX.Element {
-  useSettingsShell(shell);
+  useShellVersion(shell);
   const nav = useSubPageNav();
   const checking = shell.checkingUpdate;
   return (

@@ -8,7 +8,8 @@ import { useDark } from '../../theme';
 import { ExpandableCard } from './appearance-card';
 import { settingsAsset } from './asset-urls';
 import { GoogleChoiceRow, GoogleRadioGroup, GoogleSlider, GoogleSurface, GoogleSwitchRow } from './google-surface';
-import { useSettingsShell, type SettingsShell } from './shell-types';
+import { useShellVersion } from '../../shell-binding';
+import type { SettingsShell } from './shell-types';
 import { SubPage } from './sub-page';
 
 export const kThemeModeLabels: Readonly<Record<AppThemeMode, string>> = Object.freeze({ system: '跟随系统', light: '浅色', dark: '深色' });
@@ -88,7 +89,7 @@ function UiScaleCard({ shell }: ShellPageProps): React.JSX.Element {
 }
 
 export function ThemeAppearancePage({ shell }: ShellPageProps): React.JSX.Element {
-  useSettingsShell(shell);
+  useShellVersion(shell);
   const dark = useDark();
   return (
     <SubPage
@@ -109,7 +110,7 @@ export function ThemeAppearancePage({ shell }: ShellPageProps): React.JSX.Elemen
 }
 
 export function AutoPastePage({ shell }: ShellPageProps): React.JSX.Element {
-  useSettingsShell(shell);
+  useShellVersion(shell);
   const dark = useDark();
   return (
     <SubPage
