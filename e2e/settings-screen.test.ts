@@ -49,7 +49,7 @@ test('the theme mode changes the app at once and after a reload; choosing it col
   await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'dark');
   await expect(page.getByTestId('theme-mode-card-value')).toHaveText('深色');
   await expect(page.getByTestId('theme-mode-card-header').locator('[aria-expanded]')).toHaveAttribute('aria-expanded', 'false');
-  expect(await storedPref(page, 'ui.themeMode')).toBe('dark');
+  await expect.poll(() => storedPref(page, 'ui.themeMode')).toBe('dark');
   await gotoLab(page, '?tab=2');
   await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'dark');
 });
@@ -91,7 +91,7 @@ test('the scale follows the drag in the card and rescales the app only when let 
   await expect(page.getByTestId('ui-zoom')).toHaveAttribute('data-scale', '1');
   await page.mouse.up();
   await expect(page.getByTestId('ui-zoom')).toHaveAttribute('data-scale', '1.3');
-  expect(await storedPref(page, 'ui.scale')).toBe(1.3);
+  await expect.poll(() => storedPref(page, 'ui.scale')).toBe(1.3);
   await gotoLab(page, '?tab=2');
   await expect(page.getByTestId('ui-zoom')).toHaveAttribute('data-scale', '1.3');
 });
@@ -103,7 +103,7 @@ test('automatic paste is switched off and stays off', async ({ page }) => {
   await expect(sw).toHaveAttribute('aria-checked', 'true');
   await sw.tap();
   await expect(sw).toHaveAttribute('aria-checked', 'false');
-  expect(await storedPref(page, 'clipboard.autoPasteParse')).toBe(false);
+  await expect.poll(() => storedPref(page, 'clipboard.autoPasteParse')).toBe(false);
   await gotoLab(page, '?tab=2');
   await openOption(page, '自动粘贴并解析', 'auto-paste-page');
   await expect(page.getByTestId('switch-auto-paste')).toHaveAttribute('aria-checked', 'false');
@@ -206,12 +206,12 @@ test('with the permission refused a notification switch cannot be turned on, but
   const done = page.getByTestId('switch-notify-done');
   await done.tap();
   await expect(done).toHaveAttribute('aria-checked', 'false');
-  expect(await storedPref(page, 'notify.downloadDone')).toBe(false);
+  await expect.poll(() => storedPref(page, 'notify.downloadDone')).toBe(false);
   await done.tap();
   await expect(page.getByTestId('info-dialog')).toContainText('通知权限未开启');
   await expect(page.getByTestId('info-dialog')).toContainText('请在系统设置中允许汇留发送通知。');
   await expect(done).toHaveAttribute('aria-checked', 'false');
-  expect(await storedPref(page, 'notify.downloadDone')).toBe(false);
+  await expect.poll(() => storedPref(page, 'notify.downloadDone')).toBe(false);
 });
 
 test('the test notification is posted once per press', async ({ page }) => {
