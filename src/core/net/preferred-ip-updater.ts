@@ -2,7 +2,7 @@
 // that answers usefully, installs its lists and switches the active host, and tells the server
 // once per run which address won a race. It talks over a plain client (normal name resolution),
 // never through the connector, so it still works when the connector's knowledge is stale.
-import type { HttpClient, HttpClientFactory } from '../../platform/http';
+import { unsetClientFactory, type HttpClient, type HttpClientFactory } from '../../platform/http';
 import type { PreferenceStore } from '../../platform/prefs';
 import { appConfig } from '../config';
 import { activeApiHost, apiUrl, builtInApiHosts, kApiHostPrefKey, parseServerConfig, setApiHost, ServerConfig } from './api-host';
@@ -17,16 +17,12 @@ const kStaleAfterMs = 43_200_000;
 const kFetchTimeoutMs = 8_000;
 const kReportTimeoutMs = 8_000;
 
-function noClientInstalled(): HttpClient {
-  throw new Error('no HTTP client installed for the preferred-IP updater (set PreferredIpUpdater.clientFactory at start-up)');
-}
-
 export class PreferredIpUpdater {
   /**
    * Makes the updater's plain client. Start-up installs the platform's default client here
    * (the Node composition, or the browser's fetch client); until then using the updater fails.
    */
-  static clientFactory: HttpClientFactory = noClientInstalled;
+  static clientFactory: HttpClientFactory = unsetClientFactory('PreferredIpUpdater.clientFactory');
 
   private static _instance: PreferredIpUpdater | null = null;
 
@@ -112,7 +108,6 @@ export function preferredIpsStale(savedAt: number | null, now: number = Date.now
   // A time stamp in the future counts as fresh.
   return now - savedAt >= kStaleAfterMs;
 }
-
 
 async function _refreshPreferredIps(
   prefs: PreferenceStore | null,

@@ -1,7 +1,7 @@
 // Turns a link into a ParseResult: the platform's upstream endpoint first where there is one,
 // the API host's "/parse" otherwise and as the fallback. Every anticipated failure becomes a
 // ParseException whose message is ready to show.
-import { HttpTimeoutError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
+import { HttpTimeoutError, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
 import type { PlatformDomainOwner } from './platform-domains';
@@ -68,10 +68,6 @@ function withUrlQuery(endpoint: string, link: string): string {
   return `${base}?url=${encodeQueryComponent(link)}`;
 }
 
-function noClientInstalled(): HttpClient {
-  throw new Error('no HTTP client installed for the parse service (set ParseService.clientFactory at start-up)');
-}
-
 /** A response plus what must happen once it has been dealt with (closing a one-off client). */
 interface Answer {
   readonly response: HttpResponse;
@@ -92,10 +88,10 @@ export class ParseService {
    * whose connections to the app's hosts go through the preferred-IP connector, in the browser
    * the fetch client. Until then creating a client fails with a clear error.
    */
-  static clientFactory: HttpClientFactory = noClientInstalled;
+  static clientFactory: HttpClientFactory = unsetClientFactory('ParseService.clientFactory');
 
   /** Makes the plain client of the one retry: normal name resolution, no connector. */
-  static plainClientFactory: HttpClientFactory = noClientInstalled;
+  static plainClientFactory: HttpClientFactory = unsetClientFactory('ParseService.plainClientFactory');
 
   /** The API host's "/parse", following the active host. */
   static get endpoint(): string {

@@ -1,17 +1,11 @@
 // The self-update client: release lookup and APK download over one HTTP client.
 import type { MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
-import type { HttpClient, HttpClientFactory } from '../../platform/http';
+import { unsetClientFactory, type HttpClient, type HttpClientFactory } from '../../platform/http';
 import { downloadApk, kDownloadLimits, type ApkProgress, type DownloadLimits } from './apk-download';
 import { fetchLatest, kLookupLimits, type LookupLimits } from './release-lookup';
 import type { ReleaseInfo } from './release-info';
 import { deviceAbi, shouldPrompt } from './versions';
-
-const _unsetClientFactory: HttpClientFactory = () => {
-  throw new Error(
-    'UpdateService.clientFactory is not set: start-up must install an HTTP client factory before the update service is used',
-  );
-};
 
 export interface UpdateServiceOptions {
   /** Where downloads are written; required for `downloadApk`. */
@@ -22,7 +16,7 @@ export interface UpdateServiceOptions {
 
 export class UpdateService {
   /** Makes the HTTP client of a new service; start-up installs the platform's factory. */
-  static clientFactory: HttpClientFactory = _unsetClientFactory;
+  static clientFactory: HttpClientFactory = unsetClientFactory('UpdateService.clientFactory');
   /** The channel to the Android host that the default ABI resolver asks; set at start-up. */
   static channel: MethodChannel | null = null;
   /** Yields the device ABI (or null); asks the Android host by default. */
