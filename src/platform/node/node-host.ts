@@ -9,7 +9,7 @@ import { extname, join, resolve, sep, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
-import { HostBatchRunner, isPlainFileName, mapOf, readBatchArgs, stringArg } from '../host-batch';
+import { HostBatchRunner, isPlainFileName, stringArg } from '../host-batch';
 import { openPositionalFile } from './file-system';
 import type { FetchAnswer, FetchRequest } from '../host-batch';
 
@@ -131,16 +131,9 @@ export class NodeHost implements MethodChannel {
   async invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> {
     this.calls.push({ method, args: args ?? null });
     if (this.options.missingMethods?.includes(method)) throw new MissingPluginError(method);
+    const batch = this.runner.answer(method, args);
+    if (batch !== undefined) return batch;
     switch (method) {
-      case 'downloadMany': {
-        const { items, segments } = readBatchArgs(args);
-        return this.runner.start(items, segments);
-      }
-      case 'cancelDownload': {
-        const id = mapOf(args).id;
-        if (typeof id === 'number') this.runner.cancel(id);
-        return null;
-      }
       case 'publish':
         return this.publish(stringArg(args, 'path'), stringArg(args, 'fileName'), stringArg(args, 'kind'));
       case 'unpublish':

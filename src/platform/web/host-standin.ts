@@ -3,7 +3,7 @@
 // publishes a file by handing it to the user as a browser download under its file name.
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
-import { HostBatchRunner, isPlainFileName, mapOf, readBatchArgs, stringArg } from '../host-batch';
+import { HostBatchRunner, isPlainFileName, stringArg } from '../host-batch';
 import type { FetchAnswer, FetchRequest } from '../host-batch';
 import { OpfsFileSystem } from './file-system';
 
@@ -110,16 +110,9 @@ export class HostStandIn implements MethodChannel {
   }
 
   async invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> {
+    const batch = this.runner.answer(method, args);
+    if (batch !== undefined) return batch;
     switch (method) {
-      case 'downloadMany': {
-        const { items, segments } = readBatchArgs(args);
-        return this.runner.start(items, segments);
-      }
-      case 'cancelDownload': {
-        const id = mapOf(args).id;
-        if (typeof id === 'number') this.runner.cancel(id);
-        return null;
-      }
       case 'publish':
         return this.publish(stringArg(args, 'path'), stringArg(args, 'fileName'), stringArg(args, 'kind'));
       case 'unpublish': {
