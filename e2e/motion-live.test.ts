@@ -1,6 +1,7 @@
 // The moving parts of the screens as a user sees them: animations running, motion not reduced,
 // real frames sampled while they play.
 import { expect, test, type Page } from '@playwright/test';
+import { historyJson, openLab } from './screens-fixtures';
 
 test.use({ reducedMotion: 'no-preference' });
 
@@ -110,5 +111,65 @@ test.describe('the progress ring', () => {
     expect(mid[mid.length - 1]).toBeLessThan(0.9);
     await expect(page.locator('[data-testid="progress-ring"] canvas')).toHaveAttribute('data-shown', '0.9');
     await expect(page.getByTestId('ring-percent')).toHaveText('90%');
+  });
+});
+
+test.describe('the history selection dot', () => {
+  test.use({ timezoneId: 'Asia/Shanghai' });
+
+  interface Sample {
+    readonly t: number;
+    readonly dot: number;
+    readonly coverShift: number;
+  }
+
+  /** Presses a pill and samples, frame by frame for 600 ms, the first card's dot box and cover. */
+  function pressAndSample(page: Page, pill: string): Promise<Sample[]> {
+    return page.evaluate((pill) => new Promise<Sample[]>((done) => {
+      const row = document.querySelector<HTMLElement>('[data-testid="history-card"] .history-card-row')!;
+      const box = row.querySelector<HTMLElement>('.history-dot-box')!;
+      const cover = row.querySelector<HTMLElement>('[data-testid="history-cover"]')!;
+      const out: Sample[] = [];
+      const t0 = performance.now();
+      document.querySelector<HTMLElement>(`[data-testid="${pill}"]`)!.click();
+      const step = (): void => {
+        const t = performance.now() - t0;
+        const rowLeft = row.getBoundingClientRect().left + 12;
+        out.push({ t, dot: box.getBoundingClientRect().width, coverShift: cover.getBoundingClientRect().left - rowLeft });
+        if (t < 600) requestAnimationFrame(step);
+        else done(out);
+      };
+      requestAnimationFrame(step);
+    }), pill);
+  }
+
+  test('the dot grows and shrinks through real frames, and the cover slides with it', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await openLab(page, { prefs: { 'history.entries': historyJson() }, query: '?tab=1' });
+    await expect(page.getByTestId('history-card')).toHaveCount(4);
+    const full = 34;
+
+    const opening = await pressAndSample(page, 'history-select');
+    const midOpen = opening.filter((s) => s.t >= 160 && s.t <= 290);
+    expect(midOpen.length).toBeGreaterThan(0);
+    for (const s of midOpen) {
+      expect(s.dot).toBeGreaterThan(0);
+      expect(s.dot).toBeLessThan(full);
+    }
+    // The cover and title move with the dot's box, frame by frame.
+    for (const s of opening) expect(Math.abs(s.coverShift - s.dot)).toBeLessThan(0.5);
+    await expect.poll(() => page.locator('.history-dot-box').first().evaluate((el) => el.getBoundingClientRect().width)).toBeCloseTo(full, 1);
+
+    const closing = await pressAndSample(page, 'history-select');
+    const midClose = closing.filter((s) => s.t >= 200 && s.t <= 330);
+    expect(midClose.length).toBeGreaterThan(0);
+    for (const s of midClose) {
+      expect(s.dot).toBeGreaterThan(0);
+      expect(s.dot).toBeLessThan(full);
+    }
+    // The closing curve first pulls the other way: wider than full early on.
+    expect(Math.max(...closing.filter((s) => s.t <= 150).map((s) => s.dot))).toBeGreaterThan(full);
+    for (const s of closing) expect(Math.abs(s.coverShift - s.dot)).toBeLessThan(0.5);
+    await expect.poll(() => page.locator('.history-dot-box').first().evaluate((el) => el.getBoundingClientRect().width)).toBe(0);
   });
 });
