@@ -1,6 +1,6 @@
 // The canvas painters of the progress card: the wavy ring, the scalloped end badge, and the
 // check and cross glyphs.
-import { useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { kRingStroke, kRingUnit, ringArcs, scallopPoints, waveArcPoints, gradientStops, type Point } from './ring-geometry';
 
 export interface RingColors {
@@ -45,7 +45,8 @@ export function paintRing(ctx: CanvasRenderingContext2D, size: number, progress:
 /** A canvas sized by the device pixel ratio; `paint` draws in CSS pixels. */
 export function useHiDpiCanvas(size: number): { readonly ref: React.RefObject<HTMLCanvasElement | null>; readonly context: () => CanvasRenderingContext2D | null } {
   const ref = useRef<HTMLCanvasElement>(null);
-  const context = (): CanvasRenderingContext2D | null => {
+  // The same function across renders of one size, so a frame loop that holds it keeps running.
+  const context = useCallback((): CanvasRenderingContext2D | null => {
     const canvas = ref.current;
     if (canvas === null) return null;
     const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
@@ -57,7 +58,7 @@ export function useHiDpiCanvas(size: number): { readonly ref: React.RefObject<HT
     const ctx = canvas.getContext('2d');
     ctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
     return ctx;
-  };
+  }, [size]);
   return { ref, context };
 }
 

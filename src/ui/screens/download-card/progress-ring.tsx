@@ -1,10 +1,11 @@
 // The wavy progress ring: a canvas painter driven by animation-frame timestamps while the batch
 // runs, with the percentage in its centre, or the end badge once saved or failed.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { cssLinear, easeOut, elasticOut } from './curves';
+import { cssLinear, elasticOut } from './curves';
 import { ScallopBadge, paintRing, useHiDpiCanvas } from './painters';
 import { ringFrozen } from './ring-freeze';
 import { kRingUnit } from './ring-geometry';
+import { ValueTween } from './value-tween';
 
 const kValueMs = 260;
 const kPopMs = 520;
@@ -18,50 +19,63 @@ export interface ProgressRingProps {
   readonly size: number;
 }
 
+const percentOf = (v: number): number => Math.round(Math.min(1, Math.max(0, v)) * 100);
+
+/** The shown value as the canvas exposes it (`data-shown`), four decimals. */
+const shownText = (v: number): string => String(Math.round(v * 1e4) / 1e4);
+
 export function ProgressRing({ value, failed, dark, size }: ProgressRingProps): React.JSX.Element {
   const scale = size / kRingUnit;
   const done = value >= 1 && !failed;
   const track = dark ? 'rgba(255, 255, 255, 0.22)' : 'rgba(27, 36, 48, 0.22)';
   const percentColor = dark ? '#FFFFFF' : '#12203A';
   const { ref, context } = useHiDpiCanvas(size);
-  const [shownPercent, setShownPercent] = useState(Math.round(Math.min(1, Math.max(0, value)) * 100));
-  // The displayed value moves toward `value` over 260 ms; the wave phase follows the clock.
-  const anim = useRef({ from: value, to: value, start: -1, v: value });
+  const [shownPercent, setShownPercent] = useState(() => percentOf(value));
+  // The displayed value moves toward `value` over 260 ms; the wave phase follows the frame clock.
+  const [tween] = useState(() => new ValueTween(value, kValueMs));
   const wave = !(value >= 1) && !failed;
+  // What the frame loop draws, current as of the last render.
+  const look = useRef({ size, done, failed, wave, track });
+  // One frame loop for the ring's whole life; `kick` wakes it when it has gone idle.
+  const kick = useRef<() => void>(() => {});
   // Whether the badge appeared during this card's life (it pops) or was there from the start.
   const popFrom = useRef<'start' | 'live'>(value >= 1 || failed ? 'start' : 'live');
 
   useLayoutEffect(() => {
-    const a = anim.current;
-    a.from = a.v;
-    a.to = value;
-    a.start = -1;
-  }, [value]);
-
-  useEffect(() => {
     let raf = 0;
-    let stopped = false;
+    let alive = true;
     const frame = (now: number): void => {
-      if (stopped) return;
-      const a = anim.current;
+      raf = 0;
+      if (!alive) return;
+      const l = look.current;
       const frozen = ringFrozen();
-      if (a.start < 0) a.start = now;
-      const k = frozen ? 1 : easeOut((now - a.start) / kValueMs);
-      a.v = a.from + (a.to - a.from) * k;
+      if (frozen) tween.settle();
+      const v = tween.at(now);
       const phase = frozen ? 0 : (now % kWaveMs) / kWaveMs;
       const ctx = context();
-      if (ctx !== null) paintRing(ctx, size, done ? 1 : a.v, phase, failed, track);
-      setShownPercent(Math.round(Math.min(1, Math.max(0, a.v)) * 100));
-      // Keep going while the wave runs or the value is still moving; stop when idle or frozen.
-      const moving = k < 1;
-      if (!frozen && (wave || moving)) raf = requestAnimationFrame(frame);
+      if (ctx !== null) paintRing(ctx, l.size, l.done ? 1 : v, phase, l.failed, l.track);
+      ref.current?.setAttribute('data-shown', shownText(v));
+      setShownPercent(percentOf(v));
+      // Keep going while the wave runs or the value still moves; rest when idle or frozen.
+      if (!frozen && (l.wave || tween.moving(now))) raf = requestAnimationFrame(frame);
     };
-    raf = requestAnimationFrame(frame);
+    kick.current = () => {
+      if (alive && raf === 0) raf = requestAnimationFrame(frame);
+    };
+    kick.current();
     return () => {
-      stopped = true;
-      cancelAnimationFrame(raf);
+      alive = false;
+      if (raf !== 0) cancelAnimationFrame(raf);
+      raf = 0;
     };
-  }, [value, failed, done, wave, size, track, context]);
+  }, [context, ref, tween]);
+
+  // Every render: the loop draws the new look, and a new value is aimed at from where the ring stands.
+  useLayoutEffect(() => {
+    look.current = { size, done, failed, wave, track };
+    tween.retarget(value, performance.now());
+    kick.current();
+  });
 
   const badge = done || failed;
   const badgeBox = useRef<HTMLDivElement>(null);

@@ -42,7 +42,9 @@ interface SelectDotProps {
 export function SelectDot({ visible, selected, dark }: SelectDotProps): React.JSX.Element {
   const p = palette(dark);
   const box = useRef<HTMLDivElement>(null);
-  const first = useRef(true);
+  // The width is React's only at the first render; after that the effect below owns it, so the
+  // width read there is still the one on screen.
+  const [initialWidth] = useState(visible ? kDotBox : 0);
   useLayoutEffect(() => {
     const el = box.current;
     if (el === null) return;
@@ -51,18 +53,14 @@ export function SelectDot({ visible, selected, dark }: SelectDotProps): React.JS
     const from = parseFloat(getComputedStyle(el).width);
     for (const a of el.getAnimations()) a.cancel();
     el.style.width = `${target}px`;
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    if (prefersReducedMotion() || typeof el.animate !== 'function') return;
+    if (!Number.isFinite(from) || from === target || prefersReducedMotion() || typeof el.animate !== 'function') return;
     // A factor below 0 on the closing curve gives a width below 0, which the layout treats as 0.
-    el.animate([{ width: `${Number.isFinite(from) ? Math.max(0, from) : kDotBox - target}px` }, { width: `${target}px` }], visible
+    el.animate([{ width: `${Math.max(0, from)}px` }, { width: `${target}px` }], visible
       ? { duration: kRevealOpenMs, easing: cssEasing(kRevealOpenCurve) }
       : { duration: kRevealCloseMs, easing: cssEasing(kRevealCloseCurve) });
   }, [visible]);
   return (
-    <div className="history-dot-box" ref={box} style={{ width: visible ? kDotBox : 0 }} aria-hidden={visible ? undefined : true}>
+    <div className="history-dot-box" ref={box} style={{ width: initialWidth }} aria-hidden={visible ? undefined : true}>
       <div
         className="history-dot"
         data-testid="history-dot"

@@ -38,6 +38,8 @@ export function SubPage({ title, header, topInset, children, overlay, testId }: 
   const image: CSSProperties | null = header === undefined ? null : {
     aspectRatio: String(header.aspect),
     transform: header.offset !== 0 ? `translateY(${-header.offset}px)` : undefined,
+    // A picture shifted up reaches under the bar: it fades in there instead of starting at a hard edge.
+    maskImage: header.offset > 0 ? `linear-gradient(to bottom, transparent 0, #000 ${2 * header.offset}px)` : undefined,
   };
   return (
     <div className="subpage" data-testid={testId} data-dark={String(dark)}>

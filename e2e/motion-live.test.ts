@@ -1,0 +1,175 @@
+// The moving parts of the screens as a user sees them: animations running, motion not reduced,
+// real frames sampled while they play.
+import { expect, test, type Page } from '@playwright/test';
+import { historyJson, openLab } from './screens-fixtures';
+
+test.use({ reducedMotion: 'no-preference' });
+
+test.describe('the progress ring', () => {
+  async function openCard(page: Page): Promise<void> {
+    // Count the frame requests and cancellations of the page.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __frames: { asked: number; cancelled: number } };
+      w.__frames = { asked: 0, cancelled: 0 };
+      const ask = window.requestAnimationFrame.bind(window);
+      const cancel = window.cancelAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => {
+        w.__frames.asked++;
+        return ask(cb);
+      };
+      window.cancelAnimationFrame = (id) => {
+        w.__frames.cancelled++;
+        cancel(id);
+      };
+    });
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
+    await page.goto('/lab/parse-lab.html?theme=light&card=bench');
+    await expect(page.getByTestId('card-bench')).toBeAttached();
+    await page.evaluate(() => (window as unknown as { __cardBench: { open(t: string, n: number): void } }).__cardBench.open('春游', 1));
+    await expect(page.getByTestId('download-card')).toBeVisible();
+  }
+
+  interface Run {
+    readonly reported: number;
+    readonly shownText: string;
+    readonly shownAttr: string | null;
+    readonly frames: number;
+    readonly samples: readonly number[];
+    readonly cancelled: number;
+  }
+
+  /** Reports `count` steps of `step` bytes of 1000, 20 a second, then waits `pauseMs` and reads the ring. */
+  function drive(page: Page, count: number, step: number, pauseMs: number): Promise<Run> {
+    return page.evaluate(({ count, step, pauseMs }) => new Promise<Run>((done) => {
+      const w = window as unknown as {
+        __cardBench: { progress(r: number, t: number): void };
+        __frames: { asked: number; cancelled: number };
+      };
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="progress-ring"] canvas')!;
+      const samples: number[] = [];
+      let sampling = true;
+      let frames = 0;
+      const sample = (): void => {
+        if (!sampling) return;
+        frames++;
+        samples.push(Number(canvas.getAttribute('data-shown')));
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+      const cancelledBefore = w.__frames.cancelled;
+      let sent = 0;
+      const timer = setInterval(() => {
+        sent++;
+        w.__cardBench.progress(sent * step, 1000);
+        if (sent < count) return;
+        clearInterval(timer);
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => {
+          sampling = false;
+          done({
+            reported: (count * step) / 1000,
+            shownText: document.querySelector('[data-testid="ring-percent"]')?.textContent ?? '',
+            shownAttr: canvas.getAttribute('data-shown'),
+            frames,
+            samples,
+            cancelled: w.__frames.cancelled - cancelledBefore,
+          });
+        })), pauseMs);
+      }, 50);
+    }), { count, step, pauseMs });
+  }
+
+  test('at 20 reports a second the shown value catches up with the reported one once reports pause', async ({ page }) => {
+    await openCard(page);
+    const run = await drive(page, 40, 15, 300);
+    expect(run.reported).toBeCloseTo(0.6, 5);
+    expect(run.shownAttr).not.toBeNull();
+    expect(Math.abs(Number(run.shownAttr) - run.reported)).toBeLessThanOrEqual(0.03);
+    expect(Math.abs(parseInt(run.shownText, 10) / 100 - run.reported)).toBeLessThanOrEqual(0.03);
+    // The value moved through many frames on the way, never backwards, and one loop ran throughout.
+    expect(new Set(run.samples).size).toBeGreaterThan(10);
+    for (let i = 1; i < run.samples.length; i++) expect(run.samples[i]).toBeGreaterThanOrEqual(run.samples[i - 1] - 1e-9);
+    expect(run.cancelled).toBeLessThanOrEqual(1);
+  });
+
+  test('a new value moves on from where the ring stands, not from the last target', async ({ page }) => {
+    await openCard(page);
+    await drive(page, 1, 300, 300);
+    // A jump to 90 %, then sampled a few frames later: between the two values, and climbing.
+    const mid = await page.evaluate(() => new Promise<number[]>((done) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="progress-ring"] canvas')!;
+      (window as unknown as { __cardBench: { progress(r: number, t: number): void } }).__cardBench.progress(900, 1000);
+      const out: number[] = [];
+      const step = (): void => {
+        out.push(Number(canvas.getAttribute('data-shown')));
+        if (out.length < 4) requestAnimationFrame(step);
+        else done(out);
+      };
+      requestAnimationFrame(step);
+    }));
+    expect(mid[0]).toBeGreaterThanOrEqual(0.3 - 1e-9);
+    expect(mid[mid.length - 1]).toBeGreaterThan(0.3);
+    expect(mid[mid.length - 1]).toBeLessThan(0.9);
+    await expect(page.locator('[data-testid="progress-ring"] canvas')).toHaveAttribute('data-shown', '0.9');
+    await expect(page.getByTestId('ring-percent')).toHaveText('90%');
+  });
+});
+
+test.describe('the history selection dot', () => {
+  test.use({ timezoneId: 'Asia/Shanghai' });
+
+  interface Sample {
+    readonly t: number;
+    readonly dot: number;
+    readonly coverShift: number;
+  }
+
+  /** Presses a pill and samples, frame by frame for 600 ms, the first card's dot box and cover. */
+  function pressAndSample(page: Page, pill: string): Promise<Sample[]> {
+    return page.evaluate((pill) => new Promise<Sample[]>((done) => {
+      const row = document.querySelector<HTMLElement>('[data-testid="history-card"] .history-card-row')!;
+      const box = row.querySelector<HTMLElement>('.history-dot-box')!;
+      const cover = row.querySelector<HTMLElement>('[data-testid="history-cover"]')!;
+      const out: Sample[] = [];
+      const t0 = performance.now();
+      document.querySelector<HTMLElement>(`[data-testid="${pill}"]`)!.click();
+      const step = (): void => {
+        const t = performance.now() - t0;
+        const rowLeft = row.getBoundingClientRect().left + 12;
+        out.push({ t, dot: box.getBoundingClientRect().width, coverShift: cover.getBoundingClientRect().left - rowLeft });
+        if (t < 600) requestAnimationFrame(step);
+        else done(out);
+      };
+      requestAnimationFrame(step);
+    }), pill);
+  }
+
+  test('the dot grows and shrinks through real frames, and the cover slides with it', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await openLab(page, { prefs: { 'history.entries': historyJson() }, query: '?tab=1' });
+    await expect(page.getByTestId('history-card')).toHaveCount(4);
+    const full = 34;
+
+    const opening = await pressAndSample(page, 'history-select');
+    const midOpen = opening.filter((s) => s.t >= 160 && s.t <= 290);
+    expect(midOpen.length).toBeGreaterThan(0);
+    for (const s of midOpen) {
+      expect(s.dot).toBeGreaterThan(0);
+      expect(s.dot).toBeLessThan(full);
+    }
+    // The cover and title move with the dot's box, frame by frame.
+    for (const s of opening) expect(Math.abs(s.coverShift - s.dot)).toBeLessThan(0.5);
+    await expect.poll(() => page.locator('.history-dot-box').first().evaluate((el) => el.getBoundingClientRect().width)).toBeCloseTo(full, 1);
+
+    const closing = await pressAndSample(page, 'history-select');
+    const midClose = closing.filter((s) => s.t >= 200 && s.t <= 330);
+    expect(midClose.length).toBeGreaterThan(0);
+    for (const s of midClose) {
+      expect(s.dot).toBeGreaterThan(0);
+      expect(s.dot).toBeLessThan(full);
+    }
+    // The closing curve first pulls the other way: wider than full early on.
+    expect(Math.max(...closing.filter((s) => s.t <= 150).map((s) => s.dot))).toBeGreaterThan(full);
+    for (const s of closing) expect(Math.abs(s.coverShift - s.dot)).toBeLessThan(0.5);
+    await expect.poll(() => page.locator('.history-dot-box').first().evaluate((el) => el.getBoundingClientRect().width)).toBe(0);
+  });
+});
