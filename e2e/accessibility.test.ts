@@ -105,6 +105,14 @@ const screens: readonly Screen[] = [
     },
   },
   {
+    name: 'text stage long enough to scroll',
+    open: async (page, scheme) => {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      await page.goto(`/lab/parse-lab.html?copylines=20&theme=${scheme}`);
+      await expect(page.getByTestId('copy-stage')).toHaveAttribute('data-scrolls', 'true');
+    },
+  },
+  {
     name: 'parse screen with the error notice',
     open: async (page, scheme) => {
       await openApp(page, scheme);
@@ -436,6 +444,17 @@ test.describe('keyboard', () => {
       await expect(stage.getByTestId('clock-position')).toHaveText('00:00', { timeout: 500 });
     }).toPass();
     await expect(bar).toHaveAttribute('aria-valuenow', '0');
+  });
+
+  test('the easter egg is a button that three quick presses play', async ({ page }) => {
+    await openSettingsLab(page, 'light');
+    await openOption(page, '关于本APP', 'about-page');
+    const egg = page.getByRole('button', { name: '人物' });
+    await expect(egg).toHaveAttribute('data-playing', 'false');
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="easter-egg"] img')].every((i) => i.complete));
+    await egg.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
+    await expect(egg).toHaveAttribute('data-playing', 'true');
   });
 
   test('history cards are check boxes in selection mode and buttons otherwise', async ({ page }) => {
