@@ -167,11 +167,15 @@ export interface PlainTapProps {
   readonly className?: string;
   readonly style?: CSSProperties;
   readonly label?: string;
+  /** For a header that opens and closes a part below it: whether that part is open. */
+  readonly expanded?: boolean;
+  /** For a target that selects something (it is then a check box): whether it is selected. */
+  readonly checked?: boolean;
   readonly testId?: string;
 }
 
-/** A tap target without ripple, highlight, hover or focus colouring. */
-export function PlainTap({ onTap, children, className, style, label, testId }: PlainTapProps): React.JSX.Element {
+/** A tap target without ripple, highlight or hover colouring (keyboard focus still shows). */
+export function PlainTap({ onTap, children, className, style, label, expanded, checked, testId }: PlainTapProps): React.JSX.Element {
   const enabled = typeof onTap === 'function';
   const onKey = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (enabled && (e.key === 'Enter' || e.key === ' ')) {
@@ -181,10 +185,12 @@ export function PlainTap({ onTap, children, className, style, label, testId }: P
   };
   return (
     <div
-      role="button"
+      role={checked === undefined ? 'button' : 'checkbox'}
       tabIndex={enabled ? 0 : -1}
       aria-disabled={!enabled}
       aria-label={label}
+      aria-expanded={expanded}
+      aria-checked={checked}
       data-testid={testId}
       className={className === undefined ? 'plain-tap' : `plain-tap ${className}`}
       style={style}

@@ -1,6 +1,7 @@
 // The dialog layer: routes pushed over the whole app, the info dialog, and the popup frame.
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { GlassPanel, TintedSvgIcon } from './card-elements';
+import { focusedElement, holdInert, returnFocus, trapTab } from './focus-scope';
 import { glyphIcon, settingsIcon } from './icons';
 import { palette, withOpacity } from './palette';
 import { useDark } from './theme';
@@ -35,6 +36,8 @@ interface RouteEntry {
   readonly handle: GlassRouteHandle<unknown>;
   /** Closes with none because the browser went back past this dialog's history entry. */
   readonly popFromHistory: () => void;
+  /** Where the focus stood when the dialog was asked for; it goes back there on close. */
+  readonly opener: HTMLElement | null;
   closing: boolean;
 }
 
@@ -106,6 +109,7 @@ export function showGlassLayer<T>(builder: Builder<T>, options: GlassLayerOption
       builder: builder as Builder<unknown>,
       dark: options.dark ?? rootDark,
       closing: false,
+      opener: focusedElement(),
       handle: { pop: (result?: unknown) => close(result === undefined ? null : (result as T), false) },
       popFromHistory: () => close(null, true),
     };
@@ -135,10 +139,22 @@ function onPopState(): void {
   top?.popFromHistory();
 }
 
+/** The element of an open route, found by its id. */
+function routeElement(entry: RouteEntry): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`.glass-route[data-route-id="${entry.id}"]`);
+}
+
 function onKeyDown(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  if (e.defaultPrevented) return;
   const top = topRoute();
   if (top === undefined) return;
+  if (e.key === 'Tab') {
+    // Tab and Shift+Tab go round the top dialog and never reach what lies below it.
+    const el = routeElement(top);
+    if (el !== null) trapTab(e, el, el.querySelector<HTMLElement>('[role="dialog"]'));
+    return;
+  }
+  if (e.key !== 'Escape') return;
   e.preventDefault();
   top.handle.pop();
 }
@@ -152,20 +168,13 @@ export function useGlassRoute<T>(): GlassRouteHandle<T> | null {
 
 function GlassRoute({ entry }: { readonly entry: RouteEntry }): React.JSX.Element {
   const [shown, setShown] = useState(false);
-  useLayoutEffect(() => {
-    // Give the focus back to where it was when the dialog opened.
-    const before = document.activeElement;
-    return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
-    };
-  }, []);
   useEffect(() => {
     // Start the fade-in on the next frame, after the first paint at opacity 0.
     const raf = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(raf);
   }, []);
   return (
-    <div className="glass-route" data-shown={String(shown && !entry.closing)} data-closing={String(entry.closing)} data-testid="glass-route">
+    <div className="glass-route" data-shown={String(shown && !entry.closing)} data-closing={String(entry.closing)} data-route-id={entry.id} data-testid="glass-route">
       <button
         type="button"
         className="glass-barrier glass-route-fade"
@@ -183,6 +192,32 @@ function GlassRoute({ entry }: { readonly entry: RouteEntry }): React.JSX.Elemen
 /** Where dialogs appear; mounted once at the app root. */
 export function GlassLayerHost(): React.JSX.Element {
   const list = useSyncExternalStore(subscribe, () => snapshot, () => snapshot);
+  const host = useRef<HTMLDivElement>(null);
+  const covering = useRef<{ release: () => void } | null>(null);
+  const closed = useRef(new Set<number>());
+  // While a dialog is open, everything beside the layer is inert (no focus, no touch, hidden
+  // from screen readers); when one closes, the focus goes back to where it was before.
+  useLayoutEffect(() => {
+    const open = list.filter((r) => !r.closing);
+    if (open.length > 0 && covering.current === null) {
+      const el = host.current;
+      const siblings = el?.parentElement === null || el?.parentElement === undefined ? [] : [...el.parentElement.children].filter((c) => c !== el);
+      covering.current = { release: holdInert(siblings) };
+    } else if (open.length === 0 && covering.current !== null) {
+      covering.current.release();
+      covering.current = null;
+    }
+    for (const r of list) {
+      if (!r.closing || closed.current.has(r.id)) continue;
+      closed.current.add(r.id);
+      returnFocus(r.opener, routeElement(r));
+    }
+    for (const id of closed.current) if (!list.some((r) => r.id === id)) closed.current.delete(id);
+  }, [list]);
+  useLayoutEffect(() => () => {
+    covering.current?.release();
+    covering.current = null;
+  }, []);
   useEffect(() => {
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKeyDown);
@@ -192,7 +227,7 @@ export function GlassLayerHost(): React.JSX.Element {
     };
   }, []);
   return (
-    <div className="glass-layer" data-testid="glass-layer">
+    <div className="glass-layer" data-testid="glass-layer" ref={host}>
       {list.map((r) => <GlassRoute key={r.id} entry={r} />)}
     </div>
   );

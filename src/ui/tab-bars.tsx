@@ -19,6 +19,42 @@ function _tabIcon(assetKey: string, color: string): React.JSX.Element {
   return <TintedSvgIcon assetKey={assetKey} size={24} color={color} />;
 }
 
+/** The element ids that tie each tab to its page (the page area carries the panel ids). */
+export function tabId(index: number): string {
+  return `tavro-tab-${index}`;
+}
+export function tabPanelId(index: number): string {
+  return `tavro-tab-panel-${index}`;
+}
+
+/** The tab a key moves to from `index` (arrows wrap round, Home and End go to the ends), or null. */
+export function tabForKey(key: string, index: number): number | null {
+  const n = kTabs.length;
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (index + 1) % n;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (index + n - 1) % n;
+    case 'Home':
+      return 0;
+    case 'End':
+      return n - 1;
+    default:
+      return null;
+  }
+}
+
+/** Arrow keys on a tab select the next one and move the focus with it. */
+function onTabKey(e: React.KeyboardEvent<HTMLButtonElement>, index: number, onSelect: (i: number) => void): void {
+  const next = tabForKey(e.key, index);
+  if (next === null) return;
+  e.preventDefault();
+  onSelect(next);
+  document.getElementById(tabId(next))?.focus();
+}
+
 /** One tab of either bar: the icon and, unless hidden, the label in the same colour. */
 function _tabCell(index: number, selected: boolean, color: string, icon: React.JSX.Element, hideLabels: boolean, onSelect: (i: number) => void): React.JSX.Element {
   const tab = kTabs[index];
@@ -28,10 +64,15 @@ function _tabCell(index: number, selected: boolean, color: string, icon: React.J
       type="button"
       className="tab-cell"
       role="tab"
+      id={tabId(index)}
       aria-selected={selected}
+      aria-controls={tabPanelId(index)}
       aria-label={tab.label}
+      // Only the selected tab is a Tab stop; the arrows move between the tabs.
+      tabIndex={selected ? 0 : -1}
       data-testid={`tab-${index}`}
       onClick={() => onSelect(index)}
+      onKeyDown={(e) => onTabKey(e, index, onSelect)}
     >
       {icon}
       {hideLabels ? null : <span className="tab-label" style={{ color }}>{tab.label}</span>}

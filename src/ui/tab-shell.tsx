@@ -4,7 +4,7 @@ import type { ShellView } from '../core/shell/shell-view';
 import { kClaimsHorizontalDrag } from './motion-elements';
 import { tabAfterSwipe } from './motion';
 import { useShellSelect } from './shell-binding';
-import { GlassTabBar, PlainTabBar } from './tab-bars';
+import { GlassTabBar, PlainTabBar, tabId, tabPanelId } from './tab-bars';
 import { ThemeBackground } from './theme-background';
 import { NoKeyboardInset, UiZoom } from './ui-scale';
 import './shell.css';
@@ -141,6 +141,9 @@ const TabPageArea = memo(function TabPageArea({ shell, pages, scale }: TabPagesP
         <div
           key={i}
           className="tab-page"
+          role="tabpanel"
+          id={tabPanelId(i)}
+          aria-labelledby={tabId(i)}
           data-testid={`tab-page-${i}`}
           data-current={String(i === current)}
           aria-hidden={i === current ? undefined : true}

@@ -89,10 +89,10 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
   return (
     <PopupShell title="下载进度" icon={popupIcon(dark)} maxWidth={300} testId="download-card">
       <div className="download-card-body" data-state={s.failed ? 'failed' : s.shown >= 1 ? 'saved' : s.cancelled ? 'cancelling' : 'running'}>
-        <div className="download-status" data-testid="download-status" style={{ color: secondary }} title={statusLine(facts)}>
+        <div className="download-status" data-testid="download-status" style={{ color: secondary }} title={statusLine(facts)} aria-live="polite">
           {statusLine(facts)}
         </div>
-        <div className="download-ring-row">
+        <div className="download-ring-row" role="progressbar" aria-label="下载进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.floor(s.shown * 100)}>
           <ProgressRing value={s.shown} failed={s.failed} dark={dark} size={128} />
         </div>
         {s.failed ? (

@@ -3,6 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { TapRally } from './tap-rally';
 
+/** What screen readers call the character (the hint page tells to tap it three times). */
+const kEggName = '人物';
+
 export interface TapEasterEggProps {
   readonly stillImage: string;
   readonly animatedImage: string;
@@ -199,7 +202,16 @@ export function TapEasterEgg({ stillImage, animatedImage, sound, width, tapsNeed
       className="tap-easter-egg"
       data-testid={testId}
       data-playing={String(playing)}
+      role="button"
+      aria-label={kEggName}
+      tabIndex={0}
       onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap();
+        }
+      }}
       style={{ width, aspectRatio: '50 / 81', position: 'relative', cursor: 'pointer', WebkitTapHighlightColor: 'transparent', userSelect: 'none' }}
     >
       <img src={stillImage} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', visibility: playing ? 'hidden' : 'inherit' }} />

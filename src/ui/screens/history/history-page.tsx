@@ -87,7 +87,7 @@ export function HistoryCard({ entry, dark, selecting, selected, onTap }: History
   const title = entry.result.title !== '' ? entry.result.title : kUntitled;
   return (
     <GlassPanel dark={dark} testId="history-card">
-      <PlainTap onTap={onTap} className="history-card-tap" label={title}>
+      <PlainTap onTap={onTap} className="history-card-tap" checked={selecting ? selected : undefined}>
         <div className="history-card-row" data-entry-id={entry.id}>
           <SelectDot visible={selecting} selected={selected} dark={dark} />
           <CoverSlot dark={dark} coverUrl={entry.result.coverUrl} />

@@ -109,7 +109,7 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
   return (
     <GlassPanel dark={dark} testId={`preview-card-${kind.name}`}>
       <div className="preview-card" data-kind={kind.name} data-expanded={String(expanded)}>
-        <PlainTap className="preview-card-header" testId={`preview-header-${kind.name}`} onTap={() => setToggled(!expanded)}>
+        <PlainTap className="preview-card-header" testId={`preview-header-${kind.name}`} expanded={expanded} onTap={() => setToggled(!expanded)}>
           <GlassIconChip dark={dark} assetKey={homeIcon(dark, kind.icon)} />
           <div className="preview-card-headline">
             <CardHeadline dark={dark} title={kind.title} subtitle={_subtitle()} subtitleMaxLines={1} />

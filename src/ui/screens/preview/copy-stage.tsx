@@ -59,7 +59,7 @@ export function CopyStage({ dark, text }: { readonly dark?: boolean; readonly te
       </div>
       {scrolls ? (
         <>
-          <div ref={scroller} className="copy-scroll" data-testid="copy-scroll" onScroll={place}>
+          <div ref={scroller} className="copy-scroll" data-testid="copy-scroll" role="region" aria-label="文案" tabIndex={0} onScroll={place}>
             <div className="copy-text copy-text-scrolling" style={textStyle} data-testid="copy-text">{text}</div>
           </div>
           <div className="copy-thumb" data-testid="copy-thumb" style={{ top: thumb.top, height: thumb.height, background: withOpacity(p.secondaryText, 0.6) }} />

@@ -10,6 +10,9 @@ import type { GalleryEntry } from './gallery-entries';
 import { Glyph } from './glyphs';
 import { showImageViewer } from './image-viewer';
 
+const kVideoName = '视频';
+const kImageName = '图片';
+
 export interface GalleryTileProps {
   readonly dark?: boolean;
   readonly entry: GalleryEntry;
@@ -34,9 +37,6 @@ export function GalleryTile({ dark, entry, index, selectable, selected, onToggle
       data-video={String(entry.isVideo)}
       data-selected={String(selected)}
       data-selectable={String(selectable)}
-      role={selectable ? 'checkbox' : undefined}
-      aria-checked={selectable ? selected : undefined}
-      tabIndex={selectable ? 0 : undefined}
       onClick={selectable ? onToggle : undefined}
       style={{ background: p.faintFill }}
     >
@@ -51,8 +51,26 @@ export function GalleryTile({ dark, entry, index, selectable, selected, onToggle
           )}
         </div>
       )}
+      {selectable ? (
+        // The tile's check box for keyboards and screen readers, beside (not around) the eye
+        // badge; a tap lands on the tile either way.
+        <span
+          className="gallery-tile-toggle"
+          role="checkbox"
+          aria-checked={selected}
+          aria-label={`${entry.isVideo ? kVideoName : kImageName} ${index + 1}`}
+          tabIndex={0}
+          style={{ position: 'absolute', inset: 0, borderRadius: 10 }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              onToggle();
+            }
+          }}
+        />
+      ) : null}
       {entry.isVideo ? (
-        <span className="tile-badge" data-testid="play-badge">
+        <span className="tile-badge" data-testid="play-badge" aria-hidden="true">
           <Glyph name="play" size={11} color="#FFFFFF" />
         </span>
       ) : null}

@@ -39,6 +39,35 @@ export interface ScrubBarProps {
   readonly track: string;
 }
 
+const kScrubName = '播放进度';
+/** How far one arrow key press seeks. */
+const kKeyStepSeconds = 5;
+
+/** Where a key press on the bar seeks to (seconds), or null for other keys or without a duration. */
+export function scrubKeyTarget(key: string, position: number, duration: number | null): number | null {
+  if (duration === null || duration < 0.001) return null;
+  let t: number;
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      t = position + kKeyStepSeconds;
+      break;
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      t = position - kKeyStepSeconds;
+      break;
+    case 'Home':
+      t = 0;
+      break;
+    case 'End':
+      t = duration;
+      break;
+    default:
+      return null;
+  }
+  return Math.round(Math.min(duration, Math.max(0, t)) * 1000) / 1000;
+}
+
 export function ScrubBar({ position, duration, onSeek, fill, track }: ScrubBarProps): React.JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const active = useRef<number | null>(null);
@@ -54,6 +83,21 @@ export function ScrubBar({ position, duration, onSeek, fill, track }: ScrubBarPr
       ref={box}
       className="scrub-bar"
       data-testid="scrub-bar"
+      role="slider"
+      aria-label={kScrubName}
+      aria-valuemin={0}
+      aria-valuemax={duration === null ? 0 : Math.round(duration)}
+      aria-valuenow={Math.round(duration === null ? 0 : Math.min(position, duration))}
+      aria-valuetext={duration === null ? clock(position) : `${clock(position)} / ${clock(duration)}`}
+      aria-disabled={onSeek === null}
+      tabIndex={onSeek === null ? -1 : 0}
+      onKeyDown={(e) => {
+        if (onSeek === null) return;
+        const t = scrubKeyTarget(e.key, position, duration);
+        if (t === null) return;
+        e.preventDefault();
+        onSeek(t);
+      }}
       {...{ [kClaimsHorizontalDrag]: '' }}
       onPointerDown={(e) => {
         if (onSeek === null) return;

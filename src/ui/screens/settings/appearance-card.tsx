@@ -20,13 +20,15 @@ export function ExpandableCard({ title, value, expanded, onToggle, children, tes
   const p = palette(dark);
   return (
     <GlassPanel dark={dark} testId={testId}>
-      <PlainTap onTap={onToggle} label={title} testId={testId === undefined ? undefined : `${testId}-header`}>
-        <div className="appearance-card-header" aria-expanded={expanded}>
-          <GoogleCardTitle text={title} />
-          <span className="appearance-card-value" style={{ color: p.secondaryText }} data-testid={testId === undefined ? undefined : `${testId}-value`}>{value}</span>
-          <RevealChevron expanded={expanded} color={p.secondaryText} />
-        </div>
-      </PlainTap>
+      <div data-testid={testId === undefined ? undefined : `${testId}-header`}>
+        <PlainTap onTap={onToggle} expanded={expanded}>
+          <div className="appearance-card-header">
+            <GoogleCardTitle text={title} />
+            <span className="appearance-card-value" style={{ color: p.secondaryText }} data-testid={testId === undefined ? undefined : `${testId}-value`}>{value}</span>
+            <RevealChevron expanded={expanded} color={p.secondaryText} />
+          </div>
+        </PlainTap>
+      </div>
       <Reveal visible={expanded}>
         <div className="appearance-card-body">{children}</div>
       </Reveal>

@@ -88,18 +88,20 @@ export function GoogleSwitchRow({ title, subtitle, value, onChange, testId }: Go
   const { dark, colors } = useSurface();
   const p = palette(dark);
   const labelId = useId();
+  const subtitleId = useId();
   const enabled = onChange !== null;
   return (
     <div className="google-switch-row">
       <div className="google-switch-text">
         <div id={labelId} className="google-row-title" style={{ color: p.primaryText }}>{title}</div>
-        <div className="google-row-subtitle" style={{ color: p.secondaryText }}>{subtitle}</div>
+        <div id={subtitleId} className="google-row-subtitle" style={{ color: p.secondaryText }}>{subtitle}</div>
       </div>
       <button
         type="button"
         role="switch"
         aria-checked={value}
         aria-labelledby={labelId}
+        aria-describedby={subtitleId}
         disabled={!enabled}
         className="google-switch"
         data-testid={testId}
@@ -197,7 +199,10 @@ export interface GoogleSliderProps {
   readonly min: number;
   readonly max: number;
   readonly value: number;
+  /** The value as shown ("100%"). */
   readonly label: string;
+  /** What the slider sets, for screen readers. */
+  readonly name?: string;
   /** Every move of the thumb. */
   readonly onChange: (value: number) => void;
   /** The thumb was let go (or a key step ended). */
@@ -206,7 +211,7 @@ export interface GoogleSliderProps {
 }
 
 /** A continuous slider: moves report through `onChange`, letting go through `onChangeEnd`. */
-export function GoogleSlider({ min, max, value, label, onChange, onChangeEnd, testId }: GoogleSliderProps): React.JSX.Element {
+export function GoogleSlider({ min, max, value, label, name, onChange, onChangeEnd, testId }: GoogleSliderProps): React.JSX.Element {
   const { colors } = useSurface();
   const input = useRef<HTMLInputElement>(null);
   const end = useRef(onChangeEnd);
@@ -229,7 +234,7 @@ export function GoogleSlider({ min, max, value, label, onChange, onChangeEnd, te
         max={max}
         step="any"
         value={value}
-        aria-label={label}
+        aria-label={name ?? label}
         aria-valuetext={label}
         data-testid={testId}
         onChange={(e) => onChange(Number(e.currentTarget.value))}

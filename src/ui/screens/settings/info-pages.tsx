@@ -51,8 +51,8 @@ export function PlatformCard({ dark, info }: { readonly dark: boolean; readonly 
   const [expanded, setExpanded] = useState(false);
   return (
     <GlassPanel dark={dark} testId="platform-card">
-      <PlainTap onTap={() => setExpanded((e) => !e)} label={info.name} testId={`platform-card-${info.name}`}>
-        <div className="platform-card-header" aria-expanded={expanded}>
+      <PlainTap onTap={() => setExpanded((e) => !e)} expanded={expanded} testId={`platform-card-${info.name}`}>
+        <div className="platform-card-header">
           <PlatformIcon icon={info.icon} />
           <div className="platform-card-text">
             <div className="platform-card-name" style={{ color: p.primaryText }}>{info.name}</div>

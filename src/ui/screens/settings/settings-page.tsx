@@ -52,7 +52,7 @@ function SettingsOptionCard({ option, busy, onTap }: OptionCardProps): React.JSX
             onTap();
           }
         }}
-        style={{ cursor: busy ? 'default' : 'pointer', WebkitTapHighlightColor: 'transparent', outline: 'none' }}
+        style={{ cursor: busy ? 'default' : 'pointer', WebkitTapHighlightColor: 'transparent' }}
       >
         <div className="settings-option-row">
           <GlassIconChip dark={dark} assetKey={settingsIcon(dark, optionIconFile(option))} />

@@ -2,6 +2,7 @@
 // closed with its back button or swiped back from the left edge.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { focusedElement, holdInert, returnFocus, trapTab } from '../../focus-scope';
 import { openGlassRoutes } from '../../popup-layer';
 import { prefersReducedMotion } from '../../reduced-motion';
 import {
@@ -40,8 +41,12 @@ interface Entry {
   readonly depth: number;
   readonly page: ReactNode;
   readonly done: () => void;
+  /** Where the focus stood when the page was opened; it goes back there on close. */
+  readonly opener: HTMLElement | null;
   leaving: boolean;
   el: HTMLDivElement | null;
+  /** Wakes what the page covers (it is inert while covered). */
+  uncover: (() => void) | null;
 }
 
 /** Elements of the app root that slide aside while a page covers them. */
@@ -101,6 +106,9 @@ export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
   const close = useCallback((entry: Entry, fromFraction = 0, duration = kPageTransitionMs, fromHistory = false) => {
     if (entry.leaving) return;
     entry.leaving = true;
+    entry.uncover?.();
+    entry.uncover = null;
+    returnFocus(entry.opener, entry.el);
     // The page's own history entry goes with it, so the system back action stays in step.
     if (!fromHistory && historyDepth() === entry.depth) {
       try {
@@ -120,7 +128,7 @@ export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
   const nav = useMemo<SubPageNav>(() => ({
     push: (page) => new Promise<void>((resolve) => {
       const depth = list.current.filter((e) => !e.leaving).length + 1;
-      const entry: Entry = { id: nextId++, depth, page, done: resolve, leaving: false, el: null };
+      const entry: Entry = { id: nextId++, depth, page, done: resolve, opener: focusedElement(), leaving: false, el: null, uncover: null };
       list.current = [...list.current, entry];
       setEntries(list.current);
       try {
@@ -139,9 +147,15 @@ export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
       for (const e of [...list.current].reverse()) if (!e.leaving && e.depth > depth) close(e, 0, kPageTransitionMs, true);
     };
     const onKey = (e: KeyboardEvent): void => {
-      if (e.key !== 'Escape' || e.defaultPrevented || openGlassRoutes() > 0) return;
+      if (e.defaultPrevented || openGlassRoutes() > 0) return;
       const top = [...list.current].reverse().find((x) => !x.leaving);
       if (top === undefined) return;
+      // Tab goes round the top page; what it covers is inert.
+      if (e.key === 'Tab') {
+        if (top.el !== null) trapTab(e, top.el, top.el.querySelector<HTMLElement>('h1'));
+        return;
+      }
+      if (e.key !== 'Escape') return;
       e.preventDefault();
       close(top);
     };
@@ -156,13 +170,20 @@ export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
   const mountRoute = useCallback((entry: Entry, el: HTMLDivElement | null) => {
     if (el === null || entry.el !== null) return;
     entry.el = el;
-    for (const b of below(entry)) animateTo(b, 0, kBelowShift, kPageTransitionMs);
+    const under = below(entry);
+    entry.uncover = holdInert(under);
+    for (const b of under) animateTo(b, 0, kBelowShift, kPageTransitionMs);
     animateTo(el, 1, 0, kPageTransitionMs);
+    // The focus moves onto the new page's title, so a screen reader starts there.
+    el.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
   }, [below]);
 
   // Pages left open when the host goes away still hand back their promises.
   useLayoutEffect(() => () => {
-    for (const e of list.current) e.done();
+    for (const e of list.current) {
+      e.uncover?.();
+      e.done();
+    }
     for (const b of baseElements(anchor.current?.closest('.app-root') ?? null)) b.style.transform = '';
     list.current = [];
   }, []);

@@ -52,7 +52,7 @@ export function SubPage({ title, header, topInset, children, overlay, testId }: 
                 <TintedSvgIcon assetKey={glyphIcon('chevron-down')} size={26} color={p.accent} dark={dark} />
               </span>
             </button>
-            <h1 className="subpage-title" style={{ color: p.primaryText }}>{title}</h1>
+            <h1 className="subpage-title" tabIndex={-1} style={{ color: p.primaryText }}>{title}</h1>
           </div>
           <div className="subpage-body" data-clip={String(header === undefined || header.offset <= 0)}>
             {header !== undefined && image !== null ? (

@@ -76,6 +76,7 @@ function UiScaleCard({ shell }: ShellPageProps): React.JSX.Element {
         max={kUiScaleMax}
         value={pending}
         label={label}
+        name="界面缩放大小"
         onChange={setPending}
         onChangeEnd={(v) => {
           setPending(v);

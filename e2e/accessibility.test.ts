@@ -1,0 +1,472 @@
+// Screen readers and keyboards: axe-core finds no serious or critical fault on any screen or
+// popup in either theme, and the keyboard reaches every control with a visible ring, stays
+// inside dialogs and sub-pages, gives the focus back when they close, and walks the tab bar.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { sampleShareTexts } from '../sandbox/samples';
+import { historyJson, openLab } from './screens-fixtures';
+
+test.use({ timezoneId: 'Asia/Shanghai' });
+
+type Scheme = 'light' | 'dark';
+
+/** Every serious or critical axe finding on the page, as "rule: element" lines. */
+async function blockingFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 100)}`));
+}
+
+/** Waits until nothing moves any more (slides, fades, reveals). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.evaluate(async () => {
+    await Promise.all([...document.images].map((img) => (img.complete ? null : new Promise((ok) => { img.onload = img.onerror = ok; }))));
+  });
+}
+
+/** The app as shipped, over the server stand-ins. */
+async function openApp(page: Page, scheme: Scheme): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+  await page.goto('/');
+  await expect(page.getByTestId('paste-card')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+async function parse(page: Page, text: string): Promise<void> {
+  await page.getByTestId('link-field').fill(text);
+  await page.getByTestId('start-parse').click();
+  await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+}
+
+/** The API host answers the gallery post with plain pictures only (no live photos, no video). */
+async function galleryOnlyAnswers(page: Page): Promise<void> {
+  await page.route(/\/parse\?/, async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data?: { image_list?: unknown[] } };
+    if (body.data?.image_list !== undefined) {
+      body.data.image_list = body.data.image_list.map((i) => (typeof i === 'object' && i !== null ? (i as { url: string }).url : i));
+    }
+    await route.fulfill({ response: answer, json: body });
+  });
+}
+
+async function openSettingsLab(page: Page, scheme: Scheme, query = '?tab=2'): Promise<void> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openLab(page, { query, scheme, prefs: { 'history.entries': historyJson() } });
+}
+
+async function openOption(page: Page, title: string, pageId: string): Promise<void> {
+  await page.getByTestId(`option-${title}`).tap();
+  await expect(page.getByTestId(pageId)).toBeVisible();
+}
+
+interface Screen {
+  readonly name: string;
+  readonly open: (page: Page, scheme: Scheme) => Promise<void>;
+}
+
+const screens: readonly Screen[] = [
+  { name: 'parse screen before any parse', open: openApp },
+  {
+    name: 'parse screen with a video, its audio and its text open',
+    open: async (page, scheme) => {
+      await openApp(page, scheme);
+      await parse(page, sampleShareTexts.douyinVideo);
+      await expect(page.getByTestId('video-stage')).toHaveAttribute('data-initialized', 'true');
+      await page.getByTestId('preview-header-audio').click();
+      await page.getByTestId('preview-header-text').click();
+    },
+  },
+  {
+    name: 'parse screen with a gallery',
+    open: async (page, scheme) => {
+      await galleryOnlyAnswers(page);
+      await openApp(page, scheme);
+      await parse(page, sampleShareTexts.xiaohongshuGallery);
+      await expect(page.getByTestId('preview-card-gallery').getByTestId('gallery-tile')).not.toHaveCount(0);
+    },
+  },
+  {
+    name: 'parse screen with a mixed post, one tile selected',
+    open: async (page, scheme) => {
+      await openApp(page, scheme);
+      await parse(page, sampleShareTexts.weiboMixed);
+      await page.getByTestId('preview-card-mixed').getByTestId('gallery-tile').nth(1).click();
+    },
+  },
+  {
+    name: 'parse screen with a text-only post',
+    open: async (page, scheme) => {
+      await openApp(page, scheme);
+      await parse(page, sampleShareTexts.textOnly);
+      await page.getByTestId('preview-header-text').click();
+    },
+  },
+  {
+    name: 'text stage long enough to scroll',
+    open: async (page, scheme) => {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      await page.goto(`/lab/parse-lab.html?copylines=20&theme=${scheme}`);
+      await expect(page.getByTestId('copy-stage')).toHaveAttribute('data-scrolls', 'true');
+    },
+  },
+  {
+    name: 'parse screen with the error notice',
+    open: async (page, scheme) => {
+      await openApp(page, scheme);
+      await page.getByTestId('link-field').fill('看看这个 https://example.com/not-a-post');
+      await page.getByTestId('start-parse').click();
+      await expect(page.getByTestId('error-notice')).toBeVisible();
+    },
+  },
+  {
+    name: 'quality picker',
+    open: async (page, scheme) => {
+      await openApp(page, scheme);
+      await parse(page, sampleShareTexts.douyinVideo);
+      await page.getByTestId('action-media').click();
+      await expect(page.getByTestId('quality-picker')).toBeVisible();
+    },
+  },
+  {
+    name: 'image viewer',
+    open: async (page, scheme) => {
+      await openApp(page, scheme);
+      await parse(page, sampleShareTexts.xiaohongshuGallery);
+      await page.getByTestId('eye-badge').first().click();
+      await expect(page.getByTestId('image-viewer').locator('[data-state]')).toHaveAttribute('data-state', 'ready');
+    },
+  },
+  {
+    name: 'download progress card at the end of a download',
+    open: async (page, scheme) => {
+      await openApp(page, scheme);
+      await parse(page, sampleShareTexts.douyinVideo);
+      await page.getByTestId('preview-header-audio').click();
+      await page.getByTestId('action-audio').click();
+      await expect(page.getByTestId('download-status')).toContainText('已存到 TAVRO', { timeout: 30_000 });
+    },
+  },
+  {
+    name: 'info dialog',
+    open: async (page, scheme) => {
+      await openApp(page, scheme);
+      await page.getByTestId('pasteLink.paste').click();
+      await expect(page.getByTestId('info-dialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'history screen with entries',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme, '?tab=1');
+      await expect(page.getByTestId('history-card')).toHaveCount(4);
+    },
+  },
+  {
+    name: 'history screen in selection mode',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme, '?tab=1');
+      await page.getByTestId('history-select').tap();
+      await page.getByTestId('history-card').nth(1).tap();
+    },
+  },
+  {
+    name: 'settings screen',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme);
+      await expect(page.getByTestId('settings-page')).toBeVisible();
+    },
+  },
+  {
+    name: 'theme and appearance page with its three cards open',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme);
+      await openOption(page, '主题与外观', 'theme-appearance-page');
+      for (const card of ['theme-mode-card', 'bar-card', 'scale-card']) await page.getByTestId(`${card}-header`).tap();
+    },
+  },
+  {
+    name: 'notification page',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme);
+      await openOption(page, '通知管理与下载', 'notification-page');
+    },
+  },
+  {
+    name: 'auto-paste page',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme);
+      await openOption(page, '自动粘贴并解析', 'auto-paste-page');
+    },
+  },
+  {
+    name: 'help page with a platform card open',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme);
+      await openOption(page, '使用帮助及反馈', 'help-page');
+      await page.getByTestId('platform-card-抖音').tap();
+    },
+  },
+  {
+    name: 'about page with the easter egg',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme);
+      await openOption(page, '关于本APP', 'about-page');
+      await expect(page.getByTestId('easter-egg')).toBeVisible();
+    },
+  },
+  {
+    name: 'easter egg hint page',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme);
+      await openOption(page, '彩蛋提示', 'egg-hint-page');
+    },
+  },
+  {
+    name: 'update card',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme, '?view=update');
+      await expect(page.getByTestId('update-card')).toBeVisible();
+    },
+  },
+  ...(['apk-running', 'apk-done', 'apk-failed'] as const).map((view): Screen => ({
+    name: `APK card (${view.slice(4)})`,
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme, `?view=${view}`);
+      await expect(page.getByTestId('apk-card')).toBeVisible();
+    },
+  })),
+];
+
+test.describe('axe finds nothing serious', () => {
+  for (const screen of screens) {
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`${screen.name} (${scheme})`, async ({ page }) => {
+        await screen.open(page, scheme);
+        await settled(page);
+        expect(await blockingFindings(page)).toEqual([]);
+      });
+    }
+  }
+});
+
+/** What the focused element is, and whether it draws the focus ring. */
+async function focusInfo(page: Page): Promise<{ none: boolean; name: string; testId: string | null; ring: boolean; inDialog: boolean; inPage: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null || el === document.body) return { none: true, name: '', testId: null, ring: false, inDialog: false, inPage: false };
+    const cs = getComputedStyle(el);
+    return {
+      none: false,
+      name: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '',
+      testId: el.getAttribute('data-testid'),
+      ring: cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2,
+      inDialog: el.closest('[role="dialog"]') !== null,
+      inPage: el.closest('[data-testid="subpage-route"]') !== null,
+    };
+  });
+}
+
+async function tabUntil(page: Page, target: Locator, max = 40): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error('Tab never reached the control');
+}
+
+test.describe('keyboard', () => {
+  test('Tab walks the parse screen with a visible ring; a tap shows none', async ({ page }) => {
+    await openApp(page, 'light');
+    await parse(page, sampleShareTexts.douyinVideo);
+    const seen: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press('Tab');
+      const f = await focusInfo(page);
+      // Past the last stop the focus leaves the page; a text field shows its caret instead.
+      if (f.none || f.testId === 'link-field') continue;
+      expect(f.ring, `ring on ${f.name}`).toBe(true);
+      seen.push(f.name);
+    }
+    for (const name of ['粘贴', '播放', '播放进度', '下载媒体']) expect(seen).toContain(name);
+
+    // A tap or a click never draws the ring (the screenshots stay as they are).
+    await page.getByTestId('pasteLink.paste').tap();
+    await page.getByTestId('info-dialog-ok').tap();
+    await expect(page.getByTestId('info-dialog')).toHaveCount(0);
+    await page.getByTestId('preview-header-media').click();
+    expect((await focusInfo(page)).ring).toBe(false);
+  });
+
+  test('a dialog takes the focus, keeps it inside, and gives it back when Escape closes it', async ({ page }) => {
+    await openApp(page, 'light');
+    await parse(page, sampleShareTexts.douyinVideo);
+    const opener = page.getByTestId('action-media');
+    await tabUntil(page, opener);
+    await page.keyboard.press('Enter');
+    const picker = page.getByTestId('quality-picker');
+    await expect(picker).toBeVisible();
+    expect((await focusInfo(page)).inDialog).toBe(true);
+    // The app behind the dialog is out of reach.
+    await expect(page.getByTestId('tab-bar')).toHaveAttribute('inert', '');
+    const names: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      await page.keyboard.press('Tab');
+      const f = await focusInfo(page);
+      expect(f.inDialog, `Tab ${i + 1} left the dialog for ${f.name}`).toBe(true);
+      expect(f.ring).toBe(true);
+      names.push(f.name);
+    }
+    // Close button and the three qualities, round and round.
+    expect(new Set(names).size).toBe(4);
+    expect(names).toContain('关闭');
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Shift+Tab');
+      expect((await focusInfo(page)).inDialog).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(picker).toHaveCount(0);
+    await expect(opener).toBeFocused();
+    await expect(page.getByTestId('tab-bar')).not.toHaveAttribute('inert', '');
+  });
+
+  test('the focus goes back to the opener when a dialog closes by its own button', async ({ page }) => {
+    await openApp(page, 'light');
+    const paste = page.getByTestId('pasteLink.paste');
+    await tabUntil(page, paste);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('info-dialog')).toBeVisible();
+    await tabUntil(page, page.getByTestId('info-dialog-ok'), 3);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('info-dialog')).toHaveCount(0);
+    await expect(paste).toBeFocused();
+  });
+
+  test('the tab bar is a tab list that the arrow keys walk', async ({ page }) => {
+    await openApp(page, 'light');
+    const tabs = page.getByRole('tablist').getByRole('tab');
+    await expect(tabs).toHaveCount(3);
+    await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tabpanel')).toHaveCount(1);
+    await expect(page.getByRole('tabpanel', { name: '解析' })).toBeVisible();
+    // One Tab stop for the whole bar: the selected tab.
+    await expect(tabs.nth(0)).toHaveAttribute('tabindex', '0');
+    await expect(tabs.nth(1)).toHaveAttribute('tabindex', '-1');
+    await tabs.nth(0).focus();
+    const steps: ReadonlyArray<readonly [string, number]> = [['ArrowRight', 1], ['ArrowRight', 2], ['ArrowRight', 0], ['ArrowLeft', 2], ['Home', 0], ['End', 2]];
+    for (const [key, want] of steps) {
+      await page.keyboard.press(key);
+      await expect(tabs.nth(want)).toHaveAttribute('aria-selected', 'true');
+      await expect(tabs.nth(want)).toBeFocused();
+      await expect(page.getByTestId('tab-page-area')).toHaveAttribute('data-current-tab', String(want));
+    }
+    await expect(page.getByRole('tabpanel', { name: '设置' })).toBeVisible();
+    expect((await focusInfo(page)).ring).toBe(true);
+  });
+
+  test('a sub-page takes the focus, keeps Tab inside, and Escape gives it back to its option', async ({ page }) => {
+    await openSettingsLab(page, 'light');
+    const option = page.getByTestId('option-主题与外观');
+    await tabUntil(page, option);
+    expect((await focusInfo(page)).ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('theme-appearance-page')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '主题与外观' })).toBeFocused();
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect((await focusInfo(page)).inPage).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('subpage-route')).toHaveCount(0);
+    await expect(option).toBeFocused();
+  });
+
+  test('switches, choices, the slider and the cards say their state and work from the keyboard', async ({ page }) => {
+    await openSettingsLab(page, 'light');
+    await openOption(page, '主题与外观', 'theme-appearance-page');
+    const barHeader = page.getByRole('button', { name: /底栏外观样式/ });
+    await expect(barHeader).toHaveAttribute('aria-expanded', 'false');
+    await barHeader.focus();
+    await page.keyboard.press('Enter');
+    await expect(barHeader).toHaveAttribute('aria-expanded', 'true');
+    const glass = page.getByRole('switch', { name: 'Apple 底栏液态玻璃风格' });
+    await expect(glass).toHaveAttribute('aria-checked', 'true');
+    await expect(glass).toHaveAccessibleDescription('关闭后底栏取消液态玻璃,改用渐变按钮样式');
+    await glass.focus();
+    await page.keyboard.press('Space');
+    await expect(glass).toHaveAttribute('aria-checked', 'false');
+    await expect(page.getByTestId('bar-card-value')).toHaveText('渐变按钮');
+
+    await page.getByRole('button', { name: /界面缩放大小/ }).click();
+    const slider = page.getByRole('slider', { name: '界面缩放大小' });
+    await expect(slider).toHaveAttribute('aria-valuetext', '100%');
+
+    await page.getByRole('button', { name: /系统主题/ }).click();
+    await expect(page.getByRole('radiogroup', { name: '系统主题' }).getByRole('radio')).toHaveCount(3);
+    await expect(page.getByRole('radio', { name: '跟随系统' })).toHaveAttribute('aria-checked', 'true');
+  });
+
+  test('gallery tiles are check boxes beside their eye buttons', async ({ page }) => {
+    await openApp(page, 'light');
+    await parse(page, sampleShareTexts.xiaohongshuGallery);
+    const card = page.getByTestId('preview-card-mixed');
+    const boxes = card.getByRole('checkbox');
+    await expect(boxes).toHaveCount(4);
+    await expect(boxes.nth(2)).toHaveAccessibleName('图片 3');
+    await expect(card.getByRole('button', { name: '查看大图' })).toHaveCount(2);
+    await boxes.nth(2).focus();
+    await page.keyboard.press('Space');
+    await expect(boxes.nth(2)).toHaveAttribute('aria-checked', 'true');
+    await expect(card.getByTestId('gallery-tile').nth(2)).toHaveAttribute('data-selected', 'true');
+    await expect(card.getByTestId('action-mixed')).toBeEnabled();
+    // A tap on the tile still toggles it.
+    await card.getByTestId('gallery-tile').nth(2).click();
+    await expect(boxes.nth(2)).toHaveAttribute('aria-checked', 'false');
+  });
+
+  test('the scrub bar is a slider that the arrow keys move', async ({ page }) => {
+    await openApp(page, 'light');
+    await parse(page, sampleShareTexts.douyinVideo);
+    const stage = page.getByTestId('video-stage');
+    await expect(stage).toHaveAttribute('data-initialized', 'true');
+    const bar = stage.getByRole('slider', { name: '播放进度' });
+    await expect(bar).toHaveAttribute('aria-valuenow', '0');
+    await bar.focus();
+    await page.keyboard.press('End');
+    const duration = await stage.getByTestId('clock-duration').innerText();
+    await expect(stage.getByTestId('clock-position')).toHaveText(duration);
+    await expect(bar).toHaveAttribute('aria-valuetext', `${duration} / ${duration}`);
+    // A seek still in flight drops the next one; the key works once the first has landed.
+    await expect(async () => {
+      await page.keyboard.press('Home');
+      await expect(stage.getByTestId('clock-position')).toHaveText('00:00', { timeout: 500 });
+    }).toPass();
+    await expect(bar).toHaveAttribute('aria-valuenow', '0');
+  });
+
+  test('the easter egg is a button that three quick presses play', async ({ page }) => {
+    await openSettingsLab(page, 'light');
+    await openOption(page, '关于本APP', 'about-page');
+    const egg = page.getByRole('button', { name: '人物' });
+    await expect(egg).toHaveAttribute('data-playing', 'false');
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="easter-egg"] img')].every((i) => i.complete));
+    await egg.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
+    await expect(egg).toHaveAttribute('data-playing', 'true');
+  });
+
+  test('history cards are check boxes in selection mode and buttons otherwise', async ({ page }) => {
+    await openSettingsLab(page, 'light', '?tab=1');
+    const list = page.getByTestId('history-page');
+    await expect(list.getByRole('button', { name: /湖边的春天/ })).toBeVisible();
+    await page.getByTestId('history-select').tap();
+    const box = list.getByRole('checkbox', { name: /湖边的春天/ });
+    await expect(box).toHaveAttribute('aria-checked', 'false');
+    await box.focus();
+    await page.keyboard.press('Space');
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByTestId('history-delete')).toBeEnabled();
+  });
+});
