@@ -1,6 +1,7 @@
 // A small character that, tapped quickly a few times, plays its animation once with a laugh
 // and returns to its still picture.
 import { useEffect, useRef, useState } from 'react';
+import { useMounted } from '../../use-mounted';
 import { TapRally } from './tap-rally';
 
 /** What screen readers call the character (the hint page tells to tap it three times). */
@@ -82,7 +83,7 @@ export function TapEasterEgg({ stillImage, animatedImage, sound, width, tapsNeed
   const rally = useRef<TapRally | null>(null);
   const frameCount = useRef<Promise<number> | null>(null);
   const generation = useRef(0);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const player = useRef<HTMLAudioElement | null>(null);
   const soundReady = useRef(false);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -90,7 +91,6 @@ export function TapEasterEgg({ stillImage, animatedImage, sound, width, tapsNeed
   const playingRef = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     const count = readFrameCount(animatedImage);
     count.catch(() => {});
     frameCount.current = count;
@@ -106,7 +106,6 @@ export function TapEasterEgg({ stillImage, animatedImage, sound, width, tapsNeed
     audio.src = sound;
     audio.load();
     return () => {
-      mounted.current = false;
       generation.current++;
       if (raf.current !== null) cancelAnimationFrame(raf.current);
       raf.current = null;

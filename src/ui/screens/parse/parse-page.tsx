@@ -1,5 +1,6 @@
 // The parse screen: paste card, error notice, and one preview card per preview mode.
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useMounted } from '../../use-mounted';
 import { PreviewKind } from '../../../core/parse/result';
 import type { ParseFlowView, ShellView } from '../../../core/shell/shell-view';
 import { BoardHeader, CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PillAction, TintedSvgIcon } from '../../card-elements';
@@ -37,13 +38,7 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
   const p = palette(dark);
   const services = useParseScreenServices();
   const input = useRef<HTMLInputElement>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const link = shell._link;
   const text = link.text;
 

@@ -1,6 +1,7 @@
 // The help page (feedback channels and the supported platforms), the about page (repository
 // address, credits, the hidden easter egg) and the easter egg hint page.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useMounted } from '../../use-mounted';
 import { appConfig } from '../../../core/config';
 import { GlassPanel, PlainTap, TintedSvgIcon } from '../../card-elements';
 import { glyphIcon } from '../../icons';
@@ -19,15 +20,6 @@ import { SubPage } from './sub-page';
 const kCopiedTitle = '已复制';
 const kCopyFailedTitle = '复制失败';
 const kCopyFailedText = '无法写入剪贴板,请长按手动复制。';
-
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => { mounted.current = false; };
-  }, []);
-  return mounted;
-}
 
 /** The repository address from the build's values. */
 export function repositoryAddress(): string {

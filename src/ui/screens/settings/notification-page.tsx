@@ -1,5 +1,6 @@
 // "通知管理与下载": the two outcome notification switches, a test notification and where files go.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useMounted } from '../../use-mounted';
 import { requestNotificationPermission, showAppNotification } from '../../../core/download/notifications';
 import { GlassPanel } from '../../card-elements';
 import { settingsIcon } from '../../icons';
@@ -37,11 +38,7 @@ export function NotificationManagementPage({ shell }: NotificationManagementPage
   useShellVersion(shell);
   const dark = useDark();
   const [sending, setSending] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => { mounted.current = false; };
-  }, []);
+  const mounted = useMounted();
   const showDenied = (): void => {
     void showInfo(kDeniedTitle, kDeniedText, { icon: settingsIcon(dark, '通知管理.svg') });
   };
