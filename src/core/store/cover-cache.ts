@@ -35,11 +35,14 @@ export interface CoverCacheDeps {
   readonly fs: FileSystem;
   /** The platform's default HTTP client (not the preferred-address one). */
   readonly http: HttpClient;
+  /** Download time limit in milliseconds (tests shorten it). */
+  readonly timeoutMs?: number;
 }
 
 export class CoverCache {
   private readonly fs: FileSystem;
   private readonly http: HttpClient;
+  private readonly timeoutMs: number;
   private _dir: string | null = null;
   private _ensuring: Promise<string> | null = null;
   /** Names of the folder's files, for synchronous lookups. */
@@ -48,6 +51,7 @@ export class CoverCache {
   constructor(deps: CoverCacheDeps) {
     this.fs = deps.fs;
     this.http = deps.http;
+    this.timeoutMs = deps.timeoutMs ?? kCoverTimeoutMs;
   }
 
   static keyOf(url: string): string {
@@ -104,10 +108,10 @@ export class CoverCache {
     if (url === '' || this.fileFor(url) !== null) return;
     try {
       const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), kCoverTimeoutMs);
+      const timer = setTimeout(() => abort.abort(), this.timeoutMs);
       let body: Uint8Array;
       try {
-        const res = await this.http.send({ url, method: 'GET', timeoutMs: kCoverTimeoutMs, signal: abort.signal });
+        const res = await this.http.send({ url, method: 'GET', timeoutMs: this.timeoutMs, signal: abort.signal });
         if (res.status !== 200) {
           res.cancel();
           return;
