@@ -110,7 +110,7 @@ export function deliver(res: ServerResponse, status: number, headers: Readonly<R
       res.writeHead(status, { ...plain, ...lengthHeaders(headers), 'Content-Length': String(body.byteLength) });
       const reset = (): void => {
         // Let the head reach the client first, so that the reset falls inside the body.
-        setTimeout(() => res.socket?.resetAndDestroy(), 20);
+        setTimeout(() => res.socket?.resetAndDestroy(), 50);
       };
       if (isHead) {
         res.flushHeaders();
