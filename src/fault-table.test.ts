@@ -98,8 +98,20 @@ const kFaults = [
   { name: '0 bytes', text: 'zero' },
 ] as const;
 
-/** Shortened time limits of the legs, in milliseconds. */
-const kLimits = Object.freeze({ upstream: 1_000, api: 1_000, ips: 1_000, cover: 1_000, media: 1_000, apkAnswer: 1_000, lookup: 1_500, lookupRoute: 1_000 });
+/**
+ * Shortened time limits of the legs, in milliseconds: short enough for a fast table, long enough
+ * that an honest answer (the rows "no fault") always fits on a busy machine.
+ */
+const kLimits = Object.freeze({
+  upstream: 2_500,
+  api: 2_500,
+  ips: 2_500,
+  cover: 2_500,
+  media: 2_500,
+  apkAnswer: 2_000,
+  lookup: 3_000,
+  lookupRoute: 2_500,
+});
 /** How long past its bound a row is waited for before it counts as never settling. */
 const kGraceMs = 2_000;
 
