@@ -151,10 +151,10 @@ export async function startApiHost(options: ApiHostOptions = {}): Promise<ApiHos
         case '/parse':
           return parse(req, res, url);
         case '/ping':
-          if (await play(faultFor(req, '/ping', null, '', queue), req, res)) return;
+          if (await play(faultFor(req, '/ping', req.url ?? null, 'sbx', queue), req, res)) return;
           return sendJson(res, 200, { code: 0, msg: 'pong' });
         case '/ips.json':
-          if (await play(faultFor(req, '/ips.json', null, '', queue), req, res)) return;
+          if (await play(faultFor(req, '/ips.json', req.url ?? null, 'sbx', queue), req, res)) return;
           return sendJson(res, 200, ipsDocument);
         case '/cfip/report':
           reports.push({ ip: url.searchParams.get('ip') ?? '', ms: url.searchParams.get('ms') ?? '' });
@@ -163,7 +163,8 @@ export async function startApiHost(options: ApiHostOptions = {}): Promise<ApiHos
           break;
       }
       if (path.startsWith('/media/')) {
-        if (await play(faultFor(req, '/media', null, '', queue), req, res)) return;
+        // A media URL can carry its own fault ("/media/a.mp4?sbx=html:200"), for every request of it.
+        if (await play(faultFor(req, '/media', req.url ?? null, 'sbx', queue), req, res)) return;
         return serveFile(req, res, kMediaRoot, path.slice('/media/'.length));
       }
       sendJson(res, 404, { code: 404, msg: 'not found' });

@@ -12,9 +12,12 @@
 // failure with the server's own message), "failnomsg" (code 1 without a message),
 // "status:<code>" (the honest answer under another HTTP status), "badkey" (as for a wrong key),
 // "json:<status>:<base64url>" (exactly this body under this status), "stall" (a 200 head and the
-// start of a body, then silence with the connection open).
+// start of a body, then silence with the connection open), "loop" (a redirect to the same URL,
+// every time), and the faults that bend the honest answer: "midreset" (head and half the body,
+// then a TCP reset), "badlength" (the whole body under a Content-Length 1 KiB larger, then
+// close), "huge" (a 200 JSON answer past 8 MiB), "zero" (200 with 0 bytes).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendBytes, sendJson } from './http-kit';
+import { armAnswerFault, kCorsHeaders, sendBytes, sendJson, type AnswerFault } from './http-kit';
 
 export type FaultOutcome =
   | { readonly kind: 'hang' }
@@ -29,7 +32,9 @@ export type FaultOutcome =
   | { readonly kind: 'status'; readonly status: number }
   | { readonly kind: 'badKey' }
   | { readonly kind: 'stall' }
-  | { readonly kind: 'json'; readonly status: number; readonly body: string };
+  | { readonly kind: 'json'; readonly status: number; readonly body: string }
+  | { readonly kind: 'loop' }
+  | { readonly kind: 'answer'; readonly fault: AnswerFault };
 
 export interface Fault {
   readonly delayMs: number;
@@ -61,6 +66,11 @@ export function parseFault(text: string | null | undefined): Fault | null {
       case 'status': if (Number.isInteger(n) && n >= 200) outcome = { kind: 'status', status: n }; break;
       case 'badkey': outcome = { kind: 'badKey' }; break;
       case 'stall': outcome = { kind: 'stall' }; break;
+      case 'loop': outcome = { kind: 'loop' }; break;
+      case 'midreset': outcome = { kind: 'answer', fault: 'midReset' }; break;
+      case 'badlength': outcome = { kind: 'answer', fault: 'badLength' }; break;
+      case 'huge': outcome = { kind: 'answer', fault: 'huge' }; break;
+      case 'zero': outcome = { kind: 'answer', fault: 'zero' }; break;
       case 'json': {
         // "json:<status>:<base64url of the body>": any answer body a test needs.
         const [status, b64] = [rest[0], rest[1] ?? ''];
@@ -120,7 +130,7 @@ const kHtmlPage = (status: number): string =>
 /**
  * Plays a fault's outcome that does not depend on the post. Returns true when the answer has
  * been given (or withheld); false lets the caller answer ("empty", "fail", "status" are the
- * caller's to shape).
+ * caller's to shape, and an answer fault is armed so that the caller's honest answer carries it).
  */
 export function playTransportFault(outcome: FaultOutcome, req: IncomingMessage, res: ServerResponse): boolean {
   switch (outcome.kind) {
@@ -148,6 +158,14 @@ export function playTransportFault(outcome: FaultOutcome, req: IncomingMessage, 
     case 'json':
       sendBytes(res, outcome.status, outcome.body, 'application/json; charset=utf-8');
       return true;
+    case 'loop':
+      // Back to the very URL asked for, so the fault stays in force at every hop.
+      res.writeHead(302, { ...kCorsHeaders, Location: req.url ?? '/', 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': '5' });
+      res.end('Found');
+      return true;
+    case 'answer':
+      armAnswerFault(res, outcome.fault);
+      return false;
     case 'badUtf8':
       sendBytes(res, 200, new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 'application/json');
       return true;

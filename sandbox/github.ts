@@ -2,10 +2,13 @@
 // mirrors (which fetch "<base>/<full URL>") and the API host's "/github" relay. Every route
 // answers honestly by default; a test (or a developer) sets a scenario per route to make it
 // fail in a chosen way: GitHub's JSON 404, an HTML 404, any status, a hang, a redirect chain,
-// a short or stalled body, or a delay before any of these.
+// a short or stalled body, or a delay before any of these. Any fault of faults.ts can be played
+// too: as a scenario, or asked for by the request itself ("?sbx=<fault>" on the GitHub URL, also
+// behind a mirror, or the header "X-Sandbox-Fault").
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { handlePreflight, kCorsHeaders } from './http-kit';
+import { parseFault, playTransportFault } from './faults';
+import { deliver, handlePreflight, isArmed, kCorsHeaders } from './http-kit';
 
 export type GitHubRoute = 'mirror1' | 'mirror2' | 'relay' | 'github';
 /** The release lookup ("api") or an asset download ("download"). */
@@ -30,6 +33,8 @@ export type GitHubScenario = (
   | { readonly kind: 'stall'; readonly bytes: number }
   /** The honest body without a content length. */
   | { readonly kind: 'noLength' }
+  /** A fault of faults.ts by its text (for example "midreset" or "html:200"). */
+  | { readonly kind: 'fault'; readonly fault: string }
 ) & { readonly delayMs?: number };
 
 export interface SandboxAsset {
@@ -153,9 +158,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
   };
 
   const sendText = (res: ServerResponse, status: number, type: string, text: string): void => {
-    const body = Buffer.from(text, 'utf8');
-    res.writeHead(status, { ...kCorsHeaders, 'content-type': type, 'content-length': String(body.length) });
-    res.end(body);
+    deliver(res, status, { ...kCorsHeaders, 'content-type': type }, Buffer.from(text, 'utf8'));
   };
 
   const releaseJson = (r: SandboxRelease): Record<string, unknown> => ({
@@ -203,6 +206,11 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
   ): void => {
     const total = asset.size ?? fakeApk.length;
     const headers: Record<string, string> = { ...kCorsHeaders, 'content-type': 'application/vnd.android.package-archive' };
+    if (isArmed(res)) {
+      // An answer fault bends the whole asset.
+      deliver(res, 200, headers, asset.size === undefined ? fakeApk : generatedAssetBytes(total));
+      return;
+    }
     if (announce !== null) headers['content-length'] = String(announce);
     res.writeHead(200, headers);
     const limit = Math.min(stopAt, total);
@@ -255,13 +263,26 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     route: GitHubRoute,
     kind: GitHubRequestKind,
     prefix: string,
+    req: IncomingMessage,
     res: ServerResponse,
     asset: SandboxAsset | null,
+    path: string,
   ): void => {
-    const s = scenarioOf(route, kind);
+    const asked = requestFault(req, path);
+    const s: GitHubScenario = asked !== null ? { kind: 'fault', fault: asked } : scenarioOf(route, kind);
     const honest = (r: ServerResponse): void => (kind === 'api' ? honestApi(r) : honestDownload(r, asset));
     const run = (): void => {
       switch (s.kind) {
+        case 'fault': {
+          const fault = parseFault(s.fault);
+          const play = (): void => {
+            if (fault?.outcome && playTransportFault(fault.outcome, req, res)) return;
+            honest(res);
+          };
+          if (fault !== null && fault.delayMs > 0) later(fault.delayMs, play);
+          else play();
+          return;
+        }
         case 'pass':
           honest(res);
           return;
@@ -324,13 +345,13 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     const pathOnly = path.split('?')[0];
     if (/^\/repos\/[^/]+\/[^/]+\/releases\/latest$/.test(pathOnly)) {
       record(route, 'api', req, path);
-      answer(route, 'api', prefix, res, null);
+      answer(route, 'api', prefix, req, res, null, path);
       return true;
     }
     const dl = /^\/[^/]+\/[^/]+\/releases\/download\/([^/]+)\/([^/]+)$/.exec(pathOnly);
     if (dl) {
       record(route, 'download', req, path);
-      answer(route, 'download', prefix, res, findAsset(safeDecode(dl[1]), safeDecode(dl[2])));
+      answer(route, 'download', prefix, req, res, findAsset(safeDecode(dl[1]), safeDecode(dl[2])), path);
       return true;
     }
     return false;
@@ -398,13 +419,13 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     const pathOnly = subPath.split('?')[0];
     if (pathOnly === '/releases/latest') {
       record('relay', 'api', req, subPath);
-      answer('relay', 'api', '/github', res, null);
+      answer('relay', 'api', '/github', req, res, null, subPath);
       return;
     }
     const dl = /^\/dl\/([^/]+)\/([^/]+)$/.exec(pathOnly);
     if (dl) {
       record('relay', 'download', req, subPath);
-      answer('relay', 'download', '/github', res, findAsset(safeDecode(dl[1]), safeDecode(dl[2])));
+      answer('relay', 'download', '/github', req, res, findAsset(safeDecode(dl[1]), safeDecode(dl[2])), subPath);
       return;
     }
     notFound(res);
@@ -466,6 +487,16 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
       await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
     },
   };
+}
+
+/** The fault a request asks for itself: "sbx" in the query of its GitHub path, or the header. */
+function requestFault(req: IncomingMessage, path: string): string | null {
+  const q = path.indexOf('?');
+  const fromQuery = q >= 0 ? new URLSearchParams(path.slice(q + 1)).get('sbx') : null;
+  if (fromQuery !== null && fromQuery !== '') return fromQuery;
+  const header = req.headers['x-sandbox-fault'];
+  const h = Array.isArray(header) ? header[0] : header;
+  return h !== undefined && h !== '' ? h : null;
 }
 
 function safeDecode(text: string): string {

@@ -1,6 +1,7 @@
-// Small pieces shared by the stand-in servers: CORS for the browser app, JSON answers, and
-// static media with byte ranges (so a downloader can fetch a file in segments).
-import { createReadStream, existsSync, statSync } from 'node:fs';
+// Small pieces shared by the stand-in servers: CORS for the browser app, JSON answers, static
+// media with byte ranges (so a downloader can fetch a file in segments), and the answer faults
+// that bend an honest answer on its way out.
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -30,21 +31,115 @@ export function handlePreflight(req: IncomingMessage, res: ServerResponse): bool
   return true;
 }
 
+/**
+ * Faults that need the honest answer to bend it: "midReset" (the honest head and half the body,
+ * then a TCP reset), "badLength" (the whole body under a Content-Length 1 KiB larger, then the
+ * connection closes), "huge" (a 200 JSON answer past 8 MiB: the honest JSON object with a padding
+ * member, or a padding document where the honest answer is no JSON object), "zero" (200 with an
+ * empty body and the honest content type).
+ */
+export type AnswerFault = 'midReset' | 'badLength' | 'huge' | 'zero';
+
+const armed = new WeakMap<ServerResponse, AnswerFault>();
+
+/** Makes the next answer sent through `deliver` on this response carry the fault. */
+export function armAnswerFault(res: ServerResponse, fault: AnswerFault): void {
+  armed.set(res, fault);
+}
+
+export function isArmed(res: ServerResponse): boolean {
+  return armed.has(res);
+}
+
+/** How far past 8 MiB an oversized answer goes. */
+export const kOversizedBytes = 9 * 1024 * 1024;
+let padding: string | null = null;
+
+function oversizedJson(honest: Uint8Array): Buffer {
+  padding ??= 'x'.repeat(kOversizedBytes);
+  let value: unknown = null;
+  try {
+    value = JSON.parse(Buffer.from(honest).toString('utf8'));
+  } catch {
+    value = null;
+  }
+  const members = value !== null && typeof value === 'object' && !Array.isArray(value) ? value : { code: 0 };
+  // Valid JSON that a reader without a size cap accepts whole.
+  return Buffer.from(JSON.stringify({ sbxPadding: padding, ...members }), 'utf8');
+}
+
+function withoutLengths(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (!['content-length', 'content-range', 'accept-ranges'].includes(k.toLowerCase())) out[k] = v;
+  }
+  return out;
+}
+
+/** Sends a whole answer; an armed answer fault bends it on the way. */
+export function deliver(res: ServerResponse, status: number, headers: Readonly<Record<string, string>>, body: Uint8Array): void {
+  const fault = armed.get(res);
+  armed.delete(res);
+  const isHead = res.req?.method === 'HEAD';
+  const plain = withoutLengths(headers);
+  switch (fault) {
+    case undefined:
+      res.writeHead(status, { ...plain, ...lengthHeaders(headers), 'Content-Length': String(body.byteLength) });
+      res.end(isHead ? undefined : body);
+      return;
+    case 'zero':
+      res.writeHead(200, { ...plain, 'Content-Length': '0' });
+      res.end();
+      return;
+    case 'huge': {
+      const big = oversizedJson(body);
+      res.writeHead(200, { ...plain, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(big.byteLength) });
+      res.end(isHead ? undefined : big);
+      return;
+    }
+    case 'badLength':
+      res.writeHead(status, { ...plain, ...lengthHeaders(headers), 'Content-Length': String(body.byteLength + 1024) });
+      if (isHead) {
+        res.end();
+        return;
+      }
+      // Fewer bytes than announced, then a clean close: only the length tells.
+      res.write(body, () => res.socket?.end());
+      return;
+    case 'midReset': {
+      res.writeHead(status, { ...plain, ...lengthHeaders(headers), 'Content-Length': String(body.byteLength) });
+      const reset = (): void => {
+        // Let the head reach the client first, so that the reset falls inside the body.
+        setTimeout(() => res.socket?.resetAndDestroy(), 50);
+      };
+      if (isHead) {
+        res.flushHeaders();
+        reset();
+        return;
+      }
+      res.write(body.subarray(0, Math.floor(body.byteLength / 2)), reset);
+      return;
+    }
+  }
+}
+
+/** The range headers of an answer, kept when a fault keeps the honest status. */
+function lengthHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (['content-range', 'accept-ranges'].includes(k.toLowerCase())) out[k] = v;
+  }
+  return out;
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, {
-    ...kCorsHeaders,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(body.byteLength),
-    'Cache-Control': 'no-store',
-  });
-  res.end(body);
+  deliver(res, status, { ...kCorsHeaders, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, body);
 }
 
 export function sendBytes(res: ServerResponse, status: number, body: Uint8Array | string, contentType: string): void {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, { ...kCorsHeaders, 'Content-Type': contentType, 'Content-Length': String(bytes.byteLength) });
-  res.end(bytes);
+  deliver(res, status, { ...kCorsHeaders, 'Content-Type': contentType }, bytes);
 }
 
 /** One byte range of a file of `size` bytes, or 'unsatisfiable', or null for the whole file. */
@@ -91,6 +186,15 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, root: strin
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
   const length = size === 0 ? 0 : end - start + 1;
+  if (isArmed(res)) {
+    // An answer fault needs the whole answer; the media are small.
+    const bytes = length === 0 ? new Uint8Array(0) : readFileSync(path).subarray(start, end + 1);
+    deliver(res, range ? 206 : 200, {
+      ...head,
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+    }, bytes);
+    return;
+  }
   res.writeHead(range ? 206 : 200, {
     ...head,
     'Content-Length': String(length),

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { kMediaRoot } from './api-host';
@@ -154,10 +155,91 @@ describe('API host', () => {
   });
 });
 
+describe('faults that bend the honest answer', () => {
+  const video = readFileSync(join(kMediaRoot, 'dy-640p.mp4'));
+  const mediaUrl = (fault: string): string => `${api}/media/dy-640p.mp4?sbx=${encodeURIComponent(fault)}`;
+
+  /** Status, announced length and the bytes that arrived before the connection ended (raw socket view). */
+  function raw(url: string, headers: Record<string, string> = {}): Promise<{ status: number; announced: number | null; got: Buffer; error: string | null; location: string | null }> {
+    return new Promise((ok, fail) => {
+      let ended: ((error: string) => void) | null = null;
+      const req = httpGet(url, { headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        const done = (error: string | null): void =>
+          ok({
+            status: res.statusCode ?? 0,
+            announced: res.headers['content-length'] === undefined ? null : Number(res.headers['content-length']),
+            got: Buffer.concat(chunks),
+            error,
+            location: res.headers.location ?? null,
+          });
+        ended = done;
+        res.on('end', () => done(null));
+        res.on('error', (e) => done(e.message));
+        res.on('aborted', () => done('aborted'));
+      });
+      // After the head, a broken connection ends the body.
+      req.on('error', (e) => (ended ? ended(e.message) : fail(e)));
+    });
+  }
+
+  it('"badlength" sends the whole body under a larger length, then closes', async () => {
+    const r = await raw(mediaUrl('badlength'));
+    expect(r.status).toBe(200);
+    expect(r.announced).toBe(video.length + 1024);
+    expect(r.got.equals(video)).toBe(true);
+    expect(r.error).not.toBeNull();
+  });
+
+  it('"midreset" sends the head and at most half the body, then resets', async () => {
+    const r = await raw(mediaUrl('midreset'), { Range: 'bytes=0-999' });
+    expect([r.status, r.announced]).toEqual([206, 1000]);
+    expect(r.got.length).toBeLessThanOrEqual(500);
+    expect(r.error).not.toBeNull();
+  });
+
+  it('"zero" answers 200 with no bytes, also to a ranged request', async () => {
+    const r = await raw(mediaUrl('zero'), { Range: 'bytes=0-99' });
+    expect([r.status, r.announced, r.got.length, r.error]).toEqual([200, 0, 0, null]);
+  });
+
+  it('"huge" answers valid JSON past 8 MiB that keeps the honest members', async () => {
+    const res = await fetch(`${api}/ips.json?sbx=huge`);
+    const text = await res.text();
+    expect(text.length).toBeGreaterThan(8 * 1024 * 1024);
+    expect((JSON.parse(text) as { ips: unknown }).ips).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
+  });
+
+  it('"loop" sends every request back to itself', async () => {
+    const r = await raw(mediaUrl('loop'));
+    expect(r.status).toBe(302);
+    expect(new URL(r.location ?? '', api).href).toBe(mediaUrl('loop'));
+  });
+
+  it('plays on the GitHub asset routes, also behind a mirror', async () => {
+    const gh = sb.github;
+    if (gh === null) throw new Error('no GitHub stand-ins');
+    const direct = `${gh.env.TAVRO_GITHUB_WEB_BASE}/tavro-app/tavro/releases/download/v9.9.9/tavro-universal.apk?sbx=badlength`;
+    for (const url of [direct, `${gh.env.TAVRO_MIRROR_BASE_1}/${direct}`]) {
+      const r = await raw(url);
+      expect([r.status, r.announced]).toEqual([200, gh.fakeApk.length + 1024]);
+      expect(r.error).not.toBeNull();
+    }
+    const page = await fetch(`${gh.env.TAVRO_GITHUB_WEB_BASE}/o/r/releases/download/v9.9.9/tavro-universal.apk?sbx=html:200`);
+    expect([page.status, (await page.text()).startsWith('<!DOCTYPE html>')]).toEqual([200, true]);
+  });
+});
+
 describe('fault and range readers', () => {
   it.each([
     { text: 'delay:100,delay:50,fail:维护:中', fault: { delayMs: 150, outcome: { kind: 'fail', message: '维护:中' } } },
     { text: 'html', fault: { delayMs: 0, outcome: { kind: 'html', status: 502 } } },
+    { text: 'loop', fault: { delayMs: 0, outcome: { kind: 'loop' } } },
+    { text: 'midreset', fault: { delayMs: 0, outcome: { kind: 'answer', fault: 'midReset' } } },
+    { text: 'delay:5,badlength', fault: { delayMs: 5, outcome: { kind: 'answer', fault: 'badLength' } } },
+    { text: 'huge', fault: { delayMs: 0, outcome: { kind: 'answer', fault: 'huge' } } },
+    { text: 'zero', fault: { delayMs: 0, outcome: { kind: 'answer', fault: 'zero' } } },
     { text: 'bogus', fault: null },
     { text: '', fault: null },
   ])('reads $text', ({ text, fault }) => {

@@ -50,11 +50,14 @@ export interface CoverCacheDeps {
   readonly fs: FileSystem;
   /** The platform's default HTTP client (not the preferred-address one). */
   readonly http: HttpClient;
+  /** Download time limit in milliseconds (tests shorten it). */
+  readonly timeoutMs?: number;
 }
 
 export class CoverCache {
   private readonly fs: FileSystem;
   private readonly http: HttpClient;
+  private readonly timeoutMs: number;
   private _dir: string | null = null;
   private _ensuring: Promise<string> | null = null;
   /**
@@ -68,6 +71,7 @@ export class CoverCache {
   constructor(deps: CoverCacheDeps) {
     this.fs = deps.fs;
     this.http = deps.http;
+    this.timeoutMs = deps.timeoutMs ?? kCoverTimeoutMs;
   }
 
   static keyOf(url: string): string {
@@ -207,13 +211,13 @@ export class CoverCache {
    */
   private async _fetch(url: string): Promise<Uint8Array | null> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), kCoverTimeoutMs);
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
       const asked = new Set<string>();
       let current = url;
       for (let redirects = 0; ; redirects++) {
         asked.add(current);
-        const res = await this.http.send({ url: current, method: 'GET', timeoutMs: kCoverTimeoutMs, signal: abort.signal });
+        const res = await this.http.send({ url: current, method: 'GET', timeoutMs: this.timeoutMs, signal: abort.signal });
         if (kRedirectStatuses.has(res.status)) {
           res.cancel();
           const next = _redirectTarget(res.headers.location, current);

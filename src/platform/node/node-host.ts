@@ -38,6 +38,8 @@ export interface NodeHostOptions {
   /** Files smaller than segments × this are fetched in one piece (default 256 KiB). */
   readonly minSegmentBytes?: number;
   readonly progressIntervalMs?: number;
+  /** Longest silence of one request, head or body, in milliseconds (default 30 s). */
+  readonly requestTimeoutMs?: number;
 }
 
 export interface HostCall {
@@ -51,10 +53,10 @@ export interface HostCall {
 const kMaxRedirects = 10;
 
 /** One request with node:http(s); redirects are followed, as a phone's downloader does. */
-async function nodeFetch(req: FetchRequest): Promise<FetchAnswer> {
+async function nodeFetch(req: FetchRequest, timeoutMs = 30_000): Promise<FetchAnswer> {
   let url = new URL(req.url);
   for (let hop = 0; ; hop++) {
-    const res = await nodeRequestOnce(url, req);
+    const res = await nodeRequestOnce(url, req, timeoutMs);
     const location = res.status >= 300 && res.status < 400 && res.status !== 304 ? res.header('location') : null;
     if (location === null) return res;
     res.cancel();
@@ -64,7 +66,7 @@ async function nodeFetch(req: FetchRequest): Promise<FetchAnswer> {
   }
 }
 
-function nodeRequestOnce(url: URL, req: FetchRequest): Promise<FetchAnswer> {
+function nodeRequestOnce(url: URL, req: FetchRequest, timeoutMs: number): Promise<FetchAnswer> {
   return new Promise((ok, fail) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { 'user-agent': 'Tavro-Host/1', 'accept-encoding': 'identity' };
@@ -82,7 +84,7 @@ function nodeRequestOnce(url: URL, req: FetchRequest): Promise<FetchAnswer> {
         cancel: () => { res.destroy(); },
       });
     });
-    r.setTimeout(30_000, () => r.destroy(new Error('SocketTimeoutException: timeout')));
+    r.setTimeout(timeoutMs, () => r.destroy(new Error('SocketTimeoutException: timeout')));
     r.on('error', (e) => fail(e));
     r.end();
   });
@@ -105,7 +107,7 @@ export class NodeHost implements MethodChannel {
   constructor(options: NodeHostOptions) {
     this.options = options;
     this.runner = new HostBatchRunner({
-      fetch: nodeFetch,
+      fetch: (r) => nodeFetch(r, options.requestTimeoutMs),
       openSink: openPositionalFile,
       remove: (path) => rm(path, { force: true }),
       emit: (method, args) => this.emit(method, args),
