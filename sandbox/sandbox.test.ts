@@ -7,6 +7,15 @@ import { parseRange } from './http-kit';
 import { startSandbox, type SandboxHandle } from './index';
 import { samplePosts, sampleShareTexts } from './samples';
 
+/** The key with its last character changed to another one: same length, never equal. */
+function wrongKey(key: string): string {
+  const last = key.slice(-1);
+  const wrong = `${key.slice(0, -1)}${last === '0' ? '1' : '0'}`;
+  expect(wrong).not.toBe(key);
+  expect(wrong).toHaveLength(key.length);
+  return wrong;
+}
+
 let sb: SandboxHandle;
 let api: string;
 let up: string;
@@ -96,7 +105,7 @@ describe('upstream', () => {
 
   it.each([
     { name: 'no key', key: (): string | null => null },
-    { name: 'a wrong key', key: (): string | null => `${sb.env.TAVRO_UPSTREAM_API_KEY.slice(0, -1)}0` },
+    { name: 'a wrong key', key: (): string | null => wrongKey(sb.env.TAVRO_UPSTREAM_API_KEY) },
   ])('refuses $name without echoing the key', async ({ key }) => {
     const res = await ask('/api/dyjx', key());
     expect(res.status).toBe(401);

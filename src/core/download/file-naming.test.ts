@@ -24,6 +24,14 @@ describe('safeFileName', () => {
     ['astral hashtag counts code points', `x #${'😀'.repeat(33)}y`, 'mp4', 0, 'x y'],
     ['30 Han characters cut to 21', han30, 'mp4', 0, '春'.repeat(21)],
     ['index cuts a character in the middle', han30, 'mp4', 1, `${'春'.repeat(20)}_1`],
+    ['a right-to-left override cannot make a name pose as another type', 'song\u202Egpj.exe', 'mp3', 0, 'song_gpj.exe'],
+    ['every bidirectional control is replaced', 'a\u200Eb\u200Fc\u202Ad\u202Be\u202Cf\u202Dg\u202Eh\u2066i\u2067j\u2068k\u2069l', 'mp4', 0, 'a_b_c_d_e_f_g_h_i_j_k_l'],
+    ['a run of bidirectional controls collapses like other underscores', '左\u2067\u2069右', 'mp4', 0, '左_右'],
+    ['a lone high surrogate is replaced', 'a\uD83Db', 'mp4', 0, 'a_b'],
+    ['a lone low surrogate is replaced', 'a\uDE00b', 'mp4', 0, 'a_b'],
+    ['a lone surrogate at the end becomes an underscore, as a control character does', 'ab \uD83D', 'mp4', 0, 'ab _'],
+    ['a surrogate pair stays whole in a title kept as it is', '😀😀', 'mp4', 0, '😀😀'],
+    ['a surrogate pair beside a lone one', '😀\uDE00😀', 'mp4', 0, '😀_😀'],
   ])('%s', (_what, title, ext, index, expected) => {
     expect(safeFileName(title, ext, index)).toBe(expected);
   });
@@ -54,6 +62,30 @@ describe('safeFileName', () => {
 describe('shortenTitle', () => {
   it('removes variation selectors and zero-width joiners of emoji sequences', () => {
     expect(shortenTitle('家👨\u200D👩\u200D👧人 ❤\uFE0F 好')).toBe('家人 好');
+  });
+
+  it('turns bidirectional controls and lone surrogates into spaces, like control characters', () => {
+    expect(shortenTitle('甲\u202E乙\u2066丙\uD800丁\uDFFF戊\u0007己')).toBe('甲 乙 丙 丁 戊 己');
+  });
+});
+
+describe('file names from any text', () => {
+  // Titles built from any UTF-16 code units (lone surrogates included) and the controls that matter.
+  const unit = fc.oneof(
+    fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+    fc.constantFrom('\u200E', '\u200F', '\u202A', '\u202E', '\u2066', '\u2069', '\uD83D', '\uDE00', '😀', '#', ' '),
+  );
+  const bad = /[\x00-\x1F\u200E\u200F\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+  it('never hold a control character, a bidirectional control or a lone surrogate', () => {
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 80 }), fc.nat({ max: 20 }), (title, index) => {
+        const stem = safeFileName(title, 'mp4', index);
+        expect(stem).not.toMatch(bad);
+        expect(() => new TextEncoder().encode(stem) && encodeURIComponent(stem)).not.toThrow();
+        expect(shortenTitle(title)).not.toMatch(bad);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

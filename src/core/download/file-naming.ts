@@ -7,11 +7,15 @@ export const kDefaultStem = '汇留媒体';
 
 // The white-space set is Unicode White_Space plus U+FEFF; ECMAScript's \s only lacks U+0085.
 const kWs = '\\s\\u0085';
-const kForbidden = /[\\/:*?"<>|\x00-\x1F]/g;
+// Bidirectional controls reorder what a file list shows (a name can pose as another extension),
+// and a lone surrogate cannot be written as UTF-8: both are treated like control characters.
+// With the "u" flag the surrogate range matches only surrogates that are not part of a pair.
+const kBidiOrLone = '\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF';
+const kForbidden = new RegExp(`[\\\\/:*?"<>|\\x00-\\x1F${kBidiOrLone}]`, 'gu');
 const kUnderscoreRun = /_{2,}/g;
 const kWhiteRun = new RegExp(`[${kWs}]+`, 'g');
 const kTrimEnds = new RegExp(`^[${kWs}]+|[${kWs}]+$`, 'g');
-const kControl = /[\x00-\x1F\x7F]/g;
+const kControl = new RegExp(`[\\x00-\\x1F\\x7F${kBidiOrLone}]`, 'gu');
 const _kHashtag = new RegExp(`#[^${kWs}#]{0,32}`, 'gu');
 const _kEmoji = /[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\u{FE00}-\u{FE0F}\u{200B}-\u{200D}\u{20E3}\u{1F1E6}-\u{1F1FF}]/gu;
 const _kPunctRun = /([!！?？~～。，,、])\1{2,}/g;

@@ -5,6 +5,8 @@ import {
   _resetApiHostForTests,
   activeApiHost,
   apiUrl,
+  isPlainHostName,
+  savedApiHost,
   parseApiHostList,
   parsePreferredIpList,
   parseServerConfig,
@@ -48,6 +50,63 @@ describe('active API host', () => {
     expect(setApiHost('edge.example.org')).toBe(true);
     expect(setApiHost('Edge.Example.Org')).toBe(false);
     expect(activeApiHost()).toBe('edge.example.org');
+  });
+});
+
+describe('saved host names', () => {
+  const long = `${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.example.com`; // 255 characters
+  it.each([
+    ['a plain name', 'api2.tavro.example', 'api2.tavro.example'],
+    ['a plain name with spaces and capitals', '  API2.Tavro.Example ', 'api2.tavro.example'],
+    ['an IPv4 address', '192.0.2.7', '192.0.2.7'],
+    ['a scheme', 'https://api.tavro.example', null],
+    ['a scheme without slashes', 'http:api.tavro.example', null],
+    ['a port', 'api.tavro.example:8443', null],
+    ['a path', 'api.tavro.example/parse', null],
+    ['a query', 'api.tavro.example?x=1', null],
+    ['a user part', 'user@api.tavro.example', null],
+    ['a user and password', 'user:secret@api.tavro.example', null],
+    ['a leading double slash', '//api.tavro.example', null],
+    ['a bracketed IPv6 address with a port', '[2001:db8::1]:443', null],
+    ['a single label', 'localhost', null],
+    ['a trailing dot', 'api.tavro.example.', null],
+    ['an underscore', 'api_1.tavro.example', null],
+    ['a space inside', 'api .tavro.example', null],
+    ['a name longer than 253 characters', long, null],
+    ['the empty text', '', null],
+    ['a non-built-in host with a port, while the built-ins carry ports', '127.0.0.1:9999', null],
+  ])('%s: %s', (_what, text, expected) => {
+    configure({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] });
+    expect(savedApiHost(text)).toBe(expected);
+    expect(isPlainHostName(text)).toBe(expected !== null);
+  });
+
+  it('takes a built-in host exactly as the build gives it, port included', () => {
+    configure({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] });
+    expect(savedApiHost('localhost:5100')).toBe('localhost:5100');
+    expect(savedApiHost(' LOCALHOST:5100 ')).toBe('localhost:5100');
+    expect(savedApiHost('localhost:5100/x')).toBeNull();
+    expect(isPlainHostName('localhost:5100')).toBe(false);
+  });
+
+  it('what the refresh saves for the active host is read back at the next start', () => {
+    for (const host of parseApiHostList(['Edge.Tavro.Example', 'cdn-1.example.net', '10.0.0.1'])) {
+      expect(savedApiHost(host)).toBe(host);
+    }
+    for (const host of sampleConfig.apiHosts) expect(savedApiHost(host)).toBe(host);
+  });
+
+  it('never accepts a text with a scheme, port, path or user part', () => {
+    fc.assert(fc.property(fc.webUrl({ withQueryParameters: true, withFragments: true }), fc.constantFrom('', ':8080', '/p', '?q'), (url, extra) => {
+      const t = url + extra;
+      expect(savedApiHost(t)).toBeNull();
+    }), { numRuns: 300 });
+    fc.assert(fc.property(fc.domain(), fc.constantFrom(':', '/', '@', '?', '#', '\\'), fc.string({ minLength: 0, maxLength: 8 }), (domain, sep, rest) => {
+      const t = `${domain}${sep}${rest}`;
+      const u = `${rest}${sep}${domain}`;
+      expect(savedApiHost(t)).toBeNull();
+      expect(savedApiHost(u)).toBeNull();
+    }), { numRuns: 300 });
   });
 });
 

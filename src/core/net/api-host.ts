@@ -8,7 +8,7 @@ const kMaxHosts = 4;
 const kMaxIps = 16;
 const kMaxHostLength = 253;
 
-/** Preference key of the host last saved by the preferred-IP refresh. */
+/** Preference key of the host last saved by the preferred-IP refresh; read back with `savedApiHost`. */
 export const kApiHostPrefKey = 'api.host';
 
 // None until a host is set: until then the first built-in host of the configuration in force
@@ -44,6 +44,29 @@ export function setApiHost(host: string): boolean {
   if (next === '' || next === _current()) return false;
   _active = next;
   return true;
+}
+
+/**
+ * Whether a text is a plain host name: two or more dot-separated labels of lower-case letters,
+ * digits and inner hyphens, so no scheme, port, path or user part. Trimmed and lower-cased first.
+ */
+export function isPlainHostName(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  const host = text.trim().toLowerCase();
+  return host.length <= kMaxHostLength && _hostPattern.test(host);
+}
+
+/**
+ * The host a saved "api.host" value names, trimmed and lower-cased, when it may be applied: a
+ * plain host name, or exactly one of the built-in hosts (which come with the build, and for the
+ * local stand-ins carry a port). Anything else gives null and leaves the active host alone.
+ */
+export function savedApiHost(text: string): string | null {
+  if (typeof text !== 'string') return null;
+  const host = text.trim().toLowerCase();
+  if (host === '') return null;
+  if (isPlainHostName(host)) return host;
+  return builtInApiHosts().some((h) => h.trim().toLowerCase() === host) ? host : null;
 }
 
 /** Back to the first built-in host of the configuration in force (tests). */

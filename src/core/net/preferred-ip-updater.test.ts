@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/memory-prefs';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client';
 import { configure, resetConfig } from '../config';
-import { _resetApiHostForTests, activeApiHost } from './api-host';
+import { _resetApiHostForTests, activeApiHost, savedApiHost } from './api-host';
 import { PreferredIpConnector } from './preferred-ip-connector';
 import {
   kCfipListAtKey,
@@ -169,6 +169,8 @@ describe('start-up refresh', () => {
     expect(JSON.parse(prefs.getString(kCfipListKey) ?? '')).toEqual({ ips: ['203.0.113.7', '203.0.113.8'] });
     expect(prefs.getInt(kCfipListAtKey)).toBe(777);
     expect(prefs.getString('api.host')).toBe(b.name);
+    // The saved host (a built-in with a port here) is one the next start applies.
+    expect(savedApiHost(b.name)).toBe(b.name);
   });
 
   it('leaves the saved values alone when every host fails', async () => {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { configure, resetConfig } from '../config';
 import { MemoryPreferenceStore } from '../../platform/memory-prefs';
 import type { StoredValue } from '../../platform/memory-prefs';
 import type { PreferenceStore } from '../../platform/prefs';
@@ -55,6 +56,31 @@ describe('main', () => {
     const { steps, log } = recordingSteps(stored(entries as unknown as Array<[string, StoredValue]>), stale);
     await main(steps);
     expect(log.slice(4, -3)).toEqual(middle);
+  });
+
+  describe('the saved API host', () => {
+    afterEach(() => { resetConfig(); });
+    // The stand-ins' built-in hosts carry a port; only they may, and only exactly.
+    const standIns = (): void => { configure({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] }); };
+    it.each([
+      ['a plain host name is applied', 'edge9.tavro.example', null, 'apiHost edge9.tavro.example'],
+      ['a plain host name is applied trimmed and in lower case', ' Edge9.Tavro.Example ', null, 'apiHost edge9.tavro.example'],
+      ['a built-in host with a port is applied', 'localhost:5100', standIns, 'apiHost localhost:5100'],
+      ['a host with a scheme is not applied', 'https://evil.example', null, null],
+      ['a host with a port is not applied', 'evil.example:8443', null, null],
+      ['a host with a path is not applied', 'evil.example/parse', null, null],
+      ['a host with a user part is not applied', 'user@evil.example', null, null],
+      ['a host with a user and password is not applied', 'user:pw@evil.example', null, null],
+      ['a built-in name under another port is not applied', 'localhost:5101', standIns, null],
+      ['a single label is not applied', 'localhost', null, null],
+      ['a blank text is not applied', '   ', null, null],
+    ] as const)('%s', async (_n, value, setUp, applied) => {
+      setUp?.();
+      const { steps, log } = recordingSteps(stored([['api.host', { t: 's', v: value }]]));
+      await main(steps);
+      expect(log.filter((l) => l.startsWith('apiHost'))).toEqual(applied === null ? [] : [applied]);
+      expect(log.at(-3)).toBe('runApp store');
+    });
   });
 
   it('starts without a store when opening it fails', async () => {

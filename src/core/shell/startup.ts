@@ -1,7 +1,7 @@
 // The app's start-up sequence. Every step is handed in, so the order is fixed here and the
 // browser, the device and the tests each supply their own pieces.
 import type { PreferenceStore } from '../../platform/prefs';
-import { kApiHostPrefKey } from '../net/api-host';
+import { kApiHostPrefKey, savedApiHost } from '../net/api-host';
 import { kCfipListAtKey, kCfipListKey } from '../net/preferred-ip-updater';
 
 export interface StartupSteps {
@@ -68,8 +68,10 @@ export async function main(steps: StartupSteps): Promise<StartupOutcome> {
 
   // A bad stored value must not stop the app from starting.
   try {
-    const host = prefs?.getString(kApiHostPrefKey) ?? null;
-    if (host !== null && host !== '') steps.setApiHost(host);
+    const saved = prefs?.getString(kApiHostPrefKey) ?? null;
+    // Only a plain host name (or a built-in host) is applied; anything else keeps the built-in.
+    const host = saved === null ? null : savedApiHost(saved);
+    if (host !== null) steps.setApiHost(host);
   } catch (e) {
     steps.onBackgroundError?.(e);
   }

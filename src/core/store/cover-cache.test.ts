@@ -17,6 +17,24 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     requests.push(req.url ?? '');
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    // "/hop/<n>/<name>" redirects n more times, with each of the redirect statuses in turn.
+    const hop = /^\/hop\/(\d+)\/(.+)$/.exec(path);
+    if (hop) {
+      const n = Number(hop[1]);
+      const status = [302, 301, 303, 307, 308][n % 5];
+      // Relative and absolute locations alternate.
+      const next = n === 0 ? `/${hop[2]}` : `/hop/${n - 1}/${hop[2]}`;
+      if (n === 0) { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(`cover of ${next}`); return; }
+      res.writeHead(status, { location: n % 2 === 0 ? next : `${base}${next}` }).end();
+      return;
+    }
+    if (path === '/loop/a.jpg') { res.writeHead(302, { location: '/loop/b.jpg' }).end(); return; }
+    if (path === '/loop/b.jpg') { res.writeHead(302, { location: `${base}/loop/a.jpg` }).end(); return; }
+    if (path === '/self.jpg') { res.writeHead(307, { location: '/self.jpg' }).end(); return; }
+    if (path === '/to-ftp.jpg') { res.writeHead(302, { location: `ftp://127.0.0.1:${new URL(base).port}/hop/0/x.jpg` }).end(); return; }
+    if (path === '/to-file.jpg') { res.writeHead(301, { location: 'file:///etc/hostname' }).end(); return; }
+    if (path === '/to-data.jpg') { res.writeHead(302, { location: 'data:image/jpeg;base64,/9j/4AAQ' }).end(); return; }
+    if (path === '/no-location.jpg') { res.writeHead(302).end(); return; }
     if (path.startsWith('/missing')) { res.writeHead(404).end('no'); return; }
     if (path.startsWith('/empty')) { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(); return; }
     res.writeHead(200, { 'content-type': 'image/jpeg' }).end(`cover of ${path}`);
@@ -126,6 +144,102 @@ describe('CoverCache', () => {
     await cache.warmUp();
     await cache.storeAll(urls);
     expect(requests).toEqual(urls.slice(firstDownloaded, firstDownloaded + downloads).map((u) => u.slice(base.length)));
+  });
+
+  describe('a cover removed behind the cache\'s back', () => {
+    it('is fetched again by the next store', async () => {
+      const { cache } = newCache();
+      await cache.warmUp();
+      const url = `${base}/gone.jpg`;
+      await cache.store(url);
+      rmSync(cache.fileFor(url)!);
+      await cache.store(url);
+      expect(requests).toEqual(['/gone.jpg', '/gone.jpg']);
+      expect(readFileSync(cache.fileFor(url)!, 'utf8')).toBe('cover of /gone.jpg');
+    });
+
+    it('is found out by a lookup, which misses from then on', async () => {
+      const { cache, covers } = newCache();
+      seed(covers, [`${base}/a.jpg`, `${base}/b.jpg`]);
+      await cache.warmUp();
+      rmSync(join(covers, keyOf(`${base}/a.jpg`)));
+      cache.fileFor(`${base}/a.jpg`);
+      cache.fileFor(`${base}/b.jpg`);
+      await cache.settled();
+      expect(cache.fileFor(`${base}/a.jpg`)).toBeNull();
+      expect(cache.fileFor(`${base}/b.jpg`)).toBe(join(covers, keyOf(`${base}/b.jpg`)));
+      expect(requests).toEqual([]);
+    });
+
+    it('is a miss after a failed read', async () => {
+      const { cache, covers } = newCache();
+      seed(covers, [`${base}/r.jpg`]);
+      await cache.warmUp();
+      rmSync(join(covers, keyOf(`${base}/r.jpg`)));
+      expect(await cache.bytesFor(`${base}/r.jpg`)).toBeNull();
+      expect(cache.fileFor(`${base}/r.jpg`)).toBeNull();
+    });
+
+    it('is fetched again by storeAll, and counts among its downloads', async () => {
+      const { cache, covers } = newCache();
+      const urls = Array.from({ length: 4 }, (_, i) => `${base}/h${i}.jpg`);
+      seed(covers, urls);
+      await cache.warmUp();
+      rmSync(join(covers, keyOf(urls[2])));
+      await cache.storeAll(urls);
+      expect(requests).toEqual(['/h2.jpg']);
+      expect(readFileSync(join(covers, keyOf(urls[2])), 'utf8')).toBe('cover of /h2.jpg');
+    });
+
+    it('a check that finds the file gone does not drop a newer copy written meanwhile', async () => {
+      const { cache, covers } = newCache();
+      const url = `${base}/race.jpg`;
+      seed(covers, [url]);
+      await cache.warmUp();
+      rmSync(join(covers, keyOf(url)));
+      cache.fileFor(url); // starts the check
+      await cache.store(url); // finds it gone and writes it again
+      await cache.settled();
+      expect(cache.fileFor(url)).toBe(join(covers, keyOf(url)));
+    });
+  });
+
+  describe('redirects', () => {
+    it.each([
+      ['one redirect', 1, true],
+      ['five redirects, each status and relative and absolute locations', 5, true],
+      ['six redirects', 6, false],
+    ])('%s (%i in a row): stored %s', async (_n, hops, stored) => {
+      const { cache, covers } = newCache();
+      await cache.warmUp();
+      const url = `${base}/hop/${hops}/c.jpg?sig=1`;
+      await cache.store(url);
+      // Never more than the first answer and five redirects.
+      expect(requests).toHaveLength(Math.min(hops, 5) + 1);
+      if (stored) {
+        expect(readFileSync(cache.fileFor(url)!, 'utf8')).toBe('cover of /c.jpg');
+        expect(readdirSync(covers)).toEqual([keyOf(url)]);
+      } else {
+        expect(cache.fileFor(url)).toBeNull();
+        expect(readdirSync(covers)).toEqual([]);
+      }
+    });
+
+    it.each([
+      ['a loop between two URLs', '/loop/a.jpg', ['/loop/a.jpg', '/loop/b.jpg']],
+      ['a URL that redirects to itself', '/self.jpg', ['/self.jpg']],
+      ['an ftp target', '/to-ftp.jpg', ['/to-ftp.jpg']],
+      ['a file target', '/to-file.jpg', ['/to-file.jpg']],
+      ['a data target', '/to-data.jpg', ['/to-data.jpg']],
+      ['a redirect without a location', '/no-location.jpg', ['/no-location.jpg']],
+    ])('%s stores nothing and asks no further', async (_n, path, asked) => {
+      const { cache, covers } = newCache();
+      await cache.warmUp();
+      await expect(cache.store(base + path)).resolves.toBeUndefined();
+      expect(requests).toEqual(asked);
+      expect(cache.fileFor(base + path)).toBeNull();
+      expect(readdirSync(covers)).toEqual([]);
+    });
   });
 
   it('without a usable cache directory every lookup misses and every store is a no-op', async () => {

@@ -1,6 +1,7 @@
 // Cover images kept as files in "<cache>/covers", named by a stable hash of the URL without
 // its query, at most the 200 most recently written. Lookups are synchronous: the folder's
-// files are indexed once when it is first ensured and kept current by every write and trim.
+// files are indexed once when it is first ensured and kept current by every write and trim;
+// a file removed behind the cache's back is found out by the checks below and fetched again.
 import type { FileSystem } from '../../platform/fs';
 import { baseName, joinPath } from '../../platform/fs';
 import type { HttpClient } from '../../platform/http';
@@ -10,6 +11,20 @@ export const kCoverTimeoutMs = 20_000;
 export const kCoverBatchLimit = 20;
 /** A cover being written; renamed to its key when complete. */
 const kPartialSuffix = '.tmp';
+export const kCoverMaxRedirects = 5;
+const kRedirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The target of a redirect from `from`, when it is an http or https URL; otherwise null. */
+function _redirectTarget(location: string | undefined, from: string): string | null {
+  if (location === undefined || location.trim() === '') return null;
+  let target: URL;
+  try {
+    target = new URL(location.trim(), from);
+  } catch {
+    return null;
+  }
+  return target.protocol === 'http:' || target.protocol === 'https:' ? target.href : null;
+}
 
 /** A stable 53-bit hash of a string's UTF-16 code units (cyrb53). */
 function _hash53(text: string): number {
@@ -42,8 +57,13 @@ export class CoverCache {
   private readonly http: HttpClient;
   private _dir: string | null = null;
   private _ensuring: Promise<string> | null = null;
-  /** Names of the folder's files, for synchronous lookups. */
-  private readonly index = new Set<string>();
+  /**
+   * The folder's files by name, for synchronous lookups. Each write makes a new record, so a
+   * check that started before the write cannot drop the new file.
+   */
+  private readonly index = new Map<string, { checked: boolean }>();
+  /** Existence checks started by lookups and not finished yet. */
+  private readonly checks = new Set<Promise<void>>();
 
   constructor(deps: CoverCacheDeps) {
     this.fs = deps.fs;
@@ -65,7 +85,7 @@ export class CoverCache {
       const dir = joinPath(await this.fs.cacheDir(), 'covers');
       await this.fs.mkdirs(dir);
       const files = await this.fs.list(dir);
-      for (const f of files) if (f.isFile && !f.path.endsWith(kPartialSuffix)) this.index.add(baseName(f.path));
+      for (const f of files) if (f.isFile && !f.path.endsWith(kPartialSuffix)) this.index.set(baseName(f.path), { checked: false });
       this._dir = dir;
       return dir;
     })().finally(() => { this._ensuring = null; });
@@ -81,54 +101,73 @@ export class CoverCache {
     }
   }
 
-  /** The cached file's path, when the folder is known and holds the cover. Synchronous. */
+  /**
+   * The cached file's path, when the folder is known and holds the cover. Synchronous, so it
+   * answers from the index; the first answer for each indexed file also starts a check that
+   * the file is still there, and a file found gone is a miss from then on. `store`, `storeAll`
+   * and `bytesFor` look on disk every time, so such a cover is fetched again.
+   */
   fileFor(url: string): string | null {
     if (this._dir === null || url === '') return null;
     const key = keyOf(url);
-    return this.index.has(key) ? joinPath(this._dir, key) : null;
+    const record = this.index.get(key);
+    if (record === undefined) return null;
+    const path = joinPath(this._dir, key);
+    if (!record.checked) {
+      record.checked = true;
+      const check = this._stillThere(key, path, record).then(() => {}, () => {});
+      this.checks.add(check);
+      void check.finally(() => this.checks.delete(check));
+    }
+    return path;
+  }
+
+  /** Waits for the existence checks that lookups have started. */
+  async settled(): Promise<void> {
+    while (this.checks.size > 0) await Promise.all([...this.checks]);
+  }
+
+  /** Whether the indexed file is on disk; a file that is gone leaves the index. */
+  private async _stillThere(key: string, path: string, record: { checked: boolean }): Promise<boolean> {
+    let there: boolean;
+    try {
+      there = await this.fs.exists(path);
+    } catch {
+      there = false;
+    }
+    if (!there && this.index.get(key) === record) this.index.delete(key);
+    return there;
+  }
+
+  /** Whether the cover of a URL is cached, checked on disk. */
+  private async _cached(url: string): Promise<boolean> {
+    if (this._dir === null || url === '') return false;
+    const key = keyOf(url);
+    const record = this.index.get(key);
+    if (record === undefined) return false;
+    record.checked = true;
+    return this._stillThere(key, joinPath(this._dir, key), record);
   }
 
   /** The cached bytes of a cover, or null. Never fails. */
   async bytesFor(url: string): Promise<Uint8Array | null> {
     const path = this.fileFor(url);
     if (path === null) return null;
+    const key = keyOf(url);
+    const record = this.index.get(key);
     try {
       return await this.fs.readFile(path);
     } catch {
+      // gone or unreadable: a miss from now on, fetched again by the next store
+      if (this.index.get(key) === record) this.index.delete(key);
       return null;
     }
   }
 
   /** Downloads and caches the cover unless it is cached already. Never fails. */
   async store(url: string): Promise<void> {
-    if (url === '' || this.fileFor(url) !== null) return;
-    try {
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), kCoverTimeoutMs);
-      let body: Uint8Array;
-      try {
-        const res = await this.http.send({ url, method: 'GET', timeoutMs: kCoverTimeoutMs, signal: abort.signal });
-        if (res.status !== 200) {
-          res.cancel();
-          return;
-        }
-        body = await res.bytes();
-      } finally {
-        clearTimeout(timer);
-      }
-      if (body.length === 0) return;
-      const dir = await this._ensureDir();
-      const key = keyOf(url);
-      const path = joinPath(dir, key);
-      // Written beside and renamed over, so a lookup never finds half a file.
-      const tmp = path + kPartialSuffix;
-      await this.fs.writeFile(tmp, body);
-      await this.fs.rename(tmp, path);
-      this.index.add(key);
-      await this._trim(dir, key);
-    } catch {
-      // network, time limit or file system: no cover
-    }
+    if (url === '' || (await this._cached(url))) return;
+    await this._download(url);
   }
 
   /** Downloads the missing covers of the list, one after another, at most 20 per call. Never fails. */
@@ -136,10 +175,60 @@ export class CoverCache {
     let started = 0;
     for (const url of urls) {
       if (started >= kCoverBatchLimit) break;
-      if (this._dir === null || this.fileFor(url) === null) {
-        await this.store(url);
-        started++;
+      if (url !== '' && (await this._cached(url))) continue;
+      await this._download(url);
+      started++;
+    }
+  }
+
+  /** Fetches the cover (following up to five redirects) and writes it. Never fails. */
+  private async _download(url: string): Promise<void> {
+    if (url === '') return;
+    try {
+      const body = await this._fetch(url);
+      if (body === null || body.length === 0) return;
+      const dir = await this._ensureDir();
+      const key = keyOf(url);
+      const path = joinPath(dir, key);
+      // Written beside and renamed over, so a lookup never finds half a file.
+      const tmp = path + kPartialSuffix;
+      await this.fs.writeFile(tmp, body);
+      await this.fs.rename(tmp, path);
+      this.index.set(key, { checked: false });
+      await this._trim(dir, key);
+    } catch {
+      // network, time limit or file system: no cover
+    }
+  }
+
+  /**
+   * The body of a 200 answer for the URL, or null. Redirects to http and https URLs are
+   * followed, five at most and never to a URL already asked; one time limit covers them all.
+   */
+  private async _fetch(url: string): Promise<Uint8Array | null> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), kCoverTimeoutMs);
+    try {
+      const asked = new Set<string>();
+      let current = url;
+      for (let redirects = 0; ; redirects++) {
+        asked.add(current);
+        const res = await this.http.send({ url: current, method: 'GET', timeoutMs: kCoverTimeoutMs, signal: abort.signal });
+        if (kRedirectStatuses.has(res.status)) {
+          res.cancel();
+          const next = _redirectTarget(res.headers.location, current);
+          if (next === null || redirects >= kCoverMaxRedirects || asked.has(next)) return null;
+          current = next;
+          continue;
+        }
+        if (res.status !== 200) {
+          res.cancel();
+          return null;
+        }
+        return await res.bytes();
       }
+    } finally {
+      clearTimeout(timer);
     }
   }
 

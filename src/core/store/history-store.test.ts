@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/memory-prefs';
 import { JsonFilePreferenceStore } from '../../platform/node/json-file-prefs';
 import { ParseResult } from '../parse/result';
-import { HistoryEntry, HistoryStore, decodeHistory, historyClock, kHistoryKey } from './history-store';
+import { HistoryEntry, HistoryStore, decodeHistory, historyClock, kHistoryKey, kHistoryUnreadableKey, readHistory, unreadableHistoryKey } from './history-store';
 
 const result = (title: string, cover: string | null = null): ParseResult =>
   ParseResult.fromJson({ title, video_url: `https://v.example/${encodeURIComponent(title)}.mp4`, cover_url: cover });
@@ -97,32 +97,87 @@ describe('HistoryStore', () => {
   });
 
   const good = { id: 'ok', parsedAt: 10, result: { title: 'ok' }, sourceUrl: 'L' };
+  const last = { ...good, id: 'last', sourceUrl: 'L9' };
+  // Each row: stored text, the ids read from it, and whether all of it was read.
   it.each([
-    ['not JSON', '[{', []],
-    ['a JSON object', '{"id":"x"}', []],
-    ['numbers and texts among the entries', JSON.stringify([1, 'x', good, null]), ['ok']],
-    ['an entry with a text "parsedAt"', JSON.stringify([good, { ...good, id: 'b', parsedAt: '10' }]), []],
-    ['an entry with a fractional "parsedAt"', JSON.stringify([{ ...good, parsedAt: 1.5 }]), []],
-    ['an entry with "parsedAt" past the date range', JSON.stringify([{ ...good, parsedAt: 9e15 }]), []],
-    ['an entry with a numeric id', JSON.stringify([{ ...good, id: 7 }]), []],
-    ['an entry whose result is a list', JSON.stringify([{ ...good, result: [] }]), []],
-    ['an entry with a numeric "sourceUrl"', JSON.stringify([{ ...good, sourceUrl: 3 }]), []],
-    ['an entry with a null "sourceUrl"', JSON.stringify([{ ...good, sourceUrl: null }]), ['ok']],
-  ])('reads stored text with %s', async (_n, text, ids) => {
+    ['not JSON', '[{', [], false],
+    ['a JSON object', '{"id":"x"}', [], false],
+    ['an empty array', '[]', [], true],
+    ['good entries only', JSON.stringify([good, last]), ['ok', 'last'], true],
+    ['numbers and texts among the entries', JSON.stringify([1, 'x', good, null]), ['ok'], false],
+    ['an entry with a text "parsedAt"', JSON.stringify([good, { ...good, id: 'b', parsedAt: '10' }, last]), ['ok', 'last'], false],
+    ['an entry with a fractional "parsedAt"', JSON.stringify([{ ...good, parsedAt: 1.5 }, last]), ['last'], false],
+    ['an entry with "parsedAt" past the date range', JSON.stringify([{ ...good, parsedAt: 9e15 }, last]), ['last'], false],
+    ['an entry with a numeric id', JSON.stringify([good, { ...good, id: 7 }]), ['ok'], false],
+    ['an entry whose result is a list', JSON.stringify([{ ...good, result: [] }, last]), ['last'], false],
+    ['an entry with a numeric "sourceUrl"', JSON.stringify([good, { ...good, sourceUrl: 3 }, last]), ['ok', 'last'], false],
+    ['an entry with a null "sourceUrl"', JSON.stringify([{ ...good, sourceUrl: null }]), ['ok'], true],
+  ])('reads stored text with %s, skipping only what cannot be read', async (_n, text, ids, complete) => {
     const prefs = new MemoryPreferenceStore();
     await prefs.setString(kHistoryKey, text);
     const list = await storeOver(prefs).load();
     expect(list.map((e) => e.id)).toEqual(ids);
+    expect(readHistory(text).complete).toBe(complete);
     // Reading never repairs or removes the stored text.
     expect(prefs.getString(kHistoryKey)).toBe(text);
+    expect(prefs.getString(kHistoryUnreadableKey)).toBeNull();
   });
 
-  it('a corrupt history is replaced by the next change', async () => {
+  it('one bad entry does not cost the others: the next add keeps them and keeps the old text aside', async () => {
     const prefs = new MemoryPreferenceStore();
+    const text = JSON.stringify([good, { ...good, id: 'bad', parsedAt: 'yesterday', sourceUrl: 'Lb' }, last]);
+    await prefs.setString(kHistoryKey, text);
+    const list = await storeOver(prefs).add(result('新'), 'Lnew');
+    expect(list.map((e) => e.sourceUrl)).toEqual(['Lnew', 'L', 'L9']);
+    expect(decodeHistory(prefs.getString(kHistoryKey)).map((e) => e.sourceUrl)).toEqual(['Lnew', 'L', 'L9']);
+    expect(prefs.getString(kHistoryUnreadableKey)).toBe(text);
+  });
+
+  it.each([
+    ['an add', (s: HistoryStore) => s.add(result('t'), 'L')],
+    ['a remove', (s: HistoryStore) => s.remove(new Set(['x']))],
+  ])('a corrupt history is kept aside, then replaced by %s', async (_n, change) => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setString(kHistoryKey, '[{"id":"a","parsedAt":1,"result":{"title":"半');
+    const list = await change(storeOver(prefs));
+    expect(JSON.parse(prefs.getString(kHistoryKey)!)).toHaveLength(list.length);
+    expect(prefs.getString(kHistoryUnreadableKey)).toBe('[{"id":"a","parsedAt":1,"result":{"title":"半');
+  });
+
+  it('a history read in full is replaced without a copy', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const store = storeOver(prefs);
+    await store.add(result('a'), 'La');
+    await store.add(result('b'), 'Lb');
+    await store.remove(new Set([(await store.load())[0].id]));
+    expect(prefs.getString(kHistoryUnreadableKey)).toBeNull();
+  });
+
+  it('a kept copy is never overwritten: a later unreadable text goes under the next key, the same one is not kept twice', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const store = storeOver(prefs);
+    await prefs.setString(kHistoryKey, 'first broken');
+    await store.add(result('a'), 'La');
+    await store.add(result('b'), 'Lb'); // the history is whole again: nothing more is kept
+    await prefs.setString(kHistoryKey, 'second broken');
+    await store.add(result('c'), 'Lc');
+    // A write that failed after the copy was made leaves the same text behind; it is kept once.
+    await prefs.setString(kHistoryKey, 'second broken');
+    await store.remove(new Set());
+    await prefs.setString(kHistoryKey, '{"third": true}');
+    await store.add(result('d'), 'Ld');
+    expect([1, 2, 3, 4].map((n) => prefs.getString(unreadableHistoryKey(n)))).toEqual(['first broken', 'second broken', '{"third": true}', null]);
+    expect(unreadableHistoryKey(2)).toBe('history.entries.unreadable.2');
+  });
+
+  it('when the copy cannot be written, the unreadable text is not replaced', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const refusing = Object.assign(Object.create(prefs) as MemoryPreferenceStore, {
+      setString: async (k: string, v: string) => (k === kHistoryUnreadableKey ? false : prefs.setString(k, v)),
+    });
     await prefs.setString(kHistoryKey, '{broken');
-    const list = await storeOver(prefs).add(result('t'), 'L');
-    expect(JSON.parse(prefs.getString(kHistoryKey)!)).toHaveLength(1);
-    expect(list).toHaveLength(1);
+    await expect(new HistoryStore(async () => refusing).add(result('t'), 'L')).rejects.toThrow(kHistoryUnreadableKey);
+    expect(prefs.getString(kHistoryKey)).toBe('{broken');
   });
 
   it.each([
@@ -133,6 +188,30 @@ describe('HistoryStore', () => {
     expect(await store.load()).toEqual([]);
     expect((await store.add(result('t'), 'L')).map((e) => e.sourceUrl)).toEqual(['L']);
     expect(await store.remove(new Set(['x']))).toEqual([]);
+  });
+
+  it('keeps the readable entries and the old text of a damaged history across a restart over a real file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavro-hist-'));
+    try {
+      const path = join(dir, 'prefs.json');
+      const first = new HistoryStore(() => JsonFilePreferenceStore.open(path));
+      await first.add(result('一'), 'L1');
+      await first.add(result('二'), 'L2');
+      // Damage the second entry on disk, the way a bad write by an older build would.
+      const file = JSON.parse(readFileSync(path, 'utf8')) as Record<string, { t: string; v: string }>;
+      const entries = JSON.parse(file[kHistoryKey].v) as Array<Record<string, unknown>>;
+      entries[1].id = 42;
+      file[kHistoryKey].v = JSON.stringify(entries);
+      writeFileSync(path, JSON.stringify(file));
+      const damaged = file[kHistoryKey].v;
+
+      await new HistoryStore(() => JsonFilePreferenceStore.open(path)).add(result('三'), 'L3');
+      const reopened = await JsonFilePreferenceStore.open(path);
+      expect(decodeHistory(reopened.getString(kHistoryKey)).map((e) => e.sourceUrl)).toEqual(['L3', 'L2']);
+      expect(reopened.getString(kHistoryUnreadableKey)).toBe(damaged);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('survives a restart of the app over the same preference file', async () => {
@@ -164,6 +243,23 @@ describe('reading stored history is total', () => {
       expect(Array.isArray(list)).toBe(true);
       const again = decodeHistory(JSON.stringify(list.map((e) => e.toJson())));
       expect(again.map((e) => [e.id, e.parsedAt.getTime(), e.sourceUrl])).toEqual(list.map((e) => [e.id, e.parsedAt.getTime(), e.sourceUrl]));
+    }), { numRuns: 300 });
+  });
+
+  it('keeps every readable entry, in order, whatever bad elements stand between them', () => {
+    const goodEntry = fc.record({ id: fc.string(), parsedAt: fc.integer({ min: -8.64e15, max: 8.64e15 }), result: fc.constant({ title: 't' }), sourceUrl: fc.string() });
+    const badEntry = fc.oneof(
+      fc.record({ id: fc.integer(), parsedAt: fc.constant(1), result: fc.constant({}) }),
+      fc.record({ id: fc.string(), parsedAt: fc.oneof(fc.string(), fc.constant(0.5), fc.constant(9e15)), result: fc.constant({}) }),
+      fc.record({ id: fc.string(), parsedAt: fc.constant(1), result: fc.oneof(fc.constant(null), fc.array(fc.integer()), fc.string()) }),
+      fc.record({ id: fc.string(), parsedAt: fc.constant(1), result: fc.constant({}), sourceUrl: fc.oneof(fc.integer(), fc.boolean()) }),
+      fc.oneof(fc.integer(), fc.string(), fc.constant(null)),
+    );
+    const element = fc.oneof(goodEntry.map((e) => ({ good: true as const, e })), badEntry.map((e) => ({ good: false as const, e })));
+    fc.assert(fc.property(fc.array(element, { maxLength: 12 }), (els) => {
+      const read = readHistory(JSON.stringify(els.map((x) => x.e)));
+      expect(read.entries.map((e) => e.id)).toEqual(els.filter((x) => x.good).map((x) => (x.e as { id: string }).id));
+      expect(read.complete).toBe(els.every((x) => x.good));
     }), { numRuns: 300 });
   });
 });

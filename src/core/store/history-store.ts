@@ -1,11 +1,15 @@
 // The parse history: a list of entries, newest first, kept as one JSON text under
 // "history.entries". No copy is held in memory: every change reads, changes and writes the list.
+// Entries that cannot be read are skipped, and a stored text that could not be read in full is
+// kept under its own key before a change replaces it, so nothing stored is ever lost.
 import type { PreferenceStore } from '../../platform/prefs';
 import { ParseResult } from '../parse/result';
 import type { JsonObject } from '../parse/result';
 
 export const kHistoryKey = 'history.entries';
 export const kHistoryLimit = 200;
+/** Where stored history that could not be read in full is kept before it is replaced. */
+export const kHistoryUnreadableKey = 'history.entries.unreadable';
 
 /** Largest time a date-time can hold, in milliseconds either side of the epoch. */
 const kMaxDateMs = 8.64e15;
@@ -68,26 +72,66 @@ export class HistoryEntry {
   }
 }
 
-/** Decodes the stored text; anything unreadable gives an empty list. */
-export function decodeHistory(text: string | null): HistoryEntry[] {
-  if (text === null || text === '') return [];
+/** What could be read of the stored text, and whether that was all of it. */
+export interface HistoryReading {
+  readonly entries: HistoryEntry[];
+  /** False when some of the text was left out: not JSON, not an array, or an element that is no entry. */
+  readonly complete: boolean;
+}
+
+/** Reads the stored text: entries that cannot be read are left out, the others kept in order. */
+export function readHistory(text: string | null): HistoryReading {
+  if (text === null || text === '') return { entries: [], complete: true };
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
-    return [];
+    return { entries: [], complete: false };
   }
-  if (!Array.isArray(data)) return [];
-  const out: HistoryEntry[] = [];
-  try {
-    for (const el of data) {
-      if (typeof el !== 'object' || el === null || Array.isArray(el)) continue;
-      out.push(HistoryEntry.fromJson(el as Record<string, unknown>));
+  if (!Array.isArray(data)) return { entries: [], complete: false };
+  const entries: HistoryEntry[] = [];
+  let complete = true;
+  for (const el of data) {
+    if (typeof el !== 'object' || el === null || Array.isArray(el)) {
+      complete = false;
+      continue;
     }
-  } catch {
-    return []; // one entry of a wrong type makes the whole history unreadable
+    try {
+      entries.push(HistoryEntry.fromJson(el as Record<string, unknown>));
+    } catch {
+      complete = false; // one bad entry costs only itself
+    }
   }
-  return out;
+  return { entries, complete };
+}
+
+/** The entries of the stored text that can be read. */
+export function decodeHistory(text: string | null): HistoryEntry[] {
+  return readHistory(text).entries;
+}
+
+/** The n-th key under which stored text that could not be read in full is kept (n from 1). */
+export function unreadableHistoryKey(n: number): string {
+  return n <= 1 ? kHistoryUnreadableKey : `${kHistoryUnreadableKey}.${n}`;
+}
+
+/**
+ * Before the stored text is replaced, keeps a copy of it when it could not be read in full.
+ * A copy is never overwritten: a different text goes under the next free numbered key, and a
+ * text kept already is not kept twice.
+ */
+async function _keepUnreadable(prefs: PreferenceStore): Promise<void> {
+  const old = prefs.getString(kHistoryKey);
+  if (old === null || readHistory(old).complete) return;
+  for (let n = 1; ; n++) {
+    const key = unreadableHistoryKey(n);
+    const kept = prefs.getString(key);
+    if (kept === old) return;
+    if (kept !== null) continue;
+    // Without the copy the old text must not be replaced.
+    if (!(await prefs.setString(key, old))) throw new Error(`could not keep the unreadable history under "${key}"`);
+    return;
+  }
 }
 
 export type PreferenceStoreSource = () => Promise<PreferenceStore | null>;
@@ -156,6 +200,7 @@ export class HistoryStore {
   async _save(list: readonly HistoryEntry[]): Promise<void> {
     const prefs = await this._prefs();
     if (!prefs) return;
+    await _keepUnreadable(prefs);
     await prefs.setString(kHistoryKey, JSON.stringify(list.map((e) => e.toJson())));
   }
 }
