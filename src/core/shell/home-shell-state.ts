@@ -10,7 +10,7 @@ import { extractShareUrl } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
 import { kClipboardDeadlineMs, readClipboardInner } from './clipboard';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
-import type { ParseFlowView } from './shell-view';
+import type { ParseFlowView, UpdateFlowShell } from './shell-view';
 import { TextFieldController } from './text-field-controller';
 import { AppThemeMode } from './theme-mode';
 
@@ -54,7 +54,7 @@ class Completer<T> {
   }
 }
 
-export class HomeShellState implements ParseFlowView {
+export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   private readonly deps: ShellDeps;
   private readonly listeners = new Set<() => void>();
   private _version = 0;
@@ -150,6 +150,13 @@ export class HomeShellState implements ParseFlowView {
   }
   get parseDone(): boolean {
     return this._parseDone;
+  }
+  /** The running app version; empty until known. */
+  get appVersion(): string {
+    return this._appVersion;
+  }
+  setAppVersion(version: string): void {
+    this._appVersion = version;
   }
   /** An update check is running. */
   get checkingUpdate(): boolean {

@@ -1,5 +1,6 @@
 // What the screens read of the shell controller and the operations they call. The shell
 // controller implements this; the UI binds to it with useSyncExternalStore.
+import type { PreferenceStore } from '../../platform/prefs';
 import type { Brightness } from '../../platform/system';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
@@ -51,4 +52,17 @@ export interface ParseFlowView extends ShellView {
   unlockParse(): void;
   checkForUpdate(manual?: boolean): Promise<void>;
   notifyDownloadFinished(success: boolean, title: string, error?: string): Promise<void>;
+}
+
+/** What the update flow's host uses of the shell controller. */
+export interface UpdateFlowShell {
+  /** False once the shell is disposed. */
+  isMounted(): boolean;
+  /** The preference store handed over at start-up, or null. */
+  readonly prefs: PreferenceStore | null;
+  /** The running app version; empty until known. */
+  readonly appVersion: string;
+  setAppVersion(version: string): void;
+  /** One state change: the screens rebuild. */
+  notify(): void;
 }
