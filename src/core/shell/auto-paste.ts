@@ -1,0 +1,102 @@
+// The shell's clipboard read, bounded by one deadline so that no caller waits longer, and the
+// automatic paste of a share link found on the clipboard (after the first frame and on every
+// return to the foreground).
+import { extractShareUrl } from '../parse/share-link';
+import { kClipboardDeadlineMs, readClipboardInner, type ClipboardSources } from './clipboard';
+import type { TextFieldController } from './text-field-controller';
+
+/** A promise completed from outside, once; later completions are ignored. */
+export class Completer<T> {
+  readonly promise: Promise<T>;
+  private _resolve!: (value: T) => void;
+  private _done = false;
+  constructor() {
+    this.promise = new Promise<T>((ok) => { this._resolve = ok; });
+  }
+  get isCompleted(): boolean {
+    return this._done;
+  }
+  complete(value: T): void {
+    if (this._done) return;
+    this._done = true;
+    this._resolve(value);
+  }
+}
+
+/** What the automatic paste reads and calls of the shell controller. */
+export interface AutoPasteHost {
+  isMounted(): boolean;
+  /** The setting: parse a link found on the clipboard automatically. */
+  readonly autoPasteParse: boolean;
+  readonly parsing: boolean;
+  readonly parseDone: boolean;
+  readonly link: TextFieldController;
+  unlockParse(): void;
+  selectTab(index: number): void;
+  startParse(text: string): Promise<void>;
+}
+
+export class ClipboardAutoPaste {
+  private readonly host: AutoPasteHost;
+  private readonly sources: ClipboardSources;
+  /** The last link taken from the clipboard automatically (each is parsed once per run). */
+  lastAutoLink: string | null = null;
+  /** The deadline of the running read; null between reads. */
+  clipboardTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Completes the running read early; null between reads. */
+  clipboardWaiter: Completer<string | null> | null = null;
+
+  constructor(host: AutoPasteHost, sources: ClipboardSources) {
+    this.host = host;
+    this.sources = sources;
+  }
+
+  /** The clipboard's text, or null; answers within about 700 ms. A newer read takes over the deadline. */
+  async readClipboard(): Promise<string | null> {
+    const waiter = new Completer<string | null>();
+    if (this.clipboardTimer !== null) clearTimeout(this.clipboardTimer);
+    const timer = setTimeout(() => this.finishClipboardRead(), kClipboardDeadlineMs);
+    this.clipboardTimer = timer;
+    this.clipboardWaiter = waiter;
+    try {
+      return await Promise.race([readClipboardInner(this.sources), waiter.promise]);
+    } finally {
+      if (this.clipboardTimer === timer) {
+        clearTimeout(timer);
+        this.clipboardTimer = null;
+        this.clipboardWaiter = null;
+      }
+    }
+  }
+
+  /** Ends the running read with null. */
+  finishClipboardRead(): void {
+    const waiter = this.clipboardWaiter;
+    this.clipboardWaiter = null;
+    if (waiter && !waiter.isCompleted) waiter.complete(null);
+  }
+
+  /** Parses a new share link found on the clipboard, when the setting allows and no parse runs. */
+  async maybeAutoPasteParse(): Promise<void> {
+    const host = this.host;
+    if (!host.autoPasteParse || host.parsing) return;
+    const text = await this.readClipboard();
+    if (!host.isMounted()) return;
+    const link = text !== null ? extractShareUrl(text) : null;
+    if (link === null || link === '') return;
+    if (link === this.lastAutoLink) return;
+    this.lastAutoLink = link;
+    if (host.link.text.trim() === link && host.parseDone) return;
+    host.unlockParse();
+    host.selectTab(0);
+    host.link.text = link;
+    await host.startParse(link);
+  }
+
+  /** Cancels the deadline and ends a running read with null. */
+  dispose(): void {
+    if (this.clipboardTimer !== null) clearTimeout(this.clipboardTimer);
+    this.clipboardTimer = null;
+    this.finishClipboardRead();
+  }
+}
