@@ -39,40 +39,50 @@ export interface AutoPasteHost {
 export class ClipboardAutoPaste {
   private readonly host: AutoPasteHost;
   private readonly sources: ClipboardSources;
-  /** The last link taken from the clipboard automatically (each is parsed once per run). */
-  lastAutoLink: string | null = null;
-  /** The deadline of the running read; null between reads. */
-  clipboardTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Completes the running read early; null between reads. */
-  clipboardWaiter: Completer<string | null> | null = null;
+  private _lastAutoLink: string | null = null;
+  private _clipboardTimer: ReturnType<typeof setTimeout> | null = null;
+  private _clipboardWaiter: Completer<string | null> | null = null;
 
   constructor(host: AutoPasteHost, sources: ClipboardSources) {
     this.host = host;
     this.sources = sources;
   }
 
+  /** The last link taken from the clipboard automatically (each is parsed once per run). */
+  get lastAutoLink(): string | null {
+    return this._lastAutoLink;
+  }
+  /** The deadline of the running read; null between reads. */
+  get clipboardTimer(): ReturnType<typeof setTimeout> | null {
+    return this._clipboardTimer;
+  }
+  /** Completes the running read early; null between reads. */
+  get clipboardWaiter(): Completer<string | null> | null {
+    return this._clipboardWaiter;
+  }
+
   /** The clipboard's text, or null; answers within about 700 ms. A newer read takes over the deadline. */
   async readClipboard(): Promise<string | null> {
     const waiter = new Completer<string | null>();
-    if (this.clipboardTimer !== null) clearTimeout(this.clipboardTimer);
+    if (this._clipboardTimer !== null) clearTimeout(this._clipboardTimer);
     const timer = setTimeout(() => this.finishClipboardRead(), kClipboardDeadlineMs);
-    this.clipboardTimer = timer;
-    this.clipboardWaiter = waiter;
+    this._clipboardTimer = timer;
+    this._clipboardWaiter = waiter;
     try {
       return await Promise.race([readClipboardInner(this.sources), waiter.promise]);
     } finally {
-      if (this.clipboardTimer === timer) {
+      if (this._clipboardTimer === timer) {
         clearTimeout(timer);
-        this.clipboardTimer = null;
-        this.clipboardWaiter = null;
+        this._clipboardTimer = null;
+        this._clipboardWaiter = null;
       }
     }
   }
 
   /** Ends the running read with null. */
   finishClipboardRead(): void {
-    const waiter = this.clipboardWaiter;
-    this.clipboardWaiter = null;
+    const waiter = this._clipboardWaiter;
+    this._clipboardWaiter = null;
     if (waiter && !waiter.isCompleted) waiter.complete(null);
   }
 
@@ -84,8 +94,8 @@ export class ClipboardAutoPaste {
     if (!host.isMounted()) return;
     const link = text !== null ? extractShareUrl(text) : null;
     if (link === null || link === '') return;
-    if (link === this.lastAutoLink) return;
-    this.lastAutoLink = link;
+    if (link === this._lastAutoLink) return;
+    this._lastAutoLink = link;
     if (host.link.text.trim() === link && host.parseDone) return;
     host.unlockParse();
     host.selectTab(0);
@@ -95,8 +105,8 @@ export class ClipboardAutoPaste {
 
   /** Cancels the deadline and ends a running read with null. */
   dispose(): void {
-    if (this.clipboardTimer !== null) clearTimeout(this.clipboardTimer);
-    this.clipboardTimer = null;
+    if (this._clipboardTimer !== null) clearTimeout(this._clipboardTimer);
+    this._clipboardTimer = null;
     this.finishClipboardRead();
   }
 }
