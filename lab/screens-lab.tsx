@@ -6,8 +6,7 @@ import { configFromEnv } from '../src/config-from-env';
 import { createWebShell, installWebHttpClients } from '../src/web-composition';
 import type { AppConfig } from '../src/core/config';
 import { startNotifications } from '../src/core/download/notifications';
-import { HomeShellState } from '../src/core/shell/home-shell-state';
-import type { ParseFlowView } from '../src/core/shell/shell-view';
+import type { ParseFlowView, UpdateFlowShell } from '../src/core/shell/shell-view';
 import type { ShellUpdateFlow } from '../src/core/shell/shell-deps';
 import { CoverCache } from '../src/core/store/cover-cache';
 import { ApkDownloadController, ApkProgress } from '../src/core/update/apk-download';
@@ -58,7 +57,7 @@ class LabNotifications implements Notifications {
 }
 
 /** An update check that runs until the test finishes it. */
-function labUpdateFlow(shell: HomeShellState): ShellUpdateFlow {
+function labUpdateFlow(shell: UpdateFlowShell): ShellUpdateFlow {
   let checking = false;
   return {
     init: () => {},

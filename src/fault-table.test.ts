@@ -34,7 +34,7 @@ import { UpdateService } from './core/update/update-service';
 import { kAssetMirrorUrls, kReleaseAssetUrl } from './core/update/versions';
 import { HttpConnectionError, type HttpClient } from './platform/http';
 import { MemoryPreferenceStore } from './platform/memory-prefs';
-import { installNodeHttpClients, nodeConnectorClientFactory, nodePlainClientFactory } from './platform/node/compose';
+import { installNodeHttpClients, nodeConnectorClientFactory, nodePlainClientFactory } from './node-composition';
 import { NodeFileSystem } from './platform/node/file-system';
 import { ManualLifecycle } from './platform/node/lifecycle';
 import { NodeHost } from './platform/node/node-host';

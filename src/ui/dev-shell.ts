@@ -45,8 +45,8 @@ export class DevShell implements ShellView {
   notifyDownloadDone = true;
   notifyDownloadFailed = true;
   autoPasteParse = true;
-  private tab: number;
-  private brightness: Brightness = systemBrightness();
+  private currentTab: number;
+  private currentBrightness: Brightness = systemBrightness();
   private ver = 0;
   private readonly listeners = new Set<() => void>();
   private readonly stopBrightness: () => void;
@@ -56,12 +56,12 @@ export class DevShell implements ShellView {
     this.hideTabLabels = settings.hideTabLabels ?? false;
     this.glassBottomBar = settings.glassBottomBar ?? true;
     this.uiScale = clampUiScale(settings.uiScale ?? 1);
-    this.tab = settings.tab ?? 0;
+    this.currentTab = settings.tab ?? 0;
     if (typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
       const mq = window.matchMedia('(prefers-color-scheme: dark)');
       const onChange = (): void => {
         const b = systemBrightness();
-        if (b !== this.brightness) this.change(() => { this.brightness = b; });
+        if (b !== this.currentBrightness) this.change(() => { this.currentBrightness = b; });
       };
       mq.addEventListener('change', onChange);
       this.stopBrightness = () => mq.removeEventListener('change', onChange);
@@ -74,12 +74,20 @@ export class DevShell implements ShellView {
     return this.ver;
   }
 
+  get tab(): number {
+    return this.currentTab;
+  }
+
+  get brightness(): Brightness {
+    return this.currentBrightness;
+  }
+
   get _tab(): number {
-    return this.tab;
+    return this.currentTab;
   }
 
   get _brightness(): Brightness {
-    return this.brightness;
+    return this.currentBrightness;
   }
 
   subscribe(listener: () => void): () => void {
@@ -92,9 +100,13 @@ export class DevShell implements ShellView {
     this.uiScale = clampUiScale(this.uiScale);
   }
 
+  selectTab(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index > 2 || index === this.currentTab) return;
+    this.change(() => { this.currentTab = index; });
+  }
+
   _selectTab(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index > 2 || index === this.tab) return;
-    this.change(() => { this.tab = index; });
+    this.selectTab(index);
   }
 
   syncNightModeToNative(): void {

@@ -21,5 +21,5 @@ export {
 export { UiScale, UiZoom, NoKeyboardInset, useUiScale } from './ui-scale';
 export { ThemeBackground, LightThemeBackgroundPainter } from './theme-background';
 export { AnimatedTabIcon } from './animated-tab-icon';
-export { useShellSelect, useShellVersion } from './shell-binding';
+export { useShellSelect, useShellValue, useShellVersion, selectFromShell, shallowEqual, type ShellSelection } from './shell-binding';
 export type { PageProps, PageComponent, ShellPages } from './tab-shell';

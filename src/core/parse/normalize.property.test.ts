@@ -2,8 +2,8 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _resetApiHostForTests } from '../net/api-host';
-import { cleanCopyText, dedupeQualities, fromJson, fromUpstream, normalizeQualityLabel } from './normalize';
-import { LivePhoto, ParseResult, PreviewKind, VideoItem, VideoQuality } from './result';
+import { cleanCopyText, dedupeQualities, normalizeQualityLabel } from './normalize';
+import { fromJson, fromUpstream, LivePhoto, ParseResult, PreviewKind, VideoItem, VideoQuality } from './result';
 
 afterEach(() => _resetApiHostForTests());
 

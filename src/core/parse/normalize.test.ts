@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _resetApiHostForTests, setApiHost } from '../net/api-host';
-import { absoluteMediaUrl, cleanCopyText, dedupeQualities, fromJson, fromUpstream, normalizeQualityLabel } from './normalize';
-import { LivePhoto, ParseResult, VideoItem, VideoQuality } from './result';
+import { absoluteMediaUrl, cleanCopyText, dedupeQualities, normalizeQualityLabel } from './normalize';
+import { fromJson, fromUpstream, LivePhoto, ParseResult, VideoItem, VideoQuality } from './result';
 
 afterEach(() => _resetApiHostForTests());
 

@@ -1,8 +1,8 @@
 // Turns both answer forms (the canonical one of the API host and the history, and the flatter
-// one of the upstream endpoints) into one `ParseResult`. Answers are untrusted: every reader
+// one of the upstream endpoints) into the fields of one `ParseResult`. Answers are untrusted: every reader
 // here is total and falls back to an empty value on a wrong type.
 import { apiUrl } from '../net/api-host';
-import { LivePhoto, mediaIdentity, ParseResult, VideoItem, VideoQuality } from './result';
+import { LivePhoto, mediaIdentity, VideoItem, VideoQuality, type ParseResultFields } from './result-parts';
 import { splitUri } from './uri-parts';
 import { isJsonMap, type JsonMap } from '../json-map';
 
@@ -344,14 +344,14 @@ function _nicknameOf(m: JsonMap, authorKey: string): string {
 
 // ---------------------------------------------------------------- the two answer forms
 
-/** Reads the canonical answer form (the API host's answer, a stored history entry). Never throws. */
-export function fromJson(json: unknown): ParseResult {
+/** The fields of the canonical answer form (the API host's answer, a stored history entry). Never throws. */
+export function resultFieldsFromJson(json: unknown): ParseResultFields {
   const m: JsonMap = isJsonMap(json) ? json : {};
   const { images, lives } = _mediaList(_get(m, 'image_list'));
   const videoUrl = _strOrNull(_get(m, 'video_url'));
   const coverUrl = _strOrNull(_get(m, 'cover_url'));
   const videoList = _videoList(_get(m, 'video_list'));
-  return new ParseResult({
+  return {
     title: cleanCopyText(_str(_get(m, 'title'))),
     desc: cleanCopyText(_str(_get(m, 'desc'))),
     platform: _str(_get(m, 'platform')),
@@ -365,7 +365,7 @@ export function fromJson(json: unknown): ParseResult {
     livePhotos: [...lives, ..._liveList(_get(m, 'live_photo_list'))],
     qualities: _primaryQualities(m),
     lyrics: _lyricsOf(m),
-  });
+  };
 }
 
 function _isUpstreamFormat(m: JsonMap): boolean {
@@ -390,9 +390,9 @@ function _upstreamAudioUrl(m: JsonMap): string | null {
   return null;
 }
 
-/** Reads an upstream endpoint's answer; an answer in the canonical form goes to `fromJson`. Never throws. */
-export function fromUpstream(json: unknown, platformHint: string): ParseResult {
-  if (!isJsonMap(json) || !_isUpstreamFormat(json)) return fromJson(json);
+/** The fields of an upstream endpoint's answer; an answer in the canonical form is read as such. Never throws. */
+export function resultFieldsFromUpstream(json: unknown, platformHint: string): ParseResultFields {
+  if (!isJsonMap(json) || !_isUpstreamFormat(json)) return resultFieldsFromJson(json);
   const m = json;
   const url = _strOrNull(_get(m, 'url'));
   const cover = _strOrNull(_get(m, 'cover'));
@@ -433,7 +433,7 @@ export function fromUpstream(json: unknown, platformHint: string): ParseResult {
   // Trimmed like every other text of the record, so that the stored form reads back the same.
   const hint = _str(platformHint);
   const author = _get(m, 'author');
-  return new ParseResult({
+  return {
     title: cleanCopyText(_str(_get(m, 'title'))),
     desc: cleanCopyText(_str(_get(m, 'desc'))),
     platform: hint !== '' ? hint : _str(_get(m, 'platform')),
@@ -446,5 +446,5 @@ export function fromUpstream(json: unknown, platformHint: string): ParseResult {
     livePhotos,
     qualities,
     lyrics: _lyricsOf(m),
-  });
+  };
 }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSandbox, type SandboxHandle } from '../../../sandbox/index';
 import { configFromEnv } from '../../config-from-env';
 import { HttpConnectionError } from '../../platform/http';
-import { installNodeHttpClients } from '../../platform/node/compose';
+import { installNodeHttpClients } from '../../node-composition';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { configure, resetConfig } from '../config';
 import { _resetApiHostForTests } from '../net/api-host';

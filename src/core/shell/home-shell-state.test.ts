@@ -1,146 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MethodChannel } from '../../platform/channel';
-import { MissingPluginError } from '../../platform/channel';
 import { MemoryPreferenceStore } from '../../platform/memory-prefs';
-import type { StoredValue } from '../../platform/memory-prefs';
-import { ManualLifecycle } from '../../platform/node/lifecycle';
-import { NodeHost } from '../../platform/node/node-host';
 import { ParseException } from '../parse/parse-service';
-import { ParseResult } from '../parse/result';
 import { HistoryEntry, HistoryStore, kHistoryKey } from '../store/history-store';
+import { harness, link, pass, result, shareText } from './fixtures/shell-harness';
 import { HomeShellState } from './home-shell-state';
-import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
-
-const shareText = '7.89 复制打开抖音，看看【春游】 https://v.douyin.com/iAbCdEf/ 4@5.com :9pm';
-const link = 'https://v.douyin.com/iAbCdEf/';
-const result = (title: string, cover: string | null = `https://c.example/${title}.jpg`): ParseResult =>
-  ParseResult.fromJson({ title, video_url: `https://v.example/${title}.mp4`, cover_url: cover });
-
-interface Deferred<T> { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void }
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => { resolve = a; reject = b; });
-  return { promise, resolve, reject };
-}
-
-interface HarnessOptions {
-  prefs?: MemoryPreferenceStore | null;
-  engineText?: () => Promise<string | null>;
-  nativeText?: () => Promise<string | null>;
-  enabled?: boolean | null;
-  cached?: readonly string[];
-  channel?: MethodChannel;
-}
-
-function harness(o: HarnessOptions = {}) {
-  const calls: string[] = [];
-  const prefs = o.prefs === undefined ? new MemoryPreferenceStore() : o.prefs;
-  const lifecycle = new ManualLifecycle('light');
-  const parses: Array<{ link: string; answer: Deferred<ParseResult> }> = [];
-  const host = new NodeHost({ mediaRoot: '/nonexistent', clipboardText: o.nativeText });
-  const cached = new Set(o.cached ?? []);
-  const updateFlow: ShellUpdateFlow = {
-    init: () => { calls.push('update.init'); },
-    checkForUpdate: async (manual) => { calls.push(`checkForUpdate(${manual})`); },
-    finishPendingInstall: async () => { calls.push('finishPendingInstall'); },
-    dispose: () => { calls.push('update.dispose'); },
-  };
-  const deps: ShellDeps = {
-    prefs,
-    parser: {
-      parse: (l) => { calls.push(`parse ${l}`); const answer = deferred<ParseResult>(); parses.push({ link: l, answer }); return answer.promise; },
-      warmUp: () => { calls.push('warmUp'); },
-      dispose: () => { calls.push('parser.dispose'); },
-    },
-    history: new HistoryStore(async () => prefs),
-    covers: {
-      fileFor: (u) => (cached.has(u) ? `/cache/covers/${u.length}` : null),
-      store: async (u) => { calls.push(`store ${u}`); },
-      storeAll: async (us) => { calls.push(`storeAll ${us.length}`); },
-    },
-    channel: o.channel ?? host,
-    clipboard: { readText: () => { calls.push('clipboard'); return o.engineText?.() ?? Promise.resolve(null); }, writeText: async () => {} },
-    lifecycle,
-    packageInfo: { version: async () => '1.4.0' },
-    preloadImage: async (s) => { calls.push(`preload ${'file' in s ? 'file' : 'url'}`); },
-    notifications: {
-      notificationsEnabled: async () => { calls.push('notificationsEnabled'); return o.enabled === undefined ? true : o.enabled; },
-      requestNotificationPermission: async () => { calls.push('requestPermission'); return true; },
-    },
-    updateFlow,
-    log: (l) => { calls.push(l); },
-  };
-  const shell = new HomeShellState(deps);
-  let notified = 0;
-  shell.subscribe(() => { notified++; });
-  return { shell, calls, prefs, lifecycle, parses, host, notified: () => notified };
-}
-
-/** Lets promises and timers run for this many milliseconds of fake time. */
-const pass = async (ms = 0): Promise<void> => { await vi.advanceTimersByTimeAsync(ms); };
+import type { ShellDeps } from './shell-deps';
 
 beforeEach(() => { vi.useFakeTimers({ now: 1_700_000_000_000 }); });
 afterEach(() => { vi.useRealTimers(); });
-
-describe('settings', () => {
-  const s = (v: string): StoredValue => ({ t: 's', v });
-  const b = (v: boolean): StoredValue => ({ t: 'b', v });
-  const d = (v: number): StoredValue => ({ t: 'd', v });
-  it.each([
-    ['no store: every default', null, { themeMode: 'system', hideTabLabels: false, glassBottomBar: true, uiScale: 1, notifyDownloadDone: true, notifyDownloadFailed: true, autoPasteParse: true }],
-    ['an empty store: every default', [], { themeMode: 'system', glassBottomBar: true, uiScale: 1 }],
-    ['a scale of 2.0 reads as 1.3', [['ui.scale', d(2)]], { uiScale: 1.3 }],
-    ['a scale of 0.5 reads as 0.8', [['ui.scale', d(0.5)]], { uiScale: 0.8 }],
-    ['a scale in range is kept', [['ui.scale', d(1.15)]], { uiScale: 1.15 }],
-    ['an unknown theme name reads as system', [['ui.themeMode', s('purple')]], { themeMode: 'system' }],
-    ['stored values are read', [['ui.themeMode', s('dark')], ['ui.hideTabLabels', b(true)], ['ui.glassBottomBar', b(false)], ['notify.downloadDone', b(false)], ['notify.downloadFailed', b(false)], ['clipboard.autoPasteParse', b(false)]],
-      { themeMode: 'dark', hideTabLabels: true, glassBottomBar: false, notifyDownloadDone: false, notifyDownloadFailed: false, autoPasteParse: false }],
-    ['a value of the wrong type reads as the default', [['ui.glassBottomBar', s('false')], ['ui.scale', s('1.2')]], { glassBottomBar: true, uiScale: 1 }],
-  ] as const)('%s', (_n, stored, expected) => {
-    const { shell } = harness({ prefs: stored === null ? null : new MemoryPreferenceStore(stored as unknown as Array<[string, StoredValue]>) });
-    shell.initState();
-    expect(shell).toMatchObject(expected);
-  });
-
-  it('writes the clamped scale back only at the next applySetting, with all seven settings', async () => {
-    const prefs = new MemoryPreferenceStore([['ui.scale', { t: 'd', v: 2 }], ['ui.themeMode', { t: 's', v: 'nope' }]]);
-    const { shell, notified } = harness({ prefs });
-    shell.initState();
-    await pass();
-    expect(prefs.getDouble('ui.scale')).toBe(2);
-    const before = notified();
-    shell.applySetting(() => { shell.themeMode = 'dark'; });
-    expect(notified()).toBe(before + 1);
-    await pass();
-    expect(Object.fromEntries(prefs.entries().filter(([k]) => k.startsWith('ui.') || k.startsWith('notify.') || k.startsWith('clipboard.')))).toEqual({
-      'ui.themeMode': { t: 's', v: 'dark' }, 'ui.hideTabLabels': { t: 'b', v: false }, 'ui.glassBottomBar': { t: 'b', v: true },
-      'ui.scale': { t: 'd', v: 1.3 }, 'notify.downloadDone': { t: 'b', v: true }, 'notify.downloadFailed': { t: 'b', v: true },
-      'clipboard.autoPasteParse': { t: 'b', v: true },
-    });
-  });
-
-  it('survives a store whose writes fail', async () => {
-    const prefs = new MemoryPreferenceStore();
-    prefs.setBool = () => Promise.reject(new Error('disk full'));
-    const { shell } = harness({ prefs });
-    shell.initState();
-    shell.applySetting(() => { shell.hideTabLabels = true; });
-    await pass();
-    expect(shell.hideTabLabels).toBe(true);
-  });
-
-  it('sends the night mode to the host and ignores a host without a handler', async () => {
-    const { shell, host } = harness();
-    shell.syncNightModeToNative('dark');
-    await pass();
-    expect(host.themeModes).toEqual(['dark']);
-    const bare: MethodChannel = { name: 'x', setEventHandler: () => {}, invokeMethod: (m) => Promise.reject(new MissingPluginError(m)) };
-    const other = harness({ channel: bare });
-    other.shell.syncNightModeToNative('light');
-    await pass();
-  });
-});
 
 describe('start-up of the controller', () => {
   it('warms the parser, then after the first frame checks for updates, asks for permission and auto-pastes, in this order', async () => {
@@ -351,123 +218,6 @@ describe('link field', () => {
   });
 });
 
-describe('clipboard read and auto-paste', () => {
-  it('answers null at 700 ms when no source answers', async () => {
-    const h = harness({ engineText: () => new Promise(() => {}) });
-    h.shell.initState();
-    let value: string | null | undefined;
-    void h.shell.readClipboard().then((v) => { value = v; });
-    await pass(699);
-    expect(value).toBeUndefined();
-    await pass(1);
-    expect(value).toBeNull();
-    expect([h.shell._clipboardTimer, h.shell._clipboardWaiter]).toEqual([null, null]);
-  });
-
-  it('gives the native answer that comes after 50 ms', async () => {
-    const h = harness({ nativeText: () => new Promise((ok) => setTimeout(() => ok(shareText), 50)) });
-    h.shell.initState();
-    let value: string | null | undefined;
-    void h.shell.readClipboard().then((v) => { value = v; });
-    await pass(50);
-    expect(value).toBe(shareText);
-    expect(h.calls).toContain(`[clip] text=${shareText.length}`);
-  });
-
-  it('a newer read takes over the deadline; the older one then waits for its own sources', async () => {
-    const answers: Array<Deferred<string | null>> = [];
-    const h = harness({ engineText: () => { const d = deferred<string | null>(); answers.push(d); return d.promise; } });
-    h.shell.initState();
-    const got: Array<string | null> = [];
-    void h.shell.readClipboard().then((v) => { got.push(`first:${v}`); });
-    await pass(400);
-    void h.shell.readClipboard().then((v) => { got.push(`second:${v}`); });
-    await pass(699);
-    expect(got).toEqual([]);
-    await pass(1);
-    expect(got).toEqual(['second:null']);
-    await pass(5000);
-    expect(got).toEqual(['second:null']);
-    answers[0].resolve('first text');
-    await pass();
-    expect(got).toEqual(['second:null', 'first:first text']);
-  });
-
-  it('dispose ends a running read with null', async () => {
-    const h = harness({ engineText: () => new Promise(() => {}) });
-    h.shell.initState();
-    let value: string | null | undefined;
-    void h.shell.readClipboard().then((v) => { value = v; });
-    await pass(100);
-    h.shell.dispose();
-    await pass();
-    expect(value).toBeNull();
-  });
-
-  it('parses a copied link once per run, however often the app comes back', async () => {
-    const h = harness({ engineText: async () => shareText });
-    h.shell.initState();
-    h.shell._selectTab(2);
-    h.lifecycle.frame();
-    await pass(10);
-    expect(h.parses.map((p) => p.link)).toEqual([link]);
-    expect(h.shell._tab).toBe(0);
-    h.parses[0].answer.resolve(result('t'));
-    await pass();
-    h.shell._link.text = ''; // the user clears the field; the same link stays on the clipboard
-    for (let i = 0; i < 2; i++) {
-      h.lifecycle.emit('paused');
-      h.lifecycle.emit('resumed');
-      await pass(10);
-    }
-    expect(h.parses).toHaveLength(1);
-    expect(h.calls.filter((c) => c === 'clipboard')).toHaveLength(3);
-  });
-
-  it('does not auto-paste while a parse runs, nor a link the field has just parsed', async () => {
-    let clip = link;
-    const h = harness({ engineText: async () => clip });
-    h.shell.initState();
-    const run = h.shell.startParse(link);
-    h.lifecycle.emit('resumed');
-    await pass(10);
-    expect(h.calls).not.toContain('clipboard');
-    h.parses[0].answer.resolve(result('t'));
-    await run;
-    h.lifecycle.emit('resumed');
-    await pass(10);
-    expect(h.parses).toHaveLength(1);
-    clip = 'https://v.douyin.com/newer/';
-    h.lifecycle.emit('resumed');
-    await pass(10);
-    expect(h.parses.map((p) => p.link)).toEqual([link, clip]);
-  });
-
-  it('with auto-paste off, coming back never reads the clipboard', async () => {
-    const h = harness({ prefs: new MemoryPreferenceStore([['clipboard.autoPasteParse', { t: 'b', v: false }]]), engineText: async () => shareText });
-    h.shell.initState();
-    h.lifecycle.frame();
-    h.lifecycle.emit('resumed');
-    await pass(1000);
-    expect(h.calls).not.toContain('clipboard');
-    expect(h.parses).toEqual([]);
-  });
-
-  it('on resume finishes a pending install first, then reads the clipboard; other states do nothing', async () => {
-    const h = harness({ engineText: async () => null });
-    h.shell.initState();
-    await pass();
-    h.calls.length = 0;
-    h.lifecycle.emit('inactive');
-    h.lifecycle.emit('paused');
-    await pass(1000);
-    expect(h.calls).toEqual([]);
-    h.lifecycle.emit('resumed');
-    await pass(1000);
-    expect(h.calls.slice(0, 2)).toEqual(['finishPendingInstall', 'clipboard']);
-  });
-});
-
 describe('brightness and dispose', () => {
   it('follows the platform brightness with one state change per real change', () => {
     const h = harness();
@@ -488,7 +238,7 @@ describe('brightness and dispose', () => {
     expect(h.lifecycle.listenerCount).toBe(0);
     expect(h.calls.filter((c) => c.endsWith('dispose'))).toEqual(['parser.dispose', 'update.dispose']);
     expect(h.shell._link.disposed).toBe(true);
-    expect(h.shell.mounted).toBe(false);
+    expect(h.shell.isMounted()).toBe(false);
   });
 });
 

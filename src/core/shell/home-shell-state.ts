@@ -1,60 +1,28 @@
 // The shell controller: owns the settings and saves them, the parse flow (link field, busy
 // flag, result, error), the history list, the clipboard read and automatic paste, and reacts
-// to the app's lifecycle and the platform's brightness. Screens read its fields and call its
-// operations; every state change bumps `version` and notifies the subscribers once.
+// to the app's lifecycle and the platform's brightness. Screens read its public getters and
+// call its operations; every state change bumps `version` and notifies the subscribers once.
+// The settings storage (shell-settings.ts), the clipboard read with automatic paste
+// (auto-paste.ts) and the update flow live in their own files; the operations here delegate.
 import type { PreferenceStore } from '../../platform/prefs';
 import type { AppLifecycleState, Brightness } from '../../platform/system';
 import { ParseException } from '../parse/parse-service';
 import type { ParseResult } from '../parse/result';
 import { extractShareUrl } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
-import { kClipboardDeadlineMs, readClipboardInner } from './clipboard';
+import { ClipboardAutoPaste, type Completer } from './auto-paste';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
-import type { ParseFlowView } from './shell-view';
+import { kPrefKeys, loadSettings, saveSettings, type ShellSettings } from './shell-settings';
+import type { ParseFlowView, UpdateFlowShell } from './shell-view';
 import { TextFieldController } from './text-field-controller';
 import { AppThemeMode } from './theme-mode';
 
-/** Preference keys of the settings this controller owns. */
-export const kPrefKeys = Object.freeze({
-  themeMode: 'ui.themeMode',
-  hideTabLabels: 'ui.hideTabLabels',
-  glassBottomBar: 'ui.glassBottomBar',
-  uiScale: 'ui.scale',
-  notifyDownloadDone: 'notify.downloadDone',
-  notifyDownloadFailed: 'notify.downloadFailed',
-  autoPasteParse: 'clipboard.autoPasteParse',
-  permissionsAsked: 'perm.asked',
-});
+export { clampUiScale, kPrefKeys, kUiScaleMax, kUiScaleMin } from './shell-settings';
 
-export const kUiScaleMin = 0.8;
-export const kUiScaleMax = 1.3;
 /** Covers of the history pre-loaded into the image cache after loading. */
 export const kPreloadedHistoryCovers = 8;
 
-/** A stored scale, clamped to 0.8–1.3; a value that is not a number gives 1.0. */
-export function clampUiScale(value: number | null): number {
-  if (value === null || !Number.isFinite(value)) return 1.0;
-  return Math.min(kUiScaleMax, Math.max(kUiScaleMin, value));
-}
-
-class Completer<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _done = false;
-  constructor() {
-    this.promise = new Promise<T>((ok) => { this._resolve = ok; });
-  }
-  get isCompleted(): boolean {
-    return this._done;
-  }
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-}
-
-export class HomeShellState implements ParseFlowView {
+export class HomeShellState implements ParseFlowView, UpdateFlowShell, ShellSettings {
   private readonly deps: ShellDeps;
   private readonly listeners = new Set<() => void>();
   private _version = 0;
@@ -62,6 +30,7 @@ export class HomeShellState implements ParseFlowView {
   private _initialized = false;
   private readonly _unsubscribe: Array<() => void> = [];
   private readonly _updateFlow: ShellUpdateFlow | null;
+  private readonly _autoPaste: ClipboardAutoPaste;
 
   _tab = 0;
   _swipeDx = 0;
@@ -73,9 +42,6 @@ export class HomeShellState implements ParseFlowView {
   notifyDownloadDone = true;
   notifyDownloadFailed = true;
   autoPasteParse = true;
-  _lastAutoLink: string | null = null;
-  _clipboardTimer: ReturnType<typeof setTimeout> | null = null;
-  _clipboardWaiter: Completer<string | null> | null = null;
   _appVersion = '';
   _permissionsAsked = false;
   _permissionsLoad: Promise<void> = Promise.resolve();
@@ -90,6 +56,11 @@ export class HomeShellState implements ParseFlowView {
   constructor(deps: ShellDeps) {
     this.deps = deps;
     this._brightness = deps.lifecycle.brightness();
+    this._autoPaste = new ClipboardAutoPaste(this, {
+      clipboard: deps.clipboard,
+      channel: deps.channel,
+      log: deps.log ?? ((l) => console.info(l)),
+    });
     const flow = deps.updateFlow;
     this._updateFlow = typeof flow === 'function' ? flow(this) : flow ?? null;
   }
@@ -105,12 +76,8 @@ export class HomeShellState implements ParseFlowView {
     return this.deps.prefs;
   }
 
-  /** False once disposed. */
+  /** "Still mounted": false once disposed. */
   isMounted(): boolean {
-    return !this._disposed;
-  }
-
-  get mounted(): boolean {
     return !this._disposed;
   }
 
@@ -133,6 +100,14 @@ export class HomeShellState implements ParseFlowView {
     this.notify();
   }
 
+  /** Current tab: 0 parse, 1 history, 2 settings. */
+  get tab(): number {
+    return this._tab;
+  }
+  /** The platform's brightness, kept current. */
+  get brightness(): Brightness {
+    return this._brightness;
+  }
   get link(): TextFieldController {
     return this._link;
   }
@@ -151,6 +126,25 @@ export class HomeShellState implements ParseFlowView {
   get parseDone(): boolean {
     return this._parseDone;
   }
+  /** The last link taken from the clipboard automatically. */
+  get _lastAutoLink(): string | null {
+    return this._autoPaste.lastAutoLink;
+  }
+  /** The deadline of the running clipboard read; null between reads. */
+  get _clipboardTimer(): ReturnType<typeof setTimeout> | null {
+    return this._autoPaste.clipboardTimer;
+  }
+  /** Completes the running clipboard read early; null between reads. */
+  get _clipboardWaiter(): Completer<string | null> | null {
+    return this._autoPaste.clipboardWaiter;
+  }
+  /** The running app version; empty until known. */
+  get appVersion(): string {
+    return this._appVersion;
+  }
+  setAppVersion(version: string): void {
+    this._appVersion = version;
+  }
   /** An update check is running. */
   get checkingUpdate(): boolean {
     return this._updateFlow?.checkingUpdate ?? false;
@@ -166,13 +160,7 @@ export class HomeShellState implements ParseFlowView {
     if (this._initialized) return;
     this._initialized = true;
     const prefs = this.deps.prefs;
-    this.themeMode = AppThemeMode.byName(prefs?.getString(kPrefKeys.themeMode) ?? null);
-    this.hideTabLabels = prefs?.getBool(kPrefKeys.hideTabLabels) ?? false;
-    this.glassBottomBar = prefs?.getBool(kPrefKeys.glassBottomBar) ?? true;
-    this.uiScale = clampUiScale(prefs?.getDouble(kPrefKeys.uiScale) ?? null);
-    this.notifyDownloadDone = prefs?.getBool(kPrefKeys.notifyDownloadDone) ?? true;
-    this.notifyDownloadFailed = prefs?.getBool(kPrefKeys.notifyDownloadFailed) ?? true;
-    this.autoPasteParse = prefs?.getBool(kPrefKeys.autoPasteParse) ?? true;
+    Object.assign(this, loadSettings(prefs));
 
     this._updateFlow?.init();
 
@@ -193,17 +181,17 @@ export class HomeShellState implements ParseFlowView {
 
     const info = this.deps.packageInfo;
     if (info) {
-      this._background(info.version().then((v) => { if (this.mounted) this._appVersion = v; }, () => {}));
+      this._background(info.version().then((v) => { if (this.isMounted()) this._appVersion = v; }, () => {}));
     }
 
     lifecycle.afterFrame(() => {
-      if (this.mounted) this._background(this.checkForUpdate(false));
-      if (this.mounted) this._background(this._askPermissionsOnFirstLaunch());
-      if (this.mounted) this._background(this._maybeAutoPasteParse());
+      if (this.isMounted()) this._background(this.checkForUpdate(false));
+      if (this.isMounted()) this._background(this._askPermissionsOnFirstLaunch());
+      if (this.isMounted()) this._background(this._maybeAutoPasteParse());
     });
 
     this._background(this.deps.history.load().then((list) => {
-      if (!this.mounted) return;
+      if (!this.isMounted()) return;
       this.setState(() => { this._history = list; });
       this._warmHistoryCovers(list);
     }));
@@ -213,9 +201,7 @@ export class HomeShellState implements ParseFlowView {
     if (this._disposed) return;
     this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
-    if (this._clipboardTimer !== null) clearTimeout(this._clipboardTimer);
-    this._clipboardTimer = null;
-    this._finishClipboardRead();
+    this._autoPaste.dispose();
     this._link.dispose();
     try {
       this.deps.parser.dispose();
@@ -226,21 +212,26 @@ export class HomeShellState implements ParseFlowView {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed' || !this.mounted) return;
+    if (state !== 'resumed' || !this.isMounted()) return;
     this._background(this._finishPendingInstall());
     this._background(this._maybeAutoPasteParse());
   }
 
   didChangePlatformBrightness(): void {
     const b = this.deps.lifecycle.brightness();
-    if (b !== this._brightness && this.mounted) this.setState(() => { this._brightness = b; });
+    if (b !== this._brightness && this.isMounted()) this.setState(() => { this._brightness = b; });
   }
 
   // ------------------------------------------------------------------ tabs and settings
 
-  _selectTab(index: number): void {
+  /** Switches to the tab (0 parse, 1 history, 2 settings); the same tab changes nothing. */
+  selectTab(index: number): void {
     if (index === this._tab) return;
     this.setState(() => { this._tab = index; });
+  }
+
+  _selectTab(index: number): void {
+    this.selectTab(index);
   }
 
   applySetting(change: () => void): void {
@@ -249,24 +240,7 @@ export class HomeShellState implements ParseFlowView {
   }
 
   _saveSettings(): void {
-    const prefs = this.deps.prefs;
-    if (!prefs) return;
-    const writes: Array<() => Promise<boolean>> = [
-      () => prefs.setString(kPrefKeys.themeMode, this.themeMode),
-      () => prefs.setBool(kPrefKeys.hideTabLabels, this.hideTabLabels),
-      () => prefs.setBool(kPrefKeys.glassBottomBar, this.glassBottomBar),
-      () => prefs.setDouble(kPrefKeys.uiScale, this.uiScale),
-      () => prefs.setBool(kPrefKeys.notifyDownloadDone, this.notifyDownloadDone),
-      () => prefs.setBool(kPrefKeys.notifyDownloadFailed, this.notifyDownloadFailed),
-      () => prefs.setBool(kPrefKeys.autoPasteParse, this.autoPasteParse),
-    ];
-    for (const w of writes) {
-      try {
-        w().catch(() => {});
-      } catch {
-        // a store that fails at once loses only this value
-      }
-    }
+    saveSettings(this.deps.prefs, this);
   }
 
   syncNightModeToNative(mode: AppThemeMode): void {
@@ -289,7 +263,7 @@ export class HomeShellState implements ParseFlowView {
   async _loadPermissionsAsked(): Promise<void> {
     try {
       const prefs = await this._openPrefs();
-      if (this.mounted) this._permissionsAsked = prefs?.getBool(kPrefKeys.permissionsAsked) ?? false;
+      if (this.isMounted()) this._permissionsAsked = prefs?.getBool(kPrefKeys.permissionsAsked) ?? false;
     } catch {
       // stays as read
     }
@@ -298,12 +272,12 @@ export class HomeShellState implements ParseFlowView {
   async _askPermissionsOnFirstLaunch(): Promise<void> {
     try {
       await this._permissionsLoad;
-      if (!this.mounted || this._permissionsAsked) return;
+      if (!this.isMounted() || this._permissionsAsked) return;
       const enabled = await this.deps.notifications.notificationsEnabled();
-      if (!this.mounted) return;
+      if (!this.isMounted()) return;
       if (enabled === false) {
         await this.deps.notifications.requestNotificationPermission();
-        if (!this.mounted) return;
+        if (!this.isMounted()) return;
       }
       this._permissionsAsked = true;
       void this._rememberPermissionsAsked();
@@ -327,7 +301,7 @@ export class HomeShellState implements ParseFlowView {
     const covers = entries.map((e) => e.result.coverUrl).filter((u): u is string => u !== null);
     this.deps.covers.storeAll(covers).catch(() => {});
     this.deps.lifecycle.afterFrame(() => {
-      if (!this.mounted) return;
+      if (!this.isMounted()) return;
       for (const url of covers.slice(0, kPreloadedHistoryCovers)) {
         const file = this.deps.covers.fileFor(url);
         this._preload(file !== null ? { file } : { url });
@@ -352,7 +326,7 @@ export class HomeShellState implements ParseFlowView {
 
   async deleteHistory(ids: ReadonlySet<string>): Promise<void> {
     const list = await this.deps.history.remove(ids);
-    if (this.mounted) this.setState(() => { this._history = list; });
+    if (this.isMounted()) this.setState(() => { this._history = list; });
   }
 
   // ------------------------------------------------------------------ parse flow
@@ -370,7 +344,7 @@ export class HomeShellState implements ParseFlowView {
     try {
       result = await this.deps.parser.parse(link);
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.isMounted()) return;
       if (e instanceof ParseException) {
         this.setState(() => {
           this._error = e.message;
@@ -382,7 +356,7 @@ export class HomeShellState implements ParseFlowView {
       this.setState(() => { this._parsing = false; });
       throw e;
     }
-    if (!this.mounted) return;
+    if (!this.isMounted()) return;
     this._link.text = link;
     this.setState(() => {
       this._result = result;
@@ -391,12 +365,12 @@ export class HomeShellState implements ParseFlowView {
     });
     try {
       const list = await this.deps.history.add(result, link);
-      if (this.mounted) this.setState(() => { this._history = list; });
+      if (this.isMounted()) this.setState(() => { this._history = list; });
     } catch {
       // the result is shown even when the history could not be written
     }
     const cover = result.coverUrl;
-    if (cover !== null && this.mounted) {
+    if (cover !== null && this.isMounted()) {
       this._preload({ url: cover });
       this.deps.covers.store(cover).catch(() => {});
     }
@@ -405,45 +379,16 @@ export class HomeShellState implements ParseFlowView {
   // ------------------------------------------------------------------ clipboard and auto-paste
 
   /** The clipboard's text, or null; answers within about 700 ms. */
-  async readClipboard(): Promise<string | null> {
-    const waiter = new Completer<string | null>();
-    if (this._clipboardTimer !== null) clearTimeout(this._clipboardTimer);
-    const timer = setTimeout(() => this._finishClipboardRead(), kClipboardDeadlineMs);
-    this._clipboardTimer = timer;
-    this._clipboardWaiter = waiter;
-    try {
-      return await Promise.race([
-        readClipboardInner({ clipboard: this.deps.clipboard, channel: this.deps.channel, log: this.deps.log ?? ((l) => console.info(l)) }),
-        waiter.promise,
-      ]);
-    } finally {
-      if (this._clipboardTimer === timer) {
-        clearTimeout(timer);
-        this._clipboardTimer = null;
-        this._clipboardWaiter = null;
-      }
-    }
+  readClipboard(): Promise<string | null> {
+    return this._autoPaste.readClipboard();
   }
 
   _finishClipboardRead(): void {
-    const waiter = this._clipboardWaiter;
-    this._clipboardWaiter = null;
-    if (waiter && !waiter.isCompleted) waiter.complete(null);
+    this._autoPaste.finishClipboardRead();
   }
 
-  async _maybeAutoPasteParse(): Promise<void> {
-    if (!this.autoPasteParse || this._parsing) return;
-    const text = await this.readClipboard();
-    if (!this.mounted) return;
-    const link = text !== null ? extractShareUrl(text) : null;
-    if (link === null || link === '') return;
-    if (link === this._lastAutoLink) return;
-    this._lastAutoLink = link;
-    if (this._link.text.trim() === link && this._parseDone) return;
-    this.unlockParse();
-    this._selectTab(0);
-    this._link.text = link;
-    await this.startParse(link);
+  _maybeAutoPasteParse(): Promise<void> {
+    return this._autoPaste.maybeAutoPasteParse();
   }
 
   unlockParse(): void {

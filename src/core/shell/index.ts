@@ -1,5 +1,7 @@
 // Public names of the app shell.
-export { HomeShellState, kPrefKeys, clampUiScale, kUiScaleMin, kUiScaleMax } from './home-shell-state';
+export { HomeShellState } from './home-shell-state';
+export * from './shell-settings';
+export * from './auto-paste';
 export { main, type StartupSteps, type StartupOutcome } from './startup';
 export * from './clipboard';
 export * from './text-field-controller';

@@ -5,7 +5,7 @@ import type { Clipboard, Lifecycle, PackageInfo } from '../../platform/system';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
 import type { UpdateFlowHost } from '../update/update-flow';
-import type { HomeShellState } from './home-shell-state';
+import type { UpdateFlowShell } from './shell-view';
 
 /** What the shell uses of the parse service. */
 export interface ShellParser {
@@ -67,7 +67,7 @@ export interface ShellDeps {
   readonly preloadImage: (source: ImageSource) => Promise<void>;
   readonly notifications: NotificationPermission;
   /** The update flow, or a function that makes it for this shell. */
-  readonly updateFlow?: ShellUpdateFlow | ((shell: HomeShellState) => ShellUpdateFlow) | null;
+  readonly updateFlow?: ShellUpdateFlow | ((shell: UpdateFlowShell) => ShellUpdateFlow) | null;
   /** Posts the outcome notification of a download batch. */
   readonly notifyDownloadFinished?: (switches: DownloadOutcomeSwitches, success: boolean, title: string, error?: string) => Promise<void>;
   /** The diagnostic log (default: the console). */
@@ -80,13 +80,13 @@ export interface ShellDeps {
 export type UpdateFlowParts = Omit<UpdateFlowHost, 'isMounted' | 'prefs' | 'appVersion' | 'setAppVersion' | 'notify'>;
 
 /** The update flow's host over this shell: mounted state, store, running version, state changes. */
-export function updateFlowHostOf(shell: HomeShellState, parts: UpdateFlowParts): UpdateFlowHost {
+export function updateFlowHostOf(shell: UpdateFlowShell, parts: UpdateFlowParts): UpdateFlowHost {
   return {
     ...parts,
     isMounted: () => shell.isMounted(),
     get prefs() { return shell.prefs; },
-    appVersion: () => shell._appVersion,
-    setAppVersion: (version) => { shell._appVersion = version; },
+    appVersion: () => shell.appVersion,
+    setAppVersion: (version) => shell.setAppVersion(version),
     notify: () => shell.notify(),
   };
 }

@@ -1,5 +1,8 @@
 // What the screens read of the shell controller and the operations they call. The shell
-// controller implements this; the UI binds to it with useSyncExternalStore.
+// controller implements this; the UI binds to it with useSyncExternalStore. Screens read the
+// public getters; the underscore names are the older spelling of the same values, kept until
+// every screen reads the getters.
+import type { PreferenceStore } from '../../platform/prefs';
 import type { Brightness } from '../../platform/system';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
@@ -19,10 +22,18 @@ export interface ShellView {
   notifyDownloadFailed: boolean;
   autoPasteParse: boolean;
   /** Current tab: 0 parse, 1 history, 2 settings. */
+  readonly tab: number;
+  /** The platform's brightness (a `system` theme follows it). */
+  readonly brightness: Brightness;
+  /** @deprecated read `tab` */
   readonly _tab: number;
+  /** @deprecated read `brightness` */
   readonly _brightness: Brightness;
   /** Runs the change inside one state change, then saves all settings. */
   applySetting(change: () => void): void;
+  /** Switches to the tab; the current tab changes nothing. */
+  selectTab(index: number): void;
+  /** @deprecated call `selectTab` */
   _selectTab(index: number): void;
   syncNightModeToNative(mode: AppThemeMode): void;
 }
@@ -30,16 +41,28 @@ export interface ShellView {
 /** The parse flow and the history, as the parse and history screens see them. */
 export interface ParseFlowView extends ShellView {
   /** The link field. */
-  readonly _link: TextFieldController;
+  readonly link: TextFieldController;
   /** The history as last loaded or changed; null until the first load ends. */
-  readonly _history: readonly HistoryEntry[] | null;
+  readonly history: readonly HistoryEntry[] | null;
   /** The result of the last successful parse. */
-  readonly _result: ParseResult | null;
+  readonly result: ParseResult | null;
   /** A parse is running. */
-  readonly _parsing: boolean;
+  readonly parsing: boolean;
   /** The message of the last failed parse. */
-  readonly _error: string | null;
+  readonly error: string | null;
   /** The last parse succeeded and the link has not been emptied or unlocked since. */
+  readonly parseDone: boolean;
+  /** @deprecated read `link` */
+  readonly _link: TextFieldController;
+  /** @deprecated read `history` */
+  readonly _history: readonly HistoryEntry[] | null;
+  /** @deprecated read `result` */
+  readonly _result: ParseResult | null;
+  /** @deprecated read `parsing` */
+  readonly _parsing: boolean;
+  /** @deprecated read `error` */
+  readonly _error: string | null;
+  /** @deprecated read `parseDone` */
   readonly _parseDone: boolean;
   /** An update check is running. */
   readonly checkingUpdate: boolean;
@@ -51,4 +74,17 @@ export interface ParseFlowView extends ShellView {
   unlockParse(): void;
   checkForUpdate(manual?: boolean): Promise<void>;
   notifyDownloadFinished(success: boolean, title: string, error?: string): Promise<void>;
+}
+
+/** What the update flow's host uses of the shell controller. */
+export interface UpdateFlowShell {
+  /** False once the shell is disposed. */
+  isMounted(): boolean;
+  /** The preference store handed over at start-up, or null. */
+  readonly prefs: PreferenceStore | null;
+  /** The running app version; empty until known. */
+  readonly appVersion: string;
+  setAppVersion(version: string): void;
+  /** One state change: the screens rebuild. */
+  notify(): void;
 }

@@ -2,13 +2,13 @@
 // hosts through a preferred-IP connector of its own), the plain client of the parse retry and
 // of the preferred-IP updater, and `installNodeHttpClients`, which puts them into the slots.
 import type { Socket } from 'node:net';
-import { appConfig } from '../../core/config';
-import { PreferredIpConnector } from '../../core/net/preferred-ip-connector';
-import { PreferredIpUpdater } from '../../core/net/preferred-ip-updater';
-import { ParseService } from '../../core/parse/parse-service';
-import type { HttpClientFactory } from '../http';
-import { NodeHttpClient } from './http-client';
-import { NodeSocketDialer, type HostResolver } from './socket-dialer';
+import { appConfig } from './core/config';
+import { PreferredIpConnector } from './core/net/preferred-ip-connector';
+import { PreferredIpUpdater } from './core/net/preferred-ip-updater';
+import { ParseService } from './core/parse/parse-service';
+import type { HttpClientFactory } from './platform/http';
+import { NodeHttpClient } from './platform/node/http-client';
+import { NodeSocketDialer, type HostResolver } from './platform/node/socket-dialer';
 
 export interface NodeNetOptions {
   /** Name resolution (tests map the managed names to loopback addresses). */

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configure, resetConfig } from '../../core/config';
-import { _resetApiHostForTests, activeApiHost } from '../../core/net/api-host';
-import { PreferredIpConnector } from '../../core/net/preferred-ip-connector';
-import { PreferredIpUpdater } from '../../core/net/preferred-ip-updater';
-import { ParseService } from '../../core/parse/parse-service';
-import { makeTestCa, startLoopbackTargets, type LoopbackTargets, type TestCa } from '../../../sandbox/tls-fixture';
-import { makeHttpResponse, type HttpClient, type HttpRequest } from '../http';
-import { installNodeHttpClients, nodeConnectorClientFactory } from './compose';
+import { configure, resetConfig } from './core/config';
+import { _resetApiHostForTests, activeApiHost } from './core/net/api-host';
+import { PreferredIpConnector } from './core/net/preferred-ip-connector';
+import { PreferredIpUpdater } from './core/net/preferred-ip-updater';
+import { ParseService } from './core/parse/parse-service';
+import { makeTestCa, startLoopbackTargets, type LoopbackTargets, type TestCa } from '../sandbox/tls-fixture';
+import { makeHttpResponse, type HttpClient, type HttpRequest } from './platform/http';
+import { installNodeHttpClients, nodeConnectorClientFactory } from './node-composition';
 
 const A = 'api.tavro.test';
 const B = 'api2.tavro.test';

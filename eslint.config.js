@@ -1,0 +1,56 @@
+// Lint rules the tree keeps clean; `npm test` runs them before the suites.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+
+const layerRules = {
+  core: {
+    patterns: [
+      { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'core/ is platform-free: no React.' },
+      { group: ['@capacitor/*'], message: 'core/ is platform-free: no Capacitor.' },
+      { group: ['node:*'], message: 'core/ is platform-free: no Node modules.' },
+      { regex: '^(\\.\\./)+ui(/|$)', message: 'core/ never imports the UI.' },
+      { regex: '^(\\.\\./)+platform/(web|node)(/|$)', message: 'core/ sees only the ports, never an adapter.' },
+    ],
+  },
+  platform: {
+    patterns: [
+      { regex: '^(\\.\\./)+core(/|$)', message: 'platform/ never imports core/.' },
+      { regex: '^(\\.\\./)+ui(/|$)', message: 'platform/ never imports the UI.' },
+    ],
+  },
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '**/*.mjs', '**/*.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { ecmaVersion: 2023, sourceType: 'module' } },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+    },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/explicit-module-boundary-types': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  { files: ['src/core/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}', 'src/core/**/fixtures/**'], rules: { 'no-restricted-imports': ['error', layerRules.core] } },
+  { files: ['src/platform/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', layerRules.platform] } },
+  {
+    // Tests and tools may use loose helpers the app code may not.
+    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'scripts/**', 'sandbox/**', 'lab/**'],
+    rules: { '@typescript-eslint/explicit-module-boundary-types': 'off' },
+  },
+);

@@ -1,0 +1,112 @@
+// The shell's clipboard read, bounded by one deadline so that no caller waits longer, and the
+// automatic paste of a share link found on the clipboard (after the first frame and on every
+// return to the foreground).
+import { extractShareUrl } from '../parse/share-link';
+import { kClipboardDeadlineMs, readClipboardInner, type ClipboardSources } from './clipboard';
+import type { TextFieldController } from './text-field-controller';
+
+/** A promise completed from outside, once; later completions are ignored. */
+export class Completer<T> {
+  readonly promise: Promise<T>;
+  private _resolve!: (value: T) => void;
+  private _done = false;
+  constructor() {
+    this.promise = new Promise<T>((ok) => { this._resolve = ok; });
+  }
+  get isCompleted(): boolean {
+    return this._done;
+  }
+  complete(value: T): void {
+    if (this._done) return;
+    this._done = true;
+    this._resolve(value);
+  }
+}
+
+/** What the automatic paste reads and calls of the shell controller. */
+export interface AutoPasteHost {
+  isMounted(): boolean;
+  /** The setting: parse a link found on the clipboard automatically. */
+  readonly autoPasteParse: boolean;
+  readonly parsing: boolean;
+  readonly parseDone: boolean;
+  readonly link: TextFieldController;
+  unlockParse(): void;
+  selectTab(index: number): void;
+  startParse(text: string): Promise<void>;
+}
+
+export class ClipboardAutoPaste {
+  private readonly host: AutoPasteHost;
+  private readonly sources: ClipboardSources;
+  private _lastAutoLink: string | null = null;
+  private _clipboardTimer: ReturnType<typeof setTimeout> | null = null;
+  private _clipboardWaiter: Completer<string | null> | null = null;
+
+  constructor(host: AutoPasteHost, sources: ClipboardSources) {
+    this.host = host;
+    this.sources = sources;
+  }
+
+  /** The last link taken from the clipboard automatically (each is parsed once per run). */
+  get lastAutoLink(): string | null {
+    return this._lastAutoLink;
+  }
+  /** The deadline of the running read; null between reads. */
+  get clipboardTimer(): ReturnType<typeof setTimeout> | null {
+    return this._clipboardTimer;
+  }
+  /** Completes the running read early; null between reads. */
+  get clipboardWaiter(): Completer<string | null> | null {
+    return this._clipboardWaiter;
+  }
+
+  /** The clipboard's text, or null; answers within about 700 ms. A newer read takes over the deadline. */
+  async readClipboard(): Promise<string | null> {
+    const waiter = new Completer<string | null>();
+    if (this._clipboardTimer !== null) clearTimeout(this._clipboardTimer);
+    const timer = setTimeout(() => this.finishClipboardRead(), kClipboardDeadlineMs);
+    this._clipboardTimer = timer;
+    this._clipboardWaiter = waiter;
+    try {
+      return await Promise.race([readClipboardInner(this.sources), waiter.promise]);
+    } finally {
+      if (this._clipboardTimer === timer) {
+        clearTimeout(timer);
+        this._clipboardTimer = null;
+        this._clipboardWaiter = null;
+      }
+    }
+  }
+
+  /** Ends the running read with null. */
+  finishClipboardRead(): void {
+    const waiter = this._clipboardWaiter;
+    this._clipboardWaiter = null;
+    if (waiter && !waiter.isCompleted) waiter.complete(null);
+  }
+
+  /** Parses a new share link found on the clipboard, when the setting allows and no parse runs. */
+  async maybeAutoPasteParse(): Promise<void> {
+    const host = this.host;
+    if (!host.autoPasteParse || host.parsing) return;
+    const text = await this.readClipboard();
+    if (!host.isMounted()) return;
+    const link = text !== null ? extractShareUrl(text) : null;
+    if (link === null || link === '') return;
+    if (link === this._lastAutoLink) return;
+    this._lastAutoLink = link;
+    if (host.link.text.trim() === link && host.parseDone) return;
+    host.unlockParse();
+    host.selectTab(0);
+    host.link.text = link;
+    await host.startParse(link);
+  }
+
+  /** Cancels the deadline and ends a running read with null. */
+  dispose(): void {
+    if (this._clipboardTimer !== null) clearTimeout(this._clipboardTimer);
+    this._clipboardTimer = null;
+    this.finishClipboardRead();
+  }
+}
