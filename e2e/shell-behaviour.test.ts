@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openApp, sampleAnimations, touchDrag } from './ui-helpers';
 
 const area = '[data-testid="tab-page-area"]';
@@ -183,7 +183,7 @@ test.describe('info dialog', () => {
     await expect(page.locator(area)).toHaveAttribute('data-current-tab', '2');
   });
 
-  const closers: readonly { name: string; close: (page: import('@playwright/test').Page) => Promise<void>; result: string }[] = [
+  const closers: readonly { name: string; close: (page: Page) => Promise<void>; result: string }[] = [
     { name: 'its button', close: async (p) => p.getByRole('button', { name: '知道了' }).tap(), result: 'true' },
     { name: 'the close button', close: async (p) => p.getByTestId('popup-close').tap(), result: 'false' },
     { name: 'Escape', close: async (p) => p.keyboard.press('Escape'), result: 'false' },

@@ -57,7 +57,7 @@ let padding: string | null = null;
 
 function oversizedJson(honest: Uint8Array): Buffer {
   padding ??= 'x'.repeat(kOversizedBytes);
-  let value: unknown = null;
+  let value: unknown;
   try {
     value = JSON.parse(Buffer.from(honest).toString('utf8'));
   } catch {

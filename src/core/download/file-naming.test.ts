@@ -52,6 +52,7 @@ describe('safeFileName', () => {
         const suffix = index >= 1 ? `_${index}` : '';
         expect(stem.endsWith(suffix)).toBe(true);
         expect(utf8Len(stem.slice(0, stem.length - suffix.length))).toBeLessThanOrEqual(66 - 3 - indexBytes(index));
+        // eslint-disable-next-line no-control-regex -- control characters are what this looks for
         expect(stem).not.toMatch(/[\\/:*?"<>|\x00-\x1F]/);
         expect(stem.length).toBeGreaterThan(0);
       }),
@@ -75,6 +76,7 @@ describe('file names from any text', () => {
     fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
     fc.constantFrom('\u200E', '\u200F', '\u202A', '\u202E', '\u2066', '\u2069', '\uD83D', '\uDE00', '😀', '#', ' '),
   );
+  // eslint-disable-next-line no-control-regex -- control characters are what this looks for
   const bad = /[\x00-\x1F\u200E\u200F\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
   it('never hold a control character, a bidirectional control or a lone surrogate', () => {
     fc.assert(

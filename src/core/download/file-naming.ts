@@ -17,6 +17,8 @@ const kWhiteRun = new RegExp(`[${kWs}]+`, 'g');
 const kTrimEnds = new RegExp(`^[${kWs}]+|[${kWs}]+$`, 'g');
 const kControl = new RegExp(`[\\x00-\\x1F\\x7F${kBidiOrLone}]`, 'gu');
 const _kHashtag = new RegExp(`#[^${kWs}#]{0,32}`, 'gu');
+// Variation selectors, joiners and the keycap mark are removed one code point at a time.
+// eslint-disable-next-line no-misleading-character-class
 const _kEmoji = /[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\u{FE00}-\u{FE0F}\u{200B}-\u{200D}\u{20E3}\u{1F1E6}-\u{1F1FF}]/gu;
 const _kPunctRun = /([!！?？~～。，,、])\1{2,}/g;
 

@@ -35,6 +35,8 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
   const secondary = dark ? '#ADB7C5' : '#6E7887';
   const [s, setS] = useState<CardState>({ cancelled: false, failed: false, failure: '', shown: 0, received: 0 });
   const live = useRef({ mounted: true, started: false, cancelled: false, shown: 0, received: 0, startMs: 0, close: onClose });
+  // The batch starts once, when the card is first shown, with the first render's runner and clock.
+  const start = useRef({ run, now });
   live.current.close = onClose;
 
   useEffect(() => {
@@ -42,7 +44,7 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
     l.mounted = true;
     if (!l.started) {
       l.started = true;
-      l.startMs = now();
+      l.startMs = start.current.now();
       const _onProgress = (p: DownloadProgress): void => {
         if (!l.mounted) return;
         l.received = p.received;
@@ -61,7 +63,7 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
       };
       let batch: Promise<void>;
       try {
-        batch = run(_onProgress, () => l.cancelled);
+        batch = start.current.run(_onProgress, () => l.cancelled);
       } catch (e) {
         batch = Promise.reject(e);
       }
@@ -72,7 +74,6 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
     return () => {
       l.mounted = false;
     };
-    // The batch starts once, when the card is first shown.
   }, []);
 
   const _close = (): void => live.current.close();

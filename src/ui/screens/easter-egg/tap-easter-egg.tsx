@@ -106,6 +106,8 @@ export function TapEasterEgg({ stillImage, animatedImage, sound, width, tapsNeed
     audio.src = sound;
     audio.load();
     return () => {
+      // A counter, not a rendered node: bumping its latest value is the point.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       generation.current++;
       if (raf.current !== null) cancelAnimationFrame(raf.current);
       raf.current = null;
@@ -116,7 +118,7 @@ export function TapEasterEgg({ stillImage, animatedImage, sound, width, tapsNeed
       audio.removeAttribute('src');
       audio.load();
     };
-  }, [animatedImage, sound]);
+  }, [animatedImage, sound, mounted]);
 
   const withSound = (step: (a: HTMLAudioElement) => void | Promise<void>): void => {
     const a = player.current;
