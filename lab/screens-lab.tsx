@@ -86,13 +86,13 @@ function LabParsePage({ shell }: { readonly shell: ParseFlowView }): React.JSX.E
       <GlassPanel>
         <div style={{ padding: 14 }}>
           <CardHeadline
-            title={shell._parsing ? '解析中' : shell._result?.title ?? '—'}
-            subtitle={shell._link.text}
+            title={shell.parsing ? '解析中' : shell.result?.title ?? '—'}
+            subtitle={shell.link.text}
             subtitleMaxLines={2}
           />
-          <div data-testid="lab-link" hidden>{shell._link.text}</div>
-          <div data-testid="lab-result" hidden>{shell._result?.title ?? ''}</div>
-          <div data-testid="lab-error" hidden>{shell._error ?? ''}</div>
+          <div data-testid="lab-link" hidden>{shell.link.text}</div>
+          <div data-testid="lab-result" hidden>{shell.result?.title ?? ''}</div>
+          <div data-testid="lab-error" hidden>{shell.error ?? ''}</div>
         </div>
       </GlassPanel>
     </div>

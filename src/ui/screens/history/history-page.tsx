@@ -13,7 +13,7 @@ import { CoverSlot } from './cover-slot';
 import { allSelected, kNoSelection, takeForDeletion, toggleSelectAll, toggleSelected, toggleSelecting, type HistorySelection } from './history-selection';
 import { entrySubtitle } from './history-text';
 import './history.css';
-import { useShellVersion } from '../../shell-binding';
+import { useShellValue } from '../../shell-binding';
 
 const kTitle = '历史';
 const kSelect = '选择';
@@ -24,7 +24,7 @@ const kEmpty = '暂无解析记录';
 const kUntitled = '未命名';
 
 /** What the history page uses of the shell. */
-export type HistoryShell = Pick<ParseFlowView, 'subscribe' | 'version' | '_history' | 'reparseFromHistory' | 'deleteHistory'>;
+export type HistoryShell = Pick<ParseFlowView, 'subscribe' | 'version' | 'history' | 'reparseFromHistory' | 'deleteHistory'>;
 
 export interface HistoryPageProps {
   readonly shell: HistoryShell;
@@ -101,11 +101,10 @@ export function HistoryCard({ entry, dark, selecting, selected, onTap }: History
 }
 
 export function HistoryPage({ shell }: HistoryPageProps): React.JSX.Element {
-  useShellVersion(shell);
   const dark = useDark();
   const p = palette(dark);
   const [sel, setSel] = useState<HistorySelection>(kNoSelection);
-  const loaded = shell._history;
+  const loaded = useShellValue(shell, (s) => s.history);
   const list = loaded ?? [];
   const empty = list.length === 0;
 

@@ -8,7 +8,7 @@ import { glyphIcon, homeIcon } from '../../icons';
 import { Reveal, StaggerIn } from '../../motion-elements';
 import { palette, withOpacity } from '../../palette';
 import { showInfo } from '../../popup-layer';
-import { useShellVersion } from '../../shell-binding';
+import { shallowEqual, useShellValue } from '../../shell-binding';
 import { useDark } from '../../theme';
 import { startButtonState } from './card-logic';
 import { PreviewCard } from './preview-card';
@@ -26,7 +26,7 @@ export interface ParsePageProps {
 function useLinkField(shell: ParseFlowView): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const link = shell._link;
+    const link = shell.link;
     link.addListener(bump);
     return () => link.removeListener(bump);
   }, [shell]);
@@ -39,7 +39,7 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
   const services = useParseScreenServices();
   const input = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
-  const link = shell._link;
+  const link = shell.link;
   const text = link.text;
 
   // Put the controller's caret into the field when the text was set from outside.
@@ -70,7 +70,8 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
     link.text = '';
   };
 
-  const button = startButtonState({ parseDone: shell._parseDone, parsing: shell._parsing, linkText: text });
+  const flags = useShellValue(shell, (s) => ({ parseDone: s.parseDone, parsing: s.parsing }), shallowEqual);
+  const button = startButtonState({ ...flags, linkText: text });
   return (
     <GlassPanel dark={dark} testId="paste-card">
       <div className="paste-card">
@@ -131,12 +132,11 @@ export function ErrorNotice({ message, dark }: { readonly message: string; reado
 }
 
 export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
-  useShellVersion(shell);
   const dark = useDark();
-  const result = shell._result;
+  const result = useShellValue(shell, (s) => s.result);
   const modes = result === null ? PreviewKind.values : PreviewKind.forResult(result);
   const shown = result !== null && modes.length > 0;
-  const error = shell._error;
+  const error = useShellValue(shell, (s) => s.error);
   return (
     <div className="parse-page" data-testid="parse-page">
       <BoardHeader title="解析" dark={dark} />
@@ -164,7 +164,7 @@ export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
 /** Whether a shell offers the parse flow (the app's controller does). */
 export function isParseFlowView(shell: ShellView): shell is ParseFlowView {
   const s = shell as Partial<ParseFlowView>;
-  return typeof s.startParse === 'function' && typeof s.readClipboard === 'function' && s._link !== undefined;
+  return typeof s.startParse === 'function' && typeof s.readClipboard === 'function' && s.link !== undefined;
 }
 
 /** The parse page as a tab page of the tab shell. */
