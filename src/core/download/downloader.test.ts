@@ -28,6 +28,12 @@ const routes: Record<string, [Uint8Array, string]> = {
   '/song.mp3': [isomAudio, 'audio/mpeg'],
   '/blob': [Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]), 'application/octet-stream'],
   '/blob-typed': [Uint8Array.from(new Array(40).fill(9)), 'image/gif'],
+  // Error answers sent with a 200, as CDNs and gateways do.
+  '/error.html': [new Uint8Array(Buffer.from('<!DOCTYPE html><html><body>403 Forbidden</body></html>')), 'text/html'],
+  '/lying.mp4': [new Uint8Array(Buffer.from('\r\n  <html>expired</html>')), 'video/mp4'],
+  '/api.jpg': [new Uint8Array(Buffer.from('\ufeff{"code":10003,"msg":"token expired"}')), 'image/jpeg'],
+  '/list.m4a': [new Uint8Array(Buffer.from('\n[]')), 'audio/mp4'],
+  '/empty.m4a': [new Uint8Array(0), 'audio/mp4'],
 };
 const stalled: ServerResponse[] = [];
 function serve(req: IncomingMessage, res: ServerResponse): void {
@@ -181,6 +187,30 @@ describe('Downloader against the Node host over HTTP', () => {
     await Downloader.saveAll(items, never, () => undefined);
     expect(items.map((i) => i.fileName)).toEqual(['图_1.gif', '图_2.image']);
     expect(listing(folder(MediaKind.image))).toEqual(['图_1.gif', '图_2.image']);
+  });
+
+  it.each([
+    ['an HTML page for a video', '/error.html', MediaKind.video],
+    ['markup after white space, sent as video/mp4', '/lying.mp4', MediaKind.video],
+    ['JSON after a byte-order mark, sent as image/jpeg', '/api.jpg', MediaKind.image],
+    ['a JSON list for audio', '/list.m4a', MediaKind.audio],
+    ['an empty body for audio', '/empty.m4a', MediaKind.audio],
+  ])('fails an item whose body is %s, never tags or publishes it, and publishes the rest', async (_what, path, kind) => {
+    const { host } = setUp();
+    const tagged: string[] = [];
+    Downloader.tagImpl = async (p) => {
+      tagged.push(p);
+      return true;
+    };
+    const tag = { title: '歌', artist: '歌手', lyrics: '', coverUrl: '' };
+    const items = [item(path, `bad${kind.wireName === 'image' ? '.jpg' : '.mp4'}`, kind, tag), item('/song.mp3', 'good.mp3', MediaKind.audio, tag)];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toBe('服务器返回的不是媒体文件');
+    expect(tagged).toHaveLength(1);
+    expect(tagged[0]).toMatch(/good\.m4a$/);
+    expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['good.m4a']);
+    for (const k of MediaKind.values) expect(listing(folder(k))).toEqual(k === MediaKind.audio ? ['good.m4a'] : []);
+    expect(listing(tempDir)).toEqual([]);
   });
 
   it('fails with the size message when a file is shorter than announced, and publishes the rest', async () => {

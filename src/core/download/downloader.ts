@@ -8,7 +8,7 @@ import { embedAudioTags, type CoverSource } from './audio-tags';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
 import type { AudioTagInfo, DownloadItem } from './planning';
-import { extFromContentType, extensionForBytes } from './sniff';
+import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
 
 /** What the driver works with: the host channel, the file system and the cover cache. */
 export interface DownloaderEnv {
@@ -58,6 +58,7 @@ const kCancelPollMs = 150;
 const kNoTaskId = '原生没有返回任务 id';
 const kBadAnswer = '原生返回的数据格式不对';
 const kBusy = '上一个下载还没结束，请稍后再试';
+const kNotMedia = '服务器返回的不是媒体文件';
 
 type ChannelMap = { readonly [key: string]: ChannelValue };
 
@@ -254,6 +255,13 @@ export class Downloader {
           failure ??= `文件不完整:${st.size}/${entry.size} 字节`;
           continue;
         }
+        if (st.size === 0 || (await Downloader._isDocument(fs, path))) {
+          // An error page or an empty answer where media was planned: never published.
+          await fs.delete(path);
+          failed.push(item.fileName);
+          failure ??= kNotMedia;
+          continue;
+        }
         const file = await Downloader._retag(fs, path, item, _stemOf(item.fileName), ext);
         pending.add(file);
         await Downloader._tagIfNeeded(env, item, file);
@@ -295,6 +303,15 @@ export class Downloader {
       return extensionForBytes(await fs.readHead(path, 16));
     } catch {
       return null;
+    }
+  }
+
+  /** True when the file holds a markup or JSON document; false when it cannot be read. */
+  private static async _isDocument(fs: FileSystem, path: string): Promise<boolean> {
+    try {
+      return isTextDocument(await fs.readHead(path, kDocumentHeadBytes));
+    } catch {
+      return false;
     }
   }
 
