@@ -213,6 +213,26 @@ describe('Downloader against the Node host over HTTP', () => {
     expect(listing(tempDir)).toEqual([]);
   });
 
+  it.each([
+    ['a parent step', '../escape.jpg'],
+    ['a folder', 'sub/escape.jpg'],
+    ['a backslash folder', '..\\escape.jpg'],
+    ['the parent itself', '..'],
+    ['an empty name', ''],
+  ])('fails an item whose planned name has %s with a Chinese message, touching nothing outside its folder', async (_what, fileName) => {
+    const { host } = setUp();
+    mkdirSync(join(tempDir, 'sub'), { recursive: true });
+    const outside = [join(root, 'escape.jpg'), join(tempDir, 'sub', 'escape.jpg'), join(root, 'escape')];
+    for (const p of outside) writeFileSync(p, 'keep me');
+    const items = [item('/a.jpg', fileName), item('/b.png', 'fine.png')];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toBe('文件名不合法，无法保存');
+    expect(outside.map((p) => readFileSync(p, 'utf8'))).toEqual(['keep me', 'keep me', 'keep me']);
+    expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['fine.png']);
+    expect(listing(folder(MediaKind.image))).toEqual(['fine.png']);
+    expect(listing(tempDir)).toEqual(['sub']);
+  });
+
   it('fails with the size message when a file is shorter than announced, and publishes the rest', async () => {
     const { channel } = setUp((r) => {
       const files = (r.files as Array<Record<string, ChannelValue>>).map((f, i) => (i === 0 ? { ...f, size: 2048 } : f));

@@ -59,6 +59,7 @@ const kNoTaskId = '原生没有返回任务 id';
 const kBadAnswer = '原生返回的数据格式不对';
 const kBusy = '上一个下载还没结束，请稍后再试';
 const kNotMedia = '服务器返回的不是媒体文件';
+const kBadName = '文件名不合法，无法保存';
 
 type ChannelMap = { readonly [key: string]: ChannelValue };
 
@@ -114,8 +115,9 @@ function _stemOf(fileName: string): string {
   return dot > 0 ? fileName.slice(0, dot) : fileName;
 }
 
+/** A name that stays inside its folder: no separators, no parent step, nothing a file system reads specially. */
 function isPlainName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+  return name !== '' && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 async function _publishToMediaStore(item: DownloadItem, path: string, env: DownloaderEnv): Promise<string | null> {
@@ -237,6 +239,13 @@ export class Downloader {
         const item = items[i];
         if (cancelled()) throw new DownloadCancelled();
         const entry = result.files.get(temps[i]);
+        if (!isPlainName(item.fileName)) {
+          // Checked before any file is named after it: the name must not reach outside the folder.
+          if (await fs.exists(temps[i])) await fs.delete(temps[i]);
+          failed.push(item.fileName);
+          failure ??= kBadName;
+          continue;
+        }
         if (!entry) {
           if (await fs.exists(temps[i])) await fs.delete(temps[i]);
           failed.push(item.fileName);
@@ -326,10 +335,10 @@ export class Downloader {
     }
     const fitted = fitStem(stem, ext);
     const dir = dirName(path);
+    const name = fitted + ext;
+    if (!isPlainName(item.fileName) || !isPlainName(name)) return path;
     const planned = joinPath(dir, item.fileName);
     if (planned !== path) await fs.delete(planned);
-    const name = fitted + ext;
-    if (!isPlainName(name)) return path;
     const target = joinPath(dir, name);
     if (target === path) {
       if (ext !== '') item.fileName = name;
