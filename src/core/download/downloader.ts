@@ -110,6 +110,16 @@ function _tempPath(dir: string, i: number): string {
   return joinPath(dir, `tavro_${nowMicros()}_${i}.part`);
 }
 
+// A batch keeps every file it has not published yet in a folder of its own under the
+// temporary directory, so that the start-up sweep finds all of them after a crash at any
+// step: downloading, renaming, tagging or publishing.
+const kBatchFolder = /^tavro_batch_\d+$/;
+const kLeftoverSuffixes = ['.part', '.tagging'];
+
+function _batchDir(dir: string): string {
+  return joinPath(dir, `tavro_batch_${nowMicros()}`);
+}
+
 function _stemOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   return dot > 0 ? fileName.slice(0, dot) : fileName;
@@ -138,6 +148,8 @@ export class Downloader {
 
   private static _env: DownloaderEnv | null = null;
   private static _running = false;
+  /** The running batch's folder, which the sweep leaves alone. */
+  private static _batchDir: string | null = null;
 
   /** Hands in the channel, the file system and the cover cache (start-up, tests). */
   static configure(env: DownloaderEnv | null): void {
@@ -182,7 +194,9 @@ export class Downloader {
       }
     };
 
-    const temps = items.map((_, i) => _tempPath(dir, i));
+    const batchDir = _batchDir(dir);
+    Downloader._batchDir = batchDir;
+    const temps = items.map((_, i) => _tempPath(batchDir, i));
     const pending = new Set(temps);
     const published: string[] = [];
     let lastTotal = 0;
@@ -208,6 +222,7 @@ export class Downloader {
     };
 
     try {
+      await fs.mkdirs(batchDir);
       channel.setEventHandler(handler);
       const taskId = await channel.invokeMethod('downloadMany', {
         items: items.map((item, i) => ({ url: item.url, path: temps[i], fileName: item.fileName, kind: item.kind.wireName })),
@@ -302,6 +317,9 @@ export class Downloader {
       throw e;
     } finally {
       channel.setEventHandler(null);
+      // What is left in the folder was never published (or the host left a copy behind).
+      await fs.deleteTree(batchDir).catch(() => undefined);
+      Downloader._batchDir = null;
       Downloader._running = false;
     }
   }
@@ -363,22 +381,32 @@ export class Downloader {
     }
   }
 
-  /** Deletes the ".part" files an interrupted batch left in the temporary directory. */
+  /**
+   * Deletes what interrupted batches left in the temporary directory: their batch folders
+   * and loose ".part" and ".tagging" files. Gives the number of files deleted.
+   */
   static async sweepLeftovers(): Promise<number> {
     const env = Downloader._env;
     if (!env) return 0;
+    const { fs } = env;
     let entries;
     try {
-      entries = await env.fs.list(await env.fs.tempDir());
+      entries = await fs.list(await fs.tempDir());
     } catch {
       return 0;
     }
     let deleted = 0;
     for (const entry of entries) {
-      if (!entry.isFile || !entry.path.endsWith('.part')) continue;
+      const name = baseName(entry.path);
       try {
-        await env.fs.delete(entry.path);
-        deleted++;
+        if (entry.isFile && kLeftoverSuffixes.some((s) => name.endsWith(s))) {
+          await fs.delete(entry.path);
+          deleted++;
+        } else if (entry.isDirectory && kBatchFolder.test(name) && entry.path !== Downloader._batchDir) {
+          const inside = (await fs.list(entry.path)).filter((e) => e.isFile).length;
+          await fs.deleteTree(entry.path);
+          deleted += inside;
+        }
       } catch {
         // Skipped; the next start tries again.
       }
