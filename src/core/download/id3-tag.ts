@@ -62,6 +62,11 @@ export interface Id3Layout {
   readonly end: number;
 }
 
+/** Where an old tag's frames end (and its footer would start), or null without a tag. */
+export function id3TagEnd(head: Uint8Array): number | null {
+  return _hasId3v2(head) ? _syncSafeAt(head) + 10 : null;
+}
+
 /** True when the bytes begin with a tag footer's identifier "3DI". */
 export function isId3Footer(b: Uint8Array): boolean {
   return b.length >= 3 && b[0] === 0x33 && b[1] === 0x44 && b[2] === 0x49;
@@ -74,10 +79,10 @@ export const kAudioScanBytes = 256 * 1024;
 
 /**
  * Where the audio of a file of `length` bytes lies, from its first bytes, its last 128 (or
- * fewer) and whether a tag footer ("3DI") starts at an offset; null when its old tag claims
- * to run past the end of the file or its header is malformed.
+ * fewer) and the bytes at `id3TagEnd` (where a footer would start); null when its old tag
+ * claims to run past the end of the file or its header is malformed.
  */
-export function id3Layout(head: Uint8Array, length: number, trailer: Uint8Array, footerAt: (offset: number) => boolean): Id3Layout | null {
+export function id3Layout(head: Uint8Array, length: number, trailer: Uint8Array, footer: Uint8Array): Id3Layout | null {
   let skip = 0;
   if (_hasId3v2(head)) {
     // A header that readers do not take for a tag: where its audio starts is not agreed on.
@@ -85,7 +90,7 @@ export function id3Layout(head: Uint8Array, length: number, trailer: Uint8Array,
     skip = _syncSafeAt(head) + 10;
     if (skip > length) return null;
     // A footer is dropped with the tag only when it is there: the flag alone would cut audio.
-    if ((head[5] & 0x10) !== 0 && footerAt(skip)) skip += 10;
+    if ((head[5] & 0x10) !== 0 && isId3Footer(footer)) skip += 10;
     if (skip > length) return null;
     if (skip <= 10) skip = 0;
   }
@@ -159,8 +164,10 @@ export function hasAudioFrame(window: Uint8Array, reachesEnd: boolean): boolean 
 export function writeId3Tag(bytes: Uint8Array, tag: AudioTagInfo, cover: Uint8Array | null | undefined): Uint8Array | null {
   const newTag = id3TagBytes(tag, cover);
   if (!newTag) return bytes;
-  const footerAt = (o: number): boolean => isId3Footer(bytes.subarray(o, o + 3));
-  const layout = id3Layout(bytes.subarray(0, kId3HeadBytes), bytes.length, bytes.subarray(Math.max(0, bytes.length - 128)), footerAt);
+  const head = bytes.subarray(0, kId3HeadBytes);
+  const tagEnd = id3TagEnd(head);
+  const footer = tagEnd === null ? new Uint8Array(0) : bytes.subarray(tagEnd, tagEnd + 3);
+  const layout = id3Layout(head, bytes.length, bytes.subarray(Math.max(0, bytes.length - 128)), footer);
   if (!layout) return null;
   const scanEnd = Math.min(layout.end, layout.skip + kAudioScanBytes);
   if (!hasAudioFrame(bytes.subarray(layout.skip, scanEnd), scanEnd === layout.end)) return null;
