@@ -144,7 +144,7 @@ test('a cancelled batch ends with one done event saying "cancelled" and leaves n
 });
 
 test('the browser adapters under the stand-in: origin-private files, typed preferences, the cover cache', async ({ page }) => {
-  const params = new URLSearchParams({ check: 'adapters', cover: mediaUrl(page, 'dy-cover.jpg') });
+  const params = new URLSearchParams({ check: 'adapters', cover: mediaUrl(page, 'dy-cover.jpg'), audio: mediaUrl(page, 'music.m4a') });
   await page.goto(`/lab/host-lab.html?${params}`);
   await expect(page.locator('body')).toHaveAttribute('data-state', /done|error/, { timeout: 30_000 });
   const r = await page.evaluate(() => (window as unknown as { __hostLab: { error: string | null; checks: Record<string, unknown> } }).__hostLab);
@@ -157,6 +157,9 @@ test('the browser adapters under the stand-in: origin-private files, typed prefe
     existsAfterDelete: false,
     statMissing: null,
     written: [7, 7, 8],
+    readAt: [3, 2, 7, 8, 1],
+    treeAfterDelete: false,
+    tagging: { tagged: true, sameAsInMemory: true, siblingLeft: false },
     prefs: [1.25, false, 3, '汇留', null],
     coverBeforeWarmUp: null,
     coverFile: expect.stringMatching(/^\/cache\/covers\/[0-9a-f]+$/),
