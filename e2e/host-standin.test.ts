@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
@@ -69,6 +71,66 @@ test('a batch of three files arrives whole, with progress over the batch and one
   expect(r.tmpAfter).toEqual([]);
 });
 
+// A media server of this test's own that claims ranges and then answers parts wrongly, as
+// misconfigured CDNs do. It listens on a port of this suite's range, after the app's servers.
+const liarPort = Number(process.env.TAVRO_E2E_PORT ?? 4873) + 8;
+const liarBody = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff));
+let liar: Server | null = null;
+
+function lie(req: IncomingMessage, res: ServerResponse): void {
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': 'range, x-sandbox-fault',
+    'access-control-expose-headers': 'content-range, content-length, accept-ranges, content-type',
+  };
+  if (req.method === 'OPTIONS') return void res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET, HEAD' }).end();
+  const mode = new URL(req.url ?? '/', 'http://x').pathname.slice(1);
+  const asked = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+  const head = { ...cors, 'content-type': 'video/mp4', 'accept-ranges': 'bytes' };
+  if (!asked) return void res.writeHead(200, { ...head, 'content-length': String(liarBody.length) }).end(req.method === 'HEAD' ? undefined : liarBody);
+  const [start, end] = [Number(asked[1]), Number(asked[2])];
+  const n = end - start + 1;
+  if (start === 0 && end === 0) {
+    return void res.writeHead(206, { ...head, 'content-length': '1', 'content-range': `bytes 0-0/${liarBody.length}` }).end(liarBody.subarray(0, 1));
+  }
+  if (mode === 'from-zero') {
+    return void res.writeHead(206, { ...head, 'content-length': String(n), 'content-range': `bytes 0-${n - 1}/${liarBody.length}` }).end(liarBody.subarray(0, n));
+  }
+  // "changed": the right part of another version of the file, of another size.
+  const other = Buffer.from(Array.from({ length: liarBody.length + 500 }, (_, i) => (i * 7) & 0xff));
+  res.writeHead(206, { ...head, 'content-length': String(n), 'content-range': `bytes ${start}-${end}/${other.length}` }).end(other.subarray(start, end + 1));
+}
+
+test.describe('a server that lies about ranges', () => {
+  test.beforeAll(async () => {
+    liar = createServer(lie);
+    await new Promise<void>((ok, fail) => {
+      liar!.once('error', fail);
+      liar!.listen(liarPort, '127.0.0.1', ok);
+    });
+  });
+  test.afterAll(async () => {
+    liar?.closeAllConnections();
+    await new Promise<void>((ok) => (liar ? liar.close(() => ok()) : ok()));
+  });
+
+  for (const mode of ['from-zero', 'changed']) {
+    test(`${mode}: its parts are never stitched; the file is fetched whole instead`, async ({ page }) => {
+      const url = `http://127.0.0.1:${liarPort}/${mode}`;
+      const params = new URLSearchParams({ url, segments: '4' });
+      const r = await runLab(page, params);
+      expect(r.error).toBeNull();
+      expect(r.doneEvents).toHaveLength(1);
+      expect(r.doneEvents[0]!.error).toBeNull();
+      expect(r.files.map((f) => [f.size, f.sha256])).toEqual([[liarBody.length, sha(liarBody)]]);
+      const gets = r.requests.filter((q) => q.method === 'GET' && q.url === url).map((q) => q.range);
+      expect(gets.some((g) => g !== null && g !== '0-0')).toBe(true);
+      expect(gets.at(-1)).toBeNull();
+      expect(r.progress.at(-1)).toEqual({ received: liarBody.length, total: liarBody.length });
+    });
+  }
+});
+
 test('a cancelled batch ends with one done event saying "cancelled" and leaves no file', async ({ page }) => {
   const params = new URLSearchParams();
   for (const m of media) params.append('url', mediaUrl(page, m));
@@ -82,7 +144,7 @@ test('a cancelled batch ends with one done event saying "cancelled" and leaves n
 });
 
 test('the browser adapters under the stand-in: origin-private files, typed preferences, the cover cache', async ({ page }) => {
-  const params = new URLSearchParams({ check: 'adapters', cover: mediaUrl(page, 'dy-cover.jpg') });
+  const params = new URLSearchParams({ check: 'adapters', cover: mediaUrl(page, 'dy-cover.jpg'), audio: mediaUrl(page, 'music.m4a') });
   await page.goto(`/lab/host-lab.html?${params}`);
   await expect(page.locator('body')).toHaveAttribute('data-state', /done|error/, { timeout: 30_000 });
   const r = await page.evaluate(() => (window as unknown as { __hostLab: { error: string | null; checks: Record<string, unknown> } }).__hostLab);
@@ -95,6 +157,9 @@ test('the browser adapters under the stand-in: origin-private files, typed prefe
     existsAfterDelete: false,
     statMissing: null,
     written: [7, 7, 8],
+    readAt: [3, 2, 7, 8, 1],
+    treeAfterDelete: false,
+    tagging: { tagged: true, sameAsInMemory: true, siblingLeft: false },
     prefs: [1.25, false, 3, '汇留', null],
     coverBeforeWarmUp: null,
     coverFile: expect.stringMatching(/^\/cache\/covers\/[0-9a-f]+$/),

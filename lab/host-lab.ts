@@ -8,6 +8,8 @@ import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
 import { CoverCache } from '../src/core/store/cover-cache';
 import { WebClipboard } from '../src/platform/web/clipboard';
 import { WebLifecycle } from '../src/platform/web/lifecycle';
+import { embedAudioTags } from '../src/core/download/audio-tags';
+import { writeMp4Tag } from '../src/core/download/mp4-tag';
 
 interface LabFile { readonly path: string; readonly size: number; readonly sha256: string }
 interface LabReport {
@@ -123,6 +125,30 @@ async function checkAdapters(): Promise<Record<string, unknown>> {
   await w.write(new Uint8Array([8]));
   await w.close();
   out.written = [...(await fs.readFile(`${dir}/w.bin`))];
+  const reader = await fs.openReader(`${dir}/w.bin`);
+  const into = new Uint8Array(2);
+  out.readAt = [reader.size, await reader.readAt(1, into), ...into, await reader.readAt(2, into)];
+  await reader.close();
+  await fs.writeFile(`${dir}/tree/deep/x.bin`, new Uint8Array([1]));
+  await fs.deleteTree(`${dir}/tree`);
+  await fs.deleteTree(`${dir}/tree`);
+  out.treeAfterDelete = await fs.exists(`${dir}/tree`);
+
+  // Tagging streams through the origin-private files and gives what the in-memory writer gives.
+  const audio = q.get('audio');
+  if (audio) {
+    const original = new Uint8Array(await (await fetch(audio)).arrayBuffer());
+    const tag = { title: '春游', artist: '小明', lyrics: '第一句', coverUrl: '' };
+    await fs.writeFile(`${dir}/song.m4a`, original);
+    const tagged = await embedAudioTags(`${dir}/song.m4a`, tag, '.m4a', { fs, covers: null });
+    const expected = writeMp4Tag(original, tag, null);
+    const now = await fs.readFile(`${dir}/song.m4a`);
+    out.tagging = {
+      tagged,
+      sameAsInMemory: expected !== null && (await sha256(now)) === (await sha256(expected)),
+      siblingLeft: await fs.exists(`${dir}/song.m4a.tagging`),
+    };
+  }
 
   const prefs = await CapacitorPreferenceStore.open();
   await prefs.setDouble('lab.scale', 1.25);

@@ -29,8 +29,23 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** No error when the file is missing. */
   delete(path: string): Promise<void>;
+  /** Deletes a folder with everything in it (or a file); no error when it is missing. */
+  deleteTree(path: string): Promise<void>;
+  /** Opens a file for reads at given offsets. */
+  openReader(path: string): Promise<FileReader>;
   /** Sets the modification time (used to mark a cached file as recently used). */
   touch?(path: string, modifiedMs: number): Promise<void>;
+}
+
+export interface FileReader {
+  /** The file's length when it was opened. */
+  readonly size: number;
+  /**
+   * Reads into `into` from `position` on; gives how many bytes were read, fewer than asked
+   * only at the end of the file.
+   */
+  readAt(position: number, into: Uint8Array): Promise<number>;
+  close(): Promise<void>;
 }
 
 export interface FileWriter {

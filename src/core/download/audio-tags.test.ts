@@ -3,9 +3,12 @@ import { mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../../platform/node/file-system';
+import fc from 'fast-check';
 import { embedAudioTags, type CoverSource } from './audio-tags';
 import type { AudioTagInfo } from './planning';
-import { fixture, probe } from './fixtures/media-tools';
+import { writeMp4Tag } from './mp4-tag';
+import { writeId3Tag } from './id3-tag';
+import { fixture, probe, toCo64, walkBoxes, walkChildren, type WalkedBox } from './fixtures/media-tools';
 
 const tag: AudioTagInfo = { title: '春游', artist: '小明', lyrics: '第一句', coverUrl: 'https://c.example/cover.jpg?x=1' };
 
@@ -68,19 +71,37 @@ describe('embedAudioTags', () => {
     expect(Buffer.from(await readFile(path))).toEqual(Buffer.from(original));
   });
 
-  it('does not read a file over 64 MiB', async () => {
+  it('tags a file over 64 MiB without ever reading it whole', async () => {
     const path = join(dir, 'big.mp3');
     await writeFile(path, fixture('tagged-v23.mp3'));
     await truncate(path, 70 * 1024 * 1024);
-    let reads = 0;
+    let wholeReads = 0;
     const counting = Object.assign(Object.create(fs) as NodeFileSystem, {
       readFile: (p: string) => {
-        reads++;
+        wholeReads++;
         return fs.readFile(p);
       },
     });
-    expect(await embedAudioTags(path, tag, '.mp3', { fs: counting, covers: covers(null) })).toBe(false);
-    expect(reads).toBe(0);
+    expect(await embedAudioTags(path, tag, '.mp3', { fs: counting, covers: covers(null) })).toBe(true);
+    expect(wholeReads).toBe(0);
+    const head = new Uint8Array((await readFile(path)).subarray(0, 64 * 1024));
+    expect(probe(head, '.mp3').tags.title).toBe('春游');
+  });
+
+  it('leaves a file whose moov is over 16 MiB alone', async () => {
+    const src = fixture('moov-last.m4a');
+    const moovAt = src.length - 1848; // the fixture's moov is its last box
+    const pad = 16 * 1024 * 1024;
+    const big = new Uint8Array(src.length + pad + 8);
+    big.set(src);
+    const dv = new DataView(big.buffer);
+    dv.setUint32(moovAt, 1848 + pad + 8);
+    dv.setUint32(src.length, pad + 8);
+    big.set(Buffer.from('free'), src.length + 4);
+    const path = await put('big-moov.m4a', big);
+    expect(await embedAudioTags(path, tag, '.m4a', { fs, covers: covers(null) })).toBe(false);
+    expect(Buffer.from(await readFile(path)).equals(Buffer.from(big))).toBe(true);
+    expect(await readdir(dir)).toEqual(['big-moov.m4a']);
   });
 
   it('does nothing for a tag without any value', async () => {
@@ -107,9 +128,17 @@ describe('embedAudioTags', () => {
     const original = fixture('moov-first.m4a');
     const path = await put('a.m4a', original);
     const failing = Object.assign(Object.create(fs) as NodeFileSystem, {
-      writeFile: async (p: string, data: Uint8Array) => {
-        await fs.writeFile(p, data.subarray(0, 10));
-        throw new Error('ENOSPC: no space left on device');
+      openWriter: async (p: string) => {
+        const w = await fs.openWriter(p);
+        let writes = 0;
+        return {
+          write: async (chunk: Uint8Array) => {
+            if (++writes > 1) throw new Error('ENOSPC: no space left on device');
+            await w.write(chunk.subarray(0, 10));
+          },
+          close: () => w.close(),
+          abort: () => w.abort(),
+        };
       },
     });
     expect(await embedAudioTags(path, tag, '.m4a', { fs: failing, covers: covers(null) })).toBe(false);
@@ -119,5 +148,74 @@ describe('embedAudioTags', () => {
 
   it('gives false for a missing file', async () => {
     expect(await embedAudioTags(join(dir, 'gone.mp3'), tag, '.mp3', { fs, covers: covers(null) })).toBe(false);
+  });
+});
+
+describe('embedAudioTags streams what the in-memory writers make', () => {
+  const sources: Array<[string, Uint8Array]> = [
+    ['.m4a', fixture('moov-first.m4a')],
+    ['.m4a', fixture('moov-last.m4a')],
+    ['.mp4', toCo64(fixture('moov-first.m4a'))],
+    ['.mp3', fixture('tagged-v23.mp3')],
+  ];
+  const containers = ['moov', 'trak', 'mdia', 'minf', 'stbl', 'udta', 'meta', 'ilst'];
+  function boxStarts(b: Uint8Array): number[] {
+    const out: number[] = [];
+    const visit = (list: WalkedBox[]): void => {
+      for (const x of list) {
+        out.push(x.start);
+        if (containers.includes(x.type)) visit(walkChildren(b, x).boxes);
+      }
+    };
+    visit(walkBoxes(b, 0, b.length).boxes);
+    return out.length > 0 ? out : [0];
+  }
+  type Damage =
+    | { kind: 'none' }
+    | { kind: 'truncate'; at: number }
+    | { kind: 'bytes'; edits: Array<[number, number]> }
+    | { kind: 'size'; which: number; value: number };
+  const damage: fc.Arbitrary<Damage> = fc.oneof(
+    fc.constant({ kind: 'none' as const }),
+    fc.record({ kind: fc.constant('truncate' as const), at: fc.double({ min: 0, max: 1, noNaN: true }) }),
+    fc.record({ kind: fc.constant('bytes' as const), edits: fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 6 }) }),
+    fc.record({ kind: fc.constant('size' as const), which: fc.nat(), value: fc.oneof(fc.constantFrom(0, 1, 8, 0x7f), fc.nat({ max: 20000 })) }),
+  );
+  function apply(src: Uint8Array, d: Damage): Uint8Array {
+    const b = src.slice();
+    if (d.kind === 'truncate') return b.subarray(0, Math.floor(d.at * b.length));
+    if (d.kind === 'bytes') for (const [at, v] of d.edits) b[at % b.length] = v;
+    if (d.kind === 'size') {
+      const starts = boxStarts(b);
+      new DataView(b.buffer).setUint32(starts[d.which % starts.length], d.value >>> 0);
+    }
+    return b;
+  }
+
+  it('gives the very bytes of writeMp4Tag and writeId3Tag, or leaves the file as it was when they give nothing', async () => {
+    const jpeg = fixture('cover.jpg');
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.nat({ max: sources.length - 1 }), damage, fc.boolean(), async (which, d, withCover) => {
+        const [ext, src] = sources[which];
+        const input = apply(src, d);
+        const cover = withCover ? jpeg : null;
+        const expected = ext === '.mp3' ? writeId3Tag(input, tag, cover) : writeMp4Tag(input, tag, cover);
+        const path = await put(`p${run++}${ext}`, input);
+        const source: CoverSource = { fileFor: () => (withCover ? join(dir, 'c.jpg') : null), store: async () => undefined };
+        if (withCover) await writeFile(join(dir, 'c.jpg'), jpeg);
+        const tagged = await embedAudioTags(path, tag, ext, { fs, covers: source });
+        const now = Buffer.from(await readFile(path));
+        if (expected === null || expected === input) {
+          expect(tagged).toBe(false);
+          expect(now.equals(Buffer.from(input))).toBe(true);
+        } else {
+          expect(tagged).toBe(true);
+          expect(now.equals(Buffer.from(expected))).toBe(true);
+        }
+        expect((await readdir(dir)).some((n) => n.endsWith('.tagging'))).toBe(false);
+      }),
+      { numRuns: 200 },
+    );
   });
 });

@@ -1,6 +1,7 @@
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { CoverCache } from '../store/cover-cache';
 import { Downloader, DownloadCancelled, DownloadProgress, type DownloaderEnv } from './downloader';
 import { MediaKind } from './media-kind';
 import type { DownloadItem } from './planning';
-import { fixture, probe } from './fixtures/media-tools';
+import { fixture, fixtureDir, probe } from './fixtures/media-tools';
 
 // ---- a loopback media server ----
 const webp = Uint8Array.from([...Buffer.from('RIFF'), 40, 0, 0, 0, ...Buffer.from('WEBPVP8 '), ...new Array(32).fill(7)]);
@@ -28,6 +29,12 @@ const routes: Record<string, [Uint8Array, string]> = {
   '/song.mp3': [isomAudio, 'audio/mpeg'],
   '/blob': [Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]), 'application/octet-stream'],
   '/blob-typed': [Uint8Array.from(new Array(40).fill(9)), 'image/gif'],
+  // Error answers sent with a 200, as CDNs and gateways do.
+  '/error.html': [new Uint8Array(Buffer.from('<!DOCTYPE html><html><body>403 Forbidden</body></html>')), 'text/html'],
+  '/lying.mp4': [new Uint8Array(Buffer.from('\r\n  <html>expired</html>')), 'video/mp4'],
+  '/api.jpg': [new Uint8Array(Buffer.from('\ufeff{"code":10003,"msg":"token expired"}')), 'image/jpeg'],
+  '/list.m4a': [new Uint8Array(Buffer.from('\n[]')), 'audio/mp4'],
+  '/empty.m4a': [new Uint8Array(0), 'audio/mp4'],
 };
 const stalled: ServerResponse[] = [];
 function serve(req: IncomingMessage, res: ServerResponse): void {
@@ -181,6 +188,50 @@ describe('Downloader against the Node host over HTTP', () => {
     await Downloader.saveAll(items, never, () => undefined);
     expect(items.map((i) => i.fileName)).toEqual(['图_1.gif', '图_2.image']);
     expect(listing(folder(MediaKind.image))).toEqual(['图_1.gif', '图_2.image']);
+  });
+
+  it.each([
+    ['an HTML page for a video', '/error.html', MediaKind.video],
+    ['markup after white space, sent as video/mp4', '/lying.mp4', MediaKind.video],
+    ['JSON after a byte-order mark, sent as image/jpeg', '/api.jpg', MediaKind.image],
+    ['a JSON list for audio', '/list.m4a', MediaKind.audio],
+    ['an empty body for audio', '/empty.m4a', MediaKind.audio],
+  ])('fails an item whose body is %s, never tags or publishes it, and publishes the rest', async (_what, path, kind) => {
+    const { host } = setUp();
+    const tagged: string[] = [];
+    Downloader.tagImpl = async (p) => {
+      tagged.push(p);
+      return true;
+    };
+    const tag = { title: '歌', artist: '歌手', lyrics: '', coverUrl: '' };
+    const items = [item(path, `bad${kind.wireName === 'image' ? '.jpg' : '.mp4'}`, kind, tag), item('/song.mp3', 'good.mp3', MediaKind.audio, tag)];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toBe('服务器返回的不是媒体文件');
+    expect(tagged).toHaveLength(1);
+    expect(tagged[0]).toMatch(/good\.m4a$/);
+    expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['good.m4a']);
+    for (const k of MediaKind.values) expect(listing(folder(k))).toEqual(k === MediaKind.audio ? ['good.m4a'] : []);
+    expect(listing(tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a parent step', '../escape.jpg'],
+    ['a folder', 'sub/escape.jpg'],
+    ['a backslash folder', '..\\escape.jpg'],
+    ['the parent itself', '..'],
+    ['an empty name', ''],
+  ])('fails an item whose planned name has %s with a Chinese message, touching nothing outside its folder', async (_what, fileName) => {
+    const { host } = setUp();
+    mkdirSync(join(tempDir, 'sub'), { recursive: true });
+    const outside = [join(root, 'escape.jpg'), join(tempDir, 'sub', 'escape.jpg'), join(root, 'escape')];
+    for (const p of outside) writeFileSync(p, 'keep me');
+    const items = [item('/a.jpg', fileName), item('/b.png', 'fine.png')];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toBe('文件名不合法，无法保存');
+    expect(outside.map((p) => readFileSync(p, 'utf8'))).toEqual(['keep me', 'keep me', 'keep me']);
+    expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['fine.png']);
+    expect(listing(folder(MediaKind.image))).toEqual(['fine.png']);
+    expect(listing(tempDir)).toEqual(['sub']);
   });
 
   it('fails with the size message when a file is shorter than announced, and publishes the rest', async () => {
@@ -383,19 +434,22 @@ describe('Downloader with a scripted host', () => {
     await Downloader.saveAll([it1], never, () => undefined);
     expect(tagged).toEqual(['.mp3']);
     expect(host.calls.filter((c) => c.method === 'publish').map((c) => c.args)).toEqual([
-      { path: join(tempDir, 'song.mp3'), fileName: 'song.mp3', kind: 'audio' },
+      { path: expect.stringMatching(new RegExp(`^${tempDir}/tavro_batch_\\d+/song\\.mp3$`)), fileName: 'song.mp3', kind: 'audio' },
     ]);
   });
 
   it('refuses a second batch while one runs', async () => {
     let release: () => void = () => undefined;
+    let downloading: () => void = () => undefined;
+    const started = new Promise<void>((ok) => (downloading = ok));
     scripted((paths, emit) => {
       writeAll(paths);
       release = () => emit('dnDone', { result: { files: files(paths) } });
+      downloading();
       return 5;
     });
     const first = Downloader.saveAll([item('/x', 'one.jpg')], never, () => undefined);
-    await new Promise((r) => setTimeout(r, 0));
+    await started;
     const e = await failure(Downloader.saveAll([item('/y', 'two.jpg')], never, () => undefined));
     expect((e as Error).message).toBe('上一个下载还没结束，请稍后再试');
     release();
@@ -403,7 +457,89 @@ describe('Downloader with a scripted host', () => {
   });
 });
 
+/** Every file under a folder, as paths relative to it. */
+function tree(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? tree(p).map((q) => `${name}/${q}`) : [name];
+  }).sort();
+}
+
+describe('a batch killed part-way', () => {
+  /** Runs a batch in a child process until it reports the step, then kills it hard. */
+  async function killAt(step: string): Promise<string[]> {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(fixtureDir, 'batch-child.ts'), tempDir, mediaRoot, base, step], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+    await new Promise<void>((ok, fail) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes(`at:${step}`)) ok();
+      });
+      child.once('exit', (code) => fail(new Error(`the batch ended (${code}) before "${step}": ${err}`)));
+    });
+    const inFlight = tree(tempDir);
+    child.kill('SIGKILL');
+    await exited;
+    return inFlight;
+  }
+
+  it.each([
+    ['mid-download', 'download', /\.part$/, []],
+    ['mid-tag', 'tag', /\.tagging$/, ['先发布.jpg']],
+    ['after the rename, before publishing', 'publish', /歌\.m4a$/, ['先发布.jpg']],
+  ])('%s: the next start-up sweep leaves nothing behind and keeps what was published', async (_what, step, seen, published) => {
+    const inFlight = await killAt(step);
+    expect(inFlight.some((p) => seen.test(p))).toBe(true);
+    expect(inFlight.every((p) => /^tavro_batch_\d+\//.test(p))).toBe(true);
+    writeFileSync(join(tempDir, 'not-ours.txt'), 'x');
+
+    Downloader.configure({ channel: new ScriptedHost(() => 0), fs, covers: null });
+    expect(await Downloader.sweepLeftovers()).toBe(inFlight.length);
+    expect(tree(tempDir)).toEqual(['not-ours.txt']);
+    expect(listing(folder(MediaKind.image))).toEqual(published);
+    for (const name of published) expect(Buffer.from(readFileSync(join(folder(MediaKind.image), name)))).toEqual(Buffer.from(routes['/a.jpg'][0]));
+  }, 30_000);
+});
+
 describe('sweepLeftovers', () => {
+  it('deletes batch folders and loose .part and .tagging files, and nothing else', async () => {
+    Downloader.configure({ channel: new ScriptedHost(() => 0), fs, covers: null });
+    mkdirSync(join(tempDir, 'tavro_batch_123'), { recursive: true });
+    mkdirSync(join(tempDir, 'batch_9'), { recursive: true });
+    for (const n of ['tavro_batch_123/a.m4a', 'tavro_batch_123/a.m4a.tagging', 'tavro_batch_123/tavro_1_0.part', 'song.m4a.tagging', 'batch_9/keep.jpg', 'keep.tagging.jpg']) {
+      writeFileSync(join(tempDir, n), 'x');
+    }
+    expect(await Downloader.sweepLeftovers()).toBe(4);
+    expect(tree(tempDir)).toEqual(['batch_9/keep.jpg', 'keep.tagging.jpg']);
+  });
+
+  it('leaves the folder of the batch that is running alone', async () => {
+    let release: () => void = () => undefined;
+    let downloading: () => void = () => undefined;
+    const started = new Promise<void>((ok) => (downloading = ok));
+    const host = new ScriptedHost((paths, emit) => {
+      for (const p of paths) writeFileSync(p, fixture('cover.jpg'));
+      release = () => emit('dnDone', { result: { files: paths.map((path) => ({ path, ext: 'image/jpeg' })) } });
+      downloading();
+      return 9;
+    });
+    Downloader.configure({ channel: host, fs, covers: null });
+    const running = Downloader.saveAll([item('/x', 'live.jpg')], never, () => undefined);
+    await started;
+    expect(tree(tempDir)).toHaveLength(1);
+    expect(await Downloader.sweepLeftovers()).toBe(0);
+    expect(tree(tempDir)).toHaveLength(1);
+    release();
+    await running;
+    expect(host.calls.filter((c) => c.method === 'publish')).toHaveLength(1);
+  });
+
   it('deletes only the .part files directly in the temporary directory', async () => {
     Downloader.configure({ channel: new ScriptedHost(() => 0), fs, covers: null });
     mkdirSync(join(tempDir, 'sub.part'), { recursive: true });

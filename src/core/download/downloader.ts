@@ -8,7 +8,7 @@ import { embedAudioTags, type CoverSource } from './audio-tags';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
 import type { AudioTagInfo, DownloadItem } from './planning';
-import { extFromContentType, extensionForBytes } from './sniff';
+import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
 
 /** What the driver works with: the host channel, the file system and the cover cache. */
 export interface DownloaderEnv {
@@ -58,6 +58,8 @@ const kCancelPollMs = 150;
 const kNoTaskId = '原生没有返回任务 id';
 const kBadAnswer = '原生返回的数据格式不对';
 const kBusy = '上一个下载还没结束，请稍后再试';
+const kNotMedia = '服务器返回的不是媒体文件';
+const kBadName = '文件名不合法，无法保存';
 
 type ChannelMap = { readonly [key: string]: ChannelValue };
 
@@ -108,13 +110,24 @@ function _tempPath(dir: string, i: number): string {
   return joinPath(dir, `tavro_${nowMicros()}_${i}.part`);
 }
 
+// A batch keeps every file it has not published yet in a folder of its own under the
+// temporary directory, so that the start-up sweep finds all of them after a crash at any
+// step: downloading, renaming, tagging or publishing.
+const kBatchFolder = /^tavro_batch_\d+$/;
+const kLeftoverSuffixes = ['.part', '.tagging'];
+
+function _batchDir(dir: string): string {
+  return joinPath(dir, `tavro_batch_${nowMicros()}`);
+}
+
 function _stemOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   return dot > 0 ? fileName.slice(0, dot) : fileName;
 }
 
+/** A name that stays inside its folder: no separators, no parent step, nothing a file system reads specially. */
 function isPlainName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+  return name !== '' && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 async function _publishToMediaStore(item: DownloadItem, path: string, env: DownloaderEnv): Promise<string | null> {
@@ -135,6 +148,8 @@ export class Downloader {
 
   private static _env: DownloaderEnv | null = null;
   private static _running = false;
+  /** The running batch's folder, which the sweep leaves alone. */
+  private static _batchDir: string | null = null;
 
   /** Hands in the channel, the file system and the cover cache (start-up, tests). */
   static configure(env: DownloaderEnv | null): void {
@@ -179,7 +194,9 @@ export class Downloader {
       }
     };
 
-    const temps = items.map((_, i) => _tempPath(dir, i));
+    const batchDir = _batchDir(dir);
+    Downloader._batchDir = batchDir;
+    const temps = items.map((_, i) => _tempPath(batchDir, i));
     const pending = new Set(temps);
     const published: string[] = [];
     let lastTotal = 0;
@@ -205,6 +222,7 @@ export class Downloader {
     };
 
     try {
+      await fs.mkdirs(batchDir);
       channel.setEventHandler(handler);
       const taskId = await channel.invokeMethod('downloadMany', {
         items: items.map((item, i) => ({ url: item.url, path: temps[i], fileName: item.fileName, kind: item.kind.wireName })),
@@ -236,6 +254,13 @@ export class Downloader {
         const item = items[i];
         if (cancelled()) throw new DownloadCancelled();
         const entry = result.files.get(temps[i]);
+        if (!isPlainName(item.fileName)) {
+          // Checked before any file is named after it: the name must not reach outside the folder.
+          if (await fs.exists(temps[i])) await fs.delete(temps[i]);
+          failed.push(item.fileName);
+          failure ??= kBadName;
+          continue;
+        }
         if (!entry) {
           if (await fs.exists(temps[i])) await fs.delete(temps[i]);
           failed.push(item.fileName);
@@ -252,6 +277,13 @@ export class Downloader {
           await fs.delete(path);
           failed.push(item.fileName);
           failure ??= `文件不完整:${st.size}/${entry.size} 字节`;
+          continue;
+        }
+        if (st.size === 0 || (await Downloader._isDocument(fs, path))) {
+          // An error page or an empty answer where media was planned: never published.
+          await fs.delete(path);
+          failed.push(item.fileName);
+          failure ??= kNotMedia;
           continue;
         }
         const file = await Downloader._retag(fs, path, item, _stemOf(item.fileName), ext);
@@ -285,6 +317,9 @@ export class Downloader {
       throw e;
     } finally {
       channel.setEventHandler(null);
+      // What is left in the folder was never published (or the host left a copy behind).
+      await fs.deleteTree(batchDir).catch(() => undefined);
+      Downloader._batchDir = null;
       Downloader._running = false;
     }
   }
@@ -295,6 +330,15 @@ export class Downloader {
       return extensionForBytes(await fs.readHead(path, 16));
     } catch {
       return null;
+    }
+  }
+
+  /** True when the file holds a markup or JSON document; false when it cannot be read. */
+  private static async _isDocument(fs: FileSystem, path: string): Promise<boolean> {
+    try {
+      return isTextDocument(await fs.readHead(path, kDocumentHeadBytes));
+    } catch {
+      return false;
     }
   }
 
@@ -309,10 +353,10 @@ export class Downloader {
     }
     const fitted = fitStem(stem, ext);
     const dir = dirName(path);
+    const name = fitted + ext;
+    if (!isPlainName(item.fileName) || !isPlainName(name)) return path;
     const planned = joinPath(dir, item.fileName);
     if (planned !== path) await fs.delete(planned);
-    const name = fitted + ext;
-    if (!isPlainName(name)) return path;
     const target = joinPath(dir, name);
     if (target === path) {
       if (ext !== '') item.fileName = name;
@@ -337,22 +381,32 @@ export class Downloader {
     }
   }
 
-  /** Deletes the ".part" files an interrupted batch left in the temporary directory. */
+  /**
+   * Deletes what interrupted batches left in the temporary directory: their batch folders
+   * and loose ".part" and ".tagging" files. Gives the number of files deleted.
+   */
   static async sweepLeftovers(): Promise<number> {
     const env = Downloader._env;
     if (!env) return 0;
+    const { fs } = env;
     let entries;
     try {
-      entries = await env.fs.list(await env.fs.tempDir());
+      entries = await fs.list(await fs.tempDir());
     } catch {
       return 0;
     }
     let deleted = 0;
     for (const entry of entries) {
-      if (!entry.isFile || !entry.path.endsWith('.part')) continue;
+      const name = baseName(entry.path);
       try {
-        await env.fs.delete(entry.path);
-        deleted++;
+        if (entry.isFile && kLeftoverSuffixes.some((s) => name.endsWith(s))) {
+          await fs.delete(entry.path);
+          deleted++;
+        } else if (entry.isDirectory && kBatchFolder.test(name) && entry.path !== Downloader._batchDir) {
+          const inside = (await fs.list(entry.path)).filter((e) => e.isFile).length;
+          await fs.deleteTree(entry.path);
+          deleted += inside;
+        }
       } catch {
         // Skipped; the next start tries again.
       }

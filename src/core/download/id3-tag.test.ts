@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { parseBuffer } from 'music-metadata';
 import { writeId3Tag } from './id3-tag';
 import type { AudioTagInfo } from './planning';
-import { decodedMd5, fixture, probe } from './fixtures/media-tools';
+import { decodedAudio, decodedMd5, fixture, probe } from './fixtures/media-tools';
 
 const tag: AudioTagInfo = { title: '春游 · 第一首', artist: '小明', lyrics: '第一句\n第二句', coverUrl: 'https://c.example/c.jpg' };
 const jpeg = fixture('cover.jpg');
@@ -32,7 +32,14 @@ function frames(out: Uint8Array): { ids: string[]; payloads: Uint8Array[]; tagEn
   return { ids, payloads, tagEnd: end };
 }
 
-function fakeMp3(opts: { v2?: { version: number; size: number; footer?: boolean }; body: number; v1?: boolean; tail?: number[] }): Uint8Array {
+/** Audio bytes: small MPEG-2.5 layer III frames (8 kbit/s at 8 kHz, 72 bytes each), back to back. */
+function audioBody(n: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(i % 72 === 0 ? 0xff : i % 72 === 1 ? 0xe2 : i % 72 === 2 ? 0x18 : i % 72 === 3 ? 0xc4 : i % 251);
+  return out;
+}
+
+function fakeMp3(opts: { v2?: { version: number; size: number; footer?: boolean }; body: number; v1?: boolean; tail?: number[]; patch?: ReadonlyArray<readonly number[]> }): Uint8Array {
   const parts: number[] = [];
   if (opts.v2) {
     const s = opts.v2.size;
@@ -40,16 +47,17 @@ function fakeMp3(opts: { v2?: { version: number; size: number; footer?: boolean 
     for (let i = 0; i < Math.min(s, 2000); i++) parts.push(0xee);
     if (opts.v2.footer) parts.push(0x33, 0x44, 0x49, 4, 0, 0x10, 0, 0, 0, 0);
   }
-  for (let i = 0; i < opts.body; i++) parts.push(i % 251);
+  parts.push(...audioBody(opts.body));
   if (opts.tail) parts.push(...opts.tail);
   if (opts.v1) parts.push(0x54, 0x41, 0x47, ...new Array(125).fill(0x20));
+  for (const [at, v] of opts.patch ?? []) parts[at] = v;
   return Uint8Array.from(parts);
 }
 
 describe('writeId3Tag on a real MP3', () => {
   it('replaces the ID3v2.3 tag and drops the ID3v1 trailer; players read the new tag and the audio is unchanged', async () => {
     expect(String.fromCharCode(...mp3.subarray(mp3.length - 128, mp3.length - 125))).toBe('TAG');
-    const out = writeId3Tag(mp3, tag, jpeg);
+    const out = writeId3Tag(mp3, tag, jpeg)!;
     const { ids, tagEnd } = frames(out);
     expect(ids).toEqual(['TIT2', 'TPE1', 'USLT', 'APIC']);
     const oldTagEnd = 10 + syncsafe(mp3, 6);
@@ -78,17 +86,31 @@ describe('writeId3Tag', () => {
   it.each([
     ['a v2.3 tag of 1000 bytes', { v2: { version: 3, size: 1000 }, body: 500 }, 1010, 500],
     ['a v2.4 tag with a footer', { v2: { version: 4, size: 1000, footer: true }, body: 500 }, 1020, 500],
-    ['a size field past the end', { v2: { version: 3, size: 100000 }, body: 10 }, 0, 2010 + 10],
+    ['a footer flag without a footer keeps the audio whole', { v2: { version: 3, size: 1000 }, body: 500, patch: [[5, 0x10]] }, 1010, 500],
     ['an empty old tag stays (size 0)', { v2: { version: 3, size: 0 }, body: 300 }, 0, 310],
     ['an ID3v1 trailer', { body: 400, v1: true }, 0, 400],
-    ['a rest of 127 bytes after the v2 tag keeps its TAG', { v2: { version: 3, size: 20 }, body: 0, tail: [0x54, 0x41, 0x47, ...new Array(124).fill(1)] }, 30, 127],
-    ['a rest of exactly 128 bytes loses its TAG', { v2: { version: 3, size: 20 }, body: 0, v1: true }, 30, 0],
+    // "TAG" at 128 bytes before the end starts inside the old tag: the rest is kept whole.
+    ['a rest of 127 bytes after the v2 tag keeps its end', { v2: { version: 3, size: 20 }, body: 0, tail: [0x41, 0x47, ...audioBody(125)], patch: [[29, 0x54]] }, 30, 127],
+    ['a rest of exactly 128 bytes loses its TAG', { v2: { version: 3, size: 20 }, body: 72, v1: true }, 30, 72],
   ])('%s', (_what, shape, skipped, kept) => {
     const input = fakeMp3(shape);
-    const out = writeId3Tag(input, tag, null);
+    const out = writeId3Tag(input, tag, null)!;
     const { tagEnd } = frames(out);
     expect(out.length - tagEnd).toBe(kept);
     expect(Buffer.from(out.subarray(tagEnd))).toEqual(Buffer.from(input.subarray(skipped, skipped + kept)));
+  });
+
+  it.each([
+    ['an old tag whose size runs past the end', fakeMp3({ v2: { version: 3, size: 100000 }, body: 500 })],
+    ['an empty file', new Uint8Array(0)],
+    ['a file that is only a tag', fakeMp3({ v2: { version: 3, size: 40 }, body: 0 })],
+    ['a tag and an ID3v1 trailer with nothing between', fakeMp3({ v2: { version: 4, size: 40 }, body: 0, v1: true })],
+    ['a tag followed by bytes that hold no audio frame', Uint8Array.from([...fakeMp3({ v2: { version: 3, size: 30 }, body: 0 }), ...new Array(3000).fill(0x41)])],
+    ['a tag header with version byte FF', fakeMp3({ v2: { version: 0xff, size: 30 }, body: 500 })],
+    ['a tag size with a top bit set', fakeMp3({ v2: { version: 3, size: 30 }, body: 500, patch: [[9, 0x9e]] })],
+    ['a lone frame header with nothing after it', Uint8Array.from([0xff, 0xe2, 0x18, 0xc4, 1, 2, 3, 4, 5, 6])],
+  ])('refuses %s', (_what, input) => {
+    expect(writeId3Tag(input, tag, jpeg)).toBeNull();
   });
 
   it('returns the very same bytes when there is nothing to write', () => {
@@ -98,7 +120,7 @@ describe('writeId3Tag', () => {
 
   it('writes the payload layouts byte for byte, with syncsafe sizes above 127', () => {
     const long = '词'.repeat(100);
-    const out = writeId3Tag(fakeMp3({ body: 10 }), { title: 'T', artist: 'A', lyrics: long, coverUrl: '' }, png);
+    const out = writeId3Tag(fakeMp3({ body: 150 }), { title: 'T', artist: 'A', lyrics: long, coverUrl: '' }, png)!;
     const { ids, payloads } = frames(out);
     expect(ids).toEqual(['TIT2', 'TPE1', 'USLT', 'APIC']);
     expect([...payloads[0]]).toEqual([3, 0x54]);
@@ -112,7 +134,7 @@ describe('writeId3Tag', () => {
   });
 
   it('leaves out a GIF cover but writes the texts', () => {
-    expect(frames(writeId3Tag(fakeMp3({ body: 10 }), tag, gif)).ids).toEqual(['TIT2', 'TPE1', 'USLT']);
+    expect(frames(writeId3Tag(fakeMp3({ body: 150 }), tag, gif)!).ids).toEqual(['TIT2', 'TPE1', 'USLT']);
   });
 
   it('never throws on damaged input, and what follows the new tag is a slice of the input', () => {
@@ -129,6 +151,7 @@ describe('writeId3Tag', () => {
         ),
         (input) => {
           const out = writeId3Tag(input, tag, jpeg);
+          if (out === null) return;
           const { tagEnd } = frames(out);
           const rest = Buffer.from(out.subarray(tagEnd));
           const whole = Buffer.from(input);
@@ -139,4 +162,57 @@ describe('writeId3Tag', () => {
       { numRuns: 300 },
     );
   });
+});
+
+describe('writeId3Tag on damaged real files', () => {
+  const tagEnd = 10 + syncsafe(mp3, 6);
+  type Damage =
+    | { kind: 'truncate'; at: number }
+    | { kind: 'header'; edits: Array<[number, number]> }
+    | { kind: 'size'; value: number }
+    | { kind: 'bytes'; edits: Array<[number, number]> }
+    | { kind: 'audioOnly'; keep: number };
+  const damage: fc.Arbitrary<Damage> = fc.oneof(
+    fc.record({ kind: fc.constant('truncate' as const), at: fc.nat({ max: mp3.length }) }),
+    fc.record({ kind: fc.constant('header' as const), edits: fc.array(fc.tuple(fc.nat({ max: 9 }), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 3 }) }),
+    fc.record({ kind: fc.constant('size' as const), value: fc.oneof(fc.integer({ min: 0, max: mp3.length + 300 }), fc.nat({ max: 0x0fffffff })) }),
+    fc.record({ kind: fc.constant('bytes' as const), edits: fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 8 }) }),
+    fc.record({ kind: fc.constant('audioOnly' as const), keep: fc.nat({ max: mp3.length - tagEnd }) }),
+  );
+
+  function apply(d: Damage): Uint8Array {
+    const b = mp3.slice();
+    switch (d.kind) {
+      case 'truncate':
+        return b.subarray(0, d.at);
+      case 'header':
+        for (const [at, v] of d.edits) b[at] = v;
+        return b;
+      case 'size':
+        b.set([(d.value >> 21) & 0x7f, (d.value >> 14) & 0x7f, (d.value >> 7) & 0x7f, d.value & 0x7f], 6);
+        return b;
+      case 'bytes':
+        for (const [at, v] of d.edits) b[at % b.length] = v;
+        return b;
+      case 'audioOnly':
+        // The tag and what is left of the audio after it.
+        return b.subarray(0, tagEnd + d.keep);
+    }
+  }
+
+  it('gives either nothing or a file whose decoded audio equals the damaged input\'s', async () => {
+    let tagged = 0;
+    await fc.assert(
+      fc.asyncProperty(damage, async (d) => {
+        const input = apply(d);
+        const out = writeId3Tag(input, tag, jpeg);
+        if (out === null) return;
+        tagged++;
+        const [after, before] = await Promise.all([decodedAudio(out, '.mp3'), decodedAudio(input, '.mp3')]);
+        expect(after).toBe(before);
+      }),
+      { numRuns: 40 },
+    );
+    expect(tagged).toBeGreaterThan(0);
+  }, 60_000);
 });

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { parseBuffer } from 'music-metadata';
 import { writeMp4Tag } from './mp4-tag';
 import type { AudioTagInfo } from './planning';
-import { decodedMd5, fixture, probe, toCo64, walkBoxes, walkChildren, type WalkedBox } from './fixtures/media-tools';
+import { decodedAudio, decodedMd5, fixture, probe, toCo64, walkBoxes, walkChildren, type WalkedBox } from './fixtures/media-tools';
 
 const tag: AudioTagInfo = { title: '春游 · 第一首', artist: '小明', lyrics: '第一句\n第二句', coverUrl: 'https://c.example/c.jpg' };
 const jpeg = fixture('cover.jpg');
@@ -203,15 +203,14 @@ describe('writeMp4Tag on real files, read back by ffprobe and music-metadata', (
   });
 
   it.each([
-    ['refuses it when offsets must move', moovFirst, false],
-    ['still tags it when nothing moves', moovLast, true],
-  ])('a damaged box on the way to a chunk table: %s', (_what, input, tagged) => {
+    ['offsets must move', moovFirst],
+    ['nothing moves', moovLast],
+  ])('refuses a damaged box on the way to a chunk table when %s', (_what, input) => {
     const b = input.slice();
     const trak = kids(b, moovOf(b)).find((x) => x.type === 'trak')!;
     const mdia = kids(b, trak).find((x) => x.type === 'mdia')!;
     new DataView(b.buffer).setUint32(kids(b, mdia)[0].start, 0xfffffff0);
-    const out = writeMp4Tag(b, tag, null);
-    expect(out !== null).toBe(tagged);
+    expect(writeMp4Tag(b, tag, null)).toBeNull();
   });
 
   it('refuses a fragmented file', () => {
@@ -308,4 +307,136 @@ describe('writeMp4Tag on damaged files', () => {
       { numRuns: 400 },
     );
   });
+});
+
+describe('writeMp4Tag refuses what it cannot rewrite safely', () => {
+  /** The boxes on the way down from moov, by path ("moov/trak[1]/mdia" and so on). */
+  function find(b: Uint8Array, path: string): WalkedBox {
+    let list = top(b);
+    let found: WalkedBox | undefined;
+    for (const step of path.split('/')) {
+      const m = /^([^/[]{4})(?:\[(\d+)\])?$/.exec(step)!;
+      found = list.filter((x) => x.type === m[1])[Number(m[2] ?? 0)];
+      if (!found) throw new Error(`no ${step} in ${path}`);
+      list = kids(b, found);
+    }
+    return found!;
+  }
+  const withSize = (input: Uint8Array, path: string, size: (old: number) => number): Uint8Array => {
+    const b = input.slice();
+    const box = find(b, path);
+    new DataView(b.buffer).setUint32(box.start, size(box.size) >>> 0);
+    return b;
+  };
+
+  it.each([
+    ['a trak 4 bytes short', 'moov/trak', (n: number) => n - 4],
+    ['a trak 8 bytes long', 'moov/trak[1]', (n: number) => n + 8],
+    ['a trak of size 0', 'moov/trak', () => 0],
+    ['a udta of size 0', 'moov/udta', () => 0],
+    ['an mdia past its trak', 'moov/trak/mdia', (n: number) => n + 100],
+    ['a last table of size 0 in stbl', 'moov/trak[1]/mdia/minf/stbl/sbgp', () => 0],
+    ['a chunk table of size 0', 'moov/trak/mdia/minf/stbl/stco', () => 0],
+    ['an ilst item past its list', 'moov/udta/meta/ilst/\u00a9too', (n: number) => n + 1],
+    ['a moov child of size 7', 'moov/mvhd', () => 7],
+  ])('%s', (_what, path, size) => {
+    for (const input of [moovFirst, moovLast]) {
+      const damaged = withSize(input, path, size);
+      const out = writeMp4Tag(damaged, tag, jpeg);
+      expect(out).toBeNull();
+    }
+  });
+
+  it('refuses a chunk table that points into moov itself', () => {
+    for (const input of [moovFirst, moovLast]) {
+      const b = input.slice();
+      const stco = find(b, 'moov/trak/mdia/minf/stbl/stco');
+      new DataView(b.buffer).setUint32(stco.start + 16, find(b, 'moov').start + 40);
+      expect(writeMp4Tag(b, tag, null)).toBeNull();
+    }
+  });
+
+  it('still tags a file whose last top-level box has size 0, and one whose udta ends in four zero bytes', async () => {
+    const open = withSize(moovFirst, 'mdat', () => 0);
+    const a = writeMp4Tag(open, tag, null)!;
+    expect(await decodedAudio(a, '.m4a')).toBe(await decodedAudio(moovFirst, '.m4a'));
+
+    const padded = editMoov(moovLast, (parts, types) =>
+      parts.map((p, i) => {
+        if (types[i] !== 'udta') return p;
+        const grown = new Uint8Array(p.length + 4);
+        grown.set(p);
+        new DataView(grown.buffer).setUint32(0, grown.length);
+        return grown;
+      }),
+    );
+    const b = writeMp4Tag(padded, tag, null)!;
+    expect(probe(b, '.m4a').tags.title).toBe(tag.title);
+  });
+
+  type Damage =
+    | { kind: 'size'; which: number; value: number; relative: boolean }
+    | { kind: 'moovBytes'; edits: Array<[number, number]> }
+    | { kind: 'offset'; which: number; value: number }
+    | { kind: 'truncate'; at: number };
+  const damage: fc.Arbitrary<Damage> = fc.oneof(
+    fc.record({
+      kind: fc.constant('size' as const),
+      which: fc.nat(),
+      value: fc.oneof(fc.constantFrom(0, 1, 7, 8, 0xffffffff), fc.integer({ min: -16, max: 16 })),
+      relative: fc.boolean(),
+    }),
+    fc.record({ kind: fc.constant('moovBytes' as const), edits: fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 6 }) }),
+    fc.record({ kind: fc.constant('offset' as const), which: fc.nat(), value: fc.nat({ max: 12000 }) }),
+    fc.record({ kind: fc.constant('truncate' as const), at: fc.double({ min: 0.5, max: 1, noNaN: true }) }),
+  );
+  const sources = [moovFirst, moovLast, toCo64(moovFirst)];
+
+  function apply(src: Uint8Array, d: Damage): Uint8Array {
+    const b = src.slice();
+    const dv = new DataView(b.buffer);
+    const moov = moovOf(b);
+    if (d.kind === 'truncate') return b.subarray(0, Math.floor(d.at * b.length));
+    if (d.kind === 'moovBytes') {
+      for (const [at, v] of d.edits) b[moov.start + (at % moov.size)] = v;
+      return b;
+    }
+    if (d.kind === 'offset') {
+      const stbl = find(b, 'moov/trak/mdia/minf/stbl');
+      const stco = kids(b, stbl).find((x) => x.type === 'stco' || x.type === 'co64')!;
+      const wide = stco.type === 'co64';
+      const count = dv.getUint32(stco.start + 12);
+      const at = stco.start + 16 + (d.which % count) * (wide ? 8 : 4);
+      if (wide) dv.setBigUint64(at, BigInt(d.value));
+      else dv.setUint32(at, d.value);
+      return b;
+    }
+    const starts: number[] = [];
+    const visit = (list: WalkedBox[]): void => {
+      for (const x of list) {
+        starts.push(x.start);
+        if (['moov', 'trak', 'mdia', 'minf', 'stbl', 'udta', 'meta', 'ilst'].includes(x.type)) visit(kids(b, x));
+      }
+    };
+    visit(top(b));
+    const at = starts[d.which % starts.length];
+    dv.setUint32(at, (d.relative ? dv.getUint32(at) + d.value : d.value) >>> 0);
+    return b;
+  }
+
+  it('gives either nothing or a file whose decoded audio equals the damaged input\'s', async () => {
+    let tagged = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.nat({ max: sources.length - 1 }), damage, async (which, d) => {
+        const input = apply(sources[which], d);
+        const out = writeMp4Tag(input, tag, jpeg);
+        if (out === null) return;
+        tagged++;
+        const [after, before] = await Promise.all([decodedAudio(out, '.m4a'), decodedAudio(input, '.m4a')]);
+        expect(after).toBe(before);
+      }),
+      { numRuns: 40 },
+    );
+    expect(tagged).toBeGreaterThan(0);
+  }, 60_000);
 });

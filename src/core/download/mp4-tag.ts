@@ -1,17 +1,27 @@
 // Writes title, artist, lyrics and cover into an MP4-family file as iTunes-style items under
 // moov/udta/meta/ilst, keeping every other box, and moves the chunk offsets when the grown
-// moov pushes the media data back. Works on the whole file in memory.
+// moov pushes the media data back. The rewrite needs only the top-level layout and the bytes
+// of moov, so the same code serves a file held in memory and one streamed through the disk.
 import type { AudioTagInfo } from './planning';
 import { concatBytes } from '../../platform/bytes';
 
 export type ImageKind = 'jpeg' | 'png';
 
-/** A box found in the bytes: type, offset, whole size and header length (8, or 16 for a 64-bit size). */
-interface _Box {
+/** A box: type, offset, whole size and header length (8, or 16 for a 64-bit size). */
+export interface Mp4Box {
   readonly type: string;
   readonly offset: number;
   readonly size: number;
   readonly header: number;
+  /** Its size field was 0: it runs to the end of its range. */
+  readonly open: boolean;
+}
+
+/** Where the rewrite starts from: the first moov and mdat of the top level, and the file's length. */
+export interface Mp4Layout {
+  readonly moov: Mp4Box;
+  readonly mdat: Mp4Box;
+  readonly fileLength: number;
 }
 
 const encoder = new TextEncoder();
@@ -38,54 +48,72 @@ function typeAt(b: Uint8Array, o: number): string {
   return String.fromCharCode(b[o], b[o + 1], b[o + 2], b[o + 3]);
 }
 
+/** How many bytes `decodeBoxHeader` may look at. */
+export const kBoxHeaderBytes = 16;
+
 /**
- * The boxes one after another in [start, end); an inconsistent size ends the list (and is
- * noted in `scan`, so a caller can tell a damaged range from trailing padding).
+ * The box whose header starts at file position `pos`, read from `b` where b[at] is the byte
+ * at `pos`; null when no consistent box starts there before `end`.
  */
-function _boxes(b: Uint8Array, start: number, end: number, scan?: { damaged: boolean }): _Box[] {
-  const out: _Box[] = [];
-  let pos = start;
-  while (end - pos >= 8) {
-    let size = _u32(b, pos);
-    const type = typeAt(b, pos + 4);
-    let header = 8;
-    if (size === 1) {
-      if (end - pos < 16) {
-        if (scan) scan.damaged = true;
-        break;
-      }
-      size = _u32(b, pos + 8) * 2 ** 32 + _u32(b, pos + 12);
-      header = 16;
-    } else if (size === 0) {
-      size = end - pos;
+export function decodeBoxHeader(b: Uint8Array, at: number, pos: number, end: number): Mp4Box | null {
+  if (end - pos < 8 || b.length - at < 8) return null;
+  let size = _u32(b, at);
+  const type = typeAt(b, at + 4);
+  let header = 8;
+  let open = false;
+  if (size === 1) {
+    if (end - pos < 16 || b.length - at < 16) return null;
+    size = _u32(b, at + 8) * 2 ** 32 + _u32(b, at + 12);
+    header = 16;
+  } else if (size === 0) {
+    size = end - pos;
+    open = true;
+  }
+  if (size < header || size > end - pos) return null;
+  return { type, offset: pos, size, header, open };
+}
+
+/** The boxes one after another in [start, end); the first inconsistent size ends the list. */
+function _boxes(b: Uint8Array, start: number, end: number): Mp4Box[] {
+  const out: Mp4Box[] = [];
+  for (let pos = start; ; ) {
+    const box = decodeBoxHeader(b, pos, pos, end);
+    if (!box) return out;
+    out.push(box);
+    pos += box.size;
+  }
+}
+
+/**
+ * The children of a box inside moov, which must fill it exactly: null when a size is
+ * inconsistent or 0. A udta may end in the four zero bytes older writers put there.
+ */
+function _children(b: Uint8Array, box: Mp4Box): Mp4Box[] | null {
+  const start = box.offset + box.header + (box.type === 'meta' ? 4 : 0);
+  const end = box.offset + box.size;
+  if (start > end) return null;
+  const out: Mp4Box[] = [];
+  for (let pos = start; pos < end; ) {
+    const child = decodeBoxHeader(b, pos, pos, end);
+    if (!child || child.open) {
+      if (box.type === 'udta' && end - pos < 8 && b.subarray(pos, end).every((x) => x === 0)) break;
+      return null;
     }
-    if (size < header || size > end - pos) {
-      if (scan) scan.damaged = true;
-      break;
-    }
-    out.push({ type, offset: pos, size, header });
-    pos += size;
+    out.push(child);
+    pos += child.size;
   }
   return out;
 }
 
-function children(b: Uint8Array, box: _Box, scan?: { damaged: boolean }): _Box[] {
-  const start = box.offset + box.header + (box.type === 'meta' ? 4 : 0);
-  return _boxes(b, start, box.offset + box.size, scan);
-}
-
-function _first(list: readonly _Box[], type: string): _Box | null {
+function _first(list: readonly Mp4Box[], type: string): Mp4Box | null {
   return list.find((x) => x.type === type) ?? null;
 }
-
-type Part = Uint8Array;
-
 
 function typeBytes(type: string): Uint8Array {
   return Uint8Array.from([0, 1, 2, 3].map((i) => type.charCodeAt(i) & 0xff));
 }
 
-function _box(type: string, payload: readonly Part[]): Uint8Array {
+function _box(type: string, payload: readonly Uint8Array[]): Uint8Array {
   let n = 8;
   for (const p of payload) n += p.length;
   const head = new Uint8Array(8);
@@ -120,97 +148,128 @@ const kDefaultMetaHead = Uint8Array.from([
 
 const kMax32 = 0xffffffff;
 
+interface ChunkTable {
+  readonly offset: number;
+  readonly header: number;
+  readonly width: 4 | 8;
+  readonly count: number;
+}
+
 /**
- * Moves every chunk offset in the new moov that points past the old moov by delta. Gives
- * false (and the bytes must be dropped) when a table claims more entries than its box holds,
- * an offset would leave the range of its field, or, when offsets must move, a box on the way
- * to the tables is damaged (a table behind it could not be moved).
+ * The chunk offset table of every track: each trak must hold exactly one mdia, minf and stbl
+ * on the way down, and that stbl exactly one stco or co64 whose count fits the box. Null when
+ * any of it does not hold or a box on the way is inconsistent: a table that cannot be found
+ * cannot be moved, and readers that look for it elsewhere would read wrong offsets.
  */
-function _shiftChunkOffsets(out: Uint8Array, moovOffset: number, moovSize: number, delta: number, oldMoovEnd: number): boolean {
-  const moov: _Box = { type: 'moov', offset: moovOffset, size: moovSize, header: 8 };
-  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-  const scan = { damaged: false };
-  const inner = (box: _Box): _Box[] => children(out, box, scan);
-  for (const trak of children(out, moov)) {
+function chunkTables(b: Uint8Array, moovKids: readonly Mp4Box[]): ChunkTable[] | null {
+  const out: ChunkTable[] = [];
+  const only = (parent: Mp4Box, types: readonly string[]): Mp4Box | null => {
+    const kids = _children(b, parent);
+    const found = kids ? kids.filter((k) => types.includes(k.type)) : [];
+    return found.length === 1 ? found[0] : null;
+  };
+  for (const trak of moovKids) {
     if (trak.type !== 'trak') continue;
-    for (const mdia of inner(trak)) {
-      if (mdia.type !== 'mdia') continue;
-      for (const minf of inner(mdia)) {
-        if (minf.type !== 'minf') continue;
-        for (const stbl of inner(minf)) {
-          if (stbl.type !== 'stbl') continue;
-          for (const table of inner(stbl)) {
-            if (table.type !== 'stco' && table.type !== 'co64') continue;
-            const width = table.type === 'stco' ? 4 : 8;
-            const base = table.offset + table.header;
-            if (table.size - table.header < 8) return false;
-            const count = _u32(out, base + 4);
-            if (count > (table.size - table.header - 8) / width) return false;
-            if (delta === 0) continue;
-            for (let i = 0, o = base + 8; i < count; i++, o += width) {
-              if (width === 4) {
-                const v = view.getUint32(o);
-                if (v < oldMoovEnd) continue;
-                const moved = v + delta;
-                if (moved < 0 || moved > kMax32) return false;
-                view.setUint32(o, moved);
-              } else {
-                const v = view.getBigUint64(o);
-                if (v < BigInt(oldMoovEnd)) continue;
-                const moved = v + BigInt(delta);
-                if (moved < 0n || moved > 0xffffffffffffffffn) return false;
-                view.setBigUint64(o, moved);
-              }
-            }
-          }
-        }
+    const mdia = only(trak, ['mdia']);
+    const minf = mdia && only(mdia, ['minf']);
+    const stbl = minf && only(minf, ['stbl']);
+    const table = stbl && only(stbl, ['stco', 'co64']);
+    if (!table) return null;
+    const width = table.type === 'stco' ? 4 : 8;
+    const body = table.size - table.header;
+    if (body < 8) return null;
+    const count = _u32(b, table.offset + table.header + 4);
+    if (count > (body - 8) / width) return null;
+    out.push({ offset: table.offset, header: table.header, width, count });
+  }
+  return out;
+}
+
+/**
+ * Moves the chunk offsets of the new moov (held at offset 0 of `out`) that point past the old
+ * moov by delta. False when an offset points into the old moov, whose bytes change, or would
+ * leave the range of its field.
+ */
+function _shiftChunkOffsets(out: Uint8Array, tables: readonly ChunkTable[], layout: Mp4Layout, delta: number): boolean {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const moovStart = layout.moov.offset;
+  const moovEnd = moovStart + layout.moov.size;
+  for (const t of tables) {
+    for (let i = 0, o = t.offset + t.header + 8; i < t.count; i++, o += t.width) {
+      if (t.width === 4) {
+        const v = view.getUint32(o);
+        if (v >= moovStart && v < moovEnd) return false;
+        if (v < moovEnd || delta === 0) continue;
+        const moved = v + delta;
+        if (moved < 0 || moved > kMax32) return false;
+        view.setUint32(o, moved);
+      } else {
+        const v = view.getBigUint64(o);
+        if (v >= BigInt(moovStart) && v < BigInt(moovEnd)) return false;
+        if (v < BigInt(moovEnd) || delta === 0) continue;
+        const moved = v + BigInt(delta);
+        if (moved < 0n || moved > 0xffffffffffffffffn) return false;
+        view.setBigUint64(o, moved);
       }
     }
   }
-  // Only media stored after moov moves; a damaged path matters only when some may be there.
-  const mediaAfter = moovOffset + moovSize < out.length;
-  return delta === 0 || !mediaAfter || !scan.damaged;
+  return true;
 }
 
-/** The file with the tags written in, or null when it is left as it is. */
-export function writeMp4Tag(bytes: Uint8Array, tag: AudioTagInfo, cover: Uint8Array | null | undefined): Uint8Array | null {
-  const top = _boxes(bytes, 0, bytes.length);
-  const moov = _first(top, 'moov');
-  const mdat = _first(top, 'mdat');
-  if (!moov || !mdat) return null;
-
+/** The new items for a tag, in writing order; empty when there is nothing to write. */
+function newItems(tag: AudioTagInfo, cover: Uint8Array | null | undefined): Array<{ key: string; bytes: Uint8Array }> {
   const coverKind = cover ? imageKind(cover) : null;
   const items: Array<{ key: string; bytes: Uint8Array }> = [];
   if (tag.title !== '') items.push({ key: '\u00a9nam', bytes: _mp4Text('\u00a9nam', tag.title) });
   if (tag.artist !== '') items.push({ key: '\u00a9ART', bytes: _mp4Text('\u00a9ART', tag.artist) });
   if (tag.lyrics !== '') items.push({ key: '\u00a9lyr', bytes: _mp4Text('\u00a9lyr', tag.lyrics) });
   if (cover && coverKind) items.push({ key: 'covr', bytes: _mp4Cover(cover, coverKind === 'jpeg' ? 13 : 14) });
+  return items;
+}
+
+/** The top-level layout of a file held in memory, or null without moov or mdat. */
+function layoutOf(bytes: Uint8Array): Mp4Layout | null {
+  const top = _boxes(bytes, 0, bytes.length);
+  const moov = _first(top, 'moov');
+  const mdat = _first(top, 'mdat');
+  return moov && mdat ? { moov, mdat, fileLength: bytes.length } : null;
+}
+
+/**
+ * The new moov box for a file of the given layout, from the bytes of its old moov; null when
+ * the file is left as it is: nothing to write, a fragmented file, an inconsistent size inside
+ * moov or on the way to a chunk table, a chunk table that cannot be moved safely.
+ */
+export function rewriteMoov(layout: Mp4Layout, moovBytes: Uint8Array, tag: AudioTagInfo, cover: Uint8Array | null | undefined): Uint8Array | null {
+  const { moov, mdat } = layout;
+  const items = newItems(tag, cover);
   if (items.length === 0) return null;
   const replaced = new Set(items.map((i) => i.key));
 
-  const moovKids = children(bytes, moov);
-  if (moovKids.some((k) => k.type === 'mvex')) return null;
+  const b = moovBytes;
+  const local: Mp4Box = { ...moov, offset: 0 };
+  const moovKids = _children(b, local);
+  if (!moovKids || moovKids.some((k) => k.type === 'mvex')) return null;
+  if (!chunkTables(b, moovKids)) return null;
   const udta = _first(moovKids, 'udta');
+  const udtaKids = udta ? _children(b, udta) : [];
+  if (!udtaKids) return null;
 
-  // A box that ran to the end of its parent gets its real size once other boxes may follow it.
-  const slice = (x: _Box): Uint8Array => {
-    const whole = bytes.subarray(x.offset, x.offset + x.size);
-    if (_u32(bytes, x.offset) !== 0) return whole;
-    const copy = whole.slice();
-    putU32(copy, 0, x.size);
-    return copy;
-  };
+  const slice = (x: Mp4Box): Uint8Array => b.subarray(x.offset, x.offset + x.size);
   let head: Uint8Array = kDefaultMetaHead;
   const kept: Uint8Array[] = [];
-  const udtaKids = udta ? children(bytes, udta) : [];
   for (const meta of udtaKids) {
     if (meta.type !== 'meta') continue;
-    const ilst = _first(children(bytes, meta), 'ilst');
+    const metaKids = _children(b, meta);
+    if (!metaKids) return null;
+    const ilst = _first(metaKids, 'ilst');
     if (!ilst) continue;
-    for (const item of children(bytes, ilst)) {
+    const old = _children(b, ilst);
+    if (!old) return null;
+    for (const item of old) {
       if (!replaced.has(item.type)) kept.push(slice(item));
     }
-    head = bytes.subarray(meta.offset + meta.header, ilst.offset);
+    head = b.subarray(meta.offset + meta.header, ilst.offset);
     break;
   }
 
@@ -231,11 +290,23 @@ export function writeMp4Tag(bytes: Uint8Array, tag: AudioTagInfo, cover: Uint8Ar
   const shift = delta !== 0 && mdat.offset > moov.offset;
   if (shift && mdat.offset + 8 + delta > kMax32) return null;
 
+  const newKids = _children(newMoov, { type: 'moov', offset: 0, size: newMoov.length, header: 8, open: false });
+  const tables = newKids && chunkTables(newMoov, newKids);
+  if (!tables || !_shiftChunkOffsets(newMoov, tables, layout, delta)) return null;
+  return newMoov;
+}
+
+/** The file with the tags written in, or null when it is left as it is. */
+export function writeMp4Tag(bytes: Uint8Array, tag: AudioTagInfo, cover: Uint8Array | null | undefined): Uint8Array | null {
+  const layout = layoutOf(bytes);
+  if (!layout) return null;
+  const { moov } = layout;
   const moovEnd = moov.offset + moov.size;
-  const out = new Uint8Array(bytes.length + delta);
+  const newMoov = rewriteMoov(layout, bytes.subarray(moov.offset, moovEnd), tag, cover);
+  if (!newMoov) return null;
+  const out = new Uint8Array(bytes.length - moov.size + newMoov.length);
   out.set(bytes.subarray(0, moov.offset), 0);
   out.set(newMoov, moov.offset);
   out.set(bytes.subarray(moovEnd), moov.offset + newMoov.length);
-  if (!_shiftChunkOffsets(out, moov.offset, newMoov.length, delta, moovEnd)) return null;
   return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extFromContentType, extensionForBytes } from './sniff';
+import { extFromContentType, extensionForBytes, isTextDocument } from './sniff';
 
 const bytes = (...parts: Array<string | number[]>): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -60,5 +60,23 @@ describe('extFromContentType', () => {
     [null, ''],
   ])('%s → %s', (ct, ext) => {
     expect(extFromContentType(ct)).toBe(ext);
+  });
+});
+
+describe('isTextDocument', () => {
+  it.each([
+    ['an HTML error page', bytes('<!DOCTYPE html><html>'), true],
+    ['JSON after white space', bytes(' \r\n\t{"code":403}'), true],
+    ['a JSON list after a UTF-8 byte-order mark', bytes([0xef, 0xbb, 0xbf], '[1]'), true],
+    ['UTF-16 LE markup with its mark', bytes([0xff, 0xfe], [0x3c, 0, 0x68, 0]), true],
+    ['UTF-16 BE JSON with its mark', bytes([0xfe, 0xff], [0, 0x7b, 0, 0x7d]), true],
+    ['white space only (binary filler looks the same)', bytes('\t\t\t\t'), false],
+    ['nothing at all', bytes(), false],
+    ['a JPEG', bytes([0xff, 0xd8, 0xff, 0xe0]), false],
+    ['an MPEG frame that opens FF FE', bytes([0xff, 0xfe, 0x90, 0x64]), false],
+    ['unknown binary', bytes([1, 2, 3, 0x3c]), false],
+    ['text that is not a document', bytes('hello <b>'), false],
+  ])('%s', (_what, head, expected) => {
+    expect(isTextDocument(head)).toBe(expected);
   });
 });

@@ -67,3 +67,37 @@ export function extensionForBytes(b: Uint8Array): string {
   }
   return '';
 }
+
+/** How many leading bytes `isTextDocument` wants to see. */
+export const kDocumentHeadBytes = 1024;
+
+const kUtf8Bom = [0xef, 0xbb, 0xbf];
+const kDocumentStarts = new Set([0x3c, 0x7b, 0x5b]); // "<", "{", "["
+const isBlank = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0c;
+
+/**
+ * True when a body's first bytes are a markup or JSON document (an error page, an API's error
+ * answer) rather than media: an optional byte-order mark and white space, then "<", "{" or
+ * "[". `head` is the first bytes, up to `kDocumentHeadBytes`.
+ */
+export function isTextDocument(head: Uint8Array): boolean {
+  let i = 0;
+  let step = 1;
+  if (has(head, 0, kUtf8Bom)) {
+    i = 3;
+  } else if (has(head, 0, [0xff, 0xfe]) || has(head, 0, [0xfe, 0xff])) {
+    // UTF-16: only when the next character is plainly ASCII, since FF FE can also open an MPEG frame.
+    const little = head[0] === 0xff;
+    const low = little ? head[2] : head[3];
+    const high = little ? head[3] : head[2];
+    if (head.length < 4 || high !== 0 || !(isBlank(low) || kDocumentStarts.has(low))) return false;
+    i = little ? 2 : 3;
+    step = 2;
+  }
+  for (; i < head.length; i += step) {
+    const c = head[i];
+    if (isBlank(c)) continue;
+    return kDocumentStarts.has(c);
+  }
+  return false;
+}

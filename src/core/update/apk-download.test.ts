@@ -237,6 +237,8 @@ function bind(fs: FileSystem): FileSystem {
     openWriter: (p) => fs.openWriter(p),
     rename: (a, b) => fs.rename(a, b),
     delete: (p) => fs.delete(p),
+    deleteTree: (p) => fs.deleteTree(p),
+    openReader: (p) => fs.openReader(p),
   };
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { FileStat, FileSystem, FileWriter } from '../fs';
+import type { FileReader, FileStat, FileSystem, FileWriter } from '../fs';
 import { writeAllThrough } from '../fs';
 
 export interface NodeFileSystemOptions {
@@ -113,6 +113,20 @@ export class NodeFileSystem implements FileSystem {
     await rm(path, { force: true });
   }
 
+  async deleteTree(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+
+  async openReader(path: string): Promise<FileReader> {
+    const fh = await open(path, 'r');
+    try {
+      return new NodeFileReader(fh, (await fh.stat()).size);
+    } catch (e) {
+      await fh.close();
+      throw e;
+    }
+  }
+
   async touch(path: string, modifiedMs: number): Promise<void> {
     const t = new Date(modifiedMs);
     await utimes(path, t, t);
@@ -131,6 +145,30 @@ export interface PositionalWriter {
   close(): Promise<void>;
   /** Closes without flushing; the caller deletes the file. */
   abort(): Promise<void>;
+}
+
+class NodeFileReader implements FileReader {
+  readonly size: number;
+  private readonly fh: FileHandle;
+  private closed = false;
+  constructor(fh: FileHandle, size: number) {
+    this.fh = fh;
+    this.size = size;
+  }
+  async readAt(position: number, into: Uint8Array): Promise<number> {
+    let filled = 0;
+    while (filled < into.length) {
+      const { bytesRead } = await this.fh.read(into, filled, into.length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled;
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.fh.close();
+  }
 }
 
 class NodeFileWriter implements FileWriter {

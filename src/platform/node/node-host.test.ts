@@ -51,6 +51,38 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     res.end(req.method === 'HEAD' ? undefined : Buffer.from(big));
     return;
   }
+  const lie = /^\/lie-([a-z-]+)\.mp4$/.exec(url.pathname)?.[1];
+  const asked = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+  if (lie && asked) {
+    // Claims ranges (HEAD and the whole GET are honest), then answers parts wrongly.
+    const [start, end] = [Number(asked[1]), Number(asked[2])];
+    const n = end - start + 1;
+    const head = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes' };
+    const lies: Record<string, () => void> = {
+      // Every part is the file's first part, labelled as such.
+      'from-zero': () => { res.writeHead(206, { ...head, 'content-length': String(n), 'content-range': `bytes 0-${n - 1}/${big.length}` }).end(Buffer.from(big.subarray(0, n))); },
+      // Another version of the file: the right part of a file of another size.
+      'changed': () => { const other = pattern(big.length + 1000, 9); res.writeHead(206, { ...head, 'content-length': String(n), 'content-range': `bytes ${start}-${end}/${other.length}` }).end(Buffer.from(other.subarray(start, end + 1))); },
+      // No Content-Range at all, and the body from the start.
+      'unlabelled': () => { res.writeHead(206, { ...head, 'content-length': String(n) }).end(Buffer.from(big.subarray(0, n))); },
+      // The right label, a body of another length (the file's start).
+      'length': () => { res.writeHead(206, { ...head, 'content-length': String(n + 7), 'content-range': `bytes ${start}-${end}/${big.length}` }).end(Buffer.from(big.subarray(0, n + 7))); },
+      // The right label, no length, and more bytes than the part holds.
+      'overrun': () => { res.writeHead(206, { ...head, 'content-range': `bytes ${start}-${end}/${big.length}` }); res.end(Buffer.from(pattern(n + 5000, 8))); },
+      // Any range, the probe's included, gets the first 100 bytes.
+      'probe': () => { res.writeHead(206, { ...head, 'content-length': '100', 'content-range': `bytes 0-99/${big.length}` }).end(Buffer.from(big.subarray(0, 100))); },
+    };
+    if (start !== 0 || end !== 0 || lie === 'probe') {
+      (lies[lie] ?? (() => res.writeHead(500).end()))();
+      return;
+    }
+  }
+  if (lie && req.method === 'HEAD' && url.searchParams.has('nohead')) { res.writeHead(405).end(); return; }
+  if (lie) {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(big.length), 'accept-ranges': 'bytes' });
+    res.end(req.method === 'HEAD' ? undefined : Buffer.from(big));
+    return;
+  }
   const f = files[url.pathname];
   if (!f) { res.writeHead(404).end('missing'); return; }
   const [data, type] = f;
@@ -162,6 +194,38 @@ describe('NodeHost downloads', () => {
     expect(done.files).toEqual([{ path: p, ext: path === '/liar.mp4' ? 'video/mp4' : 'image/jpeg', size: want.length }]);
     expect(new Uint8Array(readFileSync(p))).toEqual(want);
     expect(progress.at(-1)).toEqual({ received: want.length, total: want.length });
+  });
+
+  it.each([
+    ['labels every part as the first one', 'from-zero'],
+    ['answers from a file of another size', 'changed'],
+    ['sends parts without Content-Range', 'unlabelled'],
+    ['sends a part of another length', 'length'],
+    ['sends more bytes than the part holds', 'overrun'],
+  ])('never stitches the parts of a server that %s: the file is fetched whole instead', async (_what, lie) => {
+    const { host, tmp } = newHost();
+    const p = join(tmp, 'lie.part');
+    const batch = collect(host);
+    await host.invokeMethod('downloadMany', { items: [item(`${base}/lie-${lie}.mp4`, p)], segments: 4 });
+    const { done, progress } = await batch;
+    expect(done.error).toBeNull();
+    expect(done.files).toEqual([{ path: p, ext: 'video/mp4', size: big.length }]);
+    expect(Buffer.from(readFileSync(p)).equals(Buffer.from(big))).toBe(true);
+    const gets = seen.filter((q) => q.method === 'GET' && q.url === `/lie-${lie}.mp4`);
+    expect(gets.some((q) => q.range !== null && q.range !== 'bytes=0-0')).toBe(true);
+    expect(gets.at(-1)?.range).toBeNull();
+    expect(progress.at(-1)).toEqual({ received: big.length, total: big.length });
+  });
+
+  it('takes a probe answered with another part as a server without ranges', async () => {
+    const { host, tmp } = newHost();
+    const p = join(tmp, 'probe.part');
+    const batch = collect(host);
+    // No HEAD answer with ranges here: the first ranged GET is the probe, and it is labelled wrongly.
+    await host.invokeMethod('downloadMany', { items: [item(`${base}/lie-probe.mp4?nohead=1`, p)], segments: 4 });
+    const { done } = await batch;
+    expect(done.error).toBeNull();
+    expect(Buffer.from(readFileSync(p)).equals(Buffer.from(big))).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The file system port over the browser's origin-private file system. Paths are "/"-separated
 // below its root: the temporary directory is "/tmp", the cache directory "/cache".
-import type { FileStat, FileSystem, FileWriter } from '../fs';
+import type { FileReader, FileStat, FileSystem, FileWriter } from '../fs';
 import { writeAllThrough } from '../fs';
 import type { BatchSink } from '../host-batch';
 
@@ -180,5 +180,28 @@ export class OpfsFileSystem implements FileSystem {
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    try {
+      const { parent, name } = await this.parentOf(path, false);
+      await parent.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  /** Reads slices of the file as it was when opened (a later write does not show through). */
+  async openReader(path: string): Promise<FileReader> {
+    const file = await (await this.fileHandle(path)).getFile();
+    return {
+      size: file.size,
+      readAt: async (position, into) => {
+        const got = new Uint8Array(await file.slice(position, position + into.length).arrayBuffer());
+        into.set(got);
+        return got.length;
+      },
+      close: () => Promise.resolve(),
+    };
   }
 }
