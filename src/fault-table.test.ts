@@ -51,10 +51,6 @@ const knownFailing = new Set<string>([
   'release lookup × oversized body',
   // The "/ips.json" limit covers the head only: a stalled body never moves on.
   '"/ips.json" refresh × head then silence',
-  // A body that is not media (or is empty) is published as the planned media.
-  'media download × HTML with 200',
-  'media download × oversized body',
-  'media download × 0 bytes',
   // A silent media server is asked three times in turn (HEAD probe, ranged probe, GET), each
   // waiting the full limit.
   'media download × no answer',
