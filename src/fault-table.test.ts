@@ -69,9 +69,6 @@ const knownFailing = new Set<string>([
   'APK download × HTML with 200',
   'APK download × oversized body',
   'APK download × 0 bytes',
-  // A 200 answer that is no image is kept as the cover.
-  'cover download × HTML with 200',
-  'cover download × oversized body',
 ]);
 
 /**

@@ -36,6 +36,17 @@ beforeAll(async () => {
     if (path === '/to-data.jpg') { res.writeHead(302, { location: 'data:image/jpeg;base64,/9j/4AAQ' }).end(); return; }
     if (path === '/no-location.jpg') { res.writeHead(302).end(); return; }
     if (path.startsWith('/missing')) { res.writeHead(404).end('no'); return; }
+    if (path === '/error-page.jpg') { res.writeHead(200, { 'content-type': 'image/jpeg' }).end('\ufeff \n<!doctype html><title>502</title>'); return; }
+    if (path === '/json.jpg') { res.writeHead(200).end('  {"code":500}'); return; }
+    if (path === '/huge-chunked.jpg') {
+      // No announced length: the cap must stop the read itself.
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      const mib = Buffer.alloc(1024 * 1024, 0xff);
+      for (let i = 0; i < 9; i++) res.write(mib);
+      res.end();
+      return;
+    }
+    if (path === '/huge-announced.jpg') { res.writeHead(200, { 'content-length': String(9 * 1024 * 1024) }).end(); return; }
     if (path.startsWith('/empty')) { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(); return; }
     res.writeHead(200, { 'content-type': 'image/jpeg' }).end(`cover of ${path}`);
   });
@@ -98,7 +109,7 @@ describe('CoverCache', () => {
     expect(new TextDecoder().decode((await cache.bytesFor(`${base}/c1.jpg?z`))!)).toBe('cover of /c1.jpg');
   });
 
-  it.each(['/missing.jpg', '/empty.jpg'])('stores nothing for %s', async (path) => {
+  it.each(['/missing.jpg', '/empty.jpg', '/error-page.jpg', '/json.jpg', '/huge-chunked.jpg', '/huge-announced.jpg'])('stores nothing for %s', async (path) => {
     const { cache, covers } = newCache();
     await cache.warmUp();
     await cache.store(base + path);

@@ -4,10 +4,13 @@
 // a file removed behind the cache's back is found out by the checks below and fetched again.
 import type { FileSystem } from '../../platform/fs';
 import { baseName, joinPath } from '../../platform/fs';
-import type { HttpClient } from '../../platform/http';
+import type { HttpClient, HttpResponse } from '../../platform/http';
+import { isTextDocument, kDocumentHeadBytes } from '../download/sniff';
 
 export const kCoverLimit = 200;
 export const kCoverTimeoutMs = 20_000;
+/** A cover larger than this is no cover: the download stops and nothing is stored. */
+export const kCoverMaxBytes = 8 * 1024 * 1024;
 export const kCoverBatchLimit = 20;
 /** A cover being written; renamed to its key when complete. */
 const kPartialSuffix = '.tmp';
@@ -229,7 +232,7 @@ export class CoverCache {
           res.cancel();
           return null;
         }
-        return await res.bytes();
+        return await _readCover(res);
       }
     } finally {
       clearTimeout(timer);
@@ -253,4 +256,33 @@ export class CoverCache {
       // a trim that fails is tried again after the next write
     }
   }
+}
+
+/**
+ * The body when it can be a picture: at most `kCoverMaxBytes`, and no text document (an error
+ * page or a JSON answer under status 200). Other bytes are kept as the server sent them.
+ */
+async function _readCover(res: HttpResponse): Promise<Uint8Array | null> {
+  if (res.contentLength !== null && res.contentLength > kCoverMaxBytes) {
+    res.cancel();
+    return null;
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of res.body) {
+      size += chunk.length;
+      if (size > kCoverMaxBytes) return null;
+      parts.push(chunk);
+    }
+  } finally {
+    res.cancel();
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return isTextDocument(body.subarray(0, kDocumentHeadBytes)) ? null : body;
 }
