@@ -64,6 +64,17 @@ describe('embedAudioTags', () => {
     expect(await readdir(dir)).not.toContain(`song${ext}.tagging`);
   });
 
+  it('fetches the cover again when the cache still names a file that was removed', async () => {
+    const path = await put('song.mp3', fixture('tagged-v23.mp3'));
+    const source = covers(fixture('cover.jpg'));
+    await source.store(tag.coverUrl);
+    await rm(join(dir, 'cover-file'));
+    source.stored.length = 0;
+    expect(await embedAudioTags(path, tag, '.mp3', { fs, covers: source })).toBe(true);
+    expect(source.stored).toEqual([tag.coverUrl]);
+    expect(probe(new Uint8Array(await readFile(path)), '.mp3').attachedPictures).toBe(1);
+  });
+
   it.each(['.aac', '.flac', '.ogg', ''])('leaves a %s file alone', async (ext) => {
     const original = fixture('tagged-v23.mp3');
     const path = await put(`song${ext}`, original);

@@ -36,12 +36,14 @@ async function _coverBytes(url: string, env: AudioTagEnv): Promise<Uint8Array | 
   if (url === '' || !covers) return null;
   try {
     let path = covers.fileFor(url);
-    if (!path) {
+    let st = path ? await env.fs.stat(path) : null;
+    // Not cached, or its file was removed behind the cache's back: fetch it now.
+    if (!st) {
       await covers.store(url);
       path = covers.fileFor(url);
+      st = path ? await env.fs.stat(path) : null;
     }
     if (!path) return null;
-    const st = await env.fs.stat(path);
     if (!st || !st.isFile || st.size === 0 || st.size > kMaxCoverBytes) return null;
     const bytes = await env.fs.readFile(path);
     if (bytes.length === 0 || bytes.length > kMaxCoverBytes || imageKind(bytes) === null) return null;
