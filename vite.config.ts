@@ -1,22 +1,48 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-
-// Pages under lab/ are test benches for the browser tests (the web host stand-in and the like).
-const labPages = existsSync('lab')
-  ? Object.fromEntries(readdirSync('lab').filter((f) => f.endsWith('.html')).map((f) => [`lab-${f.slice(0, -5)}`, resolve('lab', f)]))
-  : {};
 
 // The running version shown by the app and compared with releases: package.json's.
 process.env.TAVRO_APP_VERSION ??= (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
+// The icons drawn in the first frame (the tab bar, the paste card) travel inside the script, so
+// that frame needs no other request; every other icon is a file of its own, fetched with the page
+// that draws it, so that the first frame's script does not carry them all.
+const kFirstFrameIcons = /\/assets\/icons\/(?:(?:未选中|选中)24x24-SVG\/[^/]+|(?:浅色|深色)模式首页板块22x22-SVG\/(?:粘贴链接|粘贴|清空|开始解析))\.svg$/;
+
+function inlineAsset(file: string): boolean | undefined {
+  if (/\/assets\/icons\/.+\.svg$/.test(file)) return kFirstFrameIcons.test(file);
+  return undefined; // the default rule: small files inline
+}
+
+// Start-up opens the preference store before the first frame, and the browser's store comes in a
+// chunk of its own: fetch it beside the entry script instead of after it.
+function preloadStartupChunks(): Plugin {
+  return {
+    name: 'tavro-preload-startup-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === 'chunk' && c.facadeModuleId !== null && /@capacitor\/preferences\/dist\/esm\/web\.js$/.test(c.facadeModuleId),
+        );
+        return chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${c.fileName}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+// What `npm run build` ships: the app's one page. The bench pages under lab/ have their own
+// config (vite.lab.config.ts) and are built only for the browser tests.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadStartupChunks()],
   envPrefix: 'TAVRO_',
   build: {
     outDir: 'dist',
     sourcemap: false,
-    rollupOptions: { input: { main: resolve('index.html'), ...labPages } },
+    assetsInlineLimit: inlineAsset,
+    rollupOptions: { input: { main: resolve('index.html') } },
   },
 });

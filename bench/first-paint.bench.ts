@@ -1,5 +1,7 @@
 // First paint of the tab shell against a bare Vite + React page, both built the same way and
-// served from loopback: medians of several cold loads each, the JavaScript sent, and the ratios.
+// served from loopback: medians of several cold loads each, alternating, the JavaScript asked
+// for before the first contentful paint (what the first frame waited for) and in all, and the
+// ratios with their goals.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +12,10 @@ import react from '@vitejs/plugin-react';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
-const kRuns = 7;
+const kRuns = 11;
+/** Goals, as ratios to the bare page. */
+const kFcpGoal = 1.5;
+const kFirstPaintJsGoal = 1.5;
 const MIME: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 function serve(dir: string): Promise<{ server: Server; url: string }> {
@@ -47,6 +52,9 @@ function median(xs: readonly number[]): number {
 interface Load {
   readonly fcp: number;
   readonly ready: number;
+  /** Scripts requested before the first contentful paint. */
+  readonly jsBeforePaint: number;
+  /** Every script of the load, those fetched after the first frame included. */
   readonly jsBytes: number;
 }
 
@@ -68,16 +76,25 @@ export default async function firstPaint(): Promise<void> {
       try {
         await page.goto(url, { waitUntil: 'commit' });
         await page.waitForSelector(readySelector);
-        return await page.evaluate(async () => {
+        const ready = await page.evaluate(async () => {
           // The frame after the element appears is the one that paints it.
           await new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
-          const ready = performance.now();
-          const fcpEntry = performance.getEntriesByName('first-contentful-paint')[0];
-          const js = performance.getEntriesByType('resource')
-            .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' || e.name.endsWith('.js'))
-            .reduce((n, e) => n + (e as PerformanceResourceTiming).decodedBodySize, 0);
-          return { fcp: fcpEntry?.startTime ?? ready, ready, jsBytes: js };
+          return performance.now();
         });
+        const fcp = await page.evaluate(() => new Promise<number>((ok) => {
+          new PerformanceObserver((list) => {
+            const e = list.getEntriesByName('first-contentful-paint')[0];
+            if (e) ok(e.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }));
+        // What follows the first frame has been fetched once the network is quiet.
+        await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {});
+        const scripts = await page.evaluate(() => performance.getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
+          .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
+          .map((e) => ({ start: e.startTime, bytes: e.decodedBodySize })));
+        const sum = (list: readonly { bytes: number }[]): number => list.reduce((n, e) => n + e.bytes, 0);
+        return { fcp, ready, jsBeforePaint: sum(scripts.filter((e) => e.start < fcp)), jsBytes: sum(scripts) };
       } finally {
         await context.close();
       }
@@ -97,13 +114,17 @@ export default async function firstPaint(): Promise<void> {
       .reduce((acc, f) => { const b = readFileSync(f); return { raw: acc.raw + b.length, gz: acc.gz + gzipSync(b).length }; }, { raw: 0, gz: 0 });
     const appSize = size(appDir);
     const bareSize = size(bareDir);
-    const row = (name: string, a: number, b: number, unit: string): void => {
-      console.log(`${name.padEnd(34)} app ${a.toFixed(unit === 'KB' ? 1 : 0).padStart(8)} ${unit}   bare ${b.toFixed(unit === 'KB' ? 1 : 0).padStart(8)} ${unit}   ratio ${(a / b).toFixed(2)}`);
+    const row = (name: string, a: number, b: number, unit: string, goal?: number): void => {
+      const digits = unit === 'KB' ? 1 : 0;
+      const ratio = a / b;
+      const verdict = goal === undefined ? '' : `   goal <= ${goal.toFixed(2)} ${ratio <= goal ? 'met' : 'NOT met'}`;
+      console.log(`${name.padEnd(34)} app ${a.toFixed(digits).padStart(8)} ${unit}   bare ${b.toFixed(digits).padStart(8)} ${unit}   ratio ${ratio.toFixed(2)}${verdict}`);
     };
-    console.log(`first paint, ${kRuns} cold loads each, medians:`);
-    row('first contentful paint', median(appLoads.map((l) => l.fcp)), median(bareLoads.map((l) => l.fcp)), 'ms');
+    console.log(`first paint, ${kRuns} cold loads each, alternating, medians:`);
+    row('first contentful paint', median(appLoads.map((l) => l.fcp)), median(bareLoads.map((l) => l.fcp)), 'ms', kFcpGoal);
+    row('JavaScript sent before first paint', median(appLoads.map((l) => l.jsBeforePaint)) / 1024, median(bareLoads.map((l) => l.jsBeforePaint)) / 1024, 'KB', kFirstPaintJsGoal);
     row('shell (or bare root) on screen', median(appLoads.map((l) => l.ready)), median(bareLoads.map((l) => l.ready)), 'ms');
-    row('JavaScript sent on load', median(appLoads.map((l) => l.jsBytes)) / 1024, median(bareLoads.map((l) => l.jsBytes)) / 1024, 'KB');
+    row('JavaScript sent in all', median(appLoads.map((l) => l.jsBytes)) / 1024, median(bareLoads.map((l) => l.jsBytes)) / 1024, 'KB');
     row('JavaScript built, gzip', appSize.gz / 1024, bareSize.gz / 1024, 'KB');
   } finally {
     await browser.close();

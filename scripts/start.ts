@@ -1,9 +1,10 @@
-// `npm start`: starts the server stand-ins, builds the app against them, serves it, prints one URL.
+// `npm start`: starts the server stand-ins, builds the app (and its bench pages) against them,
+// serves it, prints one URL.
 import { createServer } from 'node:http';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import { startSandbox } from '../sandbox/index';
 
@@ -33,7 +34,8 @@ async function main(): Promise<void> {
   });
   // Each run builds into its own folder, so that runs side by side never serve each other's half-built files.
   const outDir = mkdtempSync(join(tmpdir(), 'tavro-app-'));
-  await build({ logLevel: quiet ? 'error' : 'warn', build: { outDir, emptyOutDir: true } });
+  // The app and the bench pages under /lab/ that the browser tests open.
+  await build({ configFile: resolve('vite.lab.config.ts'), logLevel: quiet ? 'error' : 'warn', build: { outDir, emptyOutDir: true } });
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', `http://${host}`);

@@ -1,43 +1,36 @@
 // The browser's composition of the app: picks the web adapters, fills the replaceable slots,
 // runs the start-up sequence and mounts the root with the real shell controller and screens.
+import { Suspense } from 'react';
 import { configFromEnv } from './config-from-env';
-import { Downloader } from './core/download/downloader';
-import {
-  notificationsEnabled,
-  notifyDownloadFinished,
-  requestNotificationPermission,
-  startNotifications,
-} from './core/download/notifications';
+import type { DownloadProgress } from './core/download/downloader';
+import type { DownloadItem } from './core/download/planning';
 import { setApiHost, parseServerConfig } from './core/net/api-host';
-import { PreferredIpConnector } from './core/net/preferred-ip-connector';
-import { PreferredIpUpdater, preferredIpsStale, refreshPreferredIps } from './core/net/preferred-ip-updater';
 import { ParseService } from './core/parse/parse-service';
+import { DeferredUpdateFlow } from './core/shell/deferred-update-flow';
 import { HomeShellState } from './core/shell/home-shell-state';
-import { updateFlowHostOf, type ImageSource, type NotificationPermission, type ShellDeps } from './core/shell/shell-deps';
+import type { ImageSource, NotificationPermission, ShellDeps } from './core/shell/shell-deps';
 import { main } from './core/shell/startup';
 import { CoverCache } from './core/store/cover-cache';
 import { HistoryStore } from './core/store/history-store';
-import { UpdateFlow } from './core/update/update-flow';
-import { UpdateService } from './core/update/update-service';
 import type { MethodChannel } from './platform/channel';
+import { DeferredFileSystem } from './platform/deferred-file-system';
 import type { FileSystem } from './platform/fs';
 import type { Notifications } from './platform/notifications';
 import type { PreferenceStore } from './platform/prefs';
 import type { Clipboard, PackageInfo } from './platform/system';
-import { WebClipboard } from './platform/web/clipboard';
 import { FetchHttpClient, webParseClientFactory } from './platform/web/fetch-http-client';
-import { OpfsFileSystem } from './platform/web/file-system';
-import { HostStandIn } from './platform/web/host-standin';
 import { WebLifecycle } from './platform/web/lifecycle';
-import { CapacitorNotifications } from './platform/web/local-notifications';
+import { DeferredMethodChannel } from './platform/web/deferred-channel';
 import { createMethodChannel } from './platform/web/method-channel';
 import { WebPackageInfo } from './platform/web/package-info';
 import { CapacitorPreferenceStore } from './platform/web/preferences';
+import { afterFirstPaint, deferred, lazyAfterFirstPaint, type Deferred } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
-import { CoverFilesContext, HistoryPage, type CoverFiles } from './ui/screens/history';
-import { ParseScreenServicesContext, ParseTabPage, type ParseScreenServices } from './ui/screens/parse';
-import { ClipboardWriterContext, SettingsPage } from './ui/screens/settings';
-import { createUpdatePopups } from './ui/screens/update';
+import { BoardHeader } from './ui/card-elements';
+import { CoverFilesContext, type CoverFiles } from './ui/screens/history/cover-files';
+import { ParseTabPage } from './ui/screens/parse/parse-page';
+import { ParseScreenServicesContext, type ParseScreenServices } from './ui/screens/parse/services';
+import { ClipboardWriterContext } from './ui/screens/settings/clipboard-writer';
 import type { PageProps, ShellPages } from './ui/tab-shell';
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -67,6 +60,18 @@ function preloadImage(fs: FileSystem, source: ImageSource): Promise<void> {
   });
 }
 
+/** What the composition uses of the downloader, whose code loads after the first frame. */
+export interface WebDownloader {
+  saveAll(items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void): Promise<void>;
+  sweepLeftovers(): Promise<number>;
+}
+
+/** The downloader's code as the bench pages use it: already configured by the page. */
+const kDownloader: Deferred<WebDownloader> = deferred(async () => (await import('./core/download/downloader')).Downloader);
+
+/** The notification service's code as the bench pages use it: started by the page. */
+const kNotifications = deferred(() => import('./core/download/notifications'));
+
 export interface WebShellOptions {
   /** The preference store opened at start-up, or null. */
   readonly prefs: PreferenceStore | null;
@@ -81,6 +86,8 @@ export interface WebShellOptions {
   readonly notifyDownloadFinished?: ShellDeps['notifyDownloadFinished'];
   /** Undefined: the real update flow over the popups; null: none. */
   readonly updateFlow?: ShellDeps['updateFlow'];
+  /** The downloader a batch runs on, fetched when first needed (default: the configured `Downloader`). */
+  readonly downloader?: () => Promise<WebDownloader>;
 }
 
 export interface WebShell {
@@ -89,12 +96,26 @@ export interface WebShell {
   readonly pages: Required<ShellPages<HomeShellState>>;
 }
 
+/** What a tab shows while its page's code is still on its way: the page's own header, in place. */
+function PageHeaderStandIn({ title, testId }: { readonly title: string; readonly testId: string }): React.JSX.Element {
+  return (
+    <div style={{ padding: '18px 20px 120px', boxSizing: 'border-box' }} data-testid={testId} aria-busy="true">
+      <BoardHeader title={title} />
+    </div>
+  );
+}
+
+// The history and settings tabs (with their sub-pages, the easter egg and the colour scheme of
+// the Material pages) are fetched once the first frame is out, before the first tab switch.
+const LazyHistoryPage = lazyAfterFirstPaint(async () => (await import('./ui/screens/history/history-page')).HistoryPage);
+const LazySettingsPage = lazyAfterFirstPaint(async () => (await import('./ui/screens/settings/settings-page')).SettingsPage);
+
 /** The shell controller over the browser's adapters, already initialised, and its pages. */
 export function createWebShell(o: WebShellOptions): WebShell {
   const { prefs, fs, channel, covers, clipboard, packageInfo } = o;
   const openPrefs = async (): Promise<PreferenceStore | null> => prefs ?? (await CapacitorPreferenceStore.open().catch(() => null));
   const parser = new ParseService(ParseService.clientFactory());
-  const popups = createUpdatePopups();
+  const downloader = o.downloader ?? kDownloader.load;
   const deps: ShellDeps = {
     prefs,
     openPrefs,
@@ -106,28 +127,33 @@ export function createWebShell(o: WebShellOptions): WebShell {
     lifecycle: new WebLifecycle(),
     packageInfo,
     preloadImage: (source) => preloadImage(fs, source),
-    notifications: o.notifications ?? { notificationsEnabled, requestNotificationPermission },
-    notifyDownloadFinished: o.notifyDownloadFinished ?? notifyDownloadFinished,
+    notifications: o.notifications ?? {
+      notificationsEnabled: async () => (await kNotifications.load()).notificationsEnabled(),
+      requestNotificationPermission: async () => (await kNotifications.load()).requestNotificationPermission(),
+    },
+    notifyDownloadFinished:
+      o.notifyDownloadFinished ??
+      (async (switches, success, title, error) => (await kNotifications.load()).notifyDownloadFinished(switches, success, title, error)),
     updateFlow:
       o.updateFlow !== undefined
         ? o.updateFlow
         : (shell) =>
-            new UpdateFlow(
-              updateFlowHostOf(shell, {
-                openPrefs,
-                packageInfo,
-                createUpdateService: () => UpdateService.create({ fs }),
-                popupContext: () => popups,
-                channel,
-                fs,
-              }),
-            ),
+            // Its first use is the automatic check after the first frame.
+            new DeferredUpdateFlow({
+              load: async () => {
+                await afterFirstPaint();
+                const { createWebUpdateFlow, installWebUpdateClient } = await import('./web-update');
+                installWebUpdateClient(channel);
+                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs });
+              },
+              notify: () => shell.notify(),
+            }),
   };
   const shell = new HomeShellState(deps);
   shell.initState();
 
   const services: ParseScreenServices = {
-    saveAll: (items, isCancelled, onProgress) => Downloader.saveAll(items, isCancelled, onProgress),
+    saveAll: async (items, isCancelled, onProgress) => (await downloader()).saveAll(items, isCancelled, onProgress),
     writeClipboard: async (text) => {
       if (clipboard === null) throw new Error('no clipboard');
       await clipboard.writeText(text);
@@ -142,63 +168,144 @@ export function createWebShell(o: WebShellOptions): WebShell {
   );
   const History = (props: PageProps<HomeShellState>): React.JSX.Element => (
     <CoverFilesContext.Provider value={coverFiles}>
-      <HistoryPage {...props} />
+      <Suspense fallback={<PageHeaderStandIn title="历史" testId="history-page-loading" />}>
+        <LazyHistoryPage {...props} />
+      </Suspense>
     </CoverFilesContext.Provider>
   );
   // The help and about pages copy through the same clipboard as the parse screen.
+  const settingsPage = (props: PageProps<HomeShellState>): React.JSX.Element => (
+    <Suspense fallback={<PageHeaderStandIn title="设置" testId="settings-page-loading" />}>
+      <LazySettingsPage {...props} />
+    </Suspense>
+  );
   const Settings = (props: PageProps<HomeShellState>): React.JSX.Element =>
-    clipboard === null ? (
-      <SettingsPage {...props} />
-    ) : (
-      <ClipboardWriterContext.Provider value={clipboard}>
-        <SettingsPage {...props} />
-      </ClipboardWriterContext.Provider>
-    );
-  return { shell, pages: { parse: Parse, history: History, settings: Settings } };
+    clipboard === null ? settingsPage(props) : <ClipboardWriterContext.Provider value={clipboard}>{settingsPage(props)}</ClipboardWriterContext.Provider>;
+  return {
+    shell,
+    pages: {
+      parse: Parse,
+      history: Object.assign(History, { preload: LazyHistoryPage.preload }),
+      settings: Object.assign(Settings, { preload: LazySettingsPage.preload }),
+    },
+  };
 }
 
 /** Fills the replaceable client slots: a browser owns its sockets, so every client is plain fetch. */
 export function installWebHttpClients(): void {
   ParseService.clientFactory = webParseClientFactory;
   ParseService.plainClientFactory = webParseClientFactory;
-  PreferredIpUpdater.clientFactory = webParseClientFactory;
-  UpdateService.clientFactory = webParseClientFactory;
+  // The preferred-address updater's and the update service's slots are filled when their code
+  // arrives (see `preferredIpCode` and web-update.ts).
 }
 
+/**
+ * The preferred-address connector and its refresh, fetched once the first frame is out; the
+ * start-up steps that touch them run in their order on the code's arrival.
+ */
+const preferredIpCode = deferred(async () => {
+  await afterFirstPaint();
+  const [connector, updater] = await Promise.all([import('./core/net/preferred-ip-connector'), import('./core/net/preferred-ip-updater')]);
+  updater.PreferredIpUpdater.clientFactory = webParseClientFactory;
+  return { PreferredIpConnector: connector.PreferredIpConnector, startPreferredIpRefresh: updater.startPreferredIpRefresh };
+});
+
 /** Runs the app in this page; resolves once the root is mounted. */
-export async function startWebApp(root: HTMLElement, env: Env, notifications: Notifications = new CapacitorNotifications()): Promise<WebApp> {
+export async function startWebApp(root: HTMLElement, env: Env, notifications?: Notifications): Promise<WebApp> {
   configFromEnv(env);
   const appVersion = typeof env.TAVRO_APP_VERSION === 'string' ? env.TAVRO_APP_VERSION : '0.0.0';
   installWebHttpClients();
 
-  const fs = new OpfsFileSystem();
-  const channel = createMethodChannel(() => new HostStandIn({ fs }));
-  UpdateService.channel = channel;
+  // Nothing in the first frame reads a file: the file system's adapter follows it.
+  const opfs = deferred(async () => {
+    await afterFirstPaint();
+    return new (await import('./platform/web/file-system')).OpfsFileSystem();
+  });
+  const fs = new DeferredFileSystem(opfs.load);
+  // The browser's stand-in of the Android host comes with the downloads, on first use.
+  const channel = createMethodChannel(
+    () => new DeferredMethodChannel('tavro/downloader', async () => new (await import('./platform/web/host-standin')).HostStandIn({ fs: await opfs.load() })),
+  );
   const covers = new CoverCache({ fs, http: new FetchHttpClient() });
-  Downloader.configure({ channel, fs, covers });
-  const clipboard = new WebClipboard();
+  const downloaderCode = deferred(async () => {
+    const { Downloader } = await import('./core/download/downloader');
+    Downloader.configure({ channel, fs, covers });
+    return Downloader;
+  });
+  // The sweep of leftover ".part" files ends before the first batch writes its own.
+  let swept: Promise<unknown> = Promise.resolve();
+  const downloader = async (): Promise<WebDownloader> => {
+    const code = await downloaderCode.load();
+    await swept.catch(() => {});
+    return code;
+  };
+  // The clipboard is first read by the automatic paste, after the first frame.
+  const clipboardCode = deferred(async () => {
+    await afterFirstPaint();
+    return new (await import('./platform/web/clipboard')).WebClipboard();
+  });
+  const clipboard: Clipboard = {
+    readText: async () => (await clipboardCode.load()).readText(),
+    writeText: async (text) => (await clipboardCode.load()).writeText(text),
+  };
+  // The notification service starts once the first frame is out; every use waits for that start.
+  let notificationsStarted: Promise<void> = Promise.resolve();
+  const notificationCode = deferred(async () => {
+    await afterFirstPaint();
+    const [code, service] = await Promise.all([
+      import('./core/download/notifications'),
+      notifications ?? import('./platform/web/local-notifications').then((m) => new m.CapacitorNotifications()),
+    ]);
+    notificationsStarted = code.startNotifications(service);
+    return code;
+  });
   const packageInfo = new WebPackageInfo(appVersion);
 
   let app: WebApp | null = null;
   await main({
     ensureUiBinding: () => {},
     initGlass: async () => {},
-    initNotifications: () => startNotifications(notifications) ?? Promise.resolve(),
+    initNotifications: async () => {
+      await notificationCode.load();
+      await notificationsStarted;
+    },
     openPrefs: () => CapacitorPreferenceStore.open(),
     setApiHost: (host) => void setApiHost(host),
     parseServerConfig,
     setRemotePreferredIps: (ips) => {
-      PreferredIpConnector.remote = [...ips];
+      void preferredIpCode.load().then((code) => {
+        code.PreferredIpConnector.remote = [...ips];
+      }, () => {});
     },
-    preferredIpsStale: (at) => preferredIpsStale(at),
-    refreshPreferredIps: (prefs) => refreshPreferredIps(prefs),
+    // The refresh decides staleness itself (none saved, or 12 hours old) once its code is here.
+    preferredIpsStale: () => true,
+    refreshPreferredIps: async (prefs) => {
+      await (await preferredIpCode.load()).startPreferredIpRefresh(prefs);
+    },
     runApp: (prefs) => {
-      const { shell, pages } = createWebShell({ prefs, fs, channel, covers, clipboard, packageInfo });
+      const { shell, pages } = createWebShell({
+        prefs,
+        fs,
+        channel,
+        covers,
+        clipboard,
+        packageInfo,
+        downloader,
+        notifications: {
+          notificationsEnabled: async () => (await notificationCode.load()).notificationsEnabled(),
+          requestNotificationPermission: async () => (await notificationCode.load()).requestNotificationPermission(),
+        },
+        notifyDownloadFinished: async (switches, success, title, error) =>
+          (await notificationCode.load()).notifyDownloadFinished(switches, success, title, error),
+      });
       mountApp(root, shell, pages);
       app = { shell, fs, prefs };
     },
     warmUpCovers: () => covers.warmUp(),
-    sweepLeftovers: () => Downloader.sweepLeftovers(),
+    sweepLeftovers: () => {
+      swept = downloaderCode.loadAfterFirstPaint().then((code) => code.sweepLeftovers());
+      return swept;
+    },
     onBackgroundError: () => {},
   });
   if (app === null) throw new Error('the app did not start');

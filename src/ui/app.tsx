@@ -1,8 +1,9 @@
 // The app root: title, theme from the shell's settings, the UI scale, the tab shell and the dialog layer.
-import { StrictMode, useLayoutEffect } from 'react';
+import { StrictMode, Suspense, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ShellView } from '../core/shell/shell-view';
-import { GlassLayerHost, setGlassLayerTheme } from './popup-layer';
+import { lazyAfterFirstPaint } from './after-first-paint';
+import { setDialogRootDark } from './dialog-theme';
 import { kPrimaryColor } from './palette';
 import { useShellSelect } from './shell-binding';
 import { TabShell, type ShellPages } from './tab-shell';
@@ -34,6 +35,10 @@ export interface LiquidGlassDemoProps<S extends ShellView = ShellView> {
 
 const noPages: ShellPages = {};
 
+// No dialog is open in the first frame: the layer's code follows it (a dialog asked for earlier
+// waits in the layer's list and shows as soon as the host is there).
+const DialogLayer = lazyAfterFirstPaint(async () => (await import('./popup-layer')).GlassLayerHost);
+
 /** The root element: rebuilt when a setting it reads changes, not when the tab changes. */
 export function LiquidGlassDemo<S extends ShellView>({ shell, pages }: LiquidGlassDemoProps<S>): React.JSX.Element {
   // The pages come with this very shell (their types are tied where they are handed in).
@@ -44,7 +49,7 @@ export function LiquidGlassDemo<S extends ShellView>({ shell, pages }: LiquidGla
   const scale = useShellSelect(shell, (s) => s.uiScale);
   const height = useKeyboardProofHeight();
   useLayoutEffect(() => {
-    setGlassLayerTheme(dark);
+    setDialogRootDark(dark);
     document.title = kAppTitle;
     const root = document.documentElement;
     root.dataset.theme = dark ? 'dark' : 'light';
@@ -59,7 +64,9 @@ export function LiquidGlassDemo<S extends ShellView>({ shell, pages }: LiquidGla
           {/* Warms the blur path so the first dialog's backdrop opens without a hitch. */}
           <div className="blur-warm" aria-hidden="true" />
           <TabShell shell={shell} pages={shellPages} dark={dark} glass={glass} hideLabels={hideLabels} scale={scale} />
-          <GlassLayerHost />
+          <Suspense fallback={null}>
+            <DialogLayer />
+          </Suspense>
         </div>
       </UiScale>
     </ThemeDarkContext.Provider>

@@ -1,6 +1,7 @@
 // The dialog layer: routes pushed over the whole app, the info dialog, and the popup frame.
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { GlassPanel, TintedSvgIcon } from './card-elements';
+import { dialogRootDark, setDialogRootDark } from './dialog-theme';
 import { focusedElement, holdInert, returnFocus, trapTab } from './focus-scope';
 import { glyphIcon, settingsIcon } from './icons';
 import { palette, withOpacity } from './palette';
@@ -45,8 +46,6 @@ const routes: RouteEntry[] = [];
 let snapshot: readonly RouteEntry[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
-/** The theme of the app root, used for dialogs opened from code outside React. */
-let rootDark = false;
 /** History entries this layer pushed and still has to take back itself. */
 let pendingBacks = 0;
 
@@ -65,9 +64,9 @@ export function openGlassRoutes(): number {
   return routes.filter((r) => !r.closing).length;
 }
 
-/** Tells the layer the app root's theme (the root calls this on every theme change). */
+/** Tells the layer the app root's theme (the root tells `dialog-theme` itself, on every theme change). */
 export function setGlassLayerTheme(dark: boolean): void {
-  rootDark = dark;
+  setDialogRootDark(dark);
 }
 
 function finishClose(entry: RouteEntry, fromHistory: boolean): void {
@@ -107,7 +106,7 @@ export function showGlassLayer<T>(builder: Builder<T>, options: GlassLayerOption
     const entry: RouteEntry = {
       id,
       builder: builder as Builder<unknown>,
-      dark: options.dark ?? rootDark,
+      dark: options.dark ?? dialogRootDark(),
       closing: false,
       opener: focusedElement(),
       handle: { pop: (result?: unknown) => close(result === undefined ? null : (result as T), false) },

@@ -1,5 +1,5 @@
 // The page scaffold: background, zoomed page area with the kept-alive tab pages, edge fades and the bottom bar.
-import { memo, useMemo, useRef, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
+import { Suspense, memo, useEffect, useMemo, useRef, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
 import type { ShellView } from '../core/shell/shell-view';
 import { kClaimsHorizontalDrag } from './motion-elements';
 import { tabAfterSwipe } from './motion';
@@ -13,8 +13,11 @@ export interface PageProps<S extends ShellView = ShellView> {
   readonly shell: S;
 }
 
-/** A tab page, given the shell (the real controller offers more than the view every page needs). */
-export type PageComponent<S extends ShellView = ShellView> = ComponentType<PageProps<S>>;
+/**
+ * A tab page, given the shell (the real controller offers more than the view every page needs).
+ * A page whose code arrives later may offer `preload`, which the shell calls when its tab is shown.
+ */
+export type PageComponent<S extends ShellView = ShellView> = ComponentType<PageProps<S>> & { readonly preload?: () => Promise<unknown> };
 
 export interface ShellPages<S extends ShellView = ShellView> {
   readonly parse?: PageComponent<S>;
@@ -78,11 +81,21 @@ const TabPageArea = memo(function TabPageArea({ shell, pages, scale }: TabPagesP
   const current = useShellSelect(shell, (s) => s._tab);
   const drag = useRef<DragState | null>(null);
   const area = useRef<HTMLDivElement>(null);
-  // Each page element is made once, so switching tabs never renders a page from scratch.
-  const elements = useMemo(() => {
-    const list: PageComponent[] = [pages.parse ?? Placeholder, pages.history ?? Placeholder, pages.settings ?? Placeholder];
-    return list.map((Page, i) => <Page key={i} shell={shell} />);
-  }, [shell, pages]);
+  const list: PageComponent[] = useMemo(() => [pages.parse ?? Placeholder, pages.history ?? Placeholder, pages.settings ?? Placeholder], [pages]);
+  // Each page element is made once, so switching tabs never renders a page from scratch. A page
+  // still loading its code suspends on its own, never the shell or the other pages.
+  const elements = useMemo(
+    () => list.map((Page, i) => (
+      <Suspense key={i} fallback={null}>
+        <Page shell={shell} />
+      </Suspense>
+    )),
+    [shell, list],
+  );
+  // A tab shown before its page's code arrived asks for it at once.
+  useEffect(() => {
+    void list[current]?.preload?.().catch(() => {});
+  }, [list, current]);
 
   const onDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;

@@ -7,11 +7,9 @@ import type { PreferenceStore } from '../../platform/prefs';
 import { appConfig } from '../config';
 import { activeApiHost, apiUrl, builtInApiHosts, kApiHostPrefKey, parseServerConfig, setApiHost, ServerConfig } from './api-host';
 import { PreferredIpConnector } from './preferred-ip-connector';
+import { kCfipListAtKey, kCfipListKey } from './preferred-ip-keys';
 
-/** Preference key of the saved preferred-address document ({"ips": [...]}). */
-export const kCfipListKey = 'cfip.list';
-/** Preference key of the saved document's time, milliseconds since the epoch. */
-export const kCfipListAtKey = 'cfip.listAt';
+export { kCfipListAtKey, kCfipListKey };
 
 const kStaleAfterMs = 43_200_000;
 const kFetchTimeoutMs = 8_000;

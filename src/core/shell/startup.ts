@@ -2,7 +2,7 @@
 // browser, the device and the tests each supply their own pieces.
 import type { PreferenceStore } from '../../platform/prefs';
 import { kApiHostPrefKey, savedApiHost } from '../net/api-host';
-import { kCfipListAtKey, kCfipListKey } from '../net/preferred-ip-updater';
+import { kCfipListAtKey, kCfipListKey } from '../net/preferred-ip-keys';
 
 export interface StartupSteps {
   /** Makes sure the UI binding is ready. */

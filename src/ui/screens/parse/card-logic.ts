@@ -58,14 +58,4 @@ export function cardStatus(expanded: boolean, hasResult: boolean): string {
   return hasResult ? '已解析' : '未解析';
 }
 
-export interface StartButtonState {
-  readonly label: string;
-  readonly enabled: boolean;
-}
-
-/** Label and enabled state of the start button, first rule that holds. */
-export function startButtonState(flags: { readonly parseDone: boolean; readonly parsing: boolean; readonly linkText: string }): StartButtonState {
-  if (flags.parseDone) return { label: '完成解析', enabled: false };
-  if (flags.parsing) return { label: '解析中…', enabled: false };
-  return { label: '开始解析', enabled: flags.linkText.trim() !== '' };
-}
+export { startButtonState, type StartButtonState } from './start-button';

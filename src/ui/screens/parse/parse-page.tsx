@@ -1,5 +1,5 @@
 // The parse screen: paste card, error notice, and one preview card per preview mode.
-import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { useMounted } from '../../use-mounted';
 import { PreviewKind } from '../../../core/parse/result';
 import type { ParseFlowView, ShellView } from '../../../core/shell/shell-view';
@@ -7,13 +7,20 @@ import { BoardHeader, CardActionButton, CardHeadline, GlassIconChip, GlassPanel,
 import { glyphIcon, homeIcon } from '../../icons';
 import { Reveal, StaggerIn } from '../../motion-elements';
 import { palette, withOpacity } from '../../palette';
-import { showInfo } from '../../popup-layer';
+import { lazyAfterFirstPaint } from '../../after-first-paint';
+import type * as PopupLayer from '../../popup-layer';
 import { shallowEqual, useShellValue } from '../../shell-binding';
 import { useDark } from '../../theme';
-import { startButtonState } from './card-logic';
-import { PreviewCard } from './preview-card';
+import { startButtonState } from './start-button';
 import { useParseScreenServices } from './services';
 import './parse.css';
+
+// The preview cards (stages, gallery viewer, quality picker, download card) show only after a
+// parse, so their code follows the first frame.
+const PreviewCard = lazyAfterFirstPaint(async () => (await import('./preview-card')).PreviewCard);
+
+// The dialog layer's code arrives after the first frame too.
+const showInfo = async (...args: Parameters<typeof PopupLayer.showInfo>): Promise<void> => (await import('../../popup-layer')).showInfo(...args);
 
 const kNoClipboardTitle = '没读到剪贴板里的文字';
 const kNoClipboardMessage = '如果刚才确实复制了:安卓在你切走应用之后可能已经把剪贴板清掉了,回原应用重新复制一次,再回来点粘贴。';
@@ -148,13 +155,15 @@ export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
       ) : null}
       <div className="preview-area">
         <Reveal visible={shown} testId="preview-area">
-          <div className="preview-list">
-            {modes.map((kind, i) => (
-              <StaggerIn key={kind.name} index={i} play={shown}>
-                <PreviewCard kind={kind} result={result} shell={shell} dark={dark} />
-              </StaggerIn>
-            ))}
-          </div>
+          <Suspense fallback={null}>
+            <div className="preview-list">
+              {modes.map((kind, i) => (
+                <StaggerIn key={kind.name} index={i} play={shown}>
+                  <PreviewCard kind={kind} result={result} shell={shell} dark={dark} />
+                </StaggerIn>
+              ))}
+            </div>
+          </Suspense>
         </Reveal>
       </div>
     </div>

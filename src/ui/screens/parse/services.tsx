@@ -1,6 +1,8 @@
 // What the parse screen needs beyond the shell controller, handed in by the app's composition.
 import { createContext, useContext } from 'react';
-import { defaultSaveAll, type SaveAll } from '../download-card/start-download';
+import type { DownloadProgress } from '../../../core/download/downloader';
+import type { DownloadItem } from '../../../core/download/planning';
+import type { SaveAll } from '../download-card/start-download';
 
 export interface ParseScreenServices {
   /** Runs a download batch (the configured Downloader by default). */
@@ -12,7 +14,8 @@ export interface ParseScreenServices {
 }
 
 export const defaultParseScreenServices: ParseScreenServices = Object.freeze({
-  saveAll: defaultSaveAll,
+  // The downloader's code comes with the first batch.
+  saveAll: async (items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void): Promise<void> => (await import('../download-card/start-download')).defaultSaveAll(items, isCancelled, onProgress),
   writeClipboard: async (text: string): Promise<void> => {
     await navigator.clipboard.writeText(text);
   },
