@@ -1,4 +1,6 @@
-import type { Socket } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { NodeHttpClient } from '../../platform/node/http-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configure, resetConfig } from '../config';
 import { NodeSocketDialer } from '../../platform/node/socket-dialer';
@@ -241,5 +243,37 @@ describe('PreferredIpConnector over loopback TLS', () => {
     else await expect(result).rejects.toThrow();
     expect(s.resolved.filter((h) => h === A)).toHaveLength(3); // direct, in the race, last attempt
     expect(s.winners).toEqual([]);
+  });
+});
+
+describe('IPv6 literal hosts', () => {
+  let server: Server;
+  let port: number;
+  beforeAll(async () => {
+    server = createServer((_req, res) => res.writeHead(200, { 'Content-Length': '2' }).end('v6'));
+    await new Promise<void>((ok) => server.listen(0, '::1', ok));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  });
+
+  it.each([
+    { name: 'a host that is not managed', managed: false },
+    { name: 'a managed host', managed: true },
+  ])('are dialled without their brackets: $name', async ({ managed }) => {
+    if (managed) {
+      configure({ apiHosts: [`[::1]:${port}`, B], cdnIps: [] });
+      _resetApiHostForTests();
+    }
+    const connector = new PreferredIpConnector<Socket>({ dialer: new NodeSocketDialer(), fallbackIps: [] });
+    const client = new NodeHttpClient({ connectionFactory: connector.connect });
+    try {
+      const res = await client.send({ url: `http://[::1]:${port}/` });
+      expect([res.status, await res.text()]).toEqual([200, 'v6']);
+    } finally {
+      client.close();
+    }
   });
 });

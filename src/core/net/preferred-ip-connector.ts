@@ -3,6 +3,7 @@
 // dialled directly. The HTTP layer above keeps its URL and Host header; only the socket differs.
 import { appConfig } from '../config';
 import { activeApiHost, setApiHost } from './api-host';
+import { dialHost } from './ip-literal';
 import type { ConnectionTask, DialedSocket, SocketDialer } from '../../platform/socket';
 import { SocketError } from '../../platform/socket';
 
@@ -136,7 +137,7 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
 
   /** The connection factory of an HTTP client; the proxy arguments are ignored. */
   async connect(uri: URL, _proxyHost?: string | null, _proxyPort?: number | null): Promise<ConnectionTask<S>> {
-    const host = uri.hostname.toLowerCase();
+    const host = dialHost(uri.hostname.toLowerCase());
     const hostWithPort = uri.host.toLowerCase();
     const managed = this.managedHosts;
     if (!managed.includes(host) && !managed.includes(hostWithPort)) {
@@ -193,7 +194,7 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
     options: { readonly key?: string | null; readonly secure?: boolean | null } = {},
   ): Promise<S> {
     const secure = options.secure ?? uri.protocol === 'https:';
-    const key = options.key ?? uri.hostname.toLowerCase();
+    const key = options.key ?? dialHost(uri.hostname.toLowerCase());
     const socket = await this._dialer.tcp(address, portOf(uri), kTcpTimeoutMs);
     if (!secure) return socket;
     // The dialer destroys the TCP socket itself when the handshake fails.

@@ -1,6 +1,9 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../../../sandbox/index';
+import { startStalledListener, type StalledListener } from '../../../sandbox/stalled-listener';
 import { configFromEnv } from '../../config-from-env';
 import { HttpConnectionError } from '../../platform/http';
 import { installNodeHttpClients } from '../../platform/node/compose';
@@ -237,5 +240,60 @@ describe('any answer body', () => {
       }),
       { numRuns: 50 },
     );
+  });
+});
+
+describe('answers and connections past what the sandbox plays', () => {
+  let server: Server;
+  let hostName: string;
+  let stalled: StalledListener;
+  const pad = 'a'.repeat(8 * 1024 * 1024);
+
+  beforeAll(async () => {
+    // "/api/..." (upstream) and "/parse" (API host) answer a well-formed success whose body is
+    // just over 8 MiB, under the status named by the parsed link's "s".
+    server = createServer((req, res) => {
+      const link = new URL(req.url ?? '/', 'http://x').searchParams.get('url') ?? '';
+      const status = Number(URL.canParse(link) ? new URL(link).searchParams.get('s') : '200');
+      const body = Buffer.from(JSON.stringify({ code: 0, data: { title: 'too long', video_url: 'https://cdn.test/v.mp4', pad } }));
+      res.writeHead(Number.isInteger(status) ? status : 200, { 'Content-Type': 'application/json' });
+      res.end(body);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    hostName = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    stalled = await startStalledListener();
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+    await stalled.close();
+  });
+
+  const ownHosts = (upstream: string): void => {
+    configure({ apiScheme: 'http', apiHosts: [hostName, hostName], upstreamBase: `http://${upstream}` });
+    _resetApiHostForTests();
+  };
+
+  it.each([
+    { name: 'from the upstream under 200 (and the API host)', link: `${DY}?s=200`, message: '返回内容无法识别' },
+    { name: 'from the API host under 200', link: `${BILI}?s=200`, message: '返回内容无法识别' },
+    { name: 'from the API host under 500', link: `${BILI}?s=500`, message: '服务器异常(500),请稍后再试' },
+  ])('an answer over 8 MiB is unreadable: $name', async ({ link, message }) => {
+    ownHosts(hostName);
+    const s = new ParseService(new NodeHttpClient(), { upstreamTimeoutMs: 20_000, apiTimeoutMs: 20_000 });
+    services.push(s);
+    expect(await messageOf(s.parse(link))).toBe(message);
+  });
+
+  it('a connect that times out is a network failure, not a parse time-out', async () => {
+    ownHosts(`${stalled.host}:${stalled.port}`);
+    configure({ apiScheme: 'http', apiHosts: [`${stalled.host}:${stalled.port}`, `${stalled.host}:${stalled.port}`] });
+    _resetApiHostForTests();
+    // The requests' own limits are far off: only the connect limit can end these.
+    ParseService.plainClientFactory = () => new NodeHttpClient({ connectTimeoutMs: 200 });
+    const s = new ParseService(new NodeHttpClient({ connectTimeoutMs: 200 }), { upstreamTimeoutMs: 60_000, apiTimeoutMs: 60_000 });
+    services.push(s);
+    expect(await messageOf(s.parse(DY))).toBe('网络连接失败,请检查网络后重试');
+    expect(await messageOf(s.parse(BILI))).toBe('网络连接失败,请检查网络后重试');
   });
 });

@@ -1,7 +1,7 @@
 // Turns a link into a ParseResult: the platform's upstream endpoint first where there is one,
 // the API host's "/parse" otherwise and as the fallback. Every anticipated failure becomes a
 // ParseException whose message is ready to show.
-import { HttpTimeoutError, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
+import { HttpBodyTooLargeError, HttpTimeoutError, kMaxJsonBytes, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
 import type { PlatformDomainOwner } from './platform-domains';
@@ -197,7 +197,7 @@ export class ParseService {
         throw new ParseException(kParseMessages.tooManyRequests);
       }
       const bytes = await this._readBody(response, deadline);
-      const decoded = decodeJsonObject(bytes);
+      const decoded = bytes === null ? null : decodeJsonObject(bytes);
       if (decoded === null) {
         throw new ParseException(
           response.status === 200 ? kParseMessages.unreadable : kParseMessages.serverError(response.status),
@@ -234,8 +234,11 @@ export class ParseService {
     }
   }
 
-  /** Reads the whole body within what is left of the time limit (a stalled body must not hang a parse). */
-  private async _readBody(response: HttpResponse, deadline: number): Promise<Uint8Array> {
+  /**
+   * Reads the whole body within what is left of the time limit (a stalled body must not hang a
+   * parse) and up to the JSON cap; null when the body is longer than that.
+   */
+  private async _readBody(response: HttpResponse, deadline: number): Promise<Uint8Array | null> {
     const left = Math.max(1_000, deadline - this._now());
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -243,7 +246,8 @@ export class ParseService {
     });
     try {
       return await Promise.race([
-        response.bytes().catch((): never => {
+        response.bytes({ maxBytes: kMaxJsonBytes }).catch((e: unknown): null => {
+          if (e instanceof HttpBodyTooLargeError) return null;
           throw new ParseException(kParseMessages.network);
         }),
         expired,

@@ -33,6 +33,11 @@ function lookupFrom(resolve: HostResolver): LookupFunction {
   };
 }
 
+/** "[::1]" is dialled and checked as "::1". */
+function unbracket(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') && isIP(host.slice(1, -1)) === 6 ? host.slice(1, -1) : host;
+}
+
 export class NodeSocketDialer implements SocketDialer<Socket> {
   private readonly _lookup: LookupFunction | undefined;
   private readonly _ca: string[] | undefined;
@@ -42,7 +47,8 @@ export class NodeSocketDialer implements SocketDialer<Socket> {
     this._ca = options.ca === undefined ? undefined : typeof options.ca === 'string' ? [options.ca] : [...options.ca];
   }
 
-  tcp(address: string, port: number, timeoutMs: number): Promise<Socket> {
+  tcp(target: string, port: number, timeoutMs: number): Promise<Socket> {
+    const address = unbracket(target);
     return new Promise<Socket>((resolve, reject) => {
       const socket = netConnect({
         host: address,
@@ -70,7 +76,8 @@ export class NodeSocketDialer implements SocketDialer<Socket> {
     });
   }
 
-  tls(socket: Socket, serverName: string, timeoutMs: number): Promise<Socket> {
+  tls(socket: Socket, name: string, timeoutMs: number): Promise<Socket> {
+    const serverName = unbracket(name);
     return new Promise<Socket>((resolve, reject) => {
       // SNI carries names only; an IP literal is still checked against the certificate.
       const options: ConnectionOptions = {
