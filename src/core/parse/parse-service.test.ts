@@ -155,6 +155,21 @@ describe('answers of the API host', () => {
     expect(m).not.toContain(key);
     expect(m).toContain('bad key');
   });
+
+  it.each<[string, (key: string) => string, string]>([
+    ['the whole key', (k) => `bad key ${k}!`, 'bad key ***!'],
+    ['its first 8 characters', (k) => `key ${k.slice(0, 8)} rejected`, 'key *** rejected'],
+    ['a piece from the middle', (k) => `got ${k.slice(20, 41)}.`, 'got ***.'],
+    ['the last 8 characters', (k) => `…${k.slice(-8)}`, '…***'],
+    ['a piece in upper case', (k) => `KEY=${k.slice(30, 50).toUpperCase()}`, 'KEY=***'],
+    ['two pieces apart', (k) => `${k.slice(0, 10)} and ${k.slice(40, 60)}`, '*** and ***'],
+    ['two pieces touching', (k) => `[${k.slice(40, 52)}${k.slice(0, 9)}]`, '[***]'],
+    ['7 characters only', (k) => `near ${k.slice(10, 17)} miss`, 'near KEY10_17 miss'],
+  ])('masks %s of the upstream key in a server message', async (_what, message, shown) => {
+    const key = sandbox.env.TAVRO_UPSTREAM_API_KEY;
+    const m = await messageOf(service().parse(withFaults(DY, { sbx_up: `json:200:${b64({ code: 1, msg: message(key) })}`, sbx_api: '429' })));
+    expect(m).toBe(shown.replace('KEY10_17', key.slice(10, 17)));
+  });
 });
 
 describe('the plain-connection retry', () => {

@@ -272,9 +272,40 @@ function decodeJsonObject(bytes: Uint8Array): JsonMap | null {
   return isJsonMap(value) ? value : null;
 }
 
-/** A server message never carries the API key on to the screen. */
+const kSecretRun = 8;
+
+/** ASCII letters folded to lower case; every other character kept (the length never changes). */
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * A server message never carries the API key, or any run of 8 or more of its characters, on to
+ * the screen: each such run (case aside) becomes "***", touching runs as one.
+ */
 function withoutSecret(message: string, key: string): string {
-  return key !== '' && message.includes(key) ? message.split(key).join('***') : message;
+  if (key === '') return message;
+  if (key.length < kSecretRun) return message.split(key).join('***');
+  const folded = foldAscii(message);
+  const foldedKey = foldAscii(key);
+  const windows = new Set<string>();
+  for (let j = 0; j + kSecretRun <= foldedKey.length; j++) windows.add(foldedKey.slice(j, j + kSecretRun));
+  // Every piece of the key of length 8 or more is covered by the key's 8-character windows.
+  const hidden = new Uint8Array(message.length);
+  let any = false;
+  for (let i = 0; i + kSecretRun <= folded.length; i++) {
+    if (windows.has(folded.slice(i, i + kSecretRun))) {
+      hidden.fill(1, i, i + kSecretRun);
+      any = true;
+    }
+  }
+  if (!any) return message;
+  let out = '';
+  for (let i = 0; i < message.length; i++) {
+    if (hidden[i] === 0) out += message[i];
+    else if (i === 0 || hidden[i - 1] === 0) out += '***';
+  }
+  return out;
 }
 
 function _isSuccess(o: JsonMap): boolean {
