@@ -71,6 +71,42 @@ export class HttpConnectionError extends Error {
   }
 }
 
+/**
+ * The texts that platforms and hosts use for a failed or cut connection ("socket hang up",
+ * "fetch failed", "IOException: aborted", "... timed out after 8000 ms", ...). Case matters:
+ * the names are written as the platforms write them.
+ */
+const kTransportTexts: readonly string[] = [
+  'socket hang up',
+  'fetch failed',
+  'Failed to fetch',
+  'NetworkError',
+  'network error',
+  'Load failed',
+  'timed out',
+  'aborted',
+  'terminated',
+  'other side closed',
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'IOException',
+  'SocketException',
+  'SocketTimeoutException',
+  'Connection reset',
+];
+
+/** Whether an error text tells of a failed or cut connection, or a time limit of one. */
+export function isTransportFailureText(text: string): boolean {
+  return kTransportTexts.some((t) => text.includes(t));
+}
+
 /** Raised by a whole-body read when the body is longer than the caller takes. */
 export class HttpBodyTooLargeError extends Error {
   readonly maxBytes: number;

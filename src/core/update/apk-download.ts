@@ -235,11 +235,19 @@ export async function downloadApk(
     let writer: FileWriter | null = null;
     let received = 0;
     let it: AsyncIterator<Uint8Array> | null = null;
+    let cutShort = false;
     try {
       writer = await fs.openWriter(partPath);
       it = res.body[Symbol.asyncIterator]();
       for (;;) {
-        const r = await _nextChunk(it, limits.idleMs);
+        let r: IteratorResult<Uint8Array>;
+        try {
+          r = await _nextChunk(it, limits.idleMs);
+        } catch (e) {
+          // Real clients end a body cut short with a transport error, not a clean end.
+          cutShort = !(e instanceof HttpTimeoutError) && expected > 0 && received < expected;
+          throw e;
+        }
         if (r.done) break;
         if (isCancelled()) throw new UpdateCancelled();
         await writer.write(r.value);
@@ -255,7 +263,7 @@ export async function downloadApk(
       if (writer !== null) await writer.abort().catch(() => {});
       await fs.delete(partPath).catch(() => {});
       if (e instanceof UpdateCancelled) throw e;
-      last = e;
+      last = cutShort ? new UpdateException(`安装包不完整:${received}/${expected} 字节`) : e;
       continue;
     }
     if (expected < 1 || expected === received) {

@@ -194,7 +194,7 @@ describe('deciding the race', () => {
     });
     const lines = (await lookupError({ lookupMs: 3_000, routeMs: 300 })).split('\n');
     expect(lines).toHaveLength(5);
-    expect(lines[4]).toBe(`${url('mirror1')} → release lookup timed out after 300 ms`);
+    expect(lines[4]).toBe(`${url('mirror1')} → 网络中断，请重试`);
   });
 
   it.each<[string, Partial<Record<GitHubRoute, GitHubScenario>>, string]>([
