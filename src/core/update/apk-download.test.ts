@@ -364,3 +364,44 @@ describe('a body cut short by the connection', () => {
     }
   });
 });
+
+describe('redirects', () => {
+  it('a client whose platform follows redirects gets the file through a redirect chain in one request per URL', async () => {
+    arrange({ mirror1: { kind: 'redirect', hops: 2 } });
+    const client = new FetchHttpClient({ redirects: 'platform' });
+    const sent: string[] = [];
+    const counting: HttpClient = {
+      redirects: client.redirects,
+      send: (req) => {
+        sent.push(req.url);
+        return client.send(req);
+      },
+      close: () => client.close(),
+    };
+    try {
+      const path = await downloadApk({ client: counting, fs: kit.fs, limits: fast }, release(), () => false, kit.dir, () => {});
+      expect(new Uint8Array(await readFile(path))).toEqual(kit.github.fakeApk);
+      expect(sent).toEqual([release().mirrorUrls[0]]);
+      expect(kit.github.requests.filter((r) => r.route === 'mirror1' && r.kind === 'hop')).toHaveLength(2);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('a redirect to anything but http or https is refused on every URL', async () => {
+    const server = createServer((_req, res) => res.writeHead(302, { Location: 'ftp://files.example/tavro.apk' }).end());
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const r = new ReleaseInfo({ tagName: 'v9.9.9', notes: '', apkName: kName, mirrorUrls: [`${base}/1`, `${base}/2`, `${base}/3`], apkUrl: `${base}/4` });
+    const client = new NodeHttpClient();
+    try {
+      const e = await failure(downloadApk({ client, fs: kit.fs, limits: fast }, r, () => false, kit.dir, () => {}));
+      expect(e).toEqual(new UpdateException('下载失败:跳转地址不是 http 或 https(ftp://files.example/tavro.apk)'));
+      await expectNoPartFiles();
+    } finally {
+      client.close();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    }
+  });
+});

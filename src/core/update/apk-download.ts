@@ -116,21 +116,45 @@ function _partName(apkName: string): string {
   return `${apkName}.${Date.now().toString(36)}${_partCounter}.part`;
 }
 
-/** GETs the URL, following up to five redirects; the final answer's body is left unread. */
+function _isWebUrl(url: string): boolean {
+  try {
+    return /^https?:$/i.test(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function _notWebUrl(url: string): UpdateException {
+  return new UpdateException(`下载失败:跳转地址不是 http 或 https(${url})`);
+}
+
+/**
+ * GETs the URL, following up to five redirects; the final answer's body is left unread. A client
+ * whose platform follows redirects itself (a browser's fetch hides them) makes one request, and
+ * the platform's own limit counts the hops; either way the answer must come from http or https.
+ */
 async function _sendFollowingRedirects(client: HttpClient, url: string, headMs: number): Promise<HttpResponse> {
+  const followedByPlatform = client.redirects === 'platform';
   let current = url;
   let followed = 0;
   for (;;) {
     const res = await client.send({ url: current, method: 'GET', headers: { 'User-Agent': 'tavro-app' }, timeoutMs: headMs });
+    if (followedByPlatform && res.url !== current && !_isWebUrl(res.url)) {
+      res.cancel();
+      throw _notWebUrl(res.url);
+    }
     const location = res.headers['location'] ?? '';
     if (!_redirectStatuses.has(res.status) || location === '') return res;
     _drain(res);
     if (followed >= kMaxRedirects) throw new UpdateException(`下载地址跳转太多次(最后到 ${current})`);
+    let next: string;
     try {
-      current = new URL(location, current).href;
+      next = new URL(location, current).href;
     } catch (e) {
       throw new HttpConnectionError(`bad redirect location: ${location}`, { cause: e });
     }
+    if (!_isWebUrl(next)) throw _notWebUrl(next);
+    current = next;
     followed += 1;
   }
 }
