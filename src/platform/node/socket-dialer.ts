@@ -163,7 +163,7 @@ export class NodeSocketDialer implements SocketDialer<Socket> {
       const options: ConnectionOptions = {
         socket,
         rejectUnauthorized: true,
-        ALPNProtocols: ['http/1.1'],
+        ALPNProtocols: kAlpn,
         ...(isIP(serverName) === 0 ? { servername: serverName } : { host: serverName }),
         secureContext: this._secureContext(),
       };
