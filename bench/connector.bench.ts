@@ -1,30 +1,42 @@
 // The preferred-IP race against a direct handshake, measured side by side on loopback: six
-// targets of which four never answer (one refuses, one is right), and a reused winner.
+// targets of which four never answer (one refuses, one is right), and a reused winner. The
+// targets run in a child process, so only the client's work is timed.
+import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { configure, resetConfig } from '../src/core/config';
 import { _resetApiHostForTests } from '../src/core/net/api-host';
 import { PreferredIpConnector } from '../src/core/net/preferred-ip-connector';
 import { NodeSocketDialer } from '../src/platform/node/socket-dialer';
-import { makeTestCa, startLoopbackTargets } from '../sandbox/tls-fixture';
+import { makeTestCa, type TargetKind } from '../sandbox/tls-fixture';
 
 const A = 'api.tavro.test';
 const B = 'api2.tavro.test';
 const C = 'api3.tavro.test';
+const kGoal = 1.5;
 
 function median(values: number[]): number {
   const s = [...values].sort((x, y) => x - y);
   return s[Math.floor(s.length / 2)];
 }
 
+function reply<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
+}
+
 export default async function bench(): Promise<void> {
   const ca = makeTestCa();
   const cert = ca.issue([A, B, C]);
   // 0 refuses (A by name), 1-2 silent names (B, C), 3-4 silent addresses, 5 the good address.
-  const net = await startLoopbackTargets(
-    [{ kind: 'refuse' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'good', cert }],
-    { firstHost: 21 },
-  );
-  const addr = (i: number): string => net.targets[i].address;
+  const kinds: TargetKind[] = [{ kind: 'refuse' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'good', cert }];
+  const child = fork(fileURLToPath(new URL('./connector-targets.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+  child.send({ kinds, firstHost: 21 });
+  const net = await reply<{ port: number; addresses: string[] }>(child);
+  const accepted = async (): Promise<number[]> => {
+    child.send({ counts: true });
+    return (await reply<{ accepted: number[] }>(child)).accepted;
+  };
+  const addr = (i: number): string => net.addresses[i];
   const names: Record<string, string> = { [A]: addr(0), [B]: addr(1), [C]: addr(2) };
   const dialer = new NodeSocketDialer({ ca: ca.ca, resolve: async (h) => names[h] ?? addr(0) });
   configure({ apiHosts: [A, B] });
@@ -32,50 +44,77 @@ export default async function bench(): Promise<void> {
   PreferredIpConnector.remoteHosts = [C];
   PreferredIpConnector.remote = [];
   const uri = new URL(`https://${A}:${net.port}/`);
+  const fallbackIps = [addr(3), addr(4), addr(5)];
   const open: Socket[] = [];
-  const rounds = 15;
+  const rounds = 31;
+
+  const directOnce = async (): Promise<number> => {
+    const t0 = performance.now();
+    const s = await dialer.tcpTls(addr(5), net.port, A, { tcpMs: 3000, tlsMs: 3000 });
+    const ms = performance.now() - t0;
+    s.destroy();
+    return ms;
+  };
+  let targets = 0;
+  const raceOnce = async (): Promise<number> => {
+    const c = new PreferredIpConnector<Socket>({ dialer, fallbackIps });
+    targets = c.fallbackTargets.length;
+    const t0 = performance.now();
+    const task = await c.connect(uri);
+    const ms = performance.now() - t0;
+    (await task.socket).destroy();
+    return ms;
+  };
+  const pause = (): Promise<void> => new Promise((ok) => setTimeout(ok, 2));
 
   try {
-    // One direct handshake to the fastest target.
+    // Side by side: every round times one direct handshake to the fastest target and one full
+    // connect (the direct attempt is refused, then six targets race), in alternating order, so
+    // both see the same machine. Round 0 warms up and is not counted.
     const direct: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const t0 = performance.now();
-      const s = await dialer.tls(await dialer.tcp(addr(5), net.port, 3000), A, 3000);
-      direct.push(performance.now() - t0);
-      open.push(s);
-    }
-
-    // A full connect: the direct attempt is refused, then six targets race.
     const raced: number[] = [];
-    let targets = 0;
-    for (let i = 0; i < rounds; i++) {
-      const c = new PreferredIpConnector<Socket>({ dialer, fallbackIps: [addr(3), addr(4), addr(5)] });
-      targets = c.fallbackTargets.length;
-      const t0 = performance.now();
-      const task = await c.connect(uri);
-      raced.push(performance.now() - t0);
-      open.push(await task.socket);
+    for (let i = 0; i <= rounds; i++) {
+      let d: number;
+      let r: number;
+      if (i % 2 === 0) {
+        d = await directOnce();
+        await pause();
+        r = await raceOnce();
+      } else {
+        r = await raceOnce();
+        await pause();
+        d = await directOnce();
+      }
+      await pause();
+      if (i === 0) continue;
+      direct.push(d);
+      raced.push(r);
     }
 
     // A reused winner: the next connections of one connector go straight to it.
-    const c = new PreferredIpConnector<Socket>({ dialer, fallbackIps: [addr(3), addr(4), addr(5)] });
+    const c = new PreferredIpConnector<Socket>({ dialer, fallbackIps });
     open.push(await (await c.connect(uri)).socket);
     const reused: number[] = [];
-    const before = net.targets.map((t) => t.accepted);
+    const before = await accepted();
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
       open.push(await (await c.connect(uri)).socket);
       reused.push(performance.now() - t0);
     }
-    const dialsPerReuse = net.targets.reduce((n, t, i) => n + t.accepted - before[i], 0) / rounds;
+    const after = await accepted();
+    const dialsPerReuse = after.reduce((n, a, i) => n + a - before[i], 0) / rounds;
 
     const d = median(direct);
+    const ratio = median(raced) / d;
     console.log(`direct handshake to the fastest target: ${d.toFixed(2)} ms (median of ${rounds})`);
-    console.log(`race over ${targets} targets (4 never answer, 1 refuses): ${median(raced).toFixed(2)} ms, ratio ${(median(raced) / d).toFixed(2)}x`);
+    console.log(
+      `race over ${targets} targets (4 never answer, 1 refuses): ${median(raced).toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (goal <= ${kGoal.toFixed(2)}x: ${ratio <= kGoal ? 'met' : 'NOT met'})`,
+    );
     console.log(`reused winner: ${median(reused).toFixed(2)} ms, ratio ${(median(reused) / d).toFixed(2)}x, ${dialsPerReuse.toFixed(2)} connection(s) opened per connect`);
   } finally {
     for (const s of open) s.destroy();
-    await net.close();
+    child.disconnect();
+    await new Promise<void>((ok) => (child.exitCode !== null ? ok() : child.once('exit', () => ok())));
     ca.dispose();
     resetConfig();
     _resetApiHostForTests();

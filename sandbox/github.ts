@@ -145,6 +145,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
   let nextHop = 1;
   let apiBase = '';
   let webBase = '';
+  const mirrorBases = ['', ''];
 
   const scenarioOf = (route: GitHubRoute, kind: GitHubRequestKind): GitHubScenario =>
     scenarios.get(`${route}/${kind}`) ?? { kind: 'pass' };
@@ -369,6 +370,25 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     return true;
   };
 
+  /**
+   * "/__redirect?to=<URL>": one 302 to a URL of these stand-ins, as a real asset download
+   * redirects to its storage host. Stateless, so a browser test can aim one page at it.
+   */
+  const serveRedirect = (route: GitHubRoute, req: IncomingMessage, res: ServerResponse, path: string): boolean => {
+    const url = new URL(path, 'http://stand-in');
+    if (url.pathname !== '/__redirect') return false;
+    record(route, 'hop', req, path);
+    const to = url.searchParams.get('to') ?? '';
+    const ours = [apiBase, webBase, mirrorBases[0], mirrorBases[1]];
+    if (!URL.canParse(to) || !ours.includes(new URL(to).origin)) {
+      sendText(res, 400, 'text/plain; charset=utf-8', 'only URLs of the stand-ins');
+      return true;
+    }
+    res.writeHead(302, { ...kCorsHeaders, location: to, 'content-length': '0' });
+    res.end();
+    return true;
+  };
+
   const notFound = (res: ServerResponse): void => sendText(res, 404, 'text/html; charset=utf-8', kNotFoundHtml);
 
   const track = (server: Server): Server => {
@@ -385,6 +405,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
         if (handlePreflight(req, res)) return;
         const path = req.url ?? '/';
         if (serveHop('github', '', req, res, path)) return;
+        if (serveRedirect('github', req, res, path)) return;
         if (!serveGitHubPath('github', '', req, res, path)) notFound(res);
       }),
     );
@@ -395,6 +416,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
         if (handlePreflight(req, res)) return;
         const raw = req.url ?? '/';
         if (serveHop(route, '', req, res, raw)) return;
+        if (serveRedirect(route, req, res, raw)) return;
         // A proxy mirror fetches the full URL written after its base and a slash.
         const full = raw.slice(1);
         let target: URL;
@@ -458,13 +480,15 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
   const hostInUrl = host.includes(':') ? `[${host}]` : host;
   apiBase = `http://${hostInUrl}:${apiPort}`;
   webBase = `http://${hostInUrl}:${webPort}`;
+  mirrorBases[0] = `http://${hostInUrl}:${m1Port}`;
+  mirrorBases[1] = `http://${hostInUrl}:${m2Port}`;
 
   return {
     env: Object.freeze({
       TAVRO_GITHUB_API_BASE: apiBase,
       TAVRO_GITHUB_WEB_BASE: webBase,
-      TAVRO_MIRROR_BASE_1: `http://${hostInUrl}:${m1Port}`,
-      TAVRO_MIRROR_BASE_2: `http://${hostInUrl}:${m2Port}`,
+      TAVRO_MIRROR_BASE_1: mirrorBases[0],
+      TAVRO_MIRROR_BASE_2: mirrorBases[1],
     }),
     relayHandler,
     relayHost,

@@ -1,5 +1,6 @@
-// The HTTP client port: one request, one answer with a streamed body. Redirects are never
-// followed by the client; a 3xx answer comes back as it is.
+// The HTTP client port: one request, one answer with a streamed body. A client either hands
+// every 3xx answer back as it is (`redirects` "manual", the default) or, where the platform hides
+// redirects from it (a browser's fetch), lets the platform follow them (`redirects` "platform").
 
 export interface HttpRequest {
   readonly url: string;
@@ -21,15 +22,32 @@ export interface HttpResponse {
   readonly contentLength: number | null;
   /** The body, chunk by chunk. It can be read once. */
   readonly body: AsyncIterable<Uint8Array>;
-  /** Reads the whole body. */
-  bytes(): Promise<Uint8Array>;
-  /** Reads the whole body as strict UTF-8 (throws on invalid bytes). */
-  text(): Promise<string>;
+  /**
+   * Reads the whole body. With `maxBytes`, a body announced or found to be longer is not read
+   * on: the stream is stopped and HttpBodyTooLargeError raised.
+   */
+  bytes(options?: ReadOptions): Promise<Uint8Array>;
+  /** Reads the whole body as strict UTF-8 (throws on invalid bytes); `maxBytes` as for `bytes`. */
+  text(options?: ReadOptions): Promise<string>;
   /** Stops the body and frees the connection; safe to call more than once. */
   cancel(): void;
 }
 
+export interface ReadOptions {
+  /** The most bytes a whole-body read takes. */
+  readonly maxBytes?: number;
+}
+
+/**
+ * How a client deals with redirects. "manual": a 3xx answer comes back as it is and the caller
+ * follows it (and can count the hops). "platform": the platform follows redirects before the
+ * answer is seen (the count is the platform's); the answer's `url` is where it ended.
+ */
+export type RedirectMode = 'manual' | 'platform';
+
 export interface HttpClient {
+  /** "manual" when absent. */
+  readonly redirects?: RedirectMode;
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Closes idle connections; later sends may fail. */
   close(): void;
@@ -52,6 +70,55 @@ export class HttpConnectionError extends Error {
     this.name = 'HttpConnectionError';
   }
 }
+
+/**
+ * The texts that platforms and hosts use for a failed or cut connection ("socket hang up",
+ * "fetch failed", "IOException: aborted", "... timed out after 8000 ms", ...). Case matters:
+ * the names are written as the platforms write them.
+ */
+const kTransportTexts: readonly string[] = [
+  'socket hang up',
+  'fetch failed',
+  'Failed to fetch',
+  'NetworkError',
+  'network error',
+  'Load failed',
+  'timed out',
+  'aborted',
+  'terminated',
+  'other side closed',
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'IOException',
+  'SocketException',
+  'SocketTimeoutException',
+  'Connection reset',
+];
+
+/** Whether an error text tells of a failed or cut connection, or a time limit of one. */
+export function isTransportFailureText(text: string): boolean {
+  return kTransportTexts.some((t) => text.includes(t));
+}
+
+/** Raised by a whole-body read when the body is longer than the caller takes. */
+export class HttpBodyTooLargeError extends Error {
+  readonly maxBytes: number;
+  constructor(maxBytes: number) {
+    super(`body is longer than ${maxBytes} bytes`);
+    this.name = 'HttpBodyTooLargeError';
+    this.maxBytes = maxBytes;
+  }
+}
+
+/** The most any JSON answer is read to: 8 MiB. */
+export const kMaxJsonBytes = 8 * 1024 * 1024;
 
 /** Makes a new client; the services' replaceable client slots have this type. */
 export type HttpClientFactory = () => HttpClient;
@@ -102,9 +169,29 @@ export function makeHttpResponse(init: HttpResponseInit): HttpResponse {
     used = true;
     return init.body;
   };
-  const bytes = async (): Promise<Uint8Array> => {
+  const stop = (): void => {
+    if (cancelled) return;
+    cancelled = true;
+    init.cancel();
+  };
+  const bytes = async (options?: ReadOptions): Promise<Uint8Array> => {
+    const max = options?.maxBytes;
+    const source = take();
+    if (max !== undefined && init.contentLength !== null && init.contentLength > max) {
+      stop();
+      throw new HttpBodyTooLargeError(max);
+    }
     const chunks: Uint8Array[] = [];
-    for await (const c of take()) chunks.push(c);
+    let length = 0;
+    for await (const c of source) {
+      length += c.byteLength;
+      // Leaving the loop ends the stream; cancelling frees the connection at once.
+      if (max !== undefined && length > max) {
+        stop();
+        throw new HttpBodyTooLargeError(max);
+      }
+      chunks.push(c);
+    }
     return concatBytes(chunks);
   };
   const body: AsyncIterable<Uint8Array> = {
@@ -117,18 +204,14 @@ export function makeHttpResponse(init: HttpResponseInit): HttpResponse {
     contentLength: init.contentLength,
     body,
     bytes,
-    async text(): Promise<string> {
-      const b = await bytes();
+    async text(options?: ReadOptions): Promise<string> {
+      const b = await bytes(options);
       try {
         return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(b);
       } catch {
         throw new HttpDecodeError();
       }
     },
-    cancel(): void {
-      if (cancelled) return;
-      cancelled = true;
-      init.cancel();
-    },
+    cancel: stop,
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HttpConnectionError, HttpTimeoutError } from '../../platform/http';
 import { DownloadCancelled, DownloadError } from './downloader';
 import { downloadErrorMessage, serverReason } from './messages';
 
@@ -24,6 +25,14 @@ describe('downloadErrorMessage', () => {
     ['a lower-case timeout', new Error('read timeout'), '网络中断，请重试'],
     ['an IOException', 'IOException: unexpected end of stream', '网络中断，请重试'],
     ['a capital Timeout only', new Error('Timeout waiting'), 'Timeout waiting'],
+    ['a hang-up of Node', new Error('socket hang up'), '网络中断，请重试'],
+    ['a failed fetch', new TypeError('fetch failed'), '网络中断，请重试'],
+    ['an aborted host download', new HostError('IOException', 'aborted'), '网络中断，请重试'],
+    ['an aborted host download as text', 'IOException: aborted', '网络中断，请重试'],
+    ['a time limit of a request', new HttpTimeoutError(8000), '网络中断，请重试'],
+    ['a time limit as text', 'connect to 127.0.0.1:443 timed out after 8000 ms', '网络中断，请重试'],
+    ['a connection error of the HTTP port', new HttpConnectionError('request failed: read ECONNRESET'), '网络中断，请重试'],
+    ['a browser that lost the connection', new TypeError('Failed to fetch'), '网络中断，请重试'],
     ['the count message', new DownloadError('有 2 条没能下完'), '有 2 条没能下完'],
     ['a plain value', 42, '42'],
   ])('%s', (_what, error, message) => {

@@ -1,4 +1,5 @@
 // Any failure of a download batch as one short message for the user.
+import { isTransportFailureText } from '../../platform/http';
 import { DownloadCancelled } from './downloader';
 
 const kRetdesc = /"retdesc"\s*:\s*"([^"\\]{2,60})"/u;
@@ -24,5 +25,8 @@ export function downloadErrorMessage(error: unknown): string {
   if (['SocketException', 'SocketTimeoutException', 'Connection reset', 'timeout', 'IOException'].some((k) => s.includes(k))) {
     return '网络中断，请重试';
   }
+  // The texts of real clients for a cut or failed connection ("socket hang up", "fetch failed",
+  // "... timed out after 8000 ms") say the same.
+  if (isTransportFailureText(s)) return '网络中断，请重试';
   return shown;
 }

@@ -43,3 +43,9 @@ export function isIpv6Literal(text: string): boolean {
 export function isIpLiteral(text: string): boolean {
   return isIpv4Literal(text) || isIpv6Literal(text);
 }
+
+/** A URL's host name as it is dialled: an IPv6 literal loses its brackets ("[::1]" gives "::1"). */
+export function dialHost(hostname: string): string {
+  const inner = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+  return isIpv6Literal(inner) ? inner : hostname;
+}

@@ -1,8 +1,10 @@
-import type { Socket } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { NodeHttpClient } from '../../platform/node/http-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configure, resetConfig } from '../config';
 import { NodeSocketDialer } from '../../platform/node/socket-dialer';
-import { SocketError } from '../../platform/socket';
+import { SocketError, type SocketDialer } from '../../platform/socket';
 import { makeTestCa, startLoopbackTargets, type LoopbackTargets, type TargetKind, type TestCa, type TestCertificate } from '../../../sandbox/tls-fixture';
 import { _resetApiHostForTests, activeApiHost, setApiHost } from './api-host';
 import { PreferredIpConnector, race } from './preferred-ip-connector';
@@ -85,7 +87,10 @@ describe('candidate targets', () => {
   });
 });
 
-describe('PreferredIpConnector over loopback TLS', () => {
+describe.each([
+  { way: 'TCP and TLS in one step', oneStep: true },
+  { way: 'a TCP socket, then its handshake', oneStep: false },
+])('PreferredIpConnector over loopback TLS, $way', ({ oneStep }) => {
   let net: LoopbackTargets | null = null;
   const opened: Socket[] = [];
 
@@ -123,13 +128,22 @@ describe('PreferredIpConnector over loopback TLS', () => {
         return addr(typeof m === 'function' ? m(n) : m);
       },
     });
-    const tracking = {
-      tcp: async (a: string, p: number, ms: number) => dialer.tcp(a, p, ms),
-      tls: async (s: Socket, name: string, ms: number) => {
-        const out = await dialer.tls(s, name, ms);
+    const tracking: SocketDialer<Socket> = {
+      tcp: async (a, p, ms, signal) => dialer.tcp(a, p, ms, signal),
+      tls: async (s, name, ms, signal) => {
+        const out = await dialer.tls(s, name, ms, signal);
         opened.push(out);
         return out;
       },
+      ...(oneStep
+        ? {
+            tcpTls: async (a: string, p: number, name: string, limits: { tcpMs: number; tlsMs: number }, signal?: AbortSignal) => {
+              const out = await dialer.tcpTls(a, p, name, limits, signal);
+              opened.push(out);
+              return out;
+            },
+          }
+        : {}),
     };
     const winners: [string, number][] = [];
     const switches: string[] = [];
@@ -227,6 +241,40 @@ describe('PreferredIpConnector over loopback TLS', () => {
     expect(s.winners.map((w) => w[0])).toEqual([B]);
   });
 
+  it('closes the attempts still under way once a handshake has won', async () => {
+    const s = await setup([{ kind: 'refuse' }, { kind: 'silent' }, { kind: 'good', cert: good }], { [A]: 0, [B]: 1 }, [2]);
+    const outcomes: unknown[] = [];
+    const inner = s.connector['_dialer'] as SocketDialer<Socket>;
+    const watching: SocketDialer<Socket> = {
+      tcp: (a, p, ms, signal) => {
+        const r = inner.tcp(a, p, ms, signal);
+        r.then(() => outcomes.push('tcp'), (e: unknown) => outcomes.push(e));
+        return r;
+      },
+      tls: (so, name, ms, signal) => {
+        const r = inner.tls(so, name, ms, signal);
+        r.then(() => outcomes.push('tls'), (e: unknown) => outcomes.push(e));
+        return r;
+      },
+      ...(inner.tcpTls
+        ? {
+            tcpTls: (a: string, p: number, name: string, limits: { tcpMs: number; tlsMs: number }, signal?: AbortSignal) => {
+              const r = inner.tcpTls!(a, p, name, limits, signal);
+              r.then(() => outcomes.push('tls'), (e: unknown) => outcomes.push(e));
+              return r;
+            },
+          }
+        : {}),
+    };
+    (s.connector as unknown as { _dialer: SocketDialer<Socket> })._dialer = watching;
+    const socket = await connectOnce(s);
+    expect(socket.remoteAddress).toBe(s.addr(2));
+    // The silent name's handshake is dropped, not left to its 3-second limit.
+    await vi.waitFor(() => expect(outcomes.some((o) => o instanceof SocketError)).toBe(true), { timeout: 5000 });
+    expect(outcomes.filter((o) => o instanceof SocketError).map((o) => (o as Error).message)).toEqual(['dial cancelled']);
+    expect(socket.destroyed).toBe(false);
+  });
+
   it.each([
     { name: 'succeeds when the host answers by then', last: 2, ok: true },
     { name: 'fails when it does not', last: 0, ok: false },
@@ -241,5 +289,37 @@ describe('PreferredIpConnector over loopback TLS', () => {
     else await expect(result).rejects.toThrow();
     expect(s.resolved.filter((h) => h === A)).toHaveLength(3); // direct, in the race, last attempt
     expect(s.winners).toEqual([]);
+  });
+});
+
+describe('IPv6 literal hosts', () => {
+  let server: Server;
+  let port: number;
+  beforeAll(async () => {
+    server = createServer((_req, res) => res.writeHead(200, { 'Content-Length': '2' }).end('v6'));
+    await new Promise<void>((ok) => server.listen(0, '::1', ok));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  });
+
+  it.each([
+    { name: 'a host that is not managed', managed: false },
+    { name: 'a managed host', managed: true },
+  ])('are dialled without their brackets: $name', async ({ managed }) => {
+    if (managed) {
+      configure({ apiHosts: [`[::1]:${port}`, B], cdnIps: [] });
+      _resetApiHostForTests();
+    }
+    const connector = new PreferredIpConnector<Socket>({ dialer: new NodeSocketDialer(), fallbackIps: [] });
+    const client = new NodeHttpClient({ connectionFactory: connector.connect });
+    try {
+      const res = await client.send({ url: `http://[::1]:${port}/` });
+      expect([res.status, await res.text()]).toEqual([200, 'v6']);
+    } finally {
+      client.close();
+    }
   });
 });

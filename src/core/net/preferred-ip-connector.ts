@@ -3,6 +3,7 @@
 // dialled directly. The HTTP layer above keeps its URL and Host header; only the socket differs.
 import { appConfig } from '../config';
 import { activeApiHost, setApiHost } from './api-host';
+import { dialHost } from './ip-literal';
 import type { ConnectionTask, DialedSocket, SocketDialer } from '../../platform/socket';
 import { SocketError } from '../../platform/socket';
 
@@ -136,7 +137,7 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
 
   /** The connection factory of an HTTP client; the proxy arguments are ignored. */
   async connect(uri: URL, _proxyHost?: string | null, _proxyPort?: number | null): Promise<ConnectionTask<S>> {
-    const host = uri.hostname.toLowerCase();
+    const host = dialHost(uri.hostname.toLowerCase());
     const hostWithPort = uri.host.toLowerCase();
     const managed = this.managedHosts;
     if (!managed.includes(host) && !managed.includes(hostWithPort)) {
@@ -155,13 +156,18 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
     }
 
     const started = this._stopwatch();
+    // Once a handshake has won, the attempts still under way are losers: they are dropped at
+    // once rather than left to finish (or time out) only to be closed.
+    const losing = new AbortController();
     const attempts = this.fallbackTargets.map(async (t): Promise<Dialled<S>> => {
-      const socket = await this._dial(nameOnly(t.address), uri, { key: nameOnly(t.host), secure });
+      const socket = await this._dial(nameOnly(t.address), uri, { key: nameOnly(t.host), secure, signal: losing.signal });
       return { host: t.host, address: t.address, socket };
     });
     let winner: Dialled<S>;
     try {
       winner = await race(attempts, (loser) => loser.socket.destroy());
+      // Right after the winner is handed over, not before.
+      setTimeout(() => losing.abort(), 0);
     } catch {
       this._winner = null;
       this._winnerAt = null;
@@ -190,14 +196,17 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
   private async _dial(
     address: string,
     uri: URL,
-    options: { readonly key?: string | null; readonly secure?: boolean | null } = {},
+    options: { readonly key?: string | null; readonly secure?: boolean | null; readonly signal?: AbortSignal } = {},
   ): Promise<S> {
     const secure = options.secure ?? uri.protocol === 'https:';
-    const key = options.key ?? uri.hostname.toLowerCase();
-    const socket = await this._dialer.tcp(address, portOf(uri), kTcpTimeoutMs);
+    const key = options.key ?? dialHost(uri.hostname.toLowerCase());
+    if (secure && this._dialer.tcpTls) {
+      return this._dialer.tcpTls(address, portOf(uri), key, { tcpMs: kTcpTimeoutMs, tlsMs: kTlsTimeoutMs }, options.signal);
+    }
+    const socket = await this._dialer.tcp(address, portOf(uri), kTcpTimeoutMs, options.signal);
     if (!secure) return socket;
     // The dialer destroys the TCP socket itself when the handshake fails.
-    return this._dialer.tls(socket, key, kTlsTimeoutMs);
+    return this._dialer.tls(socket, key, kTlsTimeoutMs, options.signal);
   }
 
   private _task(socket: S): ConnectionTask<S> {

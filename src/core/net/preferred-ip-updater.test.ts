@@ -14,7 +14,7 @@ import {
   startPreferredIpRefresh,
 } from './preferred-ip-updater';
 
-type Behaviour = 'hang' | 'ips' | 'hosts' | 'useless' | 'error500' | 'badUtf8' | 'reset';
+type Behaviour = 'hang' | 'ips' | 'hosts' | 'useless' | 'error500' | 'badUtf8' | 'reset' | 'stallBody' | 'oversized';
 
 interface Host {
   readonly name: string;
@@ -40,6 +40,10 @@ async function host(behaviour: Behaviour): Promise<Host> {
       case 'error500': return void res.writeHead(500).end(JSON.stringify({ ips: ['203.0.113.99'] }));
       case 'badUtf8': return void res.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d]));
       case 'reset': return void req.socket.destroy();
+      // A head and the start of a usable document, then silence.
+      case 'stallBody': return void res.writeHead(200, { 'content-type': 'application/json' }).write('{"ips":["203.0.113.50"');
+      // A usable document, padded past 8 MiB.
+      case 'oversized': return json(res, { ips: ['203.0.113.60'], pad: ' '.repeat(8 * 1024 * 1024) });
     }
   });
   server.on('connection', (s) => {
@@ -89,6 +93,8 @@ describe('PreferredIpUpdater.fetch', () => {
     { name: 'another status counts as no answer, whatever the body', first: 'error500', second: 'ips', active: 'second', remote: ['203.0.113.7', '203.0.113.8'], remoteHosts: [] },
     { name: 'an undecodable body counts as no answer', first: 'badUtf8', second: 'hosts', active: 'edge9', remote: ['198.51.100.9'], remoteHosts: ['edge9.tavro.test', 'edge10.tavro.test'] },
     { name: 'a reset connection counts as no answer', first: 'reset', second: 'ips', active: 'second', remote: ['203.0.113.7', '203.0.113.8'], remoteHosts: [] },
+    { name: 'a body that stalls after the head runs into the limit and moves on', first: 'stallBody', second: 'ips', active: 'second', remote: ['203.0.113.7', '203.0.113.8'], remoteHosts: [] },
+    { name: 'a document over 8 MiB is not read on and counts as no answer', first: 'oversized', second: 'ips', active: 'second', remote: ['203.0.113.7', '203.0.113.8'], remoteHosts: [] },
   ])('$name', async ({ first, second, active, remote, remoteHosts }) => {
     const a = await host(first);
     const b = await host(second);

@@ -2,7 +2,7 @@
 // that answers usefully, installs its lists and switches the active host, and tells the server
 // once per run which address won a race. It talks over a plain client (normal name resolution),
 // never through the connector, so it still works when the connector's knowledge is stale.
-import { unsetClientFactory, type HttpClient, type HttpClientFactory } from '../../platform/http';
+import { kMaxJsonBytes, unsetClientFactory, type HttpClient, type HttpClientFactory } from '../../platform/http';
 import type { PreferenceStore } from '../../platform/prefs';
 import { appConfig } from '../config';
 import { activeApiHost, apiUrl, builtInApiHosts, kApiHostPrefKey, parseServerConfig, setApiHost, ServerConfig } from './api-host';
@@ -56,21 +56,45 @@ export class PreferredIpUpdater {
       if (!candidates.includes(h)) candidates.push(h);
     }
     for (const host of candidates) {
-      try {
-        const res = await this._client.send({ url: `${appConfig().apiScheme}://${host}/ips.json`, timeoutMs: this._fetchTimeoutMs });
-        if (res.status !== 200) {
-          res.cancel();
-          continue;
-        }
-        const config = parseServerConfig(await res.text());
-        if (config.isEmpty) continue;
-        this._apply(config, host);
-        return config;
-      } catch {
-        // time-out, network or decoding failure: try the next host
-      }
+      const config = await this._fetchFrom(host);
+      if (config === null || config.isEmpty) continue;
+      this._apply(config, host);
+      return config;
     }
     return ServerConfig.empty;
+  }
+
+  /**
+   * One host's document, or null on any failure: another status, a time-out (the limit covers
+   * the body too), a network or decoding failure, or a body over the JSON cap.
+   */
+  private async _fetchFrom(host: string): Promise<ServerConfig | null> {
+    const limitMs = this._fetchTimeoutMs;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error(`/ips.json timed out after ${limitMs} ms`)), limitMs);
+    try {
+      const res = await this._client.send({
+        url: `${appConfig().apiScheme}://${host}/ips.json`,
+        timeoutMs: limitMs,
+        signal: abort.signal,
+      });
+      if (res.status !== 200) {
+        res.cancel();
+        return null;
+      }
+      const onAbort = (): void => res.cancel();
+      abort.signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        const text = await res.text({ maxBytes: kMaxJsonBytes });
+        return abort.signal.aborted ? null : parseServerConfig(text);
+      } finally {
+        abort.signal.removeEventListener('abort', onAbort);
+      }
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Starts a fetch and does not wait for it. */

@@ -1,6 +1,9 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../../../sandbox/index';
+import { startStalledListener, type StalledListener } from '../../../sandbox/stalled-listener';
 import { configFromEnv } from '../../config-from-env';
 import { HttpConnectionError } from '../../platform/http';
 import { installNodeHttpClients } from '../../node-composition';
@@ -152,6 +155,21 @@ describe('answers of the API host', () => {
     expect(m).not.toContain(key);
     expect(m).toContain('bad key');
   });
+
+  it.each<[string, (key: string) => string, string]>([
+    ['the whole key', (k) => `bad key ${k}!`, 'bad key ***!'],
+    ['its first 8 characters', (k) => `key ${k.slice(0, 8)} rejected`, 'key *** rejected'],
+    ['a piece from the middle', (k) => `got ${k.slice(20, 41)}.`, 'got ***.'],
+    ['the last 8 characters', (k) => `…${k.slice(-8)}`, '…***'],
+    ['a piece in upper case', (k) => `KEY=${k.slice(30, 50).toUpperCase()}`, 'KEY=***'],
+    ['two pieces apart', (k) => `${k.slice(0, 10)} and ${k.slice(40, 60)}`, '*** and ***'],
+    ['two pieces touching', (k) => `[${k.slice(40, 52)}${k.slice(0, 9)}]`, '[***]'],
+    ['7 characters only', (k) => `near ${k.slice(10, 17)} miss`, 'near KEY10_17 miss'],
+  ])('masks %s of the upstream key in a server message', async (_what, message, shown) => {
+    const key = sandbox.env.TAVRO_UPSTREAM_API_KEY;
+    const m = await messageOf(service().parse(withFaults(DY, { sbx_up: `json:200:${b64({ code: 1, msg: message(key) })}`, sbx_api: '429' })));
+    expect(m).toBe(shown.replace('KEY10_17', key.slice(10, 17)));
+  });
 });
 
 describe('the plain-connection retry', () => {
@@ -237,5 +255,60 @@ describe('any answer body', () => {
       }),
       { numRuns: 50 },
     );
+  });
+});
+
+describe('answers and connections past what the sandbox plays', () => {
+  let server: Server;
+  let hostName: string;
+  let stalled: StalledListener;
+  const pad = 'a'.repeat(8 * 1024 * 1024);
+
+  beforeAll(async () => {
+    // "/api/..." (upstream) and "/parse" (API host) answer a well-formed success whose body is
+    // just over 8 MiB, under the status named by the parsed link's "s".
+    server = createServer((req, res) => {
+      const link = new URL(req.url ?? '/', 'http://x').searchParams.get('url') ?? '';
+      const status = Number(URL.canParse(link) ? new URL(link).searchParams.get('s') : '200');
+      const body = Buffer.from(JSON.stringify({ code: 0, data: { title: 'too long', video_url: 'https://cdn.test/v.mp4', pad } }));
+      res.writeHead(Number.isInteger(status) ? status : 200, { 'Content-Type': 'application/json' });
+      res.end(body);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    hostName = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    stalled = await startStalledListener();
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+    await stalled.close();
+  });
+
+  const ownHosts = (upstream: string): void => {
+    configure({ apiScheme: 'http', apiHosts: [hostName, hostName], upstreamBase: `http://${upstream}` });
+    _resetApiHostForTests();
+  };
+
+  it.each([
+    { name: 'from the upstream under 200 (and the API host)', link: `${DY}?s=200`, message: '返回内容无法识别' },
+    { name: 'from the API host under 200', link: `${BILI}?s=200`, message: '返回内容无法识别' },
+    { name: 'from the API host under 500', link: `${BILI}?s=500`, message: '服务器异常(500),请稍后再试' },
+  ])('an answer over 8 MiB is unreadable: $name', async ({ link, message }) => {
+    ownHosts(hostName);
+    const s = new ParseService(new NodeHttpClient(), { upstreamTimeoutMs: 20_000, apiTimeoutMs: 20_000 });
+    services.push(s);
+    expect(await messageOf(s.parse(link))).toBe(message);
+  });
+
+  it('a connect that times out is a network failure, not a parse time-out', async () => {
+    ownHosts(`${stalled.host}:${stalled.port}`);
+    configure({ apiScheme: 'http', apiHosts: [`${stalled.host}:${stalled.port}`, `${stalled.host}:${stalled.port}`] });
+    _resetApiHostForTests();
+    // The requests' own limits are far off: only the connect limit can end these.
+    ParseService.plainClientFactory = () => new NodeHttpClient({ connectTimeoutMs: 200 });
+    const s = new ParseService(new NodeHttpClient({ connectTimeoutMs: 200 }), { upstreamTimeoutMs: 60_000, apiTimeoutMs: 60_000 });
+    services.push(s);
+    expect(await messageOf(s.parse(DY))).toBe('网络连接失败,请检查网络后重试');
+    expect(await messageOf(s.parse(BILI))).toBe('网络连接失败,请检查网络后重试');
   });
 });

@@ -1,7 +1,7 @@
 // Turns a link into a ParseResult: the platform's upstream endpoint first where there is one,
 // the API host's "/parse" otherwise and as the fallback. Every anticipated failure becomes a
 // ParseException whose message is ready to show.
-import { HttpTimeoutError, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
+import { HttpBodyTooLargeError, HttpTimeoutError, kMaxJsonBytes, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
 import type { PlatformDomainOwner } from './platform-domains';
@@ -197,7 +197,7 @@ export class ParseService {
         throw new ParseException(kParseMessages.tooManyRequests);
       }
       const bytes = await this._readBody(response, deadline);
-      const decoded = decodeJsonObject(bytes);
+      const decoded = bytes === null ? null : decodeJsonObject(bytes);
       if (decoded === null) {
         throw new ParseException(
           response.status === 200 ? kParseMessages.unreadable : kParseMessages.serverError(response.status),
@@ -234,8 +234,11 @@ export class ParseService {
     }
   }
 
-  /** Reads the whole body within what is left of the time limit (a stalled body must not hang a parse). */
-  private async _readBody(response: HttpResponse, deadline: number): Promise<Uint8Array> {
+  /**
+   * Reads the whole body within what is left of the time limit (a stalled body must not hang a
+   * parse) and up to the JSON cap; null when the body is longer than that.
+   */
+  private async _readBody(response: HttpResponse, deadline: number): Promise<Uint8Array | null> {
     const left = Math.max(1_000, deadline - this._now());
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -243,7 +246,8 @@ export class ParseService {
     });
     try {
       return await Promise.race([
-        response.bytes().catch((): never => {
+        response.bytes({ maxBytes: kMaxJsonBytes }).catch((e: unknown): null => {
+          if (e instanceof HttpBodyTooLargeError) return null;
           throw new ParseException(kParseMessages.network);
         }),
         expired,
@@ -268,9 +272,40 @@ function decodeJsonObject(bytes: Uint8Array): JsonMap | null {
   return isJsonMap(value) ? value : null;
 }
 
-/** A server message never carries the API key on to the screen. */
+const kSecretRun = 8;
+
+/** ASCII letters folded to lower case; every other character kept (the length never changes). */
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * A server message never carries the API key, or any run of 8 or more of its characters, on to
+ * the screen: each such run (case aside) becomes "***", touching runs as one.
+ */
 function withoutSecret(message: string, key: string): string {
-  return key !== '' && message.includes(key) ? message.split(key).join('***') : message;
+  if (key === '') return message;
+  if (key.length < kSecretRun) return message.split(key).join('***');
+  const folded = foldAscii(message);
+  const foldedKey = foldAscii(key);
+  const windows = new Set<string>();
+  for (let j = 0; j + kSecretRun <= foldedKey.length; j++) windows.add(foldedKey.slice(j, j + kSecretRun));
+  // Every piece of the key of length 8 or more is covered by the key's 8-character windows.
+  const hidden = new Uint8Array(message.length);
+  let any = false;
+  for (let i = 0; i + kSecretRun <= folded.length; i++) {
+    if (windows.has(folded.slice(i, i + kSecretRun))) {
+      hidden.fill(1, i, i + kSecretRun);
+      any = true;
+    }
+  }
+  if (!any) return message;
+  let out = '';
+  for (let i = 0; i < message.length; i++) {
+    if (hidden[i] === 0) out += message[i];
+    else if (i === 0 || hidden[i - 1] === 0) out += '***';
+  }
+  return out;
 }
 
 function _isSuccess(o: JsonMap): boolean {

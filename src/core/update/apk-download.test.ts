@@ -1,10 +1,14 @@
 import { readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GitHubRoute, GitHubScenario } from '../../../sandbox/github';
 import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
 import type { FileSystem } from '../../platform/fs';
 import { makeHttpResponse, type HttpClient, type HttpRequest } from '../../platform/http';
+import { NodeHttpClient } from '../../platform/node/http-client';
+import { FetchHttpClient } from '../../platform/web/fetch-http-client';
 import { ApkCache, ApkDownloadController, ApkProgress, downloadApk, type DownloadLimits } from './apk-download';
 import { ReleaseInfo, UpdateCancelled, UpdateException } from './release-info';
 import { releaseFromJson } from './release-lookup';
@@ -309,5 +313,97 @@ describe('progress and its controller', () => {
     stop();
     c.report(new ApkProgress(20, 20));
     expect(seen).toEqual(['10/false/false/null', '10/true/false/null', '10/true/false/下载失败:HTTP 500', '10/true/true/下载失败:HTTP 500']);
+  });
+});
+
+describe('a body cut short by the connection', () => {
+  let server: Server;
+  let base: string;
+  const hits: string[] = [];
+  let current: Socket | null = null;
+  beforeAll(async () => {
+    // Announces 1000 bytes and sends 600; the connection is reset once the download has them.
+    server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      current = req.socket;
+      res.writeHead(200, { 'Content-Length': '1000', 'Content-Type': 'application/vnd.android.package-archive' });
+      res.write(Buffer.alloc(600, 0x50));
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  });
+
+  it.each<[string, () => HttpClient]>([
+    ['NodeHttpClient', () => new NodeHttpClient()],
+    ['FetchHttpClient', () => new FetchHttpClient()],
+  ])('is an incomplete package on every URL, with no part file left (%s)', async (_name, make) => {
+    hits.length = 0;
+    const r = new ReleaseInfo({
+      tagName: 'v9.9.9',
+      notes: '',
+      apkName: kName,
+      mirrorUrls: [`${base}/m1/${kName}`, `${base}/m2/${kName}`, `${base}/relay/${kName}`],
+      apkUrl: `${base}/github/${kName}`,
+    });
+    const client = make();
+    try {
+      const seen: number[] = [];
+      const onProgress = (p: ApkProgress): void => {
+        seen.push(p.received);
+        if (p.received === 600) current?.resetAndDestroy();
+      };
+      const e = await failure(downloadApk({ client, fs: kit.fs, limits: fast }, r, () => false, kit.dir, onProgress));
+      expect(e).toEqual(new UpdateException('安装包不完整:600/1000 字节'));
+      expect(hits).toEqual(['/m1/', '/m2/', '/relay/', '/github/'].map((p) => `${p}${kName}`));
+      expect(seen.at(-1)).toBe(600);
+      expect(await kit.listDir()).toEqual([]);
+    } finally {
+      client.close();
+    }
+  });
+});
+
+describe('redirects', () => {
+  it('a client whose platform follows redirects gets the file through a redirect chain in one request per URL', async () => {
+    arrange({ mirror1: { kind: 'redirect', hops: 2 } });
+    const client = new FetchHttpClient({ redirects: 'platform' });
+    const sent: string[] = [];
+    const counting: HttpClient = {
+      redirects: client.redirects,
+      send: (req) => {
+        sent.push(req.url);
+        return client.send(req);
+      },
+      close: () => client.close(),
+    };
+    try {
+      const path = await downloadApk({ client: counting, fs: kit.fs, limits: fast }, release(), () => false, kit.dir, () => {});
+      expect(new Uint8Array(await readFile(path))).toEqual(kit.github.fakeApk);
+      expect(sent).toEqual([release().mirrorUrls[0]]);
+      expect(kit.github.requests.filter((r) => r.route === 'mirror1' && r.kind === 'hop')).toHaveLength(2);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('a redirect to anything but http or https is refused on every URL', async () => {
+    const server = createServer((_req, res) => res.writeHead(302, { Location: 'ftp://files.example/tavro.apk' }).end());
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const r = new ReleaseInfo({ tagName: 'v9.9.9', notes: '', apkName: kName, mirrorUrls: [`${base}/1`, `${base}/2`, `${base}/3`], apkUrl: `${base}/4` });
+    const client = new NodeHttpClient();
+    try {
+      const e = await failure(downloadApk({ client, fs: kit.fs, limits: fast }, r, () => false, kit.dir, () => {}));
+      expect(e).toEqual(new UpdateException('下载失败:跳转地址不是 http 或 https(ftp://files.example/tavro.apk)'));
+      await expectNoPartFiles();
+    } finally {
+      client.close();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    }
   });
 });

@@ -116,21 +116,45 @@ function _partName(apkName: string): string {
   return `${apkName}.${Date.now().toString(36)}${_partCounter}.part`;
 }
 
-/** GETs the URL, following up to five redirects; the final answer's body is left unread. */
+function _isWebUrl(url: string): boolean {
+  try {
+    return /^https?:$/i.test(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function _notWebUrl(url: string): UpdateException {
+  return new UpdateException(`下载失败:跳转地址不是 http 或 https(${url})`);
+}
+
+/**
+ * GETs the URL, following up to five redirects; the final answer's body is left unread. A client
+ * whose platform follows redirects itself (a browser's fetch hides them) makes one request, and
+ * the platform's own limit counts the hops; either way the answer must come from http or https.
+ */
 async function _sendFollowingRedirects(client: HttpClient, url: string, headMs: number): Promise<HttpResponse> {
+  const followedByPlatform = client.redirects === 'platform';
   let current = url;
   let followed = 0;
   for (;;) {
     const res = await client.send({ url: current, method: 'GET', headers: { 'User-Agent': 'tavro-app' }, timeoutMs: headMs });
+    if (followedByPlatform && res.url !== current && !_isWebUrl(res.url)) {
+      res.cancel();
+      throw _notWebUrl(res.url);
+    }
     const location = res.headers['location'] ?? '';
     if (!_redirectStatuses.has(res.status) || location === '') return res;
     _drain(res);
     if (followed >= kMaxRedirects) throw new UpdateException(`下载地址跳转太多次(最后到 ${current})`);
+    let next: string;
     try {
-      current = new URL(location, current).href;
+      next = new URL(location, current).href;
     } catch (e) {
       throw new HttpConnectionError(`bad redirect location: ${location}`, { cause: e });
     }
+    if (!_isWebUrl(next)) throw _notWebUrl(next);
+    current = next;
     followed += 1;
   }
 }
@@ -235,11 +259,19 @@ export async function downloadApk(
     let writer: FileWriter | null = null;
     let received = 0;
     let it: AsyncIterator<Uint8Array> | null = null;
+    let cutShort = false;
     try {
       writer = await fs.openWriter(partPath);
       it = res.body[Symbol.asyncIterator]();
       for (;;) {
-        const r = await _nextChunk(it, limits.idleMs);
+        let r: IteratorResult<Uint8Array>;
+        try {
+          r = await _nextChunk(it, limits.idleMs);
+        } catch (e) {
+          // Real clients end a body cut short with a transport error, not a clean end.
+          cutShort = !(e instanceof HttpTimeoutError) && expected > 0 && received < expected;
+          throw e;
+        }
         if (r.done) break;
         if (isCancelled()) throw new UpdateCancelled();
         await writer.write(r.value);
@@ -255,7 +287,7 @@ export async function downloadApk(
       if (writer !== null) await writer.abort().catch(() => {});
       await fs.delete(partPath).catch(() => {});
       if (e instanceof UpdateCancelled) throw e;
-      last = e;
+      last = cutShort ? new UpdateException(`安装包不完整:${received}/${expected} 字节`) : e;
       continue;
     }
     if (expected < 1 || expected === received) {

@@ -1,4 +1,6 @@
 // One usable release, and the error and cancel values of the update flow.
+import { HttpConnectionError, HttpTimeoutError, isTransportFailureText } from '../../platform/http';
+import { SocketError } from '../../platform/socket';
 
 /** One usable release: the tag, its notes and where its APK can be downloaded. */
 export class ReleaseInfo {
@@ -60,9 +62,19 @@ export class UpdateCancelled extends Error {
   }
 }
 
-/** The text of a failure as the update flow shows it. */
+/** What the update cards show for a failed or cut connection or a time limit. */
+export const kNetworkFailureText = '网络中断，请重试';
+
+/**
+ * The text of a failure as the update flow shows it: its own messages as they are, a failed or
+ * cut connection and a time limit as one Chinese message, anything else by its text.
+ */
 export function updateErrorText(error: unknown): string {
   if (error instanceof UpdateException || error instanceof UpdateCancelled) return error.message;
-  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
-  return String(error);
+  if (error instanceof HttpTimeoutError || error instanceof HttpConnectionError || error instanceof SocketError) {
+    return kNetworkFailureText;
+  }
+  const text = error instanceof Error ? (error.message !== '' ? error.message : error.name) : String(error);
+  const named = error instanceof Error && error.name !== 'Error' ? `${error.name}: ${text}` : text;
+  return isTransportFailureText(named) ? kNetworkFailureText : text;
 }

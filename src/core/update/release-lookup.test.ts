@@ -147,6 +147,16 @@ describe('deciding the race', () => {
     ['GitHub\'s words without a JSON type', { kind: 'status', status: 404, contentType: 'text/plain', body: '{"message":"Not Found"}' }, 'HTTP 404(不是 GitHub 的应答,这条线路上没配这个接口)'],
     ['JSON that is not an object', { kind: 'json', value: [1, 2] }, '返回体不是对象'],
     ['another status', { kind: 'status', status: 429 }, 'HTTP 429'],
+    [
+      'a usable release padded past 8 MiB',
+      { kind: 'json', value: { tag_name: 'v2.0.0', assets: [{ name: 'b.apk' }], pad: ' '.repeat(8 * 1024 * 1024) } },
+      '返回体不是对象',
+    ],
+    [
+      "GitHub's 404 padded past 8 MiB",
+      { kind: 'status', status: 404, contentType: 'application/json', body: JSON.stringify({ message: 'Not Found', pad: ' '.repeat(8 * 1024 * 1024) }) },
+      'HTTP 404(不是 GitHub 的应答,这条线路上没配这个接口)',
+    ],
   ])('a route failing with %s gives its note', async (_name, scenario, note) => {
     arrange({
       mirror1: scenario,
@@ -184,7 +194,7 @@ describe('deciding the race', () => {
     });
     const lines = (await lookupError({ lookupMs: 3_000, routeMs: 300 })).split('\n');
     expect(lines).toHaveLength(5);
-    expect(lines[4]).toBe(`${url('mirror1')} → release lookup timed out after 300 ms`);
+    expect(lines[4]).toBe(`${url('mirror1')} → 网络中断，请重试`);
   });
 
   it.each<[string, Partial<Record<GitHubRoute, GitHubScenario>>, string]>([

@@ -1,6 +1,6 @@
 // Finding the latest release: four routes to GitHub's latest-release answer are raced, and
 // the first decisive answer wins.
-import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../../platform/http';
+import { HttpBodyTooLargeError, HttpTimeoutError, kMaxJsonBytes, type HttpClient, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
 import { ReleaseInfo, UpdateException, updateErrorText } from './release-info';
@@ -114,6 +114,16 @@ function _withLimit<T>(work: Promise<T>, ms: number, onLimit: () => Error): Prom
   });
 }
 
+/** The read's value, or `whenTooLong` when the body was longer than the cap. */
+async function _capped<T, U>(read: Promise<T>, whenTooLong: U): Promise<T | U> {
+  try {
+    return await read;
+  } catch (e) {
+    if (e instanceof HttpBodyTooLargeError) return whenTooLong;
+    throw e;
+  }
+}
+
 async function _fetchOne(client: HttpClient, url: string, abi: string | null, routeMs: number): Promise<_FetchResult> {
   const abort = new AbortController();
   let answer: HttpResponse | null = null;
@@ -126,12 +136,15 @@ async function _fetchOne(client: HttpClient, url: string, abi: string | null, ro
     });
     const res = answer;
     if (res.status === 404) {
-      const body = await res.bytes();
-      if (_notFoundFromGitHub(res, body)) return _notHereResult;
+      const body = await _capped(res.bytes({ maxBytes: kMaxJsonBytes }), null);
+      if (body !== null && _notFoundFromGitHub(res, body)) return _notHereResult;
       throw new UpdateException(kNotGitHub404Text);
     }
     if (res.status === 200) {
-      const value: unknown = JSON.parse(await res.text());
+      const text = await _capped(res.text({ maxBytes: kMaxJsonBytes }), null);
+      // An answer past the cap is not read on, so it is no object either.
+      if (text === null) throw new UpdateException(kNotObjectText);
+      const value: unknown = JSON.parse(text);
       if (!isJsonMap(value)) throw new UpdateException(kNotObjectText);
       const release = releaseFromJson(value, abi);
       return release === null ? _noReleaseResult : { outcome: _FetchOutcome.release, release };

@@ -207,7 +207,8 @@ describe('checkForUpdate', () => {
     ['the running version is newer', { latest: release('v1.3.9'), version: '1.4.0' }, ['检查更新', '当前已是最新版本(1.4.0)。']],
     ['the version cannot be read', { version: '', packageVersion: () => Promise.reject(new Error('no info')) }, ['检查更新', '当前已是最新版本()。']],
     ['the lookup failed', { latest: new UpdateException('检查更新失败,请稍后再试。\nx → HTTP 503') }, ['检查更新失败', '检查更新失败,请稍后再试。\nx → HTTP 503']],
-    ['another failure', { latest: new Error('socket hang up') }, ['检查更新失败', 'socket hang up']],
+    ['a cut connection', { latest: new Error('socket hang up') }, ['检查更新失败', '网络中断，请重试']],
+    ['another failure', { latest: new Error('仓库已归档') }, ['检查更新失败', '仓库已归档']],
   ])('%s: a manual check says so, an automatic one is silent', async (_name, options, info) => {
     const auto = rig(options);
     await auto.flow.checkForUpdate(false);

@@ -47,6 +47,16 @@ function asTransportError(e: unknown): Error {
   return new HttpConnectionError(`request failed: ${message}`, { cause: e });
 }
 
+/**
+ * A failure to get a connection (refused, reset, DNS, TLS, or a connect or handshake time-out)
+ * is a connection failure; only the request's own time limit is a time-out of the request.
+ */
+function asConnectError(e: unknown): Error {
+  if (e instanceof HttpConnectionError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  return new HttpConnectionError(`connect failed: ${message}`, { cause: e });
+}
+
 function installFactory(agent: HttpAgent, scheme: 'http:' | 'https:', factory: ConnectionFactory<Socket>): void {
   const create: CreateConnection = (options, callback) => {
     const host = String(options.host ?? options.hostname ?? 'localhost');
@@ -56,14 +66,14 @@ function installFactory(agent: HttpAgent, scheme: 'http:' | 'https:', factory: C
     try {
       uri = new URL(`${scheme}//${bracketed}:${String(port)}/`);
     } catch (e) {
-      callback(asTransportError(e), undefined as unknown as Duplex);
+      callback(asConnectError(e), undefined as unknown as Duplex);
       return undefined;
     }
     factory(uri)
       .then((task) => task.socket)
       .then(
         (socket) => callback(null, socket),
-        (e: unknown) => callback(asTransportError(e), undefined as unknown as Duplex),
+        (e: unknown) => callback(asConnectError(e), undefined as unknown as Duplex),
       );
     return undefined;
   };

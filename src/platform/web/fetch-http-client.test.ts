@@ -132,3 +132,26 @@ describe('FetchHttpClient', () => {
     await expect(p).rejects.toBe(reason);
   });
 });
+
+describe('FetchHttpClient where the platform follows redirects', () => {
+  it('is the default only where fetch hides redirects (a browser); Node shows them', () => {
+    expect(new FetchHttpClient().redirects).toBe('manual');
+    expect(new FetchHttpClient({ redirects: 'platform' }).redirects).toBe('platform');
+  });
+
+  it('lets fetch follow a redirect and names the URL where the answer came from', async () => {
+    const c = new FetchHttpClient({ redirects: 'platform' });
+    const res = await c.send({ url: `${base}/redirect` });
+    expect([res.status, res.url, await res.text()]).toEqual([200, `${base}/plain`, 'hello']);
+  });
+
+  it('refuses an answer that ended anywhere but http or https', async () => {
+    const fakeFetch: typeof fetch = async () => {
+      const r = new Response('secret');
+      Object.defineProperty(r, 'url', { value: 'file:///etc/passwd' });
+      return r;
+    };
+    const c = new FetchHttpClient({ redirects: 'platform', fetch: fakeFetch });
+    await expect(c.send({ url: `${base}/redirect` })).rejects.toBeInstanceOf(HttpConnectionError);
+  });
+});

@@ -1,5 +1,7 @@
 // The HTTP client port over fetch, for the browser app (and Node 20, which has fetch). A browser
 // owns its sockets, so this client takes no connection factory: it resolves names normally.
+// A browser's fetch (a WebView's too) hides redirects from the page: with `redirect: 'manual'`
+// it gives an opaque answer of status 0 and no Location. There the platform follows them.
 import {
   HttpConnectionError,
   HttpTimeoutError,
@@ -9,6 +11,7 @@ import {
   type HttpClientFactory,
   type HttpRequest,
   type HttpResponse,
+  type RedirectMode,
 } from '../http';
 
 type FetchFn = typeof globalThis.fetch;
@@ -16,6 +19,27 @@ type FetchFn = typeof globalThis.fetch;
 export interface FetchHttpClientOptions {
   /** The fetch to use; the global one by default. */
   readonly fetch?: FetchFn;
+  /**
+   * "manual" hands 3xx answers back (where fetch shows them: Node); "platform" lets fetch follow
+   * them. By default "platform" in a browser page or worker, "manual" elsewhere.
+   */
+  readonly redirects?: RedirectMode;
+}
+
+/** Where fetch hides redirects: a browser page or worker. */
+function fetchHidesRedirects(): boolean {
+  const g = globalThis as { readonly window?: unknown; readonly importScripts?: unknown };
+  return g.window !== undefined || typeof g.importScripts === 'function';
+}
+
+/** Only http and https answers are taken, wherever a redirect ended. */
+function isWebUrl(url: string): boolean {
+  try {
+    const p = new URL(url).protocol;
+    return p === 'http:' || p === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 function lowerCaseHeaders(headers: Headers): Record<string, string> {
@@ -56,13 +80,15 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-/** An HttpClient over fetch: manual redirects, a time limit for the answer head, streamed body. */
+/** An HttpClient over fetch: redirects as the platform allows, a time limit for the answer head, streamed body. */
 export class FetchHttpClient implements HttpClient {
+  readonly redirects: RedirectMode;
   private readonly _fetch: FetchFn;
   private _closed = false;
 
   constructor(options: FetchHttpClientOptions = {}) {
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.redirects = options.redirects ?? (fetchHidesRedirects() ? 'platform' : 'manual');
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -94,7 +120,7 @@ export class FetchHttpClient implements HttpClient {
         method: request.method ?? 'GET',
         headers: request.headers ? { ...request.headers } : undefined,
         body: request.body === undefined ? undefined : (request.body as BodyInit),
-        redirect: 'manual',
+        redirect: this.redirects === 'platform' ? 'follow' : 'manual',
         signal: controller.signal,
       });
     } catch (e) {
@@ -105,14 +131,20 @@ export class FetchHttpClient implements HttpClient {
     }
     // The limit covers the answer head; the body is the caller's to pace.
     if (timer !== undefined) clearTimeout(timer);
+    const finalUrl = this.redirects === 'platform' && res.url !== '' ? res.url : request.url;
+    if (!isWebUrl(finalUrl)) {
+      release();
+      controller.abort();
+      throw new HttpConnectionError(`redirected to a URL that is not http or https: ${finalUrl}`);
+    }
 
     const headers = lowerCaseHeaders(res.headers);
     const encoded = headers['content-encoding'] !== undefined && headers['content-encoding'] !== 'identity';
     const stream = res.body;
     const body = readStream(stream);
     return makeHttpResponse({
-      url: request.url,
-      // A browser hides a redirect's status behind an opaque answer (status 0); Node shows it.
+      url: finalUrl,
+      // In "manual" mode a browser would give an opaque answer (status 0) here; Node shows the 3xx.
       status: res.status,
       headers,
       // fetch decodes compressed bodies, so the announced length no longer fits what is read.
