@@ -44,27 +44,9 @@ import { NodeHost } from './platform/node/node-host';
  * "fail" as expected failures: take them off this list.
  */
 const knownFailing = new Set<string>([
-  // A JSON answer past 8 MiB is read whole and used.
-  'upstream parse × oversized body',
-  'API-host parse × oversized body',
-  '"/ips.json" refresh × oversized body',
-  'release lookup × oversized body',
-  // The "/ips.json" limit covers the head only: a stalled body never moves on.
-  '"/ips.json" refresh × head then silence',
   // A silent media server is asked three times in turn (HEAD probe, ranged probe, GET), each
   // waiting the full limit.
   'media download × no answer',
-  // Transport and reader texts reach the update cards in English.
-  'APK download × no answer',
-  'APK download × head then silence',
-  'APK download × reset mid-body',
-  'APK download × wrong length',
-  'release lookup × no answer',
-  'release lookup × head then silence',
-  'release lookup × reset mid-body',
-  'release lookup × wrong length',
-  'release lookup × HTML with 200',
-  'release lookup × 0 bytes',
   // Whatever a 200 answer holds is taken as the APK (an HTML page, a JSON document, 0 bytes).
   'APK download × HTML with 200',
   'APK download × oversized body',

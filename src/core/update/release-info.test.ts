@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpConnectionError, HttpTimeoutError } from '../../platform/http';
+import { HttpConnectionError, HttpDecodeError, HttpTimeoutError } from '../../platform/http';
 import { SocketError } from '../../platform/socket';
 import { UpdateCancelled, UpdateException, updateErrorText } from './release-info';
 
@@ -15,6 +15,9 @@ describe('updateErrorText', () => {
     ['a host that lost the connection', new Error('IOException: aborted'), '网络中断，请重试'],
     ['a time limit as text', 'download body timed out after 30000 ms', '网络中断，请重试'],
     ['an abort of the platform', new DOMException('The operation was aborted.', 'AbortError'), '网络中断，请重试'],
+    ['an error page where JSON was expected', (() => { try { JSON.parse('<!doctype html>'); } catch (e) { return e; } })(), '返回内容无法识别'],
+    ['an empty body where JSON was expected', (() => { try { JSON.parse(''); } catch (e) { return e; } })(), '返回内容无法识别'],
+    ['a body that is not UTF-8', new HttpDecodeError(), '返回内容无法识别'],
     ['a host message', new Error('PlatformException: 没有安装权限'), 'PlatformException: 没有安装权限'],
     ['an error without a message', new RangeError(''), 'RangeError'],
   ])('%s', (_what, error, text) => {

@@ -1,5 +1,5 @@
 // One usable release, and the error and cancel values of the update flow.
-import { HttpConnectionError, HttpTimeoutError, isTransportFailureText } from '../../platform/http';
+import { HttpConnectionError, HttpDecodeError, HttpTimeoutError, isTransportFailureText } from '../../platform/http';
 import { SocketError } from '../../platform/socket';
 
 /** One usable release: the tag, its notes and where its APK can be downloaded. */
@@ -64,6 +64,8 @@ export class UpdateCancelled extends Error {
 
 /** What the update cards show for a failed or cut connection or a time limit. */
 export const kNetworkFailureText = '网络中断，请重试';
+/** An answer that is no JSON or no UTF-8 (an error page under 200, an empty body). */
+export const kUnreadableAnswerText = '返回内容无法识别';
 
 /**
  * The text of a failure as the update flow shows it: its own messages as they are, a failed or
@@ -74,6 +76,8 @@ export function updateErrorText(error: unknown): string {
   if (error instanceof HttpTimeoutError || error instanceof HttpConnectionError || error instanceof SocketError) {
     return kNetworkFailureText;
   }
+  // The reader's own texts ("Unexpected token '<'…") mean nothing to a user.
+  if (error instanceof SyntaxError || error instanceof HttpDecodeError) return kUnreadableAnswerText;
   const text = error instanceof Error ? (error.message !== '' ? error.message : error.name) : String(error);
   const named = error instanceof Error && error.name !== 'Error' ? `${error.name}: ${text}` : text;
   return isTransportFailureText(named) ? kNetworkFailureText : text;
