@@ -116,9 +116,16 @@ function makeFakeApk(): Uint8Array {
 }
 
 /** Generated content of a sized asset: byte i is i mod 251. */
+/** The first bytes of a ZIP archive (an APK is one): a local file header's signature. */
+const kZipSignature = Uint8Array.of(0x50, 0x4b, 0x03, 0x04);
+
+/** Generated asset content: a ZIP signature, then a repeating pattern. */
 export function generatedAssetBytes(size: number, from = 0): Uint8Array {
   const out = new Uint8Array(size);
-  for (let i = 0; i < size; i++) out[i] = (from + i) % 251;
+  for (let i = 0; i < size; i++) {
+    const at = from + i;
+    out[i] = at < kZipSignature.length ? kZipSignature[at] : at % 251;
+  }
   return out;
 }
 
@@ -215,13 +222,13 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     if (announce !== null) headers['content-length'] = String(announce);
     res.writeHead(200, headers);
     const limit = Math.min(stopAt, total);
-    const pattern = generatedAssetBytes(kChunk + 251);
+    const pattern = generatedAssetBytes(kChunk + 251, 251);
     let at = 0;
     const pump = (): void => {
       while (at < limit) {
         const n = Math.min(kChunk, limit - at);
         const chunk =
-          asset.size === undefined ? fakeApk.subarray(at, at + n) : pattern.subarray(at % 251, (at % 251) + n);
+          asset.size === undefined ? fakeApk.subarray(at, at + n) : at === 0 ? generatedAssetBytes(n) : pattern.subarray(at % 251, (at % 251) + n);
         at += n;
         if (!res.write(chunk)) {
           res.once('drain', pump);

@@ -47,10 +47,6 @@ const knownFailing = new Set<string>([
   // A silent media server is asked three times in turn (HEAD probe, ranged probe, GET), each
   // waiting the full limit.
   'media download × no answer',
-  // Whatever a 200 answer holds is taken as the APK (an HTML page, a JSON document, 0 bytes).
-  'APK download × HTML with 200',
-  'APK download × oversized body',
-  'APK download × 0 bytes',
 ]);
 
 /**

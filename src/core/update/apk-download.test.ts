@@ -81,6 +81,8 @@ describe('downloadApk over the four URLs', () => {
     ['a body that stops short is dropped for the next URL', { mirror1: { kind: 'short', bytes: 1000 } }, ['mirror1', 'mirror2']],
     ['a body that goes silent is cut by the idle limit', { mirror1: { kind: 'stall', bytes: 1000 } }, ['mirror1', 'mirror2']],
     ['an answer head that never comes is cut by its limit', { mirror1: { kind: 'hang' } }, ['mirror1', 'mirror2']],
+    ['an error page under 200 is no package', { mirror1: { kind: 'fault', fault: 'html:200' } }, ['mirror1', 'mirror2']],
+    ['an empty body under 200 is no package', { mirror1: { kind: 'fault', fault: 'zero' } }, ['mirror1', 'mirror2']],
   ])('%s', async (_name, plan, tried) => {
     arrange(plan);
     const path = await run({ limits: { headMs: 400, idleMs: 400 } });
@@ -88,6 +90,13 @@ describe('downloadApk over the four URLs', () => {
     expect(new Uint8Array(await readFile(path))).toEqual(kit.github.fakeApk);
     expect(downloadsOf()).toEqual(tried);
     expect(await kit.listDir()).toEqual([kName]);
+  });
+
+  it('says so when no URL gives a package, and keeps no part file', async () => {
+    arrange({ mirror1: { kind: 'fault', fault: 'html:200' }, mirror2: { kind: 'fault', fault: 'zero' }, relay: { kind: 'fault', fault: 'huge' }, github: { kind: 'fault', fault: 'html:200' } });
+    const e = await failure(run({ limits: { headMs: 400, idleMs: 400 } }));
+    expect(e).toEqual(new UpdateException('下载失败:服务器返回的不是安装包'));
+    expect(await kit.listDir()).toEqual([]);
   });
 
   it('sends only its user agent', async () => {

@@ -116,6 +116,14 @@ function _partName(apkName: string): string {
   return `${apkName}.${Date.now().toString(36)}${_partCounter}.part`;
 }
 
+/** An APK is a ZIP archive: its first bytes are a local file header. */
+const kZipMagic = Uint8Array.of(0x50, 0x4b, 0x03, 0x04);
+const kNotAPackageText = '下载失败:服务器返回的不是安装包';
+
+function _isZip(head: Uint8Array, received: number): boolean {
+  return received >= kZipMagic.length && kZipMagic.every((b, i) => head[i] === b);
+}
+
 function _isWebUrl(url: string): boolean {
   try {
     return /^https?:$/i.test(new URL(url).protocol);
@@ -260,6 +268,7 @@ export async function downloadApk(
     let received = 0;
     let it: AsyncIterator<Uint8Array> | null = null;
     let cutShort = false;
+    const head = new Uint8Array(kZipMagic.length);
     try {
       writer = await fs.openWriter(partPath);
       it = res.body[Symbol.asyncIterator]();
@@ -275,6 +284,7 @@ export async function downloadApk(
         if (r.done) break;
         if (isCancelled()) throw new UpdateCancelled();
         await writer.write(r.value);
+        if (received < head.length) head.set(r.value.subarray(0, head.length - received), received);
         received += r.value.byteLength;
         onProgress(new ApkProgress(received, expected));
       }
@@ -288,6 +298,12 @@ export async function downloadApk(
       await fs.delete(partPath).catch(() => {});
       if (e instanceof UpdateCancelled) throw e;
       last = cutShort ? new UpdateException(`安装包不完整:${received}/${expected} 字节`) : e;
+      continue;
+    }
+    if ((expected < 1 || expected === received) && !_isZip(head, received)) {
+      // An error page, a JSON answer or nothing at all under status 200: no package.
+      await fs.delete(partPath).catch(() => {});
+      last = new UpdateException(kNotAPackageText);
       continue;
     }
     if (expected < 1 || expected === received) {

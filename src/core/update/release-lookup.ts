@@ -169,7 +169,7 @@ export async function fetchLatest(
   abiResolver: () => Promise<string | null>,
   limits: LookupLimits = kLookupLimits,
 ): Promise<ReleaseInfo | null> {
-  let abi: string | null = null;
+  let abi: string | null;
   try {
     const got = await abiResolver();
     abi = typeof got === 'string' && got !== '' ? got : null;

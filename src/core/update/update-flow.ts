@@ -94,7 +94,7 @@ export class UpdateFlow {
 
   /** Start-up: the ignored version from the handed-over store, else loaded in the background. */
   init(): void {
-    let stored: string | null = null;
+    let stored: string | null;
     try {
       stored = this._host.prefs?.getString(kIgnoredVersionKey) ?? null;
     } catch {
