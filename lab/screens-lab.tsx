@@ -164,7 +164,7 @@ async function start(): Promise<void> {
   });
   mountApp(root, shell, { ...pages, parse: LabParsePage });
   const tab = q.get('tab');
-  if (tab === '1' || tab === '2') shell._selectTab(Number(tab));
+  if (tab === '1' || tab === '2') shell.selectTab(Number(tab));
   const view = q.get('view');
   if (view !== null) showUpdateView(view);
   lab.ready = true;

@@ -14,8 +14,8 @@ import './app.css';
 export const kAppTitle = '汇留';
 
 /** Whether the shell's settings ask for the dark look right now. */
-export function isDarkTheme(shell: Pick<ShellView, 'themeMode' | '_brightness'>): boolean {
-  return shell.themeMode === 'dark' || (shell.themeMode === 'system' && shell._brightness === 'dark');
+export function isDarkTheme(shell: Pick<ShellView, 'themeMode' | 'brightness'>): boolean {
+  return shell.themeMode === 'dark' || (shell.themeMode === 'system' && shell.brightness === 'dark');
 }
 
 function setMeta(name: string, content: string): void {

@@ -25,18 +25,18 @@ describe('dev shell', () => {
     shell.applySetting(() => { shell.hideTabLabels = true; shell.glassBottomBar = false; });
     expect(calls).toBe(1);
     expect(shell.version).toBe(1);
-    shell._selectTab(1);
-    expect(shell._tab).toBe(1);
+    shell.selectTab(1);
+    expect(shell.tab).toBe(1);
     expect(calls).toBe(2);
     stop();
-    shell._selectTab(2);
+    shell.selectTab(2);
     expect(calls).toBe(2);
   });
 
   it.each([[-1], [3], [1.5], [Number.NaN]])('ignores the tab index %s', (index) => {
     const shell = new DevShell();
-    shell._selectTab(index);
-    expect(shell._tab).toBe(0);
+    shell.selectTab(index);
+    expect(shell.tab).toBe(0);
     expect(shell.version).toBe(0);
   });
 
@@ -55,6 +55,6 @@ describe('theme brightness', () => {
     ['system', 'dark', true],
     ['system', 'light', false],
   ] as const)('mode %s with platform %s: dark %s', (themeMode, brightness, dark) => {
-    expect(isDarkTheme({ themeMode, _brightness: brightness })).toBe(dark);
+    expect(isDarkTheme({ themeMode, brightness })).toBe(dark);
   });
 });

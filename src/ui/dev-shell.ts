@@ -82,14 +82,6 @@ export class DevShell implements ShellView {
     return this.currentBrightness;
   }
 
-  get _tab(): number {
-    return this.currentTab;
-  }
-
-  get _brightness(): Brightness {
-    return this.currentBrightness;
-  }
-
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -103,10 +95,6 @@ export class DevShell implements ShellView {
   selectTab(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index > 2 || index === this.currentTab) return;
     this.change(() => { this.currentTab = index; });
-  }
-
-  _selectTab(index: number): void {
-    this.selectTab(index);
   }
 
   syncNightModeToNative(): void {

@@ -78,7 +78,7 @@ function Placeholder(): React.JSX.Element {
 
 /** The indexed stack of the three pages with the swipe detector around it. */
 const TabPageArea = memo(function TabPageArea({ shell, pages, scale }: TabPagesProps): React.JSX.Element {
-  const current = useShellSelect(shell, (s) => s._tab);
+  const current = useShellSelect(shell, (s) => s.tab);
   const drag = useRef<DragState | null>(null);
   const area = useRef<HTMLDivElement>(null);
   const list: PageComponent[] = useMemo(() => [pages.parse ?? Placeholder, pages.history ?? Placeholder, pages.settings ?? Placeholder], [pages]);
@@ -103,7 +103,7 @@ const TabPageArea = memo(function TabPageArea({ shell, pages, scale }: TabPagesP
       drag.current = null;
       return;
     }
-    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, tab: shell._tab, phase: 'pending', samples: [{ t: e.timeStamp, x: e.clientX }] };
+    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, tab: shell.tab, phase: 'pending', samples: [{ t: e.timeStamp, x: e.clientX }] };
   };
   const onMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
     const d = drag.current;
@@ -133,7 +133,7 @@ const TabPageArea = memo(function TabPageArea({ shell, pages, scale }: TabPagesP
     const distance = (e.clientX - d.x0) / scale;
     const velocity = endVelocity(d.samples) / scale;
     const next = tabAfterSwipe(d.tab, distance, velocity);
-    if (next !== null) shell._selectTab(next);
+    if (next !== null) shell.selectTab(next);
   };
   const onCancel = (): void => {
     drag.current = null;
@@ -175,8 +175,8 @@ const BottomBar = memo(function BottomBar({ shell, dark, glass, hideLabels }: {
   readonly glass: boolean;
   readonly hideLabels: boolean;
 }): React.JSX.Element {
-  const current = useShellSelect(shell, (s) => s._tab);
-  const onSelect = (i: number): void => shell._selectTab(i);
+  const current = useShellSelect(shell, (s) => s.tab);
+  const onSelect = (i: number): void => shell.selectTab(i);
   return glass
     ? <GlassTabBar current={current} dark={dark} hideLabels={hideLabels} onSelect={onSelect} />
     : <PlainTabBar current={current} dark={dark} hideLabels={hideLabels} onSelect={onSelect} />;

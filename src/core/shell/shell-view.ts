@@ -1,7 +1,6 @@
 // What the screens read of the shell controller and the operations they call. The shell
 // controller implements this; the UI binds to it with useSyncExternalStore. Screens read the
-// public getters; the underscore names are the older spelling of the same values, kept until
-// every screen reads the getters.
+// public getters and call the operations; the controller's underscore fields are its own.
 import type { PreferenceStore } from '../../platform/prefs';
 import type { Brightness } from '../../platform/system';
 import type { ParseResult } from '../parse/result';
@@ -25,16 +24,10 @@ export interface ShellView {
   readonly tab: number;
   /** The platform's brightness (a `system` theme follows it). */
   readonly brightness: Brightness;
-  /** @deprecated read `tab` */
-  readonly _tab: number;
-  /** @deprecated read `brightness` */
-  readonly _brightness: Brightness;
   /** Runs the change inside one state change, then saves all settings. */
   applySetting(change: () => void): void;
   /** Switches to the tab; the current tab changes nothing. */
   selectTab(index: number): void;
-  /** @deprecated call `selectTab` */
-  _selectTab(index: number): void;
   syncNightModeToNative(mode: AppThemeMode): void;
 }
 
@@ -52,18 +45,6 @@ export interface ParseFlowView extends ShellView {
   readonly error: string | null;
   /** The last parse succeeded and the link has not been emptied or unlocked since. */
   readonly parseDone: boolean;
-  /** @deprecated read `link` */
-  readonly _link: TextFieldController;
-  /** @deprecated read `history` */
-  readonly _history: readonly HistoryEntry[] | null;
-  /** @deprecated read `result` */
-  readonly _result: ParseResult | null;
-  /** @deprecated read `parsing` */
-  readonly _parsing: boolean;
-  /** @deprecated read `error` */
-  readonly _error: string | null;
-  /** @deprecated read `parseDone` */
-  readonly _parseDone: boolean;
   /** An update check is running. */
   readonly checkingUpdate: boolean;
   startParse(text: string): Promise<void>;
