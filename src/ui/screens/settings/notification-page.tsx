@@ -9,7 +9,7 @@ import { useDark } from '../../theme';
 import { settingsAsset } from './asset-urls';
 import { GoogleCardTitle, GoogleSurface, materialColors, GoogleSwitchRow, GoogleValueRow } from './google-surface';
 import { kDeniedText, kDeniedTitle, sendTestNotification, setNotify, type NotifySwitch } from './notification-actions';
-import { useShellVersion } from '../../shell-binding';
+import { shallowEqual, useShellValue } from '../../shell-binding';
 import type { SettingsShell } from './shell-types';
 import { SubPage } from './sub-page';
 
@@ -35,7 +35,8 @@ export interface NotificationManagementPageProps {
 }
 
 export function NotificationManagementPage({ shell }: NotificationManagementPageProps): React.JSX.Element {
-  useShellVersion(shell);
+  // Re-renders when a switch it shows changes, not at every change of the shell.
+  useShellValue(shell, (s) => [s.notifyDownloadDone, s.notifyDownloadFailed], shallowEqual);
   const dark = useDark();
   const [sending, setSending] = useState(false);
   const mounted = useMounted();

@@ -8,7 +8,7 @@ import { useDark } from '../../theme';
 import { AboutAppPage, EasterEggHintPage, HelpFeedbackPage } from './info-pages';
 import { NotificationManagementPage } from './notification-page';
 import { handleOption, kCheckUpdateTitle, kSettingsOptions, optionIconFile, type SettingsOption, type SettingsPageName } from './settings-options';
-import { useShellVersion } from '../../shell-binding';
+import { useShellValue } from '../../shell-binding';
 import type { SettingsShell } from './shell-types';
 import { SubPageHost, useSubPageNav, type SubPageNav } from './sub-page-stack';
 import { AutoPastePage, ThemeAppearancePage } from './theme-appearance-page';
@@ -97,9 +97,8 @@ export function _handleOption(nav: SubPageNav, shell: SettingsShell, title: stri
 }
 
 function SettingsList({ shell }: SettingsPageProps): React.JSX.Element {
-  useShellVersion(shell);
   const nav = useSubPageNav();
-  const checking = shell.checkingUpdate;
+  const checking = useShellValue(shell, (s) => s.checkingUpdate);
   return (
     <div className="settings-page" data-testid="settings-page">
       <BoardHeader title="设置" />

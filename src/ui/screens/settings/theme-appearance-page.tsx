@@ -8,7 +8,7 @@ import { useDark } from '../../theme';
 import { ExpandableCard } from './appearance-card';
 import { settingsAsset } from './asset-urls';
 import { GoogleChoiceRow, GoogleRadioGroup, GoogleSlider, GoogleSurface, GoogleSwitchRow } from './google-surface';
-import { useShellVersion } from '../../shell-binding';
+import { shallowEqual, useShellValue } from '../../shell-binding';
 import type { SettingsShell } from './shell-types';
 import { SubPage } from './sub-page';
 
@@ -90,7 +90,8 @@ function UiScaleCard({ shell }: ShellPageProps): React.JSX.Element {
 }
 
 export function ThemeAppearancePage({ shell }: ShellPageProps): React.JSX.Element {
-  useShellVersion(shell);
+  // Its cards read these settings; other changes of the shell leave the page alone.
+  useShellValue(shell, (s) => [s.themeMode, s.hideTabLabels, s.glassBottomBar, s.uiScale], shallowEqual);
   const dark = useDark();
   return (
     <SubPage
@@ -111,7 +112,7 @@ export function ThemeAppearancePage({ shell }: ShellPageProps): React.JSX.Elemen
 }
 
 export function AutoPastePage({ shell }: ShellPageProps): React.JSX.Element {
-  useShellVersion(shell);
+  useShellValue(shell, (s) => s.autoPasteParse);
   const dark = useDark();
   return (
     <SubPage
