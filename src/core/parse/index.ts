@@ -3,4 +3,5 @@ export * from './result';
 export * from './share-link';
 export * from './normalize';
 export * from './platform-domains';
-export { ParseService, ParseException, kUpstreamPaths, upstreamEndpoint, kParseMessages } from './parse-service';
+export { ParseException } from './errors';
+export { ParseService, kUpstreamPaths, upstreamEndpoint, kParseMessages } from './parse-service';

@@ -11,7 +11,8 @@ import { NodeHttpClient } from '../../platform/node/http-client';
 import { configure, resetConfig } from '../config';
 import { _resetApiHostForTests } from '../net/api-host';
 import { PreferredIpUpdater } from '../net/preferred-ip-updater';
-import { ParseException, ParseService } from './parse-service';
+import { ParseException } from './errors';
+import { ParseService } from './parse-service';
 
 let sandbox: SandboxHandle;
 let media: string;

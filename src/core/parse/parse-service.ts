@@ -8,14 +8,8 @@ import type { PlatformDomainOwner } from './platform-domains';
 import { ParseResult } from './result';
 import { detectPlatform } from './share-link';
 import { isJsonMap, type JsonMap } from '../json-map';
+import { ParseException } from './errors';
 
-/** The one error of the parse flow; `message` is shown as it is. */
-export class ParseException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ParseException';
-  }
-}
 
 /** Paths of the per-platform upstream endpoints, all on the upstream host. */
 export const kUpstreamPaths: Readonly<Record<PlatformDomainOwner, string>> = Object.freeze({
@@ -183,10 +177,10 @@ export class ParseService {
       answer = { response: await this._client.send({ url, headers, timeoutMs }), finish: () => {} };
     } catch (e) {
       const timedOut = e instanceof HttpTimeoutError;
-      if (fromUpstream) throw new ParseException(timedOut ? kParseMessages.timeout : kParseMessages.network);
+      if (fromUpstream) throw new ParseException(timedOut ? kParseMessages.timeout : kParseMessages.network, { cause: e });
       deadline = this._now() + timeoutMs;
       const retried = await this._retryWithSystemClient(url, timeoutMs);
-      if (retried === null) throw new ParseException(timedOut ? kParseMessages.timeout : kParseMessages.network);
+      if (retried === null) throw new ParseException(timedOut ? kParseMessages.timeout : kParseMessages.network, { cause: e });
       answer = retried;
     }
 
@@ -248,7 +242,7 @@ export class ParseService {
       return await Promise.race([
         response.bytes({ maxBytes: kMaxJsonBytes }).catch((e: unknown): null => {
           if (e instanceof HttpBodyTooLargeError) return null;
-          throw new ParseException(kParseMessages.network);
+          throw new ParseException(kParseMessages.network, { cause: e });
         }),
         expired,
       ]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/memory-prefs';
-import { ParseException } from '../parse/parse-service';
+import { ParseException } from '../parse/errors';
 import { HistoryEntry, HistoryStore, kHistoryKey } from '../store/history-store';
 import { harness, link, pass, result, shareText } from './fixtures/shell-harness';
 import { HomeShellState } from './home-shell-state';

@@ -6,7 +6,7 @@
 // (auto-paste.ts) and the update flow live in their own files; the operations here delegate.
 import type { PreferenceStore } from '../../platform/prefs';
 import type { AppLifecycleState, Brightness } from '../../platform/system';
-import { ParseException } from '../parse/parse-service';
+import { ParseException } from '../parse/errors';
 import type { ParseResult } from '../parse/result';
 import { extractShareUrl } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';

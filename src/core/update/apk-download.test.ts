@@ -10,7 +10,8 @@ import { makeHttpResponse, type HttpClient, type HttpRequest } from '../../platf
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client';
 import { ApkCache, ApkDownloadController, ApkProgress, downloadApk, type DownloadLimits } from './apk-download';
-import { ReleaseInfo, UpdateCancelled, UpdateException } from './release-info';
+import { ReleaseInfo } from './release-info';
+import { UpdateCancelled, UpdateException } from './errors';
 import { releaseFromJson } from './release-lookup';
 
 let kit: UpdateKit;

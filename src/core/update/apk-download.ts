@@ -8,7 +8,8 @@ import {
   type HttpClient,
   type HttpResponse,
 } from '../../platform/http';
-import { UpdateCancelled, UpdateException, updateErrorText, type ReleaseInfo } from './release-info';
+import type { ReleaseInfo } from './release-info';
+import { UpdateCancelled, UpdateException, updateErrorText } from './errors';
 
 /** A progress snapshot: bytes written and the announced size (0 when unknown). */
 export class ApkProgress {
@@ -319,5 +320,5 @@ export async function downloadApk(
     await fs.delete(partPath).catch(() => {});
     last = new UpdateException(`安装包不完整:${received}/${expected} 字节`);
   }
-  throw _isExceptionValue(last) ? last : new UpdateException(`下载失败:${updateErrorText(last)}`);
+  throw _isExceptionValue(last) ? last : new UpdateException(`下载失败:${updateErrorText(last)}`, { cause: last });
 }

@@ -1,5 +1,6 @@
 // Public names of the self-update.
 export * from './release-info';
+export * from './errors';
 export * from './versions';
 export * from './release-lookup';
 export * from './apk-download';

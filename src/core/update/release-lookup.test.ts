@@ -3,7 +3,7 @@ import type { GitHubRoute, GitHubScenario } from '../../../sandbox/github';
 import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
 import { appConfig } from '../config';
 import { fetchLatest, kCheckFailedText, kReleasesApis, releaseFromJson } from './release-lookup';
-import { UpdateException } from './release-info';
+import { UpdateException } from './errors';
 
 let kit: UpdateKit;
 beforeAll(async () => {

@@ -3,7 +3,8 @@
 import { HttpBodyTooLargeError, HttpTimeoutError, kMaxJsonBytes, type HttpClient, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
-import { ReleaseInfo, UpdateException, updateErrorText } from './release-info';
+import { ReleaseInfo } from './release-info';
+import { UpdateException, updateErrorText } from './errors';
 import { kAssetMirrorUrls, kReleaseAssetUrl, parseVersion, pickApkAsset, pickApkAssetForAbi } from './versions';
 import { isJsonMap } from '../json-map';
 

@@ -8,7 +8,8 @@ import type { ShellUpdateFlow } from '../shell/shell-deps';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import type { PreferenceStore } from '../../platform/prefs';
 import { ApkProgress, type ApkDownloadController } from './apk-download';
-import { ReleaseInfo, UpdateCancelled, UpdateException } from './release-info';
+import { ReleaseInfo } from './release-info';
+import { UpdateCancelled, UpdateException } from './errors';
 import { UpdateFlow, kIgnoredVersionKey, type UpdateFlowHost, type UpdateServiceLike } from './update-flow';
 import type { ApkDownloadCardRequest, UpdateCardRequest, UpdatePopups } from './update-popups';
 

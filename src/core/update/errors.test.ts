@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpConnectionError, HttpDecodeError, HttpTimeoutError } from '../../platform/http';
 import { SocketError } from '../../platform/socket';
-import { UpdateCancelled, UpdateException, updateErrorText } from './release-info';
+import { UpdateCancelled, UpdateException, updateErrorText } from './errors';
 
 describe('updateErrorText', () => {
   it.each<[string, unknown, string]>([
