@@ -51,9 +51,6 @@ const knownFailing = new Set<string>([
   'release lookup × oversized body',
   // The "/ips.json" limit covers the head only: a stalled body never moves on.
   '"/ips.json" refresh × head then silence',
-  // A silent media server is asked three times in turn (HEAD probe, ranged probe, GET), each
-  // waiting the full limit.
-  'media download × no answer',
   // Transport and reader texts reach the update cards in English.
   'APK download × no answer',
   'APK download × head then silence',
