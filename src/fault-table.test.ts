@@ -33,7 +33,7 @@ import type { UpdatePopups } from './core/update/update-popups';
 import { UpdateService } from './core/update/update-service';
 import { kAssetMirrorUrls, kReleaseAssetUrl } from './core/update/versions';
 import { HttpConnectionError, type HttpClient } from './platform/http';
-import { MemoryPreferenceStore } from './platform/memory-prefs';
+import { MemoryPreferenceStore } from './platform/shared/memory-prefs';
 import { installNodeHttpClients, nodeConnectorClientFactory, nodePlainClientFactory } from './node-composition';
 import { NodeFileSystem } from './platform/node/file-system';
 import { ManualLifecycle } from './platform/node/lifecycle';

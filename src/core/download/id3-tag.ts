@@ -2,7 +2,7 @@
 // dropping an older ID3v2 tag and an ID3v1 trailer.
 import type { AudioTagInfo } from './planning';
 import { imageKind } from './mp4-tag';
-import { concatBytes } from '../../platform/bytes';
+import { concatBytes } from './tags/bytes';
 
 const encoder = new TextEncoder();
 const kUtf8 = 0x03;

@@ -3,7 +3,7 @@
 // moov pushes the media data back. The rewrite needs only the top-level layout and the bytes
 // of moov, so the same code serves a file held in memory and one streamed through the disk.
 import type { AudioTagInfo } from './planning';
-import { concatBytes } from '../../platform/bytes';
+import { concatBytes } from './tags/bytes';
 
 export type ImageKind = 'jpeg' | 'png';
 
