@@ -4,10 +4,11 @@
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
 import { baseName, dirName, joinPath } from '../../platform/fs';
-import { embedAudioTags, type CoverSource } from './audio-tags';
+import { embedAudioTags, type CoverSource } from './tags/audio-tags';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
-import type { AudioTagInfo, DownloadItem } from './planning';
+import type { DownloadItem } from './planning';
+import type { AudioTagInfo } from './tags/audio-tag-info';
 import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
 
 /** What the driver works with: the host channel, the file system and the cover cache. */

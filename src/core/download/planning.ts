@@ -1,15 +1,8 @@
 // Planning a batch: which files a preview card downloads, in what order, under which names.
 import { MediaKind, kMediaExtensions } from './media-kind';
 import { safeFileName } from './file-naming';
+import type { AudioTagInfo } from './tags/audio-tag-info';
 
-/** Metadata embedded into an audio file; every field is a text, empty when absent. */
-export interface AudioTagInfo {
-  readonly title: string;
-  readonly artist: string;
-  /** Plain text, one lyric line per text line. */
-  readonly lyrics: string;
-  readonly coverUrl: string;
-}
 
 /** One file of a batch. `fileName` may be replaced by the driver once the bytes are known. */
 export interface DownloadItem {
