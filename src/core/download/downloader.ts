@@ -5,6 +5,7 @@ import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platfo
 import type { FileSystem } from '../../platform/fs';
 import { baseName, dirName, joinPath } from '../../platform/fs';
 import { embedAudioTags, type CoverSource } from './tags/audio-tags';
+import { DownloadCancelled, DownloadError } from './errors';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
 import type { DownloadItem } from './planning';
@@ -34,22 +35,6 @@ export class DownloadProgress {
   get fraction(): number {
     if (this.total < 1) return 0;
     return Math.min(1, Math.max(0, this.received / this.total));
-  }
-}
-
-/** Ends a batch the user cancelled. */
-export class DownloadCancelled extends Error {
-  constructor() {
-    super('下载已取消');
-    this.name = 'DownloadCancelled';
-  }
-}
-
-/** A batch that ended with failed items or an unusable answer of the host. */
-export class DownloadError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DownloadError';
   }
 }
 

@@ -8,5 +8,6 @@ export { writeMp4Tag } from './tags/mp4-tag';
 export { writeId3Tag } from './tags/id3-tag';
 export * from './tags/audio-tags';
 export * from './downloader';
+export * from './errors';
 export * from './messages';
 export * from './notifications';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DownloadCancelled, DownloadError } from './downloader';
+import { DownloadCancelled, DownloadError } from './errors';
 import { downloadErrorMessage, serverReason } from './messages';
 
 class HostError extends Error {

@@ -1,5 +1,5 @@
 // Any failure of a download batch as one short message for the user.
-import { DownloadCancelled } from './downloader';
+import { DownloadCancelled } from './errors';
 
 const kRetdesc = /"retdesc"\s*:\s*"([^"\\]{2,60})"/u;
 
