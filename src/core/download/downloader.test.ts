@@ -183,6 +183,18 @@ describe('Downloader against the Node host over HTTP', () => {
     }
   });
 
+  it('never changes an item: a saved one is replaced in the list by a new record under its real name', async () => {
+    const { host } = setUp();
+    const before = [Object.freeze(item('/pic.jpg', '图.jpg')), Object.freeze(item('/a.jpg', '原样.jpg'))];
+    const items = [...before];
+    await Downloader.saveAll(items, never, () => undefined);
+    expect(before.map((i) => i.fileName)).toEqual(['图.jpg', '原样.jpg']);
+    expect(items.map((i) => i.fileName)).toEqual(['图.webp', '原样.jpg']);
+    expect(items[0]).not.toBe(before[0]);
+    expect(items[0]).toMatchObject({ url: before[0].url, kind: before[0].kind, tag: before[0].tag });
+    expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['图.webp', '原样.jpg']);
+  });
+
   it('keeps the MIME extension when the bytes say nothing, and the bare stem with neither', async () => {
     setUp();
     const items = [item('/blob-typed', '图_1.image'), item('/blob', '图_2.image')];

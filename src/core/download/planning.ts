@@ -4,10 +4,10 @@ import { safeFileName } from './file-naming';
 import type { AudioTagInfo } from './tags/audio-tag-info';
 
 
-/** One file of a batch. `fileName` may be replaced by the driver once the bytes are known. */
+/** One file of a batch. The driver saves it under a new record once the bytes show the real extension. */
 export interface DownloadItem {
   readonly url: string;
-  fileName: string;
+  readonly fileName: string;
   readonly kind: MediaKind;
   readonly tag: AudioTagInfo | null;
 }
