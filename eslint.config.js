@@ -11,7 +11,7 @@ const layerRules = {
       { group: ['@capacitor/*'], message: 'core/ is platform-free: no Capacitor.' },
       { group: ['node:*'], message: 'core/ is platform-free: no Node modules.' },
       { regex: '^(\\.\\./)+ui(/|$)', message: 'core/ never imports the UI.' },
-      { regex: '^(\\.\\./)+platform/(web|node)(/|$)', message: 'core/ sees only the ports, never an adapter.' },
+      { regex: '^(\\.\\./)+platform/(web|node|shared)(/|$)', message: 'core/ sees only the ports, never an adapter or a shared engine.' },
     ],
   },
   platform: {

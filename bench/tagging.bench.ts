@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { NodeFileSystem } from '../src/platform/node/file-system';
-import { embedAudioTags, kCopyChunkBytes } from '../src/core/download/audio-tags';
+import { embedAudioTags, kCopyChunkBytes } from '../src/core/download/tags/audio-tags';
 
 const kRounds = 3;
 const kTimeGoal = 1.5;

@@ -8,8 +8,8 @@ import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
 import { CoverCache } from '../src/core/store/cover-cache';
 import { WebClipboard } from '../src/platform/web/clipboard';
 import { WebLifecycle } from '../src/platform/web/lifecycle';
-import { embedAudioTags } from '../src/core/download/audio-tags';
-import { writeMp4Tag } from '../src/core/download/mp4-tag';
+import { embedAudioTags } from '../src/core/download/tags/audio-tags';
+import { writeMp4Tag } from '../src/core/download/tags/mp4-tag';
 
 interface LabFile { readonly path: string; readonly size: number; readonly sha256: string }
 interface LabReport {

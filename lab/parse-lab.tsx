@@ -6,10 +6,10 @@
 // whose batch the test drives through window.__cardBench).
 import { configFromEnv } from '../src/config-from-env';
 import { createWebShell, installWebHttpClients } from '../src/web-composition';
-import { DownloadCancelled, DownloadError, DownloadProgress, Downloader } from '../src/core/download/downloader';
+import { DownloadCancelled, DownloadError, DownloadProgress, Downloader } from '../src/core/download';
 import { kPrefKeys } from '../src/core/shell/home-shell-state';
 import { CoverCache } from '../src/core/store/cover-cache';
-import { MemoryPreferenceStore } from '../src/platform/memory-prefs';
+import { MemoryPreferenceStore } from '../src/platform/shared/memory-prefs';
 import { WebClipboard } from '../src/platform/web/clipboard';
 import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
 import { OpfsFileSystem } from '../src/platform/web/file-system';

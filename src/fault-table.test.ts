@@ -33,26 +33,13 @@ import type { UpdatePopups } from './core/update/update-popups';
 import { UpdateService } from './core/update/update-service';
 import { kAssetMirrorUrls, kReleaseAssetUrl } from './core/update/versions';
 import { HttpConnectionError, type HttpClient } from './platform/http';
-import { MemoryPreferenceStore } from './platform/memory-prefs';
+import { MemoryPreferenceStore } from './platform/shared/memory-prefs';
 import { installNodeHttpClients, nodeConnectorClientFactory, nodePlainClientFactory } from './node-composition';
 import { NodeFileSystem } from './platform/node/file-system';
 import { ManualLifecycle } from './platform/node/lifecycle';
 import { NodeHost } from './platform/node/node-host';
 
-/**
- * Rows that fail on today's code, each waiting for its fix. When a fix lands, its rows start to
- * "fail" as expected failures: take them off this list.
- */
-const knownFailing = new Set<string>([
-  // A silent media server is asked three times in turn (HEAD probe, ranged probe, GET), each
-  // waiting the full limit.
-  'media download × no answer',
-]);
-
-/**
- * TAVRO_FAULT_TABLE_ALL=1 runs the known-failing rows as plain rows too and prints every row's
- * outcome, for checking the list after fixes.
- */
+/** TAVRO_FAULT_TABLE_ALL=1 prints every row's outcome (time, message, what did not hold). */
 const kShowAll = process.env.TAVRO_FAULT_TABLE_ALL === '1';
 
 /** The faults, by the sandbox's fault texts. */
@@ -543,7 +530,7 @@ describe('every leg under every fault', () => {
   for (const leg of kLegs) {
     for (const fault of kFaults) {
       const name = rowName(leg, fault.name);
-      (knownFailing.has(name) && !kShowAll ? it.fails : it)(name, () => {
+      it(name, () => {
         const r = results.get(name);
         expect(r, 'the row ran').toBeDefined();
         if (!r) return;
@@ -563,10 +550,5 @@ describe('every leg under every fault', () => {
     expect(r.outcome?.message).toBeNull();
     expect(r.outcome?.published.length).toBeGreaterThan(0);
     expect(r.leftovers).toEqual([]);
-  });
-
-  it('names only rows of the table as known to fail', () => {
-    const names = new Set(kLegs.flatMap((leg) => kFaults.map((f) => rowName(leg, f.name))));
-    expect([...knownFailing].filter((n) => !names.has(n))).toEqual([]);
   });
 });

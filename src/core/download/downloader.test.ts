@@ -10,7 +10,8 @@ import { NodeFileSystem } from '../../platform/node/file-system';
 import { NodeHost } from '../../platform/node/node-host';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { CoverCache } from '../store/cover-cache';
-import { Downloader, DownloadCancelled, DownloadProgress, type DownloaderEnv } from './downloader';
+import { Downloader, DownloadProgress, type DownloaderEnv } from './downloader';
+import { DownloadCancelled } from './errors';
 import { MediaKind } from './media-kind';
 import type { DownloadItem } from './planning';
 import { fixture, fixtureDir, probe } from './fixtures/media-tools';
@@ -180,6 +181,18 @@ describe('Downloader against the Node host over HTTP', () => {
     } finally {
       http.close();
     }
+  });
+
+  it('never changes an item: a saved one is replaced in the list by a new record under its real name', async () => {
+    const { host } = setUp();
+    const before = [Object.freeze(item('/pic.jpg', '图.jpg')), Object.freeze(item('/a.jpg', '原样.jpg'))];
+    const items = [...before];
+    await Downloader.saveAll(items, never, () => undefined);
+    expect(before.map((i) => i.fileName)).toEqual(['图.jpg', '原样.jpg']);
+    expect(items.map((i) => i.fileName)).toEqual(['图.webp', '原样.jpg']);
+    expect(items[0]).not.toBe(before[0]);
+    expect(items[0]).toMatchObject({ url: before[0].url, kind: before[0].kind, tag: before[0].tag });
+    expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['图.webp', '原样.jpg']);
   });
 
   it('keeps the MIME extension when the bytes say nothing, and the bare stem with neither', async () => {

@@ -1,13 +1,15 @@
-// The download driver: runs one batch through the native host, relays its progress, lets the
-// user cancel, checks every reported file, gives it its real extension, tags audio and
-// publishes each file into the public media folders.
+// The download driver: hands one batch to the native host and waits for it (relaying its
+// progress, letting the user cancel), then finishes each reported file: checks it, gives it its
+// real extension, tags audio and publishes it into the public media folders.
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
 import { baseName, dirName, joinPath } from '../../platform/fs';
-import { embedAudioTags, type CoverSource } from './audio-tags';
+import { embedAudioTags, type CoverSource } from './tags/audio-tags';
+import { DownloadCancelled, DownloadError } from './errors';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
-import type { AudioTagInfo, DownloadItem } from './planning';
+import type { DownloadItem } from './planning';
+import type { AudioTagInfo } from './tags/audio-tag-info';
 import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
 
 /** What the driver works with: the host channel, the file system and the cover cache. */
@@ -36,22 +38,6 @@ export class DownloadProgress {
   }
 }
 
-/** Ends a batch the user cancelled. */
-export class DownloadCancelled extends Error {
-  constructor() {
-    super('下载已取消');
-    this.name = 'DownloadCancelled';
-  }
-}
-
-/** A batch that ended with failed items or an unusable answer of the host. */
-export class DownloadError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DownloadError';
-  }
-}
-
 /** Sent as "segments" with every batch: how many ranged parts the host may fetch a file in. */
 export const kSegmentCount = 4;
 const kCancelPollMs = 150;
@@ -75,6 +61,16 @@ interface HostFile {
   readonly path: string;
   readonly ext: string;
   readonly size: number;
+}
+
+/** What finishing one item came to: saved under its final name, or failed (with a reason to show, or none). */
+type ItemOutcome =
+  | { readonly saved: true; readonly item: DownloadItem; readonly uri: string | null }
+  | { readonly saved: false; readonly failure: string | null };
+
+/** What the batch's progress events have shown so far. */
+interface BatchWatch {
+  lastTotal: number;
 }
 
 /** Reads the host's final result; a field of another type than the host promises is an error. */
@@ -162,7 +158,10 @@ export class Downloader {
     return env;
   }
 
-  /** Runs a batch in the app's temporary directory. */
+  /**
+   * Runs a batch in the app's temporary directory. Each saved item's place in `items` then holds
+   * a new record under the name it was saved as; the records themselves are never changed.
+   */
   static async saveAll(items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void): Promise<void> {
     const dir = await Downloader.env().fs.tempDir();
     await Downloader.nativeDownload(items, isCancelled, onProgress, dir);
@@ -199,104 +198,32 @@ export class Downloader {
     const temps = items.map((_, i) => _tempPath(batchDir, i));
     const pending = new Set(temps);
     const published: string[] = [];
-    let lastTotal = 0;
-    let finished = false;
-    let finish: (result: ChannelValue | undefined) => void = () => undefined;
-    const done = new Promise<ChannelValue | undefined>((resolve) => {
-      finish = resolve;
-    });
-
-    const handler: HostEventHandler = (method, rawArgs) => {
-      const args = isMap(rawArgs) ? rawArgs : {};
-      if (method === 'dnProgress') {
-        const received = intOf(args.received);
-        const total = intOf(args.total);
-        lastTotal = total;
-        const cap = Math.max(Math.floor((total * 99) / 100), 0);
-        report(new DownloadProgress(total > 0 && received > cap ? cap : received, total));
-      } else if (method === 'dnDone') {
-        if (finished) return;
-        finished = true;
-        finish(args.result);
-      }
-    };
+    const seen: BatchWatch = { lastTotal: 0 };
 
     try {
       await fs.mkdirs(batchDir);
-      channel.setEventHandler(handler);
-      const taskId = await channel.invokeMethod('downloadMany', {
-        items: items.map((item, i) => ({ url: item.url, path: temps[i], fileName: item.fileName, kind: item.kind.wireName })),
-        segments: kSegmentCount,
-      });
-      if (typeof taskId !== 'number' || !Number.isInteger(taskId)) throw new DownloadError(kNoTaskId);
-
-      const timer = setInterval(() => {
-        if (!cancelled()) return;
-        try {
-          channel.invokeMethod('cancelDownload', { id: taskId }).catch(() => undefined);
-        } catch {
-          // Tried again at the next tick.
-        }
-      }, kCancelPollMs);
-      let raw: ChannelValue | undefined;
-      try {
-        raw = await done;
-      } finally {
-        clearInterval(timer);
-      }
-
+      const raw = await Downloader._awaitBatch(env, items, temps, cancelled, report, seen);
       const result = isMap(raw) && raw.error === 'cancelled' ? null : readResult(raw);
       if (result === null) throw new DownloadCancelled();
       let failure = result.error;
-      const failed: string[] = [];
+      let failed = 0;
 
       for (let i = 0; i < items.length; i++) {
-        const item = items[i];
         if (cancelled()) throw new DownloadCancelled();
-        const entry = result.files.get(temps[i]);
-        if (!isPlainName(item.fileName)) {
-          // Checked before any file is named after it: the name must not reach outside the folder.
-          if (await fs.exists(temps[i])) await fs.delete(temps[i]);
-          failed.push(item.fileName);
-          failure ??= kBadName;
-          continue;
+        const outcome = await Downloader._finishItem(env, items[i], temps[i], result.files.get(temps[i]), pending);
+        if (outcome.saved) {
+          // The caller's list shows each saved file under the name it was saved as.
+          items[i] = outcome.item;
+          if (outcome.uri) published.push(outcome.uri);
+        } else {
+          failed++;
+          failure ??= outcome.failure;
         }
-        if (!entry) {
-          if (await fs.exists(temps[i])) await fs.delete(temps[i]);
-          failed.push(item.fileName);
-          continue;
-        }
-        const path = entry.path;
-        const ext = extFromContentType(entry.ext);
-        const st = await fs.stat(path);
-        if (!st || !st.isFile) {
-          failed.push(item.fileName);
-          continue;
-        }
-        if (entry.size >= 1 && st.size !== entry.size) {
-          await fs.delete(path);
-          failed.push(item.fileName);
-          failure ??= `文件不完整:${st.size}/${entry.size} 字节`;
-          continue;
-        }
-        if (st.size === 0 || (await Downloader._isDocument(fs, path))) {
-          // An error page or an empty answer where media was planned: never published.
-          await fs.delete(path);
-          failed.push(item.fileName);
-          failure ??= kNotMedia;
-          continue;
-        }
-        const file = await Downloader._retag(fs, path, item, _stemOf(item.fileName), ext);
-        pending.add(file);
-        await Downloader._tagIfNeeded(env, item, file);
-        const uri = await Downloader.publishImpl(item, file, env);
-        if (uri) published.push(uri);
-        pending.delete(file);
       }
 
       if (cancelled()) throw new DownloadCancelled();
-      if (failed.length > 0) throw new DownloadError(failure ?? `有 ${failed.length} 条没能下完`);
-      if (lastTotal > 0) report(new DownloadProgress(lastTotal, lastTotal));
+      if (failed > 0) throw new DownloadError(failure ?? `有 ${failed} 条没能下完`);
+      if (seen.lastTotal > 0) report(new DownloadProgress(seen.lastTotal, seen.lastTotal));
     } catch (e) {
       if (e instanceof DownloadCancelled && items.length === 1) {
         for (const uri of published) {
@@ -324,6 +251,105 @@ export class Downloader {
     }
   }
 
+  /**
+   * Hands the batch to the host and waits for its end: relays progress (held below 100 % until
+   * every file is finished), asks the host to cancel once the user has, and gives the host's
+   * final result. The event handler stays until the caller removes it.
+   */
+  private static async _awaitBatch(
+    env: DownloaderEnv,
+    items: readonly DownloadItem[],
+    temps: readonly string[],
+    cancelled: () => boolean,
+    report: (p: DownloadProgress) => void,
+    seen: BatchWatch,
+  ): Promise<ChannelValue | undefined> {
+    const { channel } = env;
+    let finished = false;
+    let finish: (result: ChannelValue | undefined) => void = () => undefined;
+    const done = new Promise<ChannelValue | undefined>((resolve) => {
+      finish = resolve;
+    });
+    const handler: HostEventHandler = (method, rawArgs) => {
+      const args = isMap(rawArgs) ? rawArgs : {};
+      if (method === 'dnProgress') {
+        const received = intOf(args.received);
+        const total = intOf(args.total);
+        seen.lastTotal = total;
+        const cap = Math.max(Math.floor((total * 99) / 100), 0);
+        report(new DownloadProgress(total > 0 && received > cap ? cap : received, total));
+      } else if (method === 'dnDone') {
+        if (finished) return;
+        finished = true;
+        finish(args.result);
+      }
+    };
+
+    channel.setEventHandler(handler);
+    const taskId = await channel.invokeMethod('downloadMany', {
+      items: items.map((item, i) => ({ url: item.url, path: temps[i], fileName: item.fileName, kind: item.kind.wireName })),
+      segments: kSegmentCount,
+    });
+    if (typeof taskId !== 'number' || !Number.isInteger(taskId)) throw new DownloadError(kNoTaskId);
+
+    const timer = setInterval(() => {
+      if (!cancelled()) return;
+      try {
+        channel.invokeMethod('cancelDownload', { id: taskId }).catch(() => undefined);
+      } catch {
+        // Tried again at the next tick.
+      }
+    }, kCancelPollMs);
+    try {
+      return await done;
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  /**
+   * Finishes one item the host reported on: checks the file, gives it its name and real
+   * extension, tags audio and publishes it. A file that fails a check is deleted. The item
+   * itself is left as it is; a saved one comes back as a new record under its final name.
+   */
+  private static async _finishItem(
+    env: DownloaderEnv,
+    item: DownloadItem,
+    temp: string,
+    entry: HostFile | undefined,
+    pending: Set<string>,
+  ): Promise<ItemOutcome> {
+    const { fs } = env;
+    if (!isPlainName(item.fileName)) {
+      // Checked before any file is named after it: the name must not reach outside the folder.
+      if (await fs.exists(temp)) await fs.delete(temp);
+      return { saved: false, failure: kBadName };
+    }
+    if (!entry) {
+      if (await fs.exists(temp)) await fs.delete(temp);
+      return { saved: false, failure: null };
+    }
+    const path = entry.path;
+    const ext = extFromContentType(entry.ext);
+    const st = await fs.stat(path);
+    if (!st || !st.isFile) return { saved: false, failure: null };
+    if (entry.size >= 1 && st.size !== entry.size) {
+      await fs.delete(path);
+      return { saved: false, failure: `文件不完整:${st.size}/${entry.size} 字节` };
+    }
+    if (st.size === 0 || (await Downloader._isDocument(fs, path))) {
+      // An error page or an empty answer where media was planned: never published.
+      await fs.delete(path);
+      return { saved: false, failure: kNotMedia };
+    }
+    const named = await Downloader._retag(fs, path, item, _stemOf(item.fileName), ext);
+    pending.add(named.path);
+    await Downloader._tagIfNeeded(env, named.item, named.path);
+    const uri = await Downloader.publishImpl(named.item, named.path, env);
+    pending.delete(named.path);
+    return { saved: true, item: named.item, uri };
+  }
+
   /** The extension a file's first bytes show, or null when it cannot be read. */
   private static async _sniffExt(fs: FileSystem, path: string): Promise<string | null> {
     try {
@@ -342,8 +368,13 @@ export class Downloader {
     }
   }
 
-  /** Renames a downloaded file to its stem and the extension it really has; gives its new path. */
-  private static async _retag(fs: FileSystem, path: string, item: DownloadItem, stem: string, mimeExt: string): Promise<string> {
+  /**
+   * Renames a downloaded file to its stem and the extension it really has; gives its new path
+   * and the item under its new name (the same item when the name stays).
+   */
+  private static async _retag(
+    fs: FileSystem, path: string, item: DownloadItem, stem: string, mimeExt: string,
+  ): Promise<{ readonly path: string; readonly item: DownloadItem }> {
     let ext = mimeExt;
     const sniffed = await Downloader._sniffExt(fs, path);
     if (sniffed !== null) {
@@ -354,18 +385,15 @@ export class Downloader {
     const fitted = fitStem(stem, ext);
     const dir = dirName(path);
     const name = fitted + ext;
-    if (!isPlainName(item.fileName) || !isPlainName(name)) return path;
+    if (!isPlainName(item.fileName) || !isPlainName(name)) return { path, item };
+    const renamed: DownloadItem = ext !== '' ? { ...item, fileName: name } : item;
     const planned = joinPath(dir, item.fileName);
     if (planned !== path) await fs.delete(planned);
     const target = joinPath(dir, name);
-    if (target === path) {
-      if (ext !== '') item.fileName = name;
-      return path;
-    }
+    if (target === path) return { path, item: renamed };
     await fs.delete(target);
     await fs.rename(path, target);
-    if (ext !== '') item.fileName = name;
-    return target;
+    return { path: target, item: renamed };
   }
 
   private static async _tagIfNeeded(env: DownloaderEnv, item: DownloadItem, path: string): Promise<void> {

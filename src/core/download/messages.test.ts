@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpConnectionError, HttpTimeoutError } from '../../platform/http';
-import { DownloadCancelled, DownloadError } from './downloader';
+import { DownloadCancelled, DownloadError } from './errors';
 import { downloadErrorMessage, serverReason } from './messages';
 
 class HostError extends Error {

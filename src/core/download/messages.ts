@@ -1,6 +1,6 @@
 // Any failure of a download batch as one short message for the user.
 import { isTransportFailureText } from '../../platform/http';
-import { DownloadCancelled } from './downloader';
+import { DownloadCancelled } from './errors';
 
 const kRetdesc = /"retdesc"\s*:\s*"([^"\\]{2,60})"/u;
 

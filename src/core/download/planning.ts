@@ -1,20 +1,13 @@
 // Planning a batch: which files a preview card downloads, in what order, under which names.
 import { MediaKind, kMediaExtensions } from './media-kind';
 import { safeFileName } from './file-naming';
+import type { AudioTagInfo } from './tags/audio-tag-info';
 
-/** Metadata embedded into an audio file; every field is a text, empty when absent. */
-export interface AudioTagInfo {
-  readonly title: string;
-  readonly artist: string;
-  /** Plain text, one lyric line per text line. */
-  readonly lyrics: string;
-  readonly coverUrl: string;
-}
 
-/** One file of a batch. `fileName` may be replaced by the driver once the bytes are known. */
+/** One file of a batch. The driver saves it under a new record once the bytes show the real extension. */
 export interface DownloadItem {
   readonly url: string;
-  fileName: string;
+  readonly fileName: string;
   readonly kind: MediaKind;
   readonly tag: AudioTagInfo | null;
 }

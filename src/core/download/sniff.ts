@@ -101,3 +101,14 @@ export function isTextDocument(head: Uint8Array): boolean {
   }
   return false;
 }
+
+/** The cover formats the tag writers can embed. */
+export type ImageKind = 'jpeg' | 'png';
+
+/** The cover format of an image's first bytes, or null for any other. */
+export function imageKind(b: Uint8Array | null | undefined): ImageKind | null {
+  if (!b) return null;
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
+  return null;
+}

@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/memory-prefs';
+import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client';
 import { configure, resetConfig } from '../config';
 import { _resetApiHostForTests, activeApiHost, savedApiHost } from './api-host';

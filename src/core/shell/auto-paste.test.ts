@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/memory-prefs';
+import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import { deferred, harness, link, pass, result, shareText, type Deferred } from './fixtures/shell-harness';
 
 beforeEach(() => { vi.useFakeTimers({ now: 1_700_000_000_000 }); });

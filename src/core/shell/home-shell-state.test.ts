@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/memory-prefs';
+import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import { ParseException } from '../parse/errors';
 import { HistoryEntry, HistoryStore, kHistoryKey } from '../store/history-store';
 import { harness, link, pass, result, shareText } from './fixtures/shell-harness';

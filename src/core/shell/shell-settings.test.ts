@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MethodChannel } from '../../platform/channel';
 import { MissingPluginError } from '../../platform/channel';
-import { MemoryPreferenceStore } from '../../platform/memory-prefs';
-import type { StoredValue } from '../../platform/memory-prefs';
+import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
+import type { StoredValue } from '../../platform/shared/memory-prefs';
 import { harness, pass } from './fixtures/shell-harness';
 
 beforeEach(() => { vi.useFakeTimers({ now: 1_700_000_000_000 }); });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { configure, resetConfig } from '../config';
-import { MemoryPreferenceStore } from '../../platform/memory-prefs';
-import type { StoredValue } from '../../platform/memory-prefs';
+import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
+import type { StoredValue } from '../../platform/shared/memory-prefs';
 import type { PreferenceStore } from '../../platform/prefs';
 import { main } from './startup';
 import type { StartupSteps } from './startup';

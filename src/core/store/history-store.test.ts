@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/memory-prefs';
+import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import { JsonFilePreferenceStore } from '../../platform/node/json-file-prefs';
 import { ParseResult } from '../parse/result';
 import { HistoryEntry, HistoryStore, decodeHistory, historyClock, kHistoryKey, kHistoryUnreadableKey, readHistory, unreadableHistoryKey } from './history-store';

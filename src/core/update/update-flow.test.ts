@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginError, type ChannelValue, type MethodChannel } from '../../platform/channel';
-import { MemoryPreferenceStore } from '../../platform/memory-prefs';
+import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import type { ShellUpdateFlow } from '../shell/shell-deps';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import type { PreferenceStore } from '../../platform/prefs';

@@ -2,8 +2,8 @@
 // atomically (a sibling temporary file renamed over it), so a crash never leaves half a file.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { MemoryPreferenceStore } from '../memory-prefs';
-import type { StoredValue } from '../memory-prefs';
+import { MemoryPreferenceStore } from '../shared/memory-prefs';
+import type { StoredValue } from '../shared/memory-prefs';
 
 function readStoredValue(raw: unknown): StoredValue | null {
   if (typeof raw !== 'object' || raw === null) return null;

@@ -36,6 +36,17 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     hanging.push(res);
     return;
   }
+  if (url.pathname === '/silent.mp4') {
+    // Takes the request and never answers.
+    hanging.push(res);
+    return;
+  }
+  if (url.pathname === '/silent-range.mp4') {
+    // Refuses HEAD, then never answers a GET.
+    if (req.method === 'HEAD') { res.writeHead(405).end(); return; }
+    hanging.push(res);
+    return;
+  }
   if (url.pathname === '/cut.mp4') {
     res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000' });
     res.write(Buffer.from(pattern(500, 5)), () => res.destroy());
@@ -246,6 +257,22 @@ describe('NodeHost downloads', () => {
     expect(done.files).toEqual([{ path: good, ext: 'image/jpeg', size: small.length }]);
     expect(existsSync(bad)).toBe(false);
     expect(existsSync(good)).toBe(true);
+  });
+
+  it.each([
+    ['never answers', '/silent.mp4', ['HEAD']],
+    ['refuses HEAD, then never answers', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0']],
+  ])('a server that %s is not asked again once its limit has passed: that item fails, the rest arrive', async (_what, path, asked) => {
+    const { host, tmp } = newHost({ requestTimeoutMs: 300 });
+    const bad = join(tmp, 'silent.part');
+    const good = join(tmp, 'good.part');
+    const batch = collect(host);
+    await host.invokeMethod('downloadMany', { items: [item(base + path, bad), item(`${base}/small.jpg`, good, 'image')], segments: 4 });
+    const { done } = await batch;
+    expect(done.error).toMatch(/^SocketTimeoutException/);
+    expect(done.files).toEqual([{ path: good, ext: 'image/jpeg', size: small.length }]);
+    expect(seen.filter((s) => s.url === path).map((s) => (s.range ? `${s.method} ${s.range}` : s.method))).toEqual(asked);
+    expect(existsSync(bad)).toBe(false);
   });
 
   it.each([1, 3])('a cancelled batch of %i item(s) ends with "cancelled" and deletes every file', async (count) => {

@@ -9,9 +9,9 @@ import { extname, join, resolve, sep, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
-import { HostBatchRunner, isPlainFileName, stringArg } from '../host-batch';
+import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
 import { openPositionalFile } from './file-system';
-import type { FetchAnswer, FetchRequest } from '../host-batch';
+import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
 
 /** Public folder of each kind, under the media root. */
 export const kPublicFolders: Readonly<Record<string, string>> = Object.freeze({

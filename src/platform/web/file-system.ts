@@ -2,7 +2,7 @@
 // below its root: the temporary directory is "/tmp", the cache directory "/cache".
 import type { FileReader, FileStat, FileSystem, FileWriter } from '../fs';
 import { writeAllThrough } from '../fs';
-import type { BatchSink } from '../host-batch';
+import type { BatchSink } from '../shared/host-batch';
 
 type Dir = FileSystemDirectoryHandle;
 

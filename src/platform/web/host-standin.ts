@@ -3,8 +3,8 @@
 // publishes a file by handing it to the user as a browser download under its file name.
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
-import { HostBatchRunner, isPlainFileName, stringArg } from '../host-batch';
-import type { FetchAnswer, FetchRequest } from '../host-batch';
+import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
+import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
 import { OpfsFileSystem } from './file-system';
 
 export const kNoInstallInBrowser = '浏览器里无法安装 APK,请在手机上安装。';

@@ -2,8 +2,8 @@
 // browser's localStorage in a browser). Preferences hold texts only, so every value is stored
 // as a small JSON record of its type and value; a text stored by other code reads as text.
 import { Preferences } from '@capacitor/preferences';
-import { MemoryPreferenceStore } from '../memory-prefs';
-import type { StoredValue } from '../memory-prefs';
+import { MemoryPreferenceStore } from '../shared/memory-prefs';
+import type { StoredValue } from '../shared/memory-prefs';
 
 /** The stored text of a value. */
 export function encodePreference(value: StoredValue): string {

@@ -1,7 +1,8 @@
 // The download progress card: status line, ring, speed and time left, and one button; it
 // starts the batch itself and ends saved, interrupted, or closed after a cancel.
 import { useEffect, useRef, useState } from 'react';
-import { DownloadCancelled, type DownloadProgress } from '../../../core/download/downloader';
+import type { DownloadProgress } from '../../../core/download/downloader';
+import { DownloadCancelled } from '../../../core/download/errors';
 import { downloadErrorMessage } from '../../../core/download/messages';
 import { popupIcon } from '../../icons';
 import { PopupPrimaryButton, PopupShell, showGlassLayer, type GlassRouteHandle } from '../../popup-layer';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DownloadCancelled, DownloadError, DownloadProgress } from '../../../core/download/downloader';
+import { DownloadProgress } from '../../../core/download/downloader';
+import { DownloadCancelled, DownloadError } from '../../../core/download/errors';
 import type { DownloadItem } from '../../../core/download/planning';
 import { Playback } from '../preview/playback';
 import { batchRun, type SaveAll } from './start-download';

@@ -1,6 +1,7 @@
 // Running a batch from a preview card: the progress card drives it, the outcome is posted, and
 // the previews are asked to play again when it ends.
-import { DownloadCancelled, Downloader, type DownloadProgress } from '../../../core/download/downloader';
+import { Downloader, type DownloadProgress } from '../../../core/download/downloader';
+import { DownloadCancelled } from '../../../core/download/errors';
 import { downloadErrorMessage } from '../../../core/download/messages';
 import type { DownloadItem } from '../../../core/download/planning';
 import { Playback } from '../preview/playback';

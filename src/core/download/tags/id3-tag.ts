@@ -1,8 +1,8 @@
 // Writes title, artist, lyrics and cover into an MP3 file as an ID3v2.4 tag at its start,
 // dropping an older ID3v2 tag and an ID3v1 trailer.
-import type { AudioTagInfo } from './planning';
-import { imageKind } from './mp4-tag';
-import { concatBytes } from '../../platform/bytes';
+import { imageKind } from '../sniff';
+import type { AudioTagInfo } from './audio-tag-info';
+import { concatBytes } from './bytes';
 
 const encoder = new TextEncoder();
 const kUtf8 = 0x03;

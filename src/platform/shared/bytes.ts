@@ -1,4 +1,4 @@
-// Byte helpers shared by the adapters and the file writers.
+// Byte helpers of the adapters (the HTTP port collects a streamed body with them).
 
 /** Joins chunks into one array. */
 export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {

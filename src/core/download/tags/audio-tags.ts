@@ -3,9 +3,10 @@
 // The file is never read whole: only its box tree and moov (or its ID3 header and the start
 // of its audio) are read, and the rest is copied in chunks through one reused buffer, so a
 // file of any size is tagged in memory bounded by moov, the cover and one chunk.
-import type { FileReader, FileSystem, FileWriter } from '../../platform/fs';
-import type { AudioTagInfo } from './planning';
-import { decodeBoxHeader, imageKind, kBoxHeaderBytes, rewriteMoov, type Mp4Box, type Mp4Layout } from './mp4-tag';
+import type { FileReader, FileSystem, FileWriter } from '../../../platform/fs';
+import { imageKind } from '../sniff';
+import type { AudioTagInfo } from './audio-tag-info';
+import { decodeBoxHeader, kBoxHeaderBytes, rewriteMoov, type Mp4Box, type Mp4Layout } from './mp4-tag';
 import { hasAudioFrame, id3Layout, id3TagBytes, id3TagEnd, kAudioScanBytes, kId3HeadBytes } from './id3-tag';
 
 /** A movie box larger than this is not read (and its file not tagged). */

@@ -1,6 +1,6 @@
 // A preference store in memory, keeping each value's type. Used by Node tools and tests, and
 // as the base of stores that persist a snapshot elsewhere.
-import type { PreferenceStore } from './prefs';
+import type { PreferenceStore } from '../prefs';
 
 export type StoredValue =
   | { readonly t: 's'; readonly v: string }

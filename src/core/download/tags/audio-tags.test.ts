@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeFileSystem } from '../../platform/node/file-system';
+import { NodeFileSystem } from '../../../platform/node/file-system';
 import fc from 'fast-check';
 import { embedAudioTags, type CoverSource } from './audio-tags';
-import type { AudioTagInfo } from './planning';
+import type { AudioTagInfo } from './audio-tag-info';
 import { writeMp4Tag } from './mp4-tag';
 import { writeId3Tag } from './id3-tag';
-import { fixture, probe, toCo64, walkBoxes, walkChildren, type WalkedBox } from './fixtures/media-tools';
+import { fixture, probe, toCo64, walkBoxes, walkChildren, type WalkedBox } from '../fixtures/media-tools';
 
 const tag: AudioTagInfo = { title: '春游', artist: '小明', lyrics: '第一句', coverUrl: 'https://c.example/cover.jpg?x=1' };
 

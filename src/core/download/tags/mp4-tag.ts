@@ -2,10 +2,9 @@
 // moov/udta/meta/ilst, keeping every other box, and moves the chunk offsets when the grown
 // moov pushes the media data back. The rewrite needs only the top-level layout and the bytes
 // of moov, so the same code serves a file held in memory and one streamed through the disk.
-import type { AudioTagInfo } from './planning';
-import { concatBytes } from '../../platform/bytes';
-
-export type ImageKind = 'jpeg' | 'png';
+import { imageKind } from '../sniff';
+import type { AudioTagInfo } from './audio-tag-info';
+import { concatBytes } from './bytes';
 
 /** A box: type, offset, whole size and header length (8, or 16 for a 64-bit size). */
 export interface Mp4Box {
@@ -25,13 +24,6 @@ export interface Mp4Layout {
 }
 
 const encoder = new TextEncoder();
-
-export function imageKind(b: Uint8Array | null | undefined): ImageKind | null {
-  if (!b) return null;
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
-  return null;
-}
 
 function _u32(b: Uint8Array, o: number): number {
   return ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parseBuffer } from 'music-metadata';
 import { writeMp4Tag } from './mp4-tag';
-import type { AudioTagInfo } from './planning';
-import { decodedAudio, decodedMd5, fixture, probe, toCo64, walkBoxes, walkChildren, type WalkedBox } from './fixtures/media-tools';
+import type { AudioTagInfo } from './audio-tag-info';
+import { decodedAudio, decodedMd5, fixture, probe, toCo64, walkBoxes, walkChildren, type WalkedBox } from '../fixtures/media-tools';
 
 const tag: AudioTagInfo = { title: '春游 · 第一首', artist: '小明', lyrics: '第一句\n第二句', coverUrl: 'https://c.example/c.jpg' };
 const jpeg = fixture('cover.jpg');

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../platform/node/file-system';
+import { NodeFileSystem } from '../../../platform/node/file-system';
 import { embedAudioTags } from './audio-tags';
-import { fixtureDir } from './fixtures/media-tools';
+import { fixtureDir } from '../fixtures/media-tools';
 
 const run = promisify(execFile);
 const kSize = 100 * 1024 * 1024;
