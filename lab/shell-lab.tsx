@@ -3,9 +3,9 @@
 // the moving elements and dialogs in the first tab.
 import { configFromEnv } from '../src/config-from-env';
 import { mountApp } from '../src/ui/app';
-import { DevShell, devSettingsFromQuery } from '../src/ui/dev-shell';
-import { MotionLabPage } from '../src/ui/lab/motion-lab';
-import { placeholderPages } from '../src/ui/placeholder-pages';
+import { DevShell, devSettingsFromQuery } from './dev-shell';
+import { MotionLabPage } from './motion-lab';
+import { placeholderPages } from './placeholder-pages';
 
 configFromEnv(import.meta.env as unknown as Record<string, string>);
 const root = document.getElementById('root');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDarkTheme } from './app';
+import { isDarkTheme } from '../src/ui/app';
 import { DevShell, devSettingsFromQuery } from './dev-shell';
 
 describe('dev shell settings from the query', () => {

@@ -1,13 +1,13 @@
 // A bench page for the browser tests of the moving elements and dialogs, shown as the first tab
 // of the shell when the app is opened with ?lab=motion.
 import { useState } from 'react';
-import { GlassPanel, PillAction } from '../card-elements';
-import { glyphIcon } from '../icons';
-import { BounceStrip, Reveal, RevealChevron, StaggerIn } from '../motion-elements';
-import { showGlassDialog } from '../popup-layer';
-import type { PageProps } from '../tab-shell';
-import { palette } from '../palette';
-import { useDark } from '../theme';
+import { GlassPanel, PillAction } from '../src/ui/card-elements';
+import { glyphIcon } from '../src/ui/icons';
+import { BounceStrip, Reveal, RevealChevron, StaggerIn } from '../src/ui/motion-elements';
+import { showGlassDialog } from '../src/ui/popup-layer';
+import type { PageProps } from '../src/ui/tab-shell';
+import { palette } from '../src/ui/palette';
+import { useDark } from '../src/ui/theme';
 
 export function MotionLabPage(_props: PageProps): React.JSX.Element {
   const [open, setOpen] = useState(false);

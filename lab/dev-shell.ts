@@ -1,9 +1,9 @@
 // A small in-memory shell for running the UI in a browser before the real controller is wired in.
 // Settings may be preset from the page's query: ?theme=dark&bar=plain&labels=0&scale=1.25&tab=1
-import { AppThemeMode } from '../core/shell/theme-mode';
-import type { ShellView } from '../core/shell/shell-view';
-import type { Brightness } from '../platform/system';
-import { clampUiScale } from '../core/shell/home-shell-state';
+import { AppThemeMode } from '../src/core/shell/theme-mode';
+import type { ShellView } from '../src/core/shell/shell-view';
+import type { Brightness } from '../src/platform/system';
+import { clampUiScale } from '../src/core/shell/shell-settings';
 
 export interface DevShellSettings {
   readonly themeMode?: AppThemeMode;

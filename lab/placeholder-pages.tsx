@@ -1,13 +1,13 @@
 // Stand-in pages for the three tabs until the real screens are wired in. The settings stand-in
 // changes the shell's look through applySetting, so the shell can be checked on its own.
-import { AppThemeMode } from '../core/shell/theme-mode';
-import { BoardHeader, CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PillAction } from './card-elements';
-import { homeIcon, settingsIcon } from './icons';
-import { palette } from './palette';
-import { showInfo } from './popup-layer';
-import { useShellVersion } from './shell-binding';
-import type { PageProps } from './tab-shell';
-import { useDark } from './theme';
+import { AppThemeMode } from '../src/core/shell/theme-mode';
+import { BoardHeader, CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PillAction } from '../src/ui/card-elements';
+import { homeIcon, settingsIcon } from '../src/ui/icons';
+import { palette } from '../src/ui/palette';
+import { showInfo } from '../src/ui/popup-layer';
+import { useShellVersion } from '../src/ui/shell-binding';
+import type { PageProps } from '../src/ui/tab-shell';
+import { useDark } from '../src/ui/theme';
 
 const pageStyle = { padding: '12px 16px 120px', display: 'flex', flexDirection: 'column', gap: 12 } as const;
 
