@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSandbox, type SandboxHandle } from '../../../sandbox/index';
 import { startStalledListener, type StalledListener } from '../../../sandbox/stalled-listener';
 import { configFromEnv } from '../../config-from-env';
-import { HttpConnectionError } from '../../platform/http';
+import { HttpConnectionError, type HttpRequest } from '../../platform/http';
 import { installNodeHttpClients } from '../../node-composition';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { configure, resetConfig } from '../config';
@@ -227,6 +227,39 @@ describe('warmUp', () => {
     await expect.poll(() => sandbox.apiHost.requests.filter((r) => r.path === '/ping').length).toBe(pings);
     await new Promise((ok) => setTimeout(ok, 50));
     expect(sandbox.apiHost.requests.filter((r) => r.path === '/ping')).toHaveLength(pings);
+  });
+
+  it('drops a ping answer that is not small instead of reading it all', async () => {
+    // Streams until the client goes away; a client that reads everything lets it finish.
+    let finished: boolean | null = null;
+    const big = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const mib = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < 32) {
+          sent++;
+          if (sent === 32) { res.end(mib); return; }
+          if (!res.write(mib)) { res.once('drain', pump); return; }
+        }
+      };
+      res.on('close', () => { finished = res.writableFinished; });
+      pump();
+    });
+    await new Promise<void>((ok) => big.listen(0, '127.0.0.1', ok));
+    try {
+      const a = big.address();
+      const target = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+      const inner = ParseService.clientFactory();
+      const client = { send: (r: HttpRequest) => inner.send({ ...r, url: r.url.replace(/^https?:\/\/[^/]+/, target) }), close: () => inner.close() };
+      const s = new ParseService(client, {});
+      services.push(s);
+      s.warmUp();
+      await expect.poll(() => finished, { timeout: 10_000 }).not.toBeNull();
+      expect(finished).toBe(false);
+    } finally {
+      await new Promise<void>((ok) => big.close(() => ok()));
+    }
   });
 
   it('swallows a failing ping', async () => {

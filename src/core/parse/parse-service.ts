@@ -40,6 +40,7 @@ const kUpstreamTimeoutMs = 12_000;
 const kApiTimeoutMs = 20_000;
 const kWarmUpEveryMs = 12_000;
 const kPingTimeoutMs = 12_000;
+const kPingMaxBytes = 64 * 1024;
 
 const kUnreserved = /[A-Za-z0-9\-._~]/;
 
@@ -145,8 +146,13 @@ export class ParseService {
     try {
       this._client.send({ url: ParseService.pingUrl, timeoutMs: kPingTimeoutMs }).then(
         (res) => {
-          // Read the small answer so that the connection goes back to the pool.
-          res.bytes().catch(() => {});
+          // Read the small answer so that the connection goes back to the pool; an answer that
+          // is not small, or never ends, is dropped instead.
+          const timer = setTimeout(() => res.cancel(), kPingTimeoutMs);
+          res
+            .bytes({ maxBytes: kPingMaxBytes })
+            .catch(() => {})
+            .finally(() => clearTimeout(timer));
         },
         () => {},
       );
