@@ -3,7 +3,7 @@ import { memo, useLayoutEffect, useRef } from 'react';
 import { lightGlowRadius } from './motion';
 
 /** Paints the light theme's background; the painting never changes, so it is never repainted for a new painter. */
-export const LightThemeBackgroundPainter = Object.freeze({
+export const LightThemeBackgroundPainter = /* @__PURE__ */ Object.freeze({
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     ctx.globalCompositeOperation = 'source-over';
     ctx.fillStyle = '#CDDCDC';
