@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { prerenderFirstFrame } from './scripts/prerender-first-frame';
 
 // The running version shown by the app and compared with releases: package.json's.
 process.env.TAVRO_APP_VERSION ??= (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
@@ -14,6 +16,39 @@ const kFirstFrameIcons = /\/assets\/icons\/(?:(?:未选中|选中)24x24-SVG\/[^/
 function inlineAsset(file: string): boolean | undefined {
   if (/\/assets\/icons\/.+\.svg$/.test(file)) return kFirstFrameIcons.test(file);
   return undefined; // the default rule: small files inline
+}
+
+// Several of those icons are one drawing under two keys (the light and the dark board's): each
+// such key is answered by the first key's module, so the script carries the drawing once.
+function shareInlinedIcons(): Plugin {
+  let first = new Map<string, string>();
+  const wanted = (id: string): string | null => {
+    const m = /^(.*\/assets\/icons\/.+\.svg)\?url$/.exec(id);
+    return m !== null && kFirstFrameIcons.test(m[1]) ? m[1] : null;
+  };
+  return {
+    name: 'tavro-share-inlined-icons',
+    enforce: 'pre',
+    buildStart() {
+      first = new Map();
+      const dir = resolve('src/ui/assets/icons');
+      const files = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+        .map((f) => resolve(dir, f))
+        .filter((f) => kFirstFrameIcons.test(f))
+        .sort();
+      for (const f of files) {
+        const key = createHash('sha256').update(readFileSync(f)).digest('hex');
+        if (!first.has(key)) first.set(key, f);
+      }
+    },
+    load(id) {
+      const file = wanted(id);
+      if (file === null) return null;
+      const owner = first.get(createHash('sha256').update(readFileSync(file)).digest('hex'));
+      if (owner === undefined || owner === file) return null;
+      return `export { default } from ${JSON.stringify(`${owner}?url`)};`;
+    },
+  };
 }
 
 // Start-up opens the preference store before the first frame, and the browser's store comes in a
@@ -37,12 +72,14 @@ function preloadStartupChunks(): Plugin {
 // What `npm run build` ships: the app's one page. The bench pages under lab/ have their own
 // config (vite.lab.config.ts) and are built only for the browser tests.
 export default defineConfig({
-  plugins: [react(), preloadStartupChunks()],
+  plugins: [shareInlinedIcons(), react(), preloadStartupChunks(), prerenderFirstFrame()],
   envPrefix: 'TAVRO_',
   build: {
     outDir: 'dist',
     sourcemap: false,
     assetsInlineLimit: inlineAsset,
+    // Every browser the app runs in has module preloading.
+    modulePreload: { polyfill: false },
     rollupOptions: { input: { main: resolve('index.html') } },
   },
 });

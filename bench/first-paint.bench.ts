@@ -1,7 +1,7 @@
-// First paint of the tab shell against a bare Vite + React page, both built the same way and
-// served from loopback: medians of several cold loads each, alternating, the JavaScript asked
-// for before the first contentful paint (what the first frame waited for) and in all, and the
-// ratios with their goals.
+// First paint of the tab shell against a bare Vite + React page, both built the same way (the
+// app's build draws its first frame ahead, as shipped) and served from loopback: medians of
+// several cold loads each, alternating, the JavaScript asked for before the first contentful
+// paint and in all, and the ratios with their goals.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -96,3 +96,151 @@ test('a dialog asked for before the dialog layer arrived opens once it is there'
   await expect(page.getByRole('dialog')).toBeVisible();
   await expect(page.getByRole('dialog')).toContainText('没读到剪贴板里的文字');
 });
+
+// The first frame drawn at build time: shown by the start-up page before any script of the app
+// has run, in the theme of the saved setting and the system's brightness, and taken over by the
+// app as it stands (the same elements, no warning, the same picture).
+
+/** The entry script of the app, held back to see what the page shows without it. */
+const kEntryScript = /\/assets\/main-[^/]*\.js$/;
+
+async function holdEntryScript(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((ok) => { release = ok; });
+  await page.route(kEntryScript, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Saves preferences the way the browser's preference store keeps them, before the page loads. */
+async function savePrefs(page: Page, prefs: Readonly<Record<string, string | boolean | number>>): Promise<void> {
+  const records = Object.entries(prefs).map(([k, v]) => [
+    `CapacitorStorage.${k}`,
+    JSON.stringify(typeof v === 'string' ? { t: 's', v } : typeof v === 'boolean' ? { t: 'b', v } : { t: 'd', v }),
+  ]);
+  await page.addInitScript((entries: string[][]) => {
+    // Once per test: a reload keeps what the app itself saved since.
+    if (sessionStorage.getItem('prefs-set') !== null) return;
+    sessionStorage.setItem('prefs-set', '1');
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+  }, records);
+}
+
+/** Errors on the console and uncaught ones, from the start of the page. */
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    // Requests to the build-time hosts of the sandbox-free page fail; they are not the app's faults.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/** Share of pixels that differ by more than a little between two screenshots of one size. */
+async function pictureDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(async ([pa, pb]) => {
+    const decode = async (b64: string): Promise<ImageData> => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return ctx.getImageData(0, 0, c.width, c.height);
+    };
+    const [x, y] = await Promise.all([decode(pa), decode(pb)]);
+    if (x.width !== y.width || x.height !== y.height) return 1;
+    let differing = 0;
+    for (let i = 0; i < x.data.length; i += 4) {
+      const d = Math.max(Math.abs(x.data[i] - y.data[i]), Math.abs(x.data[i + 1] - y.data[i + 1]), Math.abs(x.data[i + 2] - y.data[i + 2]));
+      if (d > 8) differing++;
+    }
+    return differing / (x.width * x.height);
+  }, [a.toString('base64'), b.toString('base64')]);
+}
+
+const kThemeCases = [
+  { name: 'system light, nothing saved', scheme: 'light', saved: null, theme: 'light' },
+  { name: 'system light, saved dark', scheme: 'light', saved: 'dark', theme: 'dark' },
+  { name: 'system dark, saved light', scheme: 'dark', saved: 'light', theme: 'light' },
+  { name: 'system dark, saved system', scheme: 'dark', saved: 'system', theme: 'dark' },
+  { name: 'system dark, a saved name that is no mode', scheme: 'dark', saved: 'night', theme: 'dark' },
+] as const;
+
+for (const c of kThemeCases) {
+  test(`the first frame drawn ahead is in the right theme and the app takes it over as it stands: ${c.name}`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: c.scheme, reducedMotion: 'reduce' });
+    if (c.saved !== null) await savePrefs(page, { 'ui.themeMode': c.saved });
+    const errors = collectErrors(page);
+    const release = await holdEntryScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+
+    // Without a line of the app's script: the shell and the empty parse page, in the theme.
+    const root = page.locator('#root');
+    await expect(root).toHaveAttribute('data-first-frame', c.theme);
+    await expect(page.getByTestId('tab-bar')).toBeVisible();
+    await expect(page.getByTestId('paste-card')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', c.theme);
+    await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', c.theme);
+    await expect(page.getByTestId('theme-background')).toHaveAttribute('data-dark', String(c.theme === 'dark'));
+    await expect(page.locator('template')).toHaveCount(0);
+    await page.evaluate(() => document.fonts.ready);
+    const before = await page.screenshot();
+    await page.evaluate(() => {
+      for (const id of ['app-root', 'tab-bar', 'paste-card']) (document.querySelector(`[data-testid="${id}"]`) as HTMLElement & { __drawnAhead?: boolean }).__drawnAhead = true;
+    });
+
+    release();
+    // The app is live once it has left its note of the settings for the next start.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tavro.firstFrame'))).toBe(c.saved === 'light' || c.saved === 'dark' ? c.saved : 'system');
+    const kept = await page.evaluate(() => ['app-root', 'tab-bar', 'paste-card'].map((id) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement & { __drawnAhead?: boolean } | null)?.__drawnAhead === true));
+    expect(kept).toEqual([true, true, true]);
+    await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', c.theme);
+    // It answers: a tab switch shows the settings page.
+    await page.getByRole('tab', { name: '设置' }).click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await page.getByRole('tab', { name: '解析' }).click();
+    await expect(page.getByTestId('tab-page-area')).toHaveAttribute('data-current-tab', '0');
+    const after = await page.screenshot();
+    expect(await pictureDifference(page, before, after)).toBeLessThan(0.01);
+    expect(errors).toEqual([]);
+  });
+}
+
+test('with a tab bar, labels or scale of its own the app draws its first frame itself, still in the saved theme from the start', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+  await savePrefs(page, { 'ui.themeMode': 'dark', 'ui.glassBottomBar': false });
+  const errors = collectErrors(page);
+  const release = await holdEntryScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  const root = page.locator('#root');
+  await expect(root).not.toHaveAttribute('data-first-frame');
+  expect(await root.evaluate((el) => el.childElementCount)).toBe(0);
+  release();
+  await expect(page.getByTestId('tab-bar')).toHaveAttribute('data-kind', 'plain');
+  await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'dark');
+  expect(errors).toEqual([]);
+});
+
+test('a frame drawn ahead that is not the app\'s own is replaced, not taken over', async ({ page }) => {
+  // The page says it shows the light frame while the saved theme is dark: the app draws its own.
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+  await savePrefs(page, { 'ui.themeMode': 'dark' });
+  const errors = collectErrors(page);
+  const release = await holdEntryScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('#root')).toHaveAttribute('data-first-frame', 'dark');
+  await page.evaluate(() => { document.getElementById('root')!.dataset.firstFrame = 'light'; });
+  release();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('tavro.firstFrame'))).toBe('dark');
+  await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'dark');
+  await expect(page.locator('#root')).not.toHaveAttribute('data-first-frame');
+  await expect(page.getByTestId('app-root')).toHaveCount(1);
+  expect(errors).toEqual([]);
+});

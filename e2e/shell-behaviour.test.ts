@@ -69,9 +69,9 @@ test.describe('tab shell', () => {
   test('changing tabs or the bar keeps the pages and the painted background, without making them anew', async ({ page }) => {
     await openApp(page, '?bar=glass');
     const mark = (): Promise<void> => page.evaluate(() => {
-      for (const el of document.querySelectorAll('[data-testid="theme-background"] canvas, [data-testid="tab-page-area"] > .tab-page > *')) (el as unknown as { __kept?: boolean }).__kept = true;
+      for (const el of document.querySelectorAll('[data-testid="theme-background"] > *, [data-testid="tab-page-area"] > .tab-page > *')) (el as unknown as { __kept?: boolean }).__kept = true;
     });
-    const kept = (): Promise<boolean[]> => page.evaluate(() => [...document.querySelectorAll('[data-testid="theme-background"] canvas, [data-testid="tab-page-area"] > .tab-page > *')]
+    const kept = (): Promise<boolean[]> => page.evaluate(() => [...document.querySelectorAll('[data-testid="theme-background"] > *, [data-testid="tab-page-area"] > .tab-page > *')]
       .map((el) => (el as unknown as { __kept?: boolean }).__kept === true));
     await mark();
     expect(await kept()).toEqual([true, true, true, true]);

@@ -1,6 +1,5 @@
 // The browser's composition of the app: picks the web adapters, fills the replaceable slots,
 // runs the start-up sequence and mounts the root with the real shell controller and screens.
-import { Suspense } from 'react';
 import { configFromEnv } from './config-from-env';
 import type { DownloadProgress } from './core/download/downloader';
 import type { DownloadItem } from './core/download/planning';
@@ -8,9 +7,8 @@ import { setApiHost, parseServerConfig } from './core/net/api-host';
 import { ParseService } from './core/parse/parse-service';
 import { DeferredUpdateFlow } from './core/shell/deferred-update-flow';
 import { HomeShellState } from './core/shell/home-shell-state';
-import type { ImageSource, NotificationPermission, ShellDeps } from './core/shell/shell-deps';
+import type { ImageSource, NotificationPermission, ShellCoverCache, ShellDeps } from './core/shell/shell-deps';
 import { main } from './core/shell/startup';
-import { CoverCache } from './core/store/cover-cache';
 import { HistoryStore } from './core/store/history-store';
 import type { MethodChannel } from './platform/channel';
 import { DeferredFileSystem } from './platform/deferred-file-system';
@@ -24,14 +22,12 @@ import { DeferredMethodChannel } from './platform/web/deferred-channel';
 import { createMethodChannel } from './platform/web/method-channel';
 import { WebPackageInfo } from './platform/web/package-info';
 import { CapacitorPreferenceStore } from './platform/web/preferences';
-import { afterFirstPaint, deferred, lazyAfterFirstPaint, type Deferred } from './ui/after-first-paint';
+import { afterFirstPaint, deferred, type Deferred } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
-import { BoardHeader } from './ui/card-elements';
-import { CoverFilesContext, type CoverFiles } from './ui/screens/history/cover-files';
-import { ParseTabPage } from './ui/screens/parse/parse-page';
-import { ParseScreenServicesContext, type ParseScreenServices } from './ui/screens/parse/services';
-import { ClipboardWriterContext } from './ui/screens/settings/clipboard-writer';
-import type { PageProps, ShellPages } from './ui/tab-shell';
+import type { CoverFiles } from './ui/screens/history/cover-files';
+import type { ParseScreenServices } from './ui/screens/parse/services';
+import type { ShellPages } from './ui/tab-shell';
+import { webShellPages } from './ui/web-pages';
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -77,7 +73,7 @@ export interface WebShellOptions {
   readonly prefs: PreferenceStore | null;
   readonly fs: FileSystem;
   readonly channel: MethodChannel | null;
-  readonly covers: CoverCache;
+  readonly covers: ShellCoverCache;
   readonly clipboard: Clipboard | null;
   readonly packageInfo: PackageInfo | null;
   /** Defaults to the notification service's answers. */
@@ -95,20 +91,6 @@ export interface WebShell {
   /** The three tabs with what each needs from the composition. */
   readonly pages: Required<ShellPages<HomeShellState>>;
 }
-
-/** What a tab shows while its page's code is still on its way: the page's own header, in place. */
-function PageHeaderStandIn({ title, testId }: { readonly title: string; readonly testId: string }): React.JSX.Element {
-  return (
-    <div style={{ padding: '18px 20px 120px', boxSizing: 'border-box' }} data-testid={testId} aria-busy="true">
-      <BoardHeader title={title} />
-    </div>
-  );
-}
-
-// The history and settings tabs (with their sub-pages, the easter egg and the colour scheme of
-// the Material pages) are fetched once the first frame is out, before the first tab switch.
-const LazyHistoryPage = lazyAfterFirstPaint(async () => (await import('./ui/screens/history/history-page')).HistoryPage);
-const LazySettingsPage = lazyAfterFirstPaint(async () => (await import('./ui/screens/settings/settings-page')).SettingsPage);
 
 /** The shell controller over the browser's adapters, already initialised, and its pages. */
 export function createWebShell(o: WebShellOptions): WebShell {
@@ -161,34 +143,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     warmUp: () => parser.warmUp(),
   };
   const coverFiles: CoverFiles = { fileFor: (url) => covers.fileFor(url), readFile: (path) => fs.readFile(path) };
-  const Parse = (props: PageProps<HomeShellState>): React.JSX.Element => (
-    <ParseScreenServicesContext.Provider value={services}>
-      <ParseTabPage {...props} />
-    </ParseScreenServicesContext.Provider>
-  );
-  const History = (props: PageProps<HomeShellState>): React.JSX.Element => (
-    <CoverFilesContext.Provider value={coverFiles}>
-      <Suspense fallback={<PageHeaderStandIn title="历史" testId="history-page-loading" />}>
-        <LazyHistoryPage {...props} />
-      </Suspense>
-    </CoverFilesContext.Provider>
-  );
-  // The help and about pages copy through the same clipboard as the parse screen.
-  const settingsPage = (props: PageProps<HomeShellState>): React.JSX.Element => (
-    <Suspense fallback={<PageHeaderStandIn title="设置" testId="settings-page-loading" />}>
-      <LazySettingsPage {...props} />
-    </Suspense>
-  );
-  const Settings = (props: PageProps<HomeShellState>): React.JSX.Element =>
-    clipboard === null ? settingsPage(props) : <ClipboardWriterContext.Provider value={clipboard}>{settingsPage(props)}</ClipboardWriterContext.Provider>;
-  return {
-    shell,
-    pages: {
-      parse: Parse,
-      history: Object.assign(History, { preload: LazyHistoryPage.preload }),
-      settings: Object.assign(Settings, { preload: LazySettingsPage.preload }),
-    },
-  };
+  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard }) };
 }
 
 /** Fills the replaceable client slots: a browser owns its sockets, so every client is plain fetch. */
@@ -226,10 +181,17 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
   const channel = createMethodChannel(
     () => new DeferredMethodChannel('tavro/downloader', async () => new (await import('./platform/web/host-standin')).HostStandIn({ fs: await opfs.load() })),
   );
-  const covers = new CoverCache({ fs, http: new FetchHttpClient() });
+  // The cover cache answers from its folder, which is known only once the file system is here,
+  // after the first frame: its code comes then too. Until its folder is read every lookup misses.
+  const coverCode = deferred(async () => new (await import('./core/store/cover-cache')).CoverCache({ fs, http: new FetchHttpClient() }));
+  const covers: ShellCoverCache = {
+    fileFor: (url) => coverCode.loaded?.fileFor(url) ?? null,
+    store: async (url) => (await coverCode.load()).store(url),
+    storeAll: async (urls) => (await coverCode.load()).storeAll(urls),
+  };
   const downloaderCode = deferred(async () => {
     const { Downloader } = await import('./core/download/downloader');
-    Downloader.configure({ channel, fs, covers });
+    Downloader.configure({ channel, fs, covers: await coverCode.load() });
     return Downloader;
   });
   // The sweep of leftover ".part" files ends before the first batch writes its own.
@@ -301,7 +263,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
       mountApp(root, shell, pages);
       app = { shell, fs, prefs };
     },
-    warmUpCovers: () => covers.warmUp(),
+    warmUpCovers: async () => (await coverCode.loadAfterFirstPaint()).warmUp(),
     sweepLeftovers: () => {
       swept = downloaderCode.loadAfterFirstPaint().then((code) => code.sweepLeftovers());
       return swept;

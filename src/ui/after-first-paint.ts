@@ -1,32 +1,63 @@
 // Code that the first frame does not need loads once that frame is on screen: a component made
-// here renders its Suspense fallback until then, and its module is fetched right after.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+// here renders its stand-in until then, and its module is fetched right after.
+import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
 let painted: Promise<void> | null = null;
+let committed = false;
+const onCommitted: Array<() => void> = [];
+
+/**
+ * Told by the app root once its first render is committed. The page may have been on screen
+ * before (drawn at build time and taken over by the app), so the first frame counted here is
+ * the first one the app itself has drawn.
+ */
+export function firstFrameCommitted(): void {
+  if (committed) return;
+  committed = true;
+  for (const cb of onCommitted.splice(0)) cb();
+}
+
+function whenCommitted(cb: () => void): void {
+  if (committed) cb();
+  else onCommitted.push(cb);
+}
 
 /** Longest wait for the browser's report of the first frame (a page started hidden has none). */
 const kLongestWaitMs = 1500;
 
 /**
- * Settles once the app's first frame is on screen: when the browser reports its first contentful
- * paint (the frame has been presented, not just handed to the compositor), or after the next
- * animation frame when it gives no such report. The same promise every time.
+ * Settles once the app's first frame is on screen: the app root has committed its first render,
+ * and the browser has reported its first contentful paint (the frame has been presented, not just
+ * handed to the compositor) or, when that report came before the app's render, the next frame has
+ * been drawn. Without such reports, after the next animation frame. The same promise every time.
  */
 export function afterFirstPaint(): Promise<void> {
   painted ??= new Promise<void>((ok) => {
     let done = false;
     let observer: PerformanceObserver | null = null;
-    const finish = (): void => {
+    const settle = (): void => {
       if (done) return;
       done = true;
       observer?.disconnect();
       // The task after the report, so that the frame's own work is over.
       setTimeout(ok, 0);
     };
+    const frameAfter = (): void => {
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => settle());
+      else settle();
+    };
+    // A report that comes after the app's render is that render's frame; one from before it
+    // (a page drawn ahead of the script) is not, so the app's next frame is waited for.
+    const finish = (): void => {
+      if (done) return;
+      if (committed) settle();
+      else whenCommitted(frameAfter);
+    };
     const reported = (): boolean =>
       typeof performance !== 'undefined' && typeof performance.getEntriesByName === 'function' && performance.getEntriesByName('first-contentful-paint').length > 0;
     if (reported()) {
       finish();
+      setTimeout(settle, kLongestWaitMs);
       return;
     }
     try {
@@ -38,11 +69,9 @@ export function afterFirstPaint(): Promise<void> {
       observer = null;
     }
     if (observer === null) {
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => finish());
-      else finish();
-      return;
+      whenCommitted(frameAfter);
     }
-    setTimeout(finish, kLongestWaitMs);
+    setTimeout(settle, kLongestWaitMs);
   });
   return painted;
 }
@@ -81,17 +110,46 @@ export function deferred<T>(importer: () => Promise<T>): Deferred<T> {
   };
 }
 
-export type DeferredComponent<P extends object> = LazyExoticComponent<ComponentType<P>> & {
+/** A component whose code follows the first frame, with `preload` to fetch it sooner. */
+export type LaterComponent<P extends object> = ComponentType<P> & {
   /** Fetches the component's module now (a tab about to be shown). */
   readonly preload: () => Promise<void>;
 };
 
 /**
  * A component whose module is fetched once the first frame is out (or at once when `preload` is
- * called first). Render it inside a Suspense boundary; its styles arrive with its module.
+ * called first), showing `standIn` until it is there. It never suspends: the first render gives
+ * the stand-in on the server that draws the page ahead of time and in the browser alike, so the
+ * page drawn ahead is taken over as it stands. A module that failed to arrive is asked for again
+ * at the next `preload`.
  */
-export function lazyAfterFirstPaint<P extends object>(importer: () => Promise<ComponentType<P>>): DeferredComponent<P> {
+export function laterComponent<P extends object>(importer: () => Promise<ComponentType<P>>, standIn: ComponentType<P> | null): LaterComponent<P> {
   const module = deferred(importer);
-  const Lazy = lazy(async () => ({ default: await module.loadAfterFirstPaint() }));
-  return Object.assign(Lazy, { preload: () => module.load().then(() => {}) });
+  const listeners = new Set<() => void>();
+  const arrived = (): void => {
+    for (const l of listeners) l();
+  };
+  const subscribe = (l: () => void): (() => void) => {
+    listeners.add(l);
+    return () => listeners.delete(l);
+  };
+  const loadedNow = (): ComponentType<P> | null => module.loaded;
+  const notYet = (): null => null;
+  function Later(props: P): React.JSX.Element | null {
+    const Loaded = useSyncExternalStore(subscribe, loadedNow, notYet);
+    useEffect(() => {
+      if (module.loaded === null) module.loadAfterFirstPaint().then(arrived, () => {});
+    }, []);
+    if (Loaded !== null) return createElement(Loaded, props);
+    return standIn === null ? null : createElement(standIn, props);
+  }
+  return Object.assign(Later, { preload: () => module.load().then(arrived) });
+}
+
+/**
+ * A component whose module is fetched once the first frame is out (or at once when `preload` is
+ * called first), showing nothing until it is there. Its styles arrive with its module.
+ */
+export function lazyAfterFirstPaint<P extends object>(importer: () => Promise<ComponentType<P>>): LaterComponent<P> {
+  return laterComponent(importer, null);
 }

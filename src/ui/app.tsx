@@ -1,8 +1,8 @@
 // The app root: title, theme from the shell's settings, the UI scale, the tab shell and the dialog layer.
-import { StrictMode, Suspense, useLayoutEffect } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { StrictMode, useLayoutEffect } from 'react';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import type { ShellView } from '../core/shell/shell-view';
-import { lazyAfterFirstPaint } from './after-first-paint';
+import { firstFrameCommitted, laterComponent } from './after-first-paint';
 import { setDialogRootDark } from './dialog-theme';
 import { kPrimaryColor } from './palette';
 import { useShellSelect } from './shell-binding';
@@ -37,7 +37,29 @@ const noPages: ShellPages = {};
 
 // No dialog is open in the first frame: the layer's code follows it (a dialog asked for earlier
 // waits in the layer's list and shows as soon as the host is there).
-const DialogLayer = lazyAfterFirstPaint(async () => (await import('./popup-layer')).GlassLayerHost);
+const DialogLayer = laterComponent(async () => (await import('./popup-layer')).GlassLayerHost, null);
+
+/**
+ * Which of the pages drawn at build time is this shell's first frame: "light" or "dark" with the
+ * tab bar, labels and scale at their defaults and the parse tab in front; null when none is (the
+ * app then draws its first frame itself).
+ */
+export function firstFrameKey(shell: Pick<ShellView, 'themeMode' | 'brightness' | 'glassBottomBar' | 'hideTabLabels' | 'uiScale' | 'tab'>): 'light' | 'dark' | null {
+  if (!shell.glassBottomBar || shell.hideTabLabels || shell.uiScale !== 1 || shell.tab !== 0) return null;
+  return isDarkTheme(shell) ? 'dark' : 'light';
+}
+
+/**
+ * Where the start-up page finds, before any script of the app has run, the theme mode to draw the
+ * first frame in when the preference store is not the page's own storage (the device's): the mode's
+ * name, followed by ":own" when the tab bar, labels or scale differ from the frames drawn ahead.
+ */
+export const kFirstFrameHintKey = 'tavro.firstFrame';
+
+function firstFrameHint(shell: Pick<ShellView, 'themeMode' | 'glassBottomBar' | 'hideTabLabels' | 'uiScale'>): string {
+  const drawnAhead = shell.glassBottomBar && !shell.hideTabLabels && shell.uiScale === 1;
+  return drawnAhead ? shell.themeMode : `${shell.themeMode}:own`;
+}
 
 /** The root element: rebuilt when a setting it reads changes, not when the tab changes. */
 export function LiquidGlassDemo<S extends ShellView>({ shell, pages }: LiquidGlassDemoProps<S>): React.JSX.Element {
@@ -48,6 +70,17 @@ export function LiquidGlassDemo<S extends ShellView>({ shell, pages }: LiquidGla
   const hideLabels = useShellSelect(shell, (s) => s.hideTabLabels);
   const scale = useShellSelect(shell, (s) => s.uiScale);
   const height = useKeyboardProofHeight();
+  const hint = useShellSelect(shell, firstFrameHint);
+  useLayoutEffect(() => {
+    firstFrameCommitted();
+  }, []);
+  useLayoutEffect(() => {
+    try {
+      localStorage.setItem(kFirstFrameHintKey, hint);
+    } catch {
+      // without storage the start-up page reads the preferences themselves, or draws nothing ahead
+    }
+  }, [hint]);
   useLayoutEffect(() => {
     setDialogRootDark(dark);
     document.title = kAppTitle;
@@ -64,22 +97,35 @@ export function LiquidGlassDemo<S extends ShellView>({ shell, pages }: LiquidGla
           {/* Warms the blur path so the first dialog's backdrop opens without a hitch. */}
           <div className="blur-warm" aria-hidden="true" />
           <TabShell shell={shell} pages={shellPages} dark={dark} glass={glass} hideLabels={hideLabels} scale={scale} />
-          <Suspense fallback={null}>
-            <DialogLayer />
-          </Suspense>
+          <DialogLayer />
         </div>
       </UiScale>
     </ThemeDarkContext.Provider>
   );
 }
 
-/** Mounts the app into `root` with the given shell and tab pages; gives the React root (for unmounting). */
+/** A fault found while taking over the page drawn ahead: said on the console, never silent. */
+function reportRecoverable(error: unknown): void {
+  console.error('tavro: the first frame drawn ahead did not match the app', error);
+}
+
+/**
+ * Mounts the app into `root` with the given shell and tab pages; gives the React root (for
+ * unmounting). When the start-up page has put the first frame drawn at build time into `root`
+ * (its `data-first-frame` names which) and it is this shell's, the app takes it over as it
+ * stands; any other content is replaced.
+ */
 export function mountApp<S extends ShellView>(root: HTMLElement, shell: S, pages?: ShellPages<S>): Root {
-  const reactRoot = createRoot(root);
-  reactRoot.render(
+  const app = (
     <StrictMode>
       <LiquidGlassDemo shell={shell} pages={pages} />
-    </StrictMode>,
+    </StrictMode>
   );
+  const drawn = root.dataset.firstFrame;
+  if (drawn !== undefined && drawn === firstFrameKey(shell)) return hydrateRoot(root, app, { onRecoverableError: reportRecoverable });
+  delete root.dataset.firstFrame;
+  root.replaceChildren();
+  const reactRoot = createRoot(root);
+  reactRoot.render(app);
   return reactRoot;
 }
