@@ -11,7 +11,7 @@ import type { ImageSource, NotificationPermission, ShellCoverCache, ShellDeps } 
 import { main } from './core/shell/startup';
 import { HistoryStore } from './core/store/history-store';
 import type { MethodChannel } from './platform/channel';
-import { DeferredFileSystem } from './platform/deferred-file-system';
+import { DeferredFileSystem } from './platform/shared/deferred-file-system';
 import type { FileSystem } from './platform/fs';
 import type { Notifications } from './platform/notifications';
 import type { PreferenceStore } from './platform/prefs';
@@ -67,6 +67,10 @@ const kDownloader: Deferred<WebDownloader> = deferred(async () => (await import(
 
 /** The notification service's code as the bench pages use it: started by the page. */
 const kNotifications = deferred(() => import('./core/download/notifications'));
+// A manual update check whose code could not be fetched says so, in the words of a failed check
+// (kept here: the update code is exactly what did not arrive).
+const kCheckFailedTitle = '检查更新失败';
+const kCheckFailedText = '检查更新失败,请稍后再试。';
 
 export interface WebShellOptions {
   /** The preference store opened at start-up, or null. */
@@ -129,6 +133,12 @@ export function createWebShell(o: WebShellOptions): WebShell {
                 return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs });
               },
               notify: () => shell.notify(),
+              onManualCheckFailed: () => {
+                void import('./ui/popup-layer').then(
+                  (layer) => layer.showInfo(kCheckFailedTitle, kCheckFailedText),
+                  () => {},
+                );
+              },
             }),
   };
   const shell = new HomeShellState(deps);

@@ -117,4 +117,18 @@ describe('an update flow whose code arrives on first use', () => {
     real.finish();
     await check;
   });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a check (manual %s) whose code does not arrive tells the user %i time(s)', async (manual, told) => {
+    let failures = 0;
+    const flow = new DeferredUpdateFlow({
+      load: async () => { throw new Error('offline'); },
+      notify: () => {},
+      onManualCheckFailed: () => { failures++; },
+    });
+    await flow.checkForUpdate(manual);
+    expect(failures).toBe(told);
+  });
 });

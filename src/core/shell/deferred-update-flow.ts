@@ -11,6 +11,8 @@ export interface DeferredUpdateFlowOptions {
   readonly notify: () => void;
   /** The code could not be fetched (default: dropped; the next check tries again). */
   readonly onLoadError?: (error: unknown) => void;
+  /** A check the user asked for could not run because the code did not arrive: tell them. */
+  readonly onManualCheckFailed?: () => void;
 }
 
 export class DeferredUpdateFlow implements ShellUpdateFlow {
@@ -73,7 +75,9 @@ export class DeferredUpdateFlow implements ShellUpdateFlow {
       this._waitingChecks--;
     }
     if (flow === null || this._disposed) {
-      if (!this._disposed && this._waitingChecks === 0) this._options.notify();
+      if (this._disposed) return;
+      if (this._waitingChecks === 0) this._options.notify();
+      if (manual) this._options.onManualCheckFailed?.();
       return;
     }
     // The real flow tells the shell about its own running check.

@@ -1,6 +1,6 @@
 // A file system whose adapter is fetched on first use: every operation waits for it, then runs
 // on it unchanged (the start-up code hands this out before the adapter's code has arrived).
-import type { FileReader, FileStat, FileSystem, FileWriter } from './fs';
+import type { FileReader, FileStat, FileSystem, FileWriter } from '../fs';
 
 export class DeferredFileSystem implements FileSystem {
   private readonly _load: () => Promise<FileSystem>;
