@@ -173,3 +173,86 @@ test.describe('the history selection dot', () => {
     await expect.poll(() => page.locator('.history-dot-box').first().evaluate((el) => el.getBoundingClientRect().width)).toBe(0);
   });
 });
+
+test.describe('a sub-page closed while it still slides in', () => {
+  interface Frame {
+    readonly t: number;
+    /** Left edge of the page, and of the screen below it. */
+    readonly page: number | null;
+    readonly below: number;
+  }
+  interface Run {
+    readonly closedAt: number;
+    readonly frames: readonly Frame[];
+    readonly width: number;
+  }
+
+  /**
+   * Taps the option, then samples every frame: 100 ms after the page appears it is closed by
+   * `how`, and sampling goes on for 900 ms more.
+   */
+  async function closeEarly(page: Page, how: 'escape' | 'back'): Promise<Run> {
+    await page.evaluate((how) => {
+      (window as unknown as { __closeRun: Promise<Run> }).__closeRun = new Promise<Run>((done) => {
+      const frames: Frame[] = [];
+      let t0 = -1;
+      let closedAt = -1;
+      const below = document.querySelector<HTMLElement>('.app-root > .shell-body')!;
+      const step = (now: number): void => {
+        const route = document.querySelector<HTMLElement>('[data-testid="subpage-route"]');
+        if (t0 < 0 && route === null) {
+          requestAnimationFrame(step);
+          return;
+        }
+        if (t0 < 0) t0 = now;
+        const t = now - t0;
+        frames.push({ t, page: route === null ? null : route.getBoundingClientRect().left, below: below.getBoundingClientRect().left });
+        if (closedAt < 0 && t >= 100) {
+          closedAt = t;
+          if (how === 'escape') window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+          else route!.querySelector<HTMLElement>('[data-testid="subpage-back"]')!.click();
+        }
+        if (closedAt >= 0 && t > closedAt + 900) done({ closedAt, frames, width: innerWidth });
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+      });
+    }, how);
+    await page.getByTestId('option-主题与外观').tap();
+    return page.evaluate(() => (window as unknown as { __closeRun: Promise<Run> }).__closeRun);
+  }
+
+  for (const how of ['escape', 'back'] as const) {
+    test(`closed by ${how === 'escape' ? 'Escape' : 'the back button'}, it goes out from where it stands`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await openLab(page, { query: '?tab=2' });
+      await expect(page.getByTestId('settings-page')).toBeVisible();
+      const { closedAt, frames, width } = await closeEarly(page, how);
+      // The frame in which it was closed counts as before: it was sampled first.
+      const before = frames.filter((f) => f.t <= closedAt);
+      const after = frames.filter((f) => f.t > closedAt);
+      // Closed while still on its way in: neither at the edge nor fully open.
+      const last = before[before.length - 1];
+      expect(last.page).toBeGreaterThan(5);
+      expect(last.page).toBeLessThan(width - 5);
+      expect(last.below).toBeLessThan(-1);
+      // From then on the page only moves right and the screen below only back towards its place.
+      let page0 = last.page!;
+      let below0 = last.below;
+      for (const f of after) {
+        if (f.page !== null) {
+          expect(f.page, `page at ${f.t.toFixed(0)} ms`).toBeGreaterThanOrEqual(page0 - 0.5);
+          page0 = f.page;
+        }
+        expect(f.below, `below at ${f.t.toFixed(0)} ms`).toBeGreaterThanOrEqual(below0 - 0.5);
+        below0 = f.below;
+      }
+      // It moved through frames on the way, and ended off screen with the screen below in place.
+      expect(after.filter((f) => f.page !== null && f.page > last.page! + 1 && f.page < width - 1).length).toBeGreaterThan(2);
+      const end = after[after.length - 1];
+      expect(end.page === null || end.page >= width).toBe(true);
+      expect(end.below).toBe(0);
+      await expect(page.getByTestId('subpage-route')).toHaveCount(0);
+    });
+  }
+});
