@@ -256,3 +256,68 @@ test.describe('a sub-page closed while it still slides in', () => {
     });
   }
 });
+
+test.describe('the text stage\'s scroll bar', () => {
+  interface Frame {
+    /** Since the last scroll. */
+    readonly t: number;
+    readonly opacity: number;
+    readonly scrolling: boolean;
+  }
+
+  /**
+   * Scrolls the caption by 12 px every 100 ms for `scrollMs`, sampling the bar's opacity every
+   * frame until 2600 ms after the last scroll.
+   */
+  function scrollAndSample(page: Page, scrollMs: number): Promise<Frame[]> {
+    return page.evaluate((scrollMs) => new Promise<Frame[]>((done) => {
+      const scroller = document.querySelector<HTMLElement>('[data-testid="copy-scroll"]')!;
+      const thumb = document.querySelector<HTMLElement>('[data-testid="copy-thumb"]')!;
+      const frames: Frame[] = [];
+      let last = -1;
+      let scrolling = true;
+      scroller.addEventListener('scroll', () => {
+        last = performance.now();
+      });
+      const started = performance.now();
+      const timer = setInterval(() => {
+        scroller.scrollTop += 12;
+        if (performance.now() - started < scrollMs) return;
+        clearInterval(timer);
+        scrolling = false;
+      }, 100);
+      const step = (): void => {
+        const now = performance.now();
+        if (last >= 0) frames.push({ t: now - last, opacity: Number(getComputedStyle(thumb).opacity), scrolling });
+        if (scrolling || last < 0 || now - last < 2600) requestAnimationFrame(step);
+        else done(frames);
+      };
+      requestAnimationFrame(step);
+    }), scrollMs);
+  }
+
+  test('shows while the caption scrolls and fades once it has been still for a while', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
+    await page.goto('/lab/parse-lab.html?theme=light&copylines=40');
+    await expect(page.getByTestId('copy-stage')).toHaveAttribute('data-scrolls', 'true');
+    const opacity = (): Promise<number> => page.getByTestId('copy-thumb').evaluate((el) => Number(getComputedStyle(el).opacity));
+    // Shown when the stage appears, then faded without a scroll.
+    await expect.poll(opacity, { timeout: 5000 }).toBe(0);
+
+    const frames = await scrollAndSample(page, 1500);
+    const still = frames.filter((f) => !f.scrolling);
+    // While scrolling, once the fade-in is over (scrolls come every 100 ms), the bar stays fully shown.
+    const during = frames.filter((f) => f.scrolling).slice(-10);
+    expect(during.length).toBe(10);
+    for (const f of during) expect(f.opacity).toBe(1);
+    // Shown some time after the last scroll, faded well after the delay.
+    const early = still.filter((f) => f.t >= 300 && f.t <= 700);
+    expect(early.length).toBeGreaterThan(0);
+    for (const f of early) expect(f.opacity, `at ${f.t.toFixed(0)} ms`).toBe(1);
+    const late = still.filter((f) => f.t >= 2000);
+    expect(late.length).toBeGreaterThan(0);
+    for (const f of late) expect(f.opacity, `at ${f.t.toFixed(0)} ms`).toBe(0);
+    // It fades through frames, not at once.
+    expect(still.some((f) => f.opacity > 0.05 && f.opacity < 0.95)).toBe(true);
+  });
+});
