@@ -173,3 +173,151 @@ test.describe('the history selection dot', () => {
     await expect.poll(() => page.locator('.history-dot-box').first().evaluate((el) => el.getBoundingClientRect().width)).toBe(0);
   });
 });
+
+test.describe('a sub-page closed while it still slides in', () => {
+  interface Frame {
+    readonly t: number;
+    /** Left edge of the page, and of the screen below it. */
+    readonly page: number | null;
+    readonly below: number;
+  }
+  interface Run {
+    readonly closedAt: number;
+    readonly frames: readonly Frame[];
+    readonly width: number;
+  }
+
+  /**
+   * Taps the option, then samples every frame: 100 ms after the page appears it is closed by
+   * `how`, and sampling goes on for 900 ms more.
+   */
+  async function closeEarly(page: Page, how: 'escape' | 'back'): Promise<Run> {
+    await page.evaluate((how) => {
+      (window as unknown as { __closeRun: Promise<Run> }).__closeRun = new Promise<Run>((done) => {
+      const frames: Frame[] = [];
+      let t0 = -1;
+      let closedAt = -1;
+      const below = document.querySelector<HTMLElement>('.app-root > .shell-body')!;
+      const step = (now: number): void => {
+        const route = document.querySelector<HTMLElement>('[data-testid="subpage-route"]');
+        if (t0 < 0 && route === null) {
+          requestAnimationFrame(step);
+          return;
+        }
+        if (t0 < 0) t0 = now;
+        const t = now - t0;
+        frames.push({ t, page: route === null ? null : route.getBoundingClientRect().left, below: below.getBoundingClientRect().left });
+        if (closedAt < 0 && t >= 100) {
+          closedAt = t;
+          if (how === 'escape') window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+          else route!.querySelector<HTMLElement>('[data-testid="subpage-back"]')!.click();
+        }
+        if (closedAt >= 0 && t > closedAt + 900) done({ closedAt, frames, width: innerWidth });
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+      });
+    }, how);
+    await page.getByTestId('option-主题与外观').tap();
+    return page.evaluate(() => (window as unknown as { __closeRun: Promise<Run> }).__closeRun);
+  }
+
+  for (const how of ['escape', 'back'] as const) {
+    test(`closed by ${how === 'escape' ? 'Escape' : 'the back button'}, it goes out from where it stands`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await openLab(page, { query: '?tab=2' });
+      await expect(page.getByTestId('settings-page')).toBeVisible();
+      const { closedAt, frames, width } = await closeEarly(page, how);
+      // The frame in which it was closed counts as before: it was sampled first.
+      const before = frames.filter((f) => f.t <= closedAt);
+      const after = frames.filter((f) => f.t > closedAt);
+      // Closed while still on its way in: neither at the edge nor fully open.
+      const last = before[before.length - 1];
+      expect(last.page).toBeGreaterThan(5);
+      expect(last.page).toBeLessThan(width - 5);
+      expect(last.below).toBeLessThan(-1);
+      // From then on the page only moves right and the screen below only back towards its place.
+      let page0 = last.page!;
+      let below0 = last.below;
+      for (const f of after) {
+        if (f.page !== null) {
+          expect(f.page, `page at ${f.t.toFixed(0)} ms`).toBeGreaterThanOrEqual(page0 - 0.5);
+          page0 = f.page;
+        }
+        expect(f.below, `below at ${f.t.toFixed(0)} ms`).toBeGreaterThanOrEqual(below0 - 0.5);
+        below0 = f.below;
+      }
+      // It moved through frames on the way, and ended off screen with the screen below in place.
+      expect(after.filter((f) => f.page !== null && f.page > last.page! + 1 && f.page < width - 1).length).toBeGreaterThan(2);
+      const end = after[after.length - 1];
+      expect(end.page === null || end.page >= width).toBe(true);
+      expect(end.below).toBe(0);
+      await expect(page.getByTestId('subpage-route')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('the text stage\'s scroll bar', () => {
+  interface Frame {
+    /** Since the last scroll. */
+    readonly t: number;
+    readonly opacity: number;
+    readonly scrolling: boolean;
+  }
+
+  /**
+   * Scrolls the caption by 12 px every 100 ms for `scrollMs`, sampling the bar's opacity every
+   * frame until 2600 ms after the last scroll.
+   */
+  function scrollAndSample(page: Page, scrollMs: number): Promise<Frame[]> {
+    return page.evaluate((scrollMs) => new Promise<Frame[]>((done) => {
+      const scroller = document.querySelector<HTMLElement>('[data-testid="copy-scroll"]')!;
+      const thumb = document.querySelector<HTMLElement>('[data-testid="copy-thumb"]')!;
+      const frames: Frame[] = [];
+      let last = -1;
+      let scrolling = true;
+      scroller.addEventListener('scroll', () => {
+        last = performance.now();
+      });
+      const started = performance.now();
+      const timer = setInterval(() => {
+        scroller.scrollTop += 12;
+        if (performance.now() - started < scrollMs) return;
+        clearInterval(timer);
+        scrolling = false;
+      }, 100);
+      const step = (): void => {
+        const now = performance.now();
+        if (last >= 0) frames.push({ t: now - last, opacity: Number(getComputedStyle(thumb).opacity), scrolling });
+        if (scrolling || last < 0 || now - last < 2600) requestAnimationFrame(step);
+        else done(frames);
+      };
+      requestAnimationFrame(step);
+    }), scrollMs);
+  }
+
+  test('shows while the caption scrolls and fades once it has been still for a while', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
+    await page.goto('/lab/parse-lab.html?theme=light&copylines=40');
+    await expect(page.getByTestId('copy-stage')).toHaveAttribute('data-scrolls', 'true');
+    const opacity = (): Promise<number> => page.getByTestId('copy-thumb').evaluate((el) => Number(getComputedStyle(el).opacity));
+    // Shown when the stage appears, then faded without a scroll.
+    await expect.poll(opacity, { timeout: 5000 }).toBe(0);
+
+    const frames = await scrollAndSample(page, 1500);
+    const still = frames.filter((f) => !f.scrolling);
+    // While scrolling, once the fade-in is over (scrolls come every 100 ms), the bar stays fully shown.
+    const during = frames.filter((f) => f.scrolling).slice(-10);
+    expect(during.length).toBe(10);
+    for (const f of during) expect(f.opacity).toBe(1);
+    // Shown some time after the last scroll, faded well after the delay.
+    const early = still.filter((f) => f.t >= 300 && f.t <= 700);
+    expect(early.length).toBeGreaterThan(0);
+    for (const f of early) expect(f.opacity, `at ${f.t.toFixed(0)} ms`).toBe(1);
+    const late = still.filter((f) => f.t >= 2000);
+    expect(late.length).toBeGreaterThan(0);
+    for (const f of late) expect(f.opacity, `at ${f.t.toFixed(0)} ms`).toBe(0);
+    // It fades through frames, not at once.
+    expect(still.some((f) => f.opacity > 0.05 && f.opacity < 0.95)).toBe(true);
+  });
+});

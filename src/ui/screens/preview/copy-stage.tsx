@@ -1,7 +1,7 @@
 // The text stage: the post's copy text, scrolling inside a bounded box past twelve lines; and
 // the placeholder bars shown before there is a result.
 import './preview.css';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { palette, withOpacity } from '../../palette';
 import { useDarkFlag } from '../../theme';
 
@@ -10,6 +10,8 @@ const kLineHeight = 14 * 1.5;
 export const kCopyMaxHeight = 252;
 const kThumbMin = 18;
 const kThumbInset = 3;
+/** The bar fades out (over the time in preview.css) once the text has been still this long. */
+export const kBarFadeDelayMs = 1200;
 
 /** Lines of a text block of the given content height. */
 export function lineCount(contentHeight: number): number {
@@ -23,6 +25,8 @@ export function CopyStage({ dark, text }: { readonly dark?: boolean; readonly te
   const scroller = useRef<HTMLDivElement>(null);
   const [lines, setLines] = useState(0);
   const [thumb, setThumb] = useState({ top: 0, height: 0 });
+  const [barShown, setBarShown] = useState(true);
+  const fadeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // Lay the text out at the full width with its own style and count the lines.
   useLayoutEffect(() => {
@@ -50,6 +54,28 @@ export function CopyStage({ dark, text }: { readonly dark?: boolean; readonly te
     if (scrolls) place();
   }, [scrolls, lines]);
 
+  // Shown when the text becomes scrollable and on every scroll; faded after a still spell.
+  const wakeBar = useCallback((): void => {
+    setBarShown(true);
+    if (fadeTimer.current !== null) clearTimeout(fadeTimer.current);
+    fadeTimer.current = setTimeout(() => {
+      fadeTimer.current = null;
+      setBarShown(false);
+    }, kBarFadeDelayMs);
+  }, []);
+  useEffect(() => {
+    if (!scrolls) return undefined;
+    wakeBar();
+    return () => {
+      if (fadeTimer.current !== null) clearTimeout(fadeTimer.current);
+      fadeTimer.current = null;
+    };
+  }, [scrolls, wakeBar]);
+  const onScroll = (): void => {
+    place();
+    wakeBar();
+  };
+
   const textStyle = { color: withOpacity(p.primaryText, 0.86) };
   return (
     <div className="copy-stage" data-testid="copy-stage" data-scrolls={String(scrolls)} data-lines={lines} style={{ background: p.faintFill }}>
@@ -59,10 +85,10 @@ export function CopyStage({ dark, text }: { readonly dark?: boolean; readonly te
       </div>
       {scrolls ? (
         <>
-          <div ref={scroller} className="copy-scroll" data-testid="copy-scroll" role="region" aria-label="文案" tabIndex={0} onScroll={place}>
+          <div ref={scroller} className="copy-scroll" data-testid="copy-scroll" role="region" aria-label="文案" tabIndex={0} onScroll={onScroll}>
             <div className="copy-text copy-text-scrolling" style={textStyle} data-testid="copy-text">{text}</div>
           </div>
-          <div className="copy-thumb" data-testid="copy-thumb" style={{ top: thumb.top, height: thumb.height, background: withOpacity(p.secondaryText, 0.6) }} />
+          <div className="copy-thumb" data-testid="copy-thumb" data-shown={String(barShown)} style={{ top: thumb.top, height: thumb.height, background: withOpacity(p.secondaryText, 0.6) }} />
         </>
       ) : (
         <div className="copy-text copy-text-whole" style={textStyle} data-testid="copy-text">{text}</div>

@@ -66,10 +66,29 @@ function shiftOf(fraction: number): string {
   return fraction === 0 ? '' : `translateX(${(fraction * 100).toFixed(3)}%)`;
 }
 
-function animateTo(el: HTMLElement, from: number, to: number, duration: number): Animation | null {
+/** Where the element stands at this moment, as a fraction of its width, a running slide included. */
+function currentShift(el: HTMLElement): number {
+  const width = el.offsetWidth;
+  const t = getComputedStyle(el).transform;
+  if (width <= 0 || t === '' || t === 'none') return 0;
+  return new DOMMatrixReadOnly(t).m41 / width;
+}
+
+function isSlide(a: Animation): boolean {
+  const e = a.effect;
+  return e instanceof KeyframeEffect && e.getKeyframes().some((k) => k.transform !== undefined);
+}
+
+/**
+ * Slides the element to `to`. It starts from `from` when given, otherwise from where it stands
+ * now: a slide still running is taken over at its current place, never restarted from its end.
+ */
+function slideTo(el: HTMLElement, to: number, duration: number, from?: number): Animation | null {
+  const start = from ?? currentShift(el);
+  if (typeof el.getAnimations === 'function') for (const a of el.getAnimations()) if (isSlide(a)) a.cancel();
   el.style.transform = shiftOf(to);
-  if (duration <= 0 || from === to || prefersReducedMotion() || typeof el.animate !== 'function') return null;
-  return el.animate([{ transform: shiftOf(from) || 'none' }, { transform: shiftOf(to) || 'none' }], { duration, easing: kPageCurve });
+  if (duration <= 0 || Math.abs(start - to) < 1e-4 || prefersReducedMotion() || typeof el.animate !== 'function') return null;
+  return el.animate([{ transform: shiftOf(start) || 'none' }, { transform: shiftOf(to) || 'none' }], { duration, easing: kPageCurve });
 }
 
 let nextId = 1;
@@ -103,7 +122,7 @@ export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
     entry.done();
   }, []);
 
-  const close = useCallback((entry: Entry, fromFraction = 0, duration = kPageTransitionMs, fromHistory = false) => {
+  const close = useCallback((entry: Entry, duration = kPageTransitionMs, fromHistory = false) => {
     if (entry.leaving) return;
     entry.leaving = true;
     entry.uncover?.();
@@ -119,8 +138,8 @@ export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
     }
     const el = entry.el;
     const under = below(entry);
-    for (const b of under) animateTo(b, kBelowShift * (1 - fromFraction), 0, duration);
-    const run = el === null ? null : animateTo(el, fromFraction, 1, duration);
+    for (const b of under) slideTo(b, 0, duration);
+    const run = el === null ? null : slideTo(el, 1, duration);
     if (run === null) remove(entry);
     else run.onfinish = () => remove(entry);
   }, [below, remove]);
@@ -144,7 +163,7 @@ export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
   useEffect(() => {
     const onPop = (): void => {
       const depth = historyDepth();
-      for (const e of [...list.current].reverse()) if (!e.leaving && e.depth > depth) close(e, 0, kPageTransitionMs, true);
+      for (const e of [...list.current].reverse()) if (!e.leaving && e.depth > depth) close(e, kPageTransitionMs, true);
     };
     const onKey = (e: KeyboardEvent): void => {
       if (e.defaultPrevented || openGlassRoutes() > 0) return;
@@ -172,8 +191,8 @@ export function SubPageHost({ children }: SubPageHostProps): React.JSX.Element {
     entry.el = el;
     const under = below(entry);
     entry.uncover = holdInert(under);
-    for (const b of under) animateTo(b, 0, kBelowShift, kPageTransitionMs);
-    animateTo(el, 1, 0, kPageTransitionMs);
+    for (const b of under) slideTo(b, kBelowShift, kPageTransitionMs);
+    slideTo(el, 0, kPageTransitionMs, 1);
     // The focus moves onto the new page's title, so a screen reader starts there.
     el.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
   }, [below]);
@@ -208,7 +227,7 @@ interface RouteViewProps {
   readonly entry: Entry;
   readonly below: (entry: Entry) => HTMLElement[];
   readonly onMount: (entry: Entry, el: HTMLDivElement | null) => void;
-  readonly onClose: (entry: Entry, fromFraction?: number, duration?: number, fromHistory?: boolean) => void;
+  readonly onClose: (entry: Entry, duration?: number, fromHistory?: boolean) => void;
 }
 
 interface Drag {
@@ -280,11 +299,11 @@ function SubPageRouteView({ entry, below, onMount, onClose }: RouteViewProps): R
     const dx = Math.max(0, e.clientX - d.x0);
     const fraction = width > 0 ? dx / width : 0;
     if (swipeCompletes(dx, width, releaseVelocity(d.samples))) {
-      onClose(entry, fraction, finishDuration(1 - fraction));
+      onClose(entry, finishDuration(1 - fraction));
     } else {
       const ms = finishDuration(fraction);
-      animateTo(el, fraction, 0, ms);
-      for (const b of below(entry)) animateTo(b, kBelowShift * (1 - fraction), kBelowShift, ms);
+      slideTo(el, 0, ms);
+      for (const b of below(entry)) slideTo(b, kBelowShift, ms);
     }
   };
   const onCancel = (e: React.PointerEvent<HTMLDivElement>): void => {
