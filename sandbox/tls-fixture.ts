@@ -73,7 +73,7 @@ export function makeTestCa(): TestCa {
 export type TargetKind =
   /** Completes the handshake at once and answers HTTP. */
   | { readonly kind: 'good'; readonly cert: TestCertificate; readonly delayMs?: number }
-  /** Accepts TCP and never speaks. */
+  /** Accepts TCP, reads and never speaks; its connections close when the client closes them. */
   | { readonly kind: 'silent' }
   /** Nothing listens: the connection is refused. */
   | { readonly kind: 'refuse' };
@@ -162,7 +162,12 @@ async function tryStart(kinds: readonly TargetKind[], handler: Handler, firstHos
           record.open -= 1;
           sockets.delete(socket);
         });
-        if (kind.kind !== 'good' || tlsServer === null) return; // silent: hold the socket, say nothing
+        if (kind.kind !== 'good' || tlsServer === null) {
+          // Silent: say nothing, but read and drop what comes, so the client's close is seen
+          // (and counted) here instead of leaving the connection half-closed for good.
+          socket.resume();
+          return;
+        }
         const hand = (): void => {
           if (socket.destroyed) return;
           tlsServer.emit('connection', socket);
