@@ -95,6 +95,7 @@ export default async function bench(): Promise<void> {
     const task = await c.connect(uri);
     const ms = performance.now() - t0;
     (await task.socket).destroy();
+    if (marks.length !== 2) throw new Error('the race did not run to a winner');
     return { race: marks[1] - marks[0], connect: ms };
   };
 
@@ -135,12 +136,14 @@ export default async function bench(): Promise<void> {
 
     const d = median(direct);
     const ratio = median(raced) / d;
+    const wholeRatio = median(connects) / d;
+    const goal = (r: number): string => `goal <= ${kGoal.toFixed(2)}x: ${r <= kGoal ? 'met' : 'NOT met'}`;
     console.log(`direct handshake to the good target: ${d.toFixed(2)} ms (median of ${kRounds}, middle half ${spread(direct)})`);
     console.log(
-      `race over ${targets} targets (4 never answer, 1 refuses), start to first handshake: ${median(raced).toFixed(2)} ms (middle half ${spread(raced)}), ratio ${ratio.toFixed(2)}x (goal <= ${kGoal.toFixed(2)}x: ${ratio <= kGoal ? 'met' : 'NOT met'})`,
+      `race over ${targets} targets (4 never answer, 1 refuses), start to first handshake: ${median(raced).toFixed(2)} ms (middle half ${spread(raced)}), ratio ${ratio.toFixed(2)}x (${goal(ratio)})`,
     );
     console.log(
-      `whole connect, refused direct attempt then the race: ${median(connects).toFixed(2)} ms (middle half ${spread(connects)}), ratio ${(median(connects) / d).toFixed(2)}x`,
+      `whole connect, refused direct attempt then the race: ${median(connects).toFixed(2)} ms (middle half ${spread(connects)}), ratio ${wholeRatio.toFixed(2)}x (${goal(wholeRatio)})`,
     );
     console.log(`reused winner: ${median(reused).toFixed(2)} ms, ratio ${(median(reused) / d).toFixed(2)}x, ${dialsPerReuse.toFixed(2)} connection(s) opened per connect`);
   } finally {
