@@ -1,6 +1,6 @@
 // The preferred-IP race against a direct handshake, measured side by side on loopback: six
 // targets (one refuses, four accept TCP and never answer TLS, one is right), and a reused
-// winner. The targets run in a child process, so only the client's work is timed. Both sides
+// winner. The targets run in child processes, so only the client's work is timed. Both sides
 // dial through the same dialer (one CA, one server name, one TLS context), are timed the same
 // way (from the first dial to the awaited socket), and take turns; every round starts only once
 // the previous one's sockets are closed at both ends.
@@ -34,6 +34,13 @@ function reply<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
 }
 
+interface Started {
+  readonly child: ChildProcess;
+  readonly port: number;
+  readonly addresses: string[];
+  readonly error?: string;
+}
+
 interface Counts {
   readonly accepted: number[];
   readonly open: number[];
@@ -42,14 +49,37 @@ interface Counts {
 export default async function bench(): Promise<void> {
   const ca = makeTestCa();
   const cert = ca.issue([A, B, C]);
-  // 0 refuses (A by name), 1-2 silent names (B, C), 3-4 silent addresses, 5 the good address.
-  const kinds: TargetKind[] = [{ kind: 'refuse' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'good', cert }];
-  const child = fork(fileURLToPath(new URL('./connector-targets.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
-  child.send({ kinds, firstHost: 21 });
-  const net = await reply<{ port: number; addresses: string[] }>(child);
-  const counts = async (): Promise<Counts> => {
+  // 0 refuses (A by name), 1-2 silent names (B, C), 3-4 silent addresses: one process; 5, the
+  // good address, in another on the same port number, so the dead targets' accepts and reads
+  // never hold up its side of the handshake (a remote edge's servers do not share one loop).
+  const dead: TargetKind[] = [{ kind: 'refuse' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'silent' }];
+  const children: ChildProcess[] = [];
+  const start = async (kinds: TargetKind[], firstHost: number, port?: number): Promise<Started> => {
+    const child = fork(fileURLToPath(new URL('./connector-targets.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+    children.push(child);
+    child.send({ kinds, firstHost, ...(port ? { port } : {}) });
+    return { child, ...(await reply<{ port: number; addresses: string[]; error?: string }>(child)) };
+  };
+  let good: Started | null = null;
+  let rest: Started | null = null;
+  for (let attempt = 0; attempt < 5 && rest === null; attempt++) {
+    good = await start([{ kind: 'good', cert }], 26);
+    if (good.error) throw new Error(good.error);
+    const r = await start(dead, 21, good.port);
+    if (!r.error) rest = r;
+    else for (const c of children.splice(0)) c.disconnect();
+  }
+  if (good === null || rest === null) throw new Error('no shared port for the loopback targets');
+  const goodChild = good.child;
+  const restChild = rest.child;
+  const net = { port: good.port, addresses: [...rest.addresses, ...good.addresses] };
+  const countsOf = async (child: ChildProcess): Promise<Counts> => {
     child.send({ counts: true });
     return reply<Counts>(child);
+  };
+  const counts = async (): Promise<Counts> => {
+    const [r, g] = await Promise.all([countsOf(restChild), countsOf(goodChild)]);
+    return { accepted: [...r.accepted, ...g.accepted], open: [...r.open, ...g.open] };
   };
   const addr = (i: number): string => net.addresses[i];
   const names: Record<string, string> = { [A]: addr(0), [B]: addr(1), [C]: addr(2) };
@@ -148,8 +178,10 @@ export default async function bench(): Promise<void> {
     console.log(`reused winner: ${median(reused).toFixed(2)} ms, ratio ${(median(reused) / d).toFixed(2)}x, ${dialsPerReuse.toFixed(2)} connection(s) opened per connect`);
   } finally {
     for (const s of open) s.destroy();
-    child.disconnect();
-    await new Promise<void>((ok) => (child.exitCode !== null ? ok() : child.once('exit', () => ok())));
+    for (const child of children) {
+      child.disconnect();
+      await new Promise<void>((ok) => (child.exitCode !== null ? ok() : child.once('exit', () => ok())));
+    }
     ca.dispose();
     resetConfig();
     _resetApiHostForTests();
