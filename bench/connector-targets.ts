@@ -1,23 +1,31 @@
-// The loopback targets of the connector bench, in a process of their own: the servers' work
-// (accepting the connections of the targets that never answer, the good target's side of the
-// handshake) runs beside the client, as a remote edge's does, instead of in the event loop
-// whose time is being measured. Told its kinds and certificate over IPC; answers with the
-// port and addresses, and with the accept counts when asked.
+// Loopback targets of the connector bench, in a process of their own: the servers' work runs
+// beside the client, as a remote edge's does, instead of in the event loop whose time is being
+// measured. The bench starts the answering target and the dead ones in separate processes, so
+// accepting and reading the dead ones' connections does not hold up the answering one either. Told its kinds and certificate over IPC; answers with the
+// port and addresses, and with the accept and open counts when asked.
 import { startLoopbackTargets, type TargetKind } from '../sandbox/tls-fixture';
 
 interface Start {
   readonly kinds: TargetKind[];
   readonly firstHost: number;
+  /** The port number of targets already started elsewhere, to share. */
+  readonly port?: number;
 }
 
 process.once('message', (msg: Start) => {
-  void startLoopbackTargets(msg.kinds, { firstHost: msg.firstHost }).then((net) => {
-    process.send?.({ port: net.port, addresses: net.targets.map((t) => t.address) });
-    process.on('message', (m: { readonly counts?: boolean }) => {
-      if (m.counts) process.send?.({ accepted: net.targets.map((t) => t.accepted) });
-    });
-    process.once('disconnect', () => {
-      void net.close().then(() => process.exit(0));
-    });
-  });
+  startLoopbackTargets(msg.kinds, { firstHost: msg.firstHost, ...(msg.port ? { port: msg.port } : {}) }).then(
+    (net) => {
+      process.send?.({ port: net.port, addresses: net.targets.map((t) => t.address) });
+      process.on('message', (m: { readonly counts?: boolean }) => {
+        if (m.counts) process.send?.({ accepted: net.targets.map((t) => t.accepted), open: net.targets.map((t) => t.open) });
+      });
+      process.once('disconnect', () => {
+        void net.close().then(() => process.exit(0));
+      });
+    },
+    (e: unknown) => {
+      process.send?.({ error: String(e) });
+      process.once('disconnect', () => process.exit(1));
+    },
+  );
 });

@@ -73,7 +73,7 @@ export function makeTestCa(): TestCa {
 export type TargetKind =
   /** Completes the handshake at once and answers HTTP. */
   | { readonly kind: 'good'; readonly cert: TestCertificate; readonly delayMs?: number }
-  /** Accepts TCP and never speaks. */
+  /** Accepts TCP, reads and never speaks; its connections close when the client closes them. */
   | { readonly kind: 'silent' }
   /** Nothing listens: the connection is refused. */
   | { readonly kind: 'refuse' };
@@ -114,27 +114,29 @@ async function listenOn(server: NetServer, address: string, port: number): Promi
 /**
  * Starts one target per kind on 127.0.0.1, 127.0.0.2, ... (starting at `firstHost`), all on the
  * same port number. Retries with a new port when another process holds it on some address.
+ * With `port`, that number is used (targets of one edge split over several processes) and a
+ * clash is an error.
  */
 export async function startLoopbackTargets(
   kinds: readonly TargetKind[],
-  options: { readonly handler?: Handler; readonly firstHost?: number } = {},
+  options: { readonly handler?: Handler; readonly firstHost?: number; readonly port?: number } = {},
 ): Promise<LoopbackTargets> {
   for (let attempt = 0; attempt < 8; attempt++) {
     try {
-      return await tryStart(kinds, options.handler ?? defaultHandler, options.firstHost ?? 1);
+      return await tryStart(kinds, options.handler ?? defaultHandler, options.firstHost ?? 1, options.port ?? 0);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 7) throw e;
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 7 || options.port) throw e;
     }
   }
   throw new Error('unreachable');
 }
 
-async function tryStart(kinds: readonly TargetKind[], handler: Handler, firstHost: number): Promise<LoopbackTargets> {
+async function tryStart(kinds: readonly TargetKind[], handler: Handler, firstHost: number, fixedPort: number): Promise<LoopbackTargets> {
   const fronts: NetServer[] = [];
   const tlsServers: HttpsServer[] = [];
   const sockets = new Set<Socket>();
   const targets: { address: string; accepted: number; open: number }[] = [];
-  let port = 0;
+  let port = fixedPort;
   const close = async (): Promise<void> => {
     for (const s of sockets) s.destroy();
     await Promise.all(fronts.map((f) => new Promise<void>((ok) => f.close(() => ok()))));
@@ -162,7 +164,12 @@ async function tryStart(kinds: readonly TargetKind[], handler: Handler, firstHos
           record.open -= 1;
           sockets.delete(socket);
         });
-        if (kind.kind !== 'good' || tlsServer === null) return; // silent: hold the socket, say nothing
+        if (kind.kind !== 'good' || tlsServer === null) {
+          // Silent: say nothing, but read and drop what comes, so the client's close is seen
+          // (and counted) here instead of leaving the connection half-closed for good.
+          socket.resume();
+          return;
+        }
         const hand = (): void => {
           if (socket.destroyed) return;
           tlsServer.emit('connection', socket);

@@ -11,6 +11,7 @@ import { PreferredIpConnector, race } from './preferred-ip-connector';
 
 const A = 'api.tavro.test';
 const B = 'api2.tavro.test';
+const C = 'api3.tavro.test';
 
 let ca: TestCa;
 let good: TestCertificate;
@@ -18,7 +19,7 @@ let wrong: TestCertificate;
 
 beforeAll(() => {
   ca = makeTestCa();
-  good = ca.issue([A, B, 'api3.tavro.test']);
+  good = ca.issue([A, B, C]);
   wrong = ca.issue(['elsewhere.test']);
 });
 afterAll(() => ca.dispose());
@@ -272,6 +273,29 @@ describe.each([
     // The silent name's handshake is dropped, not left to its 3-second limit.
     await vi.waitFor(() => expect(outcomes.some((o) => o instanceof SocketError)).toBe(true), { timeout: 5000 });
     expect(outcomes.filter((o) => o instanceof SocketError).map((o) => (o as Error).message)).toEqual(['dial cancelled']);
+    expect(socket.destroyed).toBe(false);
+  });
+
+  it('dials each of six targets once and closes every loser, silent ones included, once a handshake has won', async () => {
+    PreferredIpConnector.remoteHosts = [C];
+    const s = await setup(
+      [
+        { kind: 'refuse' }, // 0: A by name
+        { kind: 'silent' }, // 1: B by name
+        { kind: 'silent' }, // 2: C by name
+        { kind: 'silent' }, // 3
+        { kind: 'silent' }, // 4
+        { kind: 'good', cert: good }, // 5: the only answer
+      ],
+      { [A]: 0, [B]: 1, [C]: 2 },
+      [3, 4, 5],
+    );
+    const socket = await connectOnce(s);
+    expect(socket.remoteAddress).toBe(s.addr(5));
+    expect(s.resolved).toEqual([A, A, B, C]); // the direct attempt, then each name once
+    const targets = net!.targets;
+    await vi.waitFor(() => expect(targets.map((t) => t.open)).toEqual([0, 0, 0, 0, 0, 1]), { timeout: 5000 });
+    expect(targets.map((t) => t.accepted)).toEqual([0, 1, 1, 1, 1, 1]);
     expect(socket.destroyed).toBe(false);
   });
 
