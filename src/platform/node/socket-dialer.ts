@@ -45,6 +45,54 @@ function unbracket(host: string): string {
   return host.startsWith('[') && host.endsWith(']') && isIP(host.slice(1, -1)) === 6 ? host.slice(1, -1) : host;
 }
 
+/** The errors of a dial, worded alike whichever way the socket was reached. */
+const connectFailed = (address: string, port: number, e: Error): Error =>
+  new HttpConnectionError(`connect to ${address}:${port} failed: ${e.message}`, { cause: e });
+const connectTimedOut = (address: string, port: number, ms: number): Error =>
+  new HttpTimeoutError(ms, `connect to ${address}:${port}`);
+const handshakeFailed = (serverName: string, e: Error): Error =>
+  new HttpConnectionError(`TLS handshake with ${serverName} failed: ${e.message}`, { cause: e });
+const handshakeTimedOut = (serverName: string, ms: number): Error => new HttpTimeoutError(ms, `TLS handshake with ${serverName}`);
+
+/** The settling of one dial: its time limit, its signal, and what a failure destroys. */
+interface Dial {
+  /** Starts the time limit of the step under way, in place of the previous step's. */
+  limit(ms: number, error: () => Error): void;
+  /** Destroys what the dial holds and rejects with `e`. */
+  fail(e: Error): void;
+  /** Hands `socket` over: limit and abort off, `onError` off, a late error swallowed. */
+  succeed(socket: Socket, onError: (e: Error) => void): void;
+}
+
+function startDial(signal: AbortSignal | undefined, destroy: () => void, resolve: (s: Socket) => void, reject: (e: Error) => void): Dial {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = (): void => {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  };
+  const fail = (e: Error): void => {
+    stop();
+    destroy();
+    reject(e);
+  };
+  const onAbort = (): void => fail(dialCancelled());
+  signal?.addEventListener('abort', onAbort, { once: true });
+  return {
+    limit(ms, error) {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(error()), ms);
+    },
+    fail,
+    succeed(socket, onError) {
+      stop();
+      socket.off('error', onError);
+      // A late error on a socket nobody holds yet must not bring the process down.
+      socket.on('error', () => {});
+      resolve(socket);
+    },
+  };
+}
+
 export class NodeSocketDialer implements SocketDialer<Socket> {
   private readonly _lookup: LookupFunction | undefined;
   private readonly _ca: string[] | undefined;
@@ -64,26 +112,13 @@ export class NodeSocketDialer implements SocketDialer<Socket> {
         port,
         ...(this._lookup && isIP(address) === 0 ? { lookup: this._lookup, autoSelectFamily: false } : {}),
       });
-      const end = (e: Error): void => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        socket.destroy();
-        reject(e);
-      };
-      const timer = setTimeout(() => end(new HttpTimeoutError(timeoutMs, `connect to ${address}:${port}`)), timeoutMs);
-      const onAbort = (): void => end(dialCancelled());
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const onError = (e: Error): void =>
-        end(new HttpConnectionError(`connect to ${address}:${port} failed: ${e.message}`, { cause: e }));
+      const dial = startDial(signal, () => socket.destroy(), resolve, reject);
+      dial.limit(timeoutMs, () => connectTimedOut(address, port, timeoutMs));
+      const onError = (e: Error): void => dial.fail(connectFailed(address, port, e));
       socket.once('error', onError);
       socket.once('connect', () => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        socket.off('error', onError);
         socket.setNoDelay(true);
-        // A late error on a socket nobody holds yet must not bring the process down.
-        socket.on('error', () => {});
-        resolve(socket);
+        dial.succeed(socket, onError);
       });
     });
   }
@@ -118,37 +153,17 @@ export class NodeSocketDialer implements SocketDialer<Socket> {
         ...(isIP(serverName) === 0 ? { servername: serverName } : { checkServerIdentity: checkAs(serverName) }),
         secureContext: this._secureContext(),
       });
+      const dial = startDial(signal, () => secure.destroy(), resolve, reject);
+      dial.limit(limits.tcpMs, () => connectTimedOut(address, port, limits.tcpMs));
       let connected = false;
-      let timer = setTimeout(() => fail(new HttpTimeoutError(limits.tcpMs, `connect to ${address}:${port}`)), limits.tcpMs);
-      const fail = (e: Error): void => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        secure.destroy();
-        reject(e);
-      };
-      const onAbort = (): void => fail(dialCancelled());
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const onError = (e: Error): void =>
-        fail(
-          connected
-            ? new HttpConnectionError(`TLS handshake with ${serverName} failed: ${e.message}`, { cause: e })
-            : new HttpConnectionError(`connect to ${address}:${port} failed: ${e.message}`, { cause: e }),
-        );
+      const onError = (e: Error): void => dial.fail(connected ? handshakeFailed(serverName, e) : connectFailed(address, port, e));
       secure.once('error', onError);
       secure.once('connect', () => {
         connected = true;
-        clearTimeout(timer);
         secure.setNoDelay(true);
-        timer = setTimeout(() => fail(new HttpTimeoutError(limits.tlsMs, `TLS handshake with ${serverName}`)), limits.tlsMs);
+        dial.limit(limits.tlsMs, () => handshakeTimedOut(serverName, limits.tlsMs));
       });
-      secure.once('secureConnect', () => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        secure.off('error', onError);
-        // A late error on a socket nobody holds yet must not bring the process down.
-        secure.on('error', () => {});
-        resolve(secure);
-      });
+      secure.once('secureConnect', () => dial.succeed(secure, onError));
     });
   }
 
@@ -168,29 +183,19 @@ export class NodeSocketDialer implements SocketDialer<Socket> {
         secureContext: this._secureContext(),
       };
       const secure = tlsConnect(options);
-      const fail = (e: Error): void => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        secure.destroy();
-        socket.destroy();
-        reject(e);
-      };
-      const timer = setTimeout(
-        () => fail(new HttpTimeoutError(timeoutMs, `TLS handshake with ${serverName}`)),
-        timeoutMs,
+      const dial = startDial(
+        signal,
+        () => {
+          secure.destroy();
+          socket.destroy();
+        },
+        resolve,
+        reject,
       );
-      const onAbort = (): void => fail(dialCancelled());
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const onError = (e: Error): void =>
-        fail(new HttpConnectionError(`TLS handshake with ${serverName} failed: ${e.message}`, { cause: e }));
+      dial.limit(timeoutMs, () => handshakeTimedOut(serverName, timeoutMs));
+      const onError = (e: Error): void => dial.fail(handshakeFailed(serverName, e));
       secure.once('error', onError);
-      secure.once('secureConnect', () => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        secure.off('error', onError);
-        secure.on('error', () => {});
-        resolve(secure);
-      });
+      secure.once('secureConnect', () => dial.succeed(secure, onError));
     });
   }
 }
