@@ -110,6 +110,11 @@ export class FaultQueue {
 
 /** The fault a request asks for: in the shared link, in the header, or queued for its path. */
 export function faultFor(req: IncomingMessage, path: string, link: string | null, linkKey: string, queue: FaultQueue): Fault | null {
+  return requestedFault(req, link, linkKey) ?? queue.take(path);
+}
+
+/** The fault a request asks for itself: `linkKey` in the query of `link`, or the header. */
+export function requestedFault(req: IncomingMessage, link: string | null, linkKey: string): Fault | null {
   if (link !== null) {
     const q = link.indexOf('?');
     if (q >= 0) {
@@ -118,8 +123,7 @@ export function faultFor(req: IncomingMessage, path: string, link: string | null
     }
   }
   const header = req.headers['x-sandbox-fault'];
-  const fromHeader = parseFault(Array.isArray(header) ? header[0] : header);
-  return fromHeader ?? queue.take(path);
+  return parseFault(Array.isArray(header) ? header[0] : header);
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));

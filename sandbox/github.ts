@@ -7,7 +7,7 @@
 // behind a mirror, or the header "X-Sandbox-Fault").
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { parseFault, playTransportFault } from './faults';
+import { parseFault, playTransportFault, requestedFault, type Fault } from './faults';
 import { deliver, handlePreflight, isArmed, kCorsHeaders } from './http-kit';
 
 export type GitHubRoute = 'mirror1' | 'mirror2' | 'relay' | 'github';
@@ -276,21 +276,27 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     asset: SandboxAsset | null,
     path: string,
   ): void => {
-    const asked = requestFault(req, path);
-    const s: GitHubScenario = asked !== null ? { kind: 'fault', fault: asked } : scenarioOf(route, kind);
     const honest = (r: ServerResponse): void => (kind === 'api' ? honestApi(r) : honestDownload(r, asset));
+    const playFault = (fault: Fault | null): void => {
+      const play = (): void => {
+        if (fault?.outcome && playTransportFault(fault.outcome, req, res)) return;
+        honest(res);
+      };
+      if (fault !== null && fault.delayMs > 0) later(fault.delayMs, play);
+      else play();
+    };
+    // A fault the request asks for itself ("?sbx=" on its GitHub path, or the header) comes first.
+    const asked = requestedFault(req, path, 'sbx');
+    if (asked !== null) {
+      playFault(asked);
+      return;
+    }
+    const s = scenarioOf(route, kind);
     const run = (): void => {
       switch (s.kind) {
-        case 'fault': {
-          const fault = parseFault(s.fault);
-          const play = (): void => {
-            if (fault?.outcome && playTransportFault(fault.outcome, req, res)) return;
-            honest(res);
-          };
-          if (fault !== null && fault.delayMs > 0) later(fault.delayMs, play);
-          else play();
+        case 'fault':
+          playFault(parseFault(s.fault));
           return;
-        }
         case 'pass':
           honest(res);
           return;
@@ -518,16 +524,6 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
       await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
     },
   };
-}
-
-/** The fault a request asks for itself: "sbx" in the query of its GitHub path, or the header. */
-function requestFault(req: IncomingMessage, path: string): string | null {
-  const q = path.indexOf('?');
-  const fromQuery = q >= 0 ? new URLSearchParams(path.slice(q + 1)).get('sbx') : null;
-  if (fromQuery !== null && fromQuery !== '') return fromQuery;
-  const header = req.headers['x-sandbox-fault'];
-  const h = Array.isArray(header) ? header[0] : header;
-  return h !== undefined && h !== '' ? h : null;
 }
 
 function safeDecode(text: string): string {
