@@ -41,7 +41,8 @@ export interface ReadOptions {
 /**
  * How a client deals with redirects. "manual": a 3xx answer comes back as it is and the caller
  * follows it (and can count the hops). "platform": the platform follows redirects before the
- * answer is seen (the count is the platform's); the answer's `url` is where it ended.
+ * answer is seen (the count is the platform's); the answer's `url` is where it ended, and a
+ * client takes no answer from a URL that is not http or https (HttpConnectionError).
  */
 export type RedirectMode = 'manual' | 'platform';
 

@@ -138,20 +138,16 @@ function _notWebUrl(url: string): UpdateException {
 }
 
 /**
- * GETs the URL, following up to five redirects; the final answer's body is left unread. A client
- * whose platform follows redirects itself (a browser's fetch hides them) makes one request, and
- * the platform's own limit counts the hops; either way the answer must come from http or https.
+ * GETs the URL, following up to five redirects to http or https; the final answer's body is left
+ * unread. A client whose platform follows redirects itself (a browser's fetch hides them) makes
+ * one request: the platform's own limit counts the hops, and the client takes no answer from
+ * anywhere but http or https.
  */
 async function _sendFollowingRedirects(client: HttpClient, url: string, headMs: number): Promise<HttpResponse> {
-  const followedByPlatform = client.redirects === 'platform';
   let current = url;
   let followed = 0;
   for (;;) {
     const res = await client.send({ url: current, method: 'GET', headers: { 'User-Agent': 'tavro-app' }, timeoutMs: headMs });
-    if (followedByPlatform && res.url !== current && !_isWebUrl(res.url)) {
-      res.cancel();
-      throw _notWebUrl(res.url);
-    }
     const location = res.headers['location'] ?? '';
     if (!_redirectStatuses.has(res.status) || location === '') return res;
     _drain(res);
