@@ -12,7 +12,7 @@ import { extractShareUrl } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste, type Completer } from './auto-paste';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
-import { kPrefKeys, loadSettings, saveSettings, type ShellSettings } from './shell-settings';
+import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
 import type { ParseFlowView, UpdateFlowShell } from './shell-view';
 import { TextFieldController } from './text-field-controller';
 import { AppThemeMode } from './theme-mode';
@@ -22,7 +22,7 @@ export { clampUiScale, kPrefKeys, kUiScaleMax, kUiScaleMin } from './shell-setti
 /** Covers of the history pre-loaded into the image cache after loading. */
 export const kPreloadedHistoryCovers = 8;
 
-export class HomeShellState implements ParseFlowView, UpdateFlowShell, ShellSettings {
+export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   private readonly deps: ShellDeps;
   private readonly listeners = new Set<() => void>();
   private _version = 0;
