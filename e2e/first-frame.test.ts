@@ -32,6 +32,17 @@ function firstContentfulPaint(page: Page): Promise<number> {
 
 const chunkOf = (name: string): string | undefined => kLaterCode.find((c) => name.startsWith(`${c}-`));
 
+/** Holds back the scripts whose address matches until the returned function is called. */
+async function holdScript(page: Page, pattern: RegExp): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((ok) => { release = ok; });
+  await page.route(pattern, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 test.beforeEach(async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
 });
@@ -54,12 +65,7 @@ test('the first frame asks for none of the later code, which arrives after it wi
 });
 
 test('a switch to a tab whose code is still on its way shows the page header, then the page, which stays', async ({ page }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((ok) => { release = ok; });
-  await page.route(/\/assets\/settings-page-[^/]*\.js$/, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdScript(page, /\/assets\/settings-page-[^/]*\.js$/);
   await page.goto('/');
   await expect(page.getByTestId('paste-card')).toBeVisible();
   await page.getByRole('tab', { name: '设置' }).click();
@@ -78,12 +84,7 @@ test('a switch to a tab whose code is still on its way shows the page header, th
 });
 
 test('a dialog asked for before the dialog layer arrived opens once it is there', async ({ page }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((ok) => { release = ok; });
-  await page.route(/\/assets\/popup-layer-[^/]*\.js$/, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdScript(page, /\/assets\/popup-layer-[^/]*\.js$/);
   await page.goto('/');
   await expect(page.getByTestId('paste-card')).toBeVisible();
   // Paste with nothing readable on the clipboard: the information dialog is asked for.
@@ -104,14 +105,8 @@ test('a dialog asked for before the dialog layer arrived opens once it is there'
 /** The entry script of the app, held back to see what the page shows without it. */
 const kEntryScript = /\/assets\/main-[^/]*\.js$/;
 
-async function holdEntryScript(page: Page): Promise<() => void> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((ok) => { release = ok; });
-  await page.route(kEntryScript, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
+function holdEntryScript(page: Page): Promise<() => void> {
+  return holdScript(page, kEntryScript);
 }
 
 /** Saves preferences the way the browser's preference store keeps them, before the page loads. */

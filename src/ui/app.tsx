@@ -56,7 +56,7 @@ export function firstFrameKey(shell: Pick<ShellView, 'themeMode' | 'brightness' 
  */
 export const kFirstFrameHintKey = 'tavro.firstFrame';
 
-function firstFrameHint(shell: Pick<ShellView, 'themeMode' | 'glassBottomBar' | 'hideTabLabels' | 'uiScale'>): string {
+export function firstFrameHint(shell: Pick<ShellView, 'themeMode' | 'glassBottomBar' | 'hideTabLabels' | 'uiScale'>): string {
   const drawnAhead = shell.glassBottomBar && !shell.hideTabLabels && shell.uiScale === 1;
   return drawnAhead ? shell.themeMode : `${shell.themeMode}:own`;
 }

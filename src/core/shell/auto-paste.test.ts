@@ -15,7 +15,7 @@ describe('clipboard read and auto-paste', () => {
     expect(value).toBeUndefined();
     await pass(1);
     expect(value).toBeNull();
-    expect([h.shell._clipboardTimer, h.shell._clipboardWaiter]).toEqual([null, null]);
+    expect([h.shell.autoPaste.clipboardTimer, h.shell.autoPaste.clipboardWaiter]).toEqual([null, null]);
   });
 
   it('gives the native answer that comes after 50 ms', async () => {
@@ -61,7 +61,7 @@ describe('clipboard read and auto-paste', () => {
   it('parses a copied link once per run, however often the app comes back', async () => {
     const h = harness({ engineText: async () => shareText });
     h.shell.initState();
-    h.shell._selectTab(2);
+    h.shell.selectTab(2);
     h.lifecycle.frame();
     await pass(10);
     expect(h.parses.map((p) => p.link)).toEqual([link]);

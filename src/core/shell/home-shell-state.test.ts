@@ -166,7 +166,7 @@ describe('parse flow', () => {
   it('reparses a history entry on the parse tab, and ignores one without a link', async () => {
     const h = harness();
     h.shell.initState();
-    h.shell._selectTab(1);
+    h.shell.selectTab(1);
     await h.shell.reparseFromHistory(new HistoryEntry('a', new Date(0), result('x'), ''));
     expect([h.shell._tab, h.parses.length]).toEqual([1, 0]);
     const run = h.shell.reparseFromHistory(new HistoryEntry('b', new Date(0), result('x'), link));

@@ -10,9 +10,9 @@ import { ParseException } from '../parse/errors';
 import type { ParseResult } from '../parse/result';
 import { extractShareUrl } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
-import { ClipboardAutoPaste, type Completer } from './auto-paste';
+import { ClipboardAutoPaste } from './auto-paste';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
-import { kPrefKeys, loadSettings, saveSettings, type ShellSettings } from './shell-settings';
+import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
 import type { ParseFlowView, UpdateFlowShell } from './shell-view';
 import { TextFieldController } from './text-field-controller';
 import { AppThemeMode } from './theme-mode';
@@ -22,7 +22,7 @@ export { clampUiScale, kPrefKeys, kUiScaleMax, kUiScaleMin } from './shell-setti
 /** Covers of the history pre-loaded into the image cache after loading. */
 export const kPreloadedHistoryCovers = 8;
 
-export class HomeShellState implements ParseFlowView, UpdateFlowShell, ShellSettings {
+export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   private readonly deps: ShellDeps;
   private readonly listeners = new Set<() => void>();
   private _version = 0;
@@ -30,7 +30,8 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell, ShellSett
   private _initialized = false;
   private readonly _unsubscribe: Array<() => void> = [];
   private readonly _updateFlow: ShellUpdateFlow | null;
-  private readonly _autoPaste: ClipboardAutoPaste;
+  /** The clipboard read and the automatic paste (its read-only state is visible to tests). */
+  readonly autoPaste: ClipboardAutoPaste;
 
   _tab = 0;
   _swipeDx = 0;
@@ -56,7 +57,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell, ShellSett
   constructor(deps: ShellDeps) {
     this.deps = deps;
     this._brightness = deps.lifecycle.brightness();
-    this._autoPaste = new ClipboardAutoPaste(this, {
+    this.autoPaste = new ClipboardAutoPaste(this, {
       clipboard: deps.clipboard,
       channel: deps.channel,
       log: deps.log ?? ((l) => console.info(l)),
@@ -126,18 +127,6 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell, ShellSett
   get parseDone(): boolean {
     return this._parseDone;
   }
-  /** The last link taken from the clipboard automatically. */
-  get _lastAutoLink(): string | null {
-    return this._autoPaste.lastAutoLink;
-  }
-  /** The deadline of the running clipboard read; null between reads. */
-  get _clipboardTimer(): ReturnType<typeof setTimeout> | null {
-    return this._autoPaste.clipboardTimer;
-  }
-  /** Completes the running clipboard read early; null between reads. */
-  get _clipboardWaiter(): Completer<string | null> | null {
-    return this._autoPaste.clipboardWaiter;
-  }
   /** The running app version; empty until known. */
   get appVersion(): string {
     return this._appVersion;
@@ -201,7 +190,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell, ShellSett
     if (this._disposed) return;
     this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
-    this._autoPaste.dispose();
+    this.autoPaste.dispose();
     this._link.dispose();
     try {
       this.deps.parser.dispose();
@@ -228,10 +217,6 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell, ShellSett
   selectTab(index: number): void {
     if (index === this._tab) return;
     this.setState(() => { this._tab = index; });
-  }
-
-  _selectTab(index: number): void {
-    this.selectTab(index);
   }
 
   applySetting(change: () => void): void {
@@ -320,7 +305,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell, ShellSett
   async reparseFromHistory(entry: HistoryEntry): Promise<void> {
     if (entry.sourceUrl === '') return;
     this._link.text = entry.sourceUrl;
-    this._selectTab(0);
+    this.selectTab(0);
     await this.startParse(entry.sourceUrl);
   }
 
@@ -380,15 +365,11 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell, ShellSett
 
   /** The clipboard's text, or null; answers within about 700 ms. */
   readClipboard(): Promise<string | null> {
-    return this._autoPaste.readClipboard();
-  }
-
-  _finishClipboardRead(): void {
-    this._autoPaste.finishClipboardRead();
+    return this.autoPaste.readClipboard();
   }
 
   _maybeAutoPasteParse(): Promise<void> {
-    return this._autoPaste.maybeAutoPasteParse();
+    return this.autoPaste.maybeAutoPasteParse();
   }
 
   unlockParse(): void {

@@ -5,21 +5,16 @@ import type { PreferenceStore } from '../../platform/prefs';
 import type { Brightness } from '../../platform/system';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
+import type { ShellSettings } from './shell-settings';
 import type { TextFieldController } from './text-field-controller';
 import type { AppThemeMode } from './theme-mode';
 
-export interface ShellView {
+/** The shell's state as every screen sees it: its seven settings, the tab and the brightness. */
+export interface ShellView extends ShellSettings {
   /** Listeners run once per state change. Gives the unsubscribe function. */
   subscribe(listener: () => void): () => void;
   /** Grows by one at every state change (the snapshot for useSyncExternalStore). */
   readonly version: number;
-  themeMode: AppThemeMode;
-  hideTabLabels: boolean;
-  glassBottomBar: boolean;
-  uiScale: number;
-  notifyDownloadDone: boolean;
-  notifyDownloadFailed: boolean;
-  autoPasteParse: boolean;
   /** Current tab: 0 parse, 1 history, 2 settings. */
   readonly tab: number;
   /** The platform's brightness (a `system` theme follows it). */

@@ -115,14 +115,22 @@ export function unreadableHistoryKey(n: number): string {
   return n <= 1 ? kHistoryUnreadableKey : `${kHistoryUnreadableKey}.${n}`;
 }
 
+/** A stored text as one change read it, so that its save need not read it again. */
+interface ReadText {
+  readonly text: string | null;
+  readonly complete: boolean;
+}
+
 /**
  * Before the stored text is replaced, keeps a copy of it when it could not be read in full.
  * A copy is never overwritten: a different text goes under the next free numbered key, and a
- * text kept already is not kept twice.
+ * text kept already is not kept twice. `read` is what the change read, when the text is still that.
  */
-async function _keepUnreadable(prefs: PreferenceStore): Promise<void> {
+async function _keepUnreadable(prefs: PreferenceStore, read: ReadText | null): Promise<void> {
   const old = prefs.getString(kHistoryKey);
-  if (old === null || readHistory(old).complete) return;
+  if (old === null) return;
+  const complete = read !== null && read.text === old ? read.complete : readHistory(old).complete;
+  if (complete) return;
   for (let n = 1; ; n++) {
     const key = unreadableHistoryKey(n);
     const kept = prefs.getString(key);
@@ -156,12 +164,19 @@ export class HistoryStore {
 
   /** The stored list, newest first. Never fails. */
   async load(): Promise<HistoryEntry[]> {
+    return (await this._read()).entries;
+  }
+
+  /** The stored list and the text it was read from. Never fails. */
+  private async _read(): Promise<{ readonly entries: HistoryEntry[]; readonly read: ReadText | null }> {
     const prefs = await this._prefs();
-    if (!prefs) return [];
+    if (!prefs) return { entries: [], read: null };
     try {
-      return decodeHistory(prefs.getString(kHistoryKey));
+      const text = prefs.getString(kHistoryKey);
+      const { entries, complete } = readHistory(text);
+      return { entries, read: { text, complete } };
     } catch {
-      return [];
+      return { entries: [], read: null };
     }
   }
 
@@ -182,25 +197,27 @@ export class HistoryStore {
   }
 
   private async _add(result: ParseResult, sourceUrl: string): Promise<HistoryEntry[]> {
-    const old = await this.load();
+    const { entries: old, read } = await this._read();
     const micros = historyClock.nowMicros();
     const entry = new HistoryEntry(`${micros}-${_sequence++}`, new Date(Math.floor(micros / 1000)), result, sourceUrl);
     const kept = sourceUrl === '' ? old : old.filter((e) => e.sourceUrl !== sourceUrl);
     const list = [entry, ...kept].slice(0, kHistoryLimit);
-    await this._save(list);
+    await this._save(list, read);
     return list;
   }
 
   private async _remove(ids: ReadonlySet<string>): Promise<HistoryEntry[]> {
-    const list = (await this.load()).filter((e) => !ids.has(e.id));
-    await this._save(list);
+    const { entries, read } = await this._read();
+    const list = entries.filter((e) => !ids.has(e.id));
+    await this._save(list, read);
     return list;
   }
 
-  async _save(list: readonly HistoryEntry[]): Promise<void> {
+  /** Writes the list; `read` is the stored text as the change read it (null: unknown, read it here). */
+  async _save(list: readonly HistoryEntry[], read: ReadText | null = null): Promise<void> {
     const prefs = await this._prefs();
     if (!prefs) return;
-    await _keepUnreadable(prefs);
+    await _keepUnreadable(prefs, read);
     await prefs.setString(kHistoryKey, JSON.stringify(list.map((e) => e.toJson())));
   }
 }
