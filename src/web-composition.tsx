@@ -4,6 +4,7 @@ import { configFromEnv } from './config-from-env';
 import type { DownloadProgress } from './core/download/downloader';
 import type { DownloadItem } from './core/download/planning';
 import { setApiHost, parseServerConfig } from './core/net/api-host';
+import { preferredIpsStale } from './core/net/preferred-ip-keys';
 import { ParseService } from './core/parse/parse-service';
 import { DeferredUpdateFlow } from './core/shell/deferred-update-flow';
 import { HomeShellState } from './core/shell/home-shell-state';
@@ -172,7 +173,7 @@ const preferredIpCode = deferred(async () => {
   await afterFirstPaint();
   const [connector, updater] = await Promise.all([import('./core/net/preferred-ip-connector'), import('./core/net/preferred-ip-updater')]);
   updater.PreferredIpUpdater.clientFactory = webParseClientFactory;
-  return { PreferredIpConnector: connector.PreferredIpConnector, startPreferredIpRefresh: updater.startPreferredIpRefresh };
+  return { PreferredIpConnector: connector.PreferredIpConnector, refreshPreferredIps: updater.refreshPreferredIps };
 });
 
 /** Runs the app in this page; resolves once the root is mounted. */
@@ -249,10 +250,10 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
         code.PreferredIpConnector.remote = [...ips];
       }, () => {});
     },
-    // The refresh decides staleness itself (none saved, or 12 hours old) once its code is here.
-    preferredIpsStale: () => true,
+    // Decided here, without the refresh's code; the code is fetched only for a stale list.
+    preferredIpsStale: (at) => preferredIpsStale(at),
     refreshPreferredIps: async (prefs) => {
-      await (await preferredIpCode.load()).startPreferredIpRefresh(prefs);
+      await (await preferredIpCode.load()).refreshPreferredIps(prefs);
     },
     runApp: (prefs) => {
       const { shell, pages } = createWebShell({

@@ -7,11 +7,10 @@ import type { PreferenceStore } from '../../platform/prefs';
 import { appConfig } from '../config';
 import { activeApiHost, apiUrl, builtInApiHosts, kApiHostPrefKey, parseServerConfig, setApiHost, ServerConfig } from './api-host';
 import { PreferredIpConnector } from './preferred-ip-connector';
-import { kCfipListAtKey, kCfipListKey } from './preferred-ip-keys';
+import { kCfipListAtKey, kCfipListKey, preferredIpsStale } from './preferred-ip-keys';
 
-export { kCfipListAtKey, kCfipListKey };
+export { kCfipListAtKey, kCfipListKey, preferredIpsStale };
 
-const kStaleAfterMs = 43_200_000;
 const kFetchTimeoutMs = 8_000;
 const kReportTimeoutMs = 8_000;
 
@@ -124,12 +123,6 @@ export class PreferredIpUpdater {
   }
 }
 
-/** Whether the saved list is due for a refresh: none saved, or at least 12 hours old. */
-export function preferredIpsStale(savedAt: number | null, now: number = Date.now()): boolean {
-  if (savedAt === null) return true;
-  // A time stamp in the future counts as fresh.
-  return now - savedAt >= kStaleAfterMs;
-}
 
 async function _refreshPreferredIps(
   prefs: PreferenceStore | null,
