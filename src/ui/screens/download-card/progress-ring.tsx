@@ -72,12 +72,12 @@ export function ProgressRing({ value, failed, dark, size }: ProgressRingProps): 
     };
   }, [context, ref, tween]);
 
-  // Every render: the loop draws the new look, and a new value is aimed at from where the ring stands.
+  // A new look or value: the loop draws it, and a new value is aimed at from where the ring stands.
   useLayoutEffect(() => {
     look.current = { size, done, failed, wave, track };
     tween.retarget(value, performance.now());
     kick.current();
-  });
+  }, [tween, value, size, done, failed, wave, track]);
 
   const badge = done || failed;
   const badgeBox = useRef<HTMLDivElement>(null);
