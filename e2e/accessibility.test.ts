@@ -446,6 +446,27 @@ test.describe('keyboard', () => {
     await expect(bar).toHaveAttribute('aria-valuenow', '0');
   });
 
+  test('the progress rings are progress bars that say the whole percent reached, and no number once failed', async ({ page }) => {
+    for (const [view, now] of [['apk-running', '42'], ['apk-done', '100'], ['apk-failed', null]] as const) {
+      await openSettingsLab(page, 'light', `?view=${view}`);
+      const ring = page.getByTestId('apk-card').getByRole('progressbar', { name: '下载进度' });
+      await expect(ring).toHaveAttribute('aria-valuemax', '100');
+      if (now === null) await expect(ring).not.toHaveAttribute('aria-valuenow');
+      else await expect(ring).toHaveAttribute('aria-valuenow', now);
+    }
+    await page.goto('/lab/parse-lab.html?theme=light&card=bench');
+    await expect(page.getByTestId('card-bench')).toBeAttached();
+    type Bench = { __cardBench: { open(t: string, n: number): void; progress(r: number, t: number): void; fail(m: string): void } };
+    await page.evaluate(() => (window as unknown as Bench).__cardBench.open('春游', 1));
+    const ring = page.getByTestId('download-card').getByRole('progressbar', { name: '下载进度' });
+    await expect(ring).toHaveAttribute('aria-valuenow', '0');
+    await page.evaluate(() => (window as unknown as Bench).__cardBench.progress(379, 1000));
+    await expect(ring).toHaveAttribute('aria-valuenow', '37');
+    await page.evaluate(() => (window as unknown as Bench).__cardBench.fail('网络不可用'));
+    await expect(page.getByTestId('download-failure')).toBeVisible();
+    await expect(ring).not.toHaveAttribute('aria-valuenow');
+  });
+
   test('the easter egg is a button that three quick presses play', async ({ page }) => {
     await openSettingsLab(page, 'light');
     await openOption(page, '关于本APP', 'about-page');

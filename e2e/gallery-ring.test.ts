@@ -1,34 +1,11 @@
 // The selection ring of a gallery tile, drawn whole around the tile inside the scrolling strip.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { sampleShareTexts } from '../sandbox/samples';
+import { screenshotColours } from './ui-helpers';
 
 test.use({ reducedMotion: 'no-preference' });
 
 const kAccent = { light: [0x12, 0x57, 0xc9], dark: [0x5a, 0xa9, 0xff] } as const;
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The colours (r, g, b) at CSS points of the page, read from a screenshot of `clip`. */
-async function colours(page: Page, clip: Box, points: ReadonlyArray<readonly [number, number]>): Promise<number[][]> {
-  const png = (await page.screenshot({ clip, animations: 'allow' })).toString('base64');
-  return page.evaluate(async ({ png, clip, points }) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${png}`;
-    await img.decode();
-    const k = img.naturalWidth / clip.width;
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return points.map(([x, y]) => [...ctx.getImageData(Math.floor((x - clip.x) * k), Math.floor((y - clip.y) * k), 1, 1).data.slice(0, 3)]);
-  }, { png, clip, points: points.map((p) => [p[0], p[1]]) });
-}
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`the ring of a selected tile shows on all four sides, the first tile's included (${scheme})`, async ({ page }) => {
@@ -73,7 +50,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const midX = t.x + t.width / 2;
       const midY = t.y + t.height / 2;
       const clip = { x: Math.floor(r.x) - 4, y: Math.floor(r.y) - 4, width: Math.ceil(r.width) + 8, height: Math.ceil(r.height) + 8 };
-      const got = await colours(page, clip, [[midX, t.y - 1], [midX, t.y + t.height + 1], [t.x - 1, midY], [t.x + t.width + 1, midY]]);
+      const got = await screenshotColours(page, clip, [[midX, t.y - 1], [midX, t.y + t.height + 1], [t.x - 1, midY], [t.x + t.width + 1, midY]]);
       for (const [side, c] of ['top', 'bottom', 'left', 'right'].map((s, k) => [s, got[k]] as const)) {
         const d = Math.max(...c.map((v, k) => Math.abs(v - kAccent[scheme][k])));
         expect(d, `${side} side of tile ${i}: ${c.join(',')}`).toBeLessThanOrEqual(24);

@@ -1,6 +1,7 @@
 // How the settings sub-pages' header pictures and the update card's buttons are drawn.
 import { expect, test, type Page } from '@playwright/test';
 import { imagesSettled, openLab } from './screens-fixtures';
+import { screenshotColours } from './ui-helpers';
 
 test.use({ timezoneId: 'Asia/Shanghai', reducedMotion: 'no-preference' });
 
@@ -16,19 +17,7 @@ async function openSubPage(page: Page, scheme: 'light' | 'dark', title: string, 
 async function column(page: Page, x: number, ys: readonly number[]): Promise<number[][]> {
   const top = Math.floor(Math.min(...ys)) - 2;
   const clip = { x: Math.floor(x) - 2, y: top, width: 4, height: Math.ceil(Math.max(...ys)) - top + 4 };
-  const png = (await page.screenshot({ clip })).toString('base64');
-  return page.evaluate(async ({ png, clip, x, ys }) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${png}`;
-    await img.decode();
-    const k = img.naturalWidth / clip.width;
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return ys.map((y) => [...ctx.getImageData(Math.floor((x - clip.x) * k), Math.floor((y - clip.y) * k), 1, 1).data.slice(0, 3)]);
-  }, { png, clip, x, ys: [...ys] });
+  return screenshotColours(page, clip, ys.map((y) => [x, y] as const));
 }
 
 const diff = (a: readonly number[], b: readonly number[]): number => Math.max(...a.map((v, i) => Math.abs(v - b[i])));

@@ -48,3 +48,28 @@ export async function sampleAnimations(page: Page, selector: string, prop: 'opac
     { selector, prop, times: [...times] },
   );
 }
+
+/** A box of the page in CSS pixels. */
+export interface PageBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The colours (r, g, b) at CSS points of the page, read from a screenshot of `clip`. */
+export async function screenshotColours(page: Page, clip: PageBox, points: ReadonlyArray<readonly [number, number]>): Promise<number[][]> {
+  const png = (await page.screenshot({ clip, animations: 'allow' })).toString('base64');
+  return page.evaluate(async ({ png, clip, points }) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${png}`;
+    await img.decode();
+    const k = img.naturalWidth / clip.width;
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return points.map(([x, y]) => [...ctx.getImageData(Math.floor((x - clip.x) * k), Math.floor((y - clip.y) * k), 1, 1).data.slice(0, 3)]);
+  }, { png, clip, points: points.map((p) => [p[0], p[1]]) });
+}

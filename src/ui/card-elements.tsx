@@ -174,15 +174,20 @@ export interface PlainTapProps {
   readonly testId?: string;
 }
 
+/** A key handler that runs `action` on Enter or Space, as a button does (none when `action` is null). */
+export function onActivateKey(action: (() => void) | null | undefined): ((e: KeyboardEvent) => void) | undefined {
+  if (typeof action !== 'function') return undefined;
+  return (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      action();
+    }
+  };
+}
+
 /** A tap target without ripple, highlight or hover colouring (keyboard focus still shows). */
 export function PlainTap({ onTap, children, className, style, label, expanded, checked, testId }: PlainTapProps): React.JSX.Element {
   const enabled = typeof onTap === 'function';
-  const onKey = (e: KeyboardEvent<HTMLDivElement>): void => {
-    if (enabled && (e.key === 'Enter' || e.key === ' ')) {
-      e.preventDefault();
-      onTap();
-    }
-  };
   return (
     <div
       role={checked === undefined ? 'button' : 'checkbox'}
@@ -195,7 +200,7 @@ export function PlainTap({ onTap, children, className, style, label, expanded, c
       className={className === undefined ? 'plain-tap' : `plain-tap ${className}`}
       style={style}
       onClick={enabled ? () => onTap() : undefined}
-      onKeyDown={onKey}
+      onKeyDown={onActivateKey(onTap)}
     >
       {children}
     </div>

@@ -11,7 +11,6 @@ export function tabbables(root: Element): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(kFocusable)].filter((el) => {
     if (el.tabIndex < 0) return false;
     if (el.closest('[inert]') !== null || el.closest('[aria-hidden="true"]') !== null) return false;
-    if (el.getAttribute('aria-disabled') === 'true' && el.tabIndex < 0) return false;
     // Laid out and not hidden (a collapsed or invisible control is not a stop).
     return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
   });

@@ -94,7 +94,7 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
         <div className="download-status" data-testid="download-status" style={{ color: secondary }} title={statusLine(facts)} aria-live="polite">
           {statusLine(facts)}
         </div>
-        <div className="download-ring-row" role="progressbar" aria-label="下载进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.floor(s.shown * 100)}>
+        <div className="download-ring-row">
           <ProgressRing value={s.shown} failed={s.failed} dark={dark} size={128} />
         </div>
         {s.failed ? (

@@ -20,6 +20,8 @@ export interface ProgressRingProps {
 }
 
 const percentOf = (v: number): number => Math.round(Math.min(1, Math.max(0, v)) * 100);
+/** What screen readers call the ring. */
+const kRingName = '下载进度';
 
 /** The shown value as the canvas exposes it (`data-shown`), four decimals. */
 const shownText = (v: number): string => String(Math.round(v * 1e4) / 1e4);
@@ -70,12 +72,12 @@ export function ProgressRing({ value, failed, dark, size }: ProgressRingProps): 
     };
   }, [context, ref, tween]);
 
-  // Every render: the loop draws the new look, and a new value is aimed at from where the ring stands.
+  // A new look or value: the loop draws it, and a new value is aimed at from where the ring stands.
   useLayoutEffect(() => {
     look.current = { size, done, failed, wave, track };
     tween.retarget(value, performance.now());
     kick.current();
-  });
+  }, [tween, value, size, done, failed, wave, track]);
 
   const badge = done || failed;
   const badgeBox = useRef<HTMLDivElement>(null);
@@ -89,7 +91,19 @@ export function ProgressRing({ value, failed, dark, size }: ProgressRingProps): 
   }, [badge]);
 
   return (
-    <div className="progress-ring" data-testid="progress-ring" data-value={value} data-failed={String(failed)} style={{ width: size, height: size }}>
+    <div
+      className="progress-ring"
+      data-testid="progress-ring"
+      data-value={value}
+      data-failed={String(failed)}
+      role="progressbar"
+      aria-label={kRingName}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      // Whole percent reached, rounded down; none once failed (the ring shows a cross, no number).
+      aria-valuenow={failed ? undefined : Math.floor(Math.min(1, Math.max(0, value)) * 100)}
+      style={{ width: size, height: size }}
+    >
       <div className="ring-centre">
         {badge ? (
           <div key={failed ? 'failed' : 'done'} ref={badgeBox} className="ring-badge ring-fade" data-key={failed ? 'failed' : 'done'}>

@@ -12,10 +12,6 @@ export class ValueTween {
     this.to = value;
   }
 
-  get target(): number {
-    return this.to;
-  }
-
   /** The value shown at time `now` (milliseconds on the frame clock). */
   at(now: number): number {
     if (this.from === this.to) return this.to;

@@ -1,6 +1,7 @@
 // A small character that, tapped quickly a few times, plays its animation once with a laugh
 // and returns to its still picture.
 import { useEffect, useRef, useState } from 'react';
+import { onActivateKey } from '../../card-elements';
 import { useMounted } from '../../use-mounted';
 import { TapRally } from './tap-rally';
 
@@ -207,12 +208,7 @@ export function TapEasterEgg({ stillImage, animatedImage, sound, width, tapsNeed
       aria-label={kEggName}
       tabIndex={0}
       onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap();
-        }
-      }}
+      onKeyDown={onActivateKey(onTap)}
       style={{ width, aspectRatio: '50 / 81', position: 'relative', cursor: 'pointer', WebkitTapHighlightColor: 'transparent', userSelect: 'none' }}
     >
       <img src={stillImage} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', visibility: playing ? 'hidden' : 'inherit' }} />

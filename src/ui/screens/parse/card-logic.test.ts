@@ -4,8 +4,9 @@ import { LivePhoto, ParseResult, PreviewKind, VideoItem, VideoQuality, type Pars
 import { galleryEntries } from '../preview/gallery-entries';
 import {
   allSelected, canAct, cardStatus, initialExpanded, needsSelection, qualityChoice, sameItems, selectedQualityUrl,
-  startButtonState, toggledAll, toggledTile,
+  toggledAll, toggledTile,
 } from './card-logic';
+import { startButtonState } from './start-button';
 
 const m = (name: string): string => `https://cdn.example/${name}`;
 

@@ -57,5 +57,3 @@ export function cardStatus(expanded: boolean, hasResult: boolean): string {
   if (expanded) return '';
   return hasResult ? '已解析' : '未解析';
 }
-
-export { startButtonState, type StartButtonState } from './start-button';

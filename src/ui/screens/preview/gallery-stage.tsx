@@ -1,7 +1,7 @@
 // The gallery stage: a bouncing strip of tiles with selection marks, and the count line.
 import './preview.css';
 import { useEffect, useState } from 'react';
-import { TintedSvgIcon } from '../../card-elements';
+import { TintedSvgIcon, onActivateKey } from '../../card-elements';
 import { glyphIcon } from '../../icons';
 import { BounceStrip } from '../../motion-elements';
 import { palette, withOpacity } from '../../palette';
@@ -61,12 +61,7 @@ export function GalleryTile({ dark, entry, index, selectable, selected, onToggle
           aria-label={`${entry.isVideo ? kVideoName : kImageName} ${index + 1}`}
           tabIndex={0}
           style={{ position: 'absolute', inset: 0, borderRadius: 10 }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              onToggle();
-            }
-          }}
+          onKeyDown={onActivateKey(onToggle)}
         />
       ) : null}
       {entry.isVideo ? (

@@ -2,6 +2,7 @@
 // the row controls (switch, radio choice, value row, card title, slider) that take it.
 import { createContext, useContext, useEffect, useId, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { onActivateKey } from '../../card-elements';
 import { palette } from '../../palette';
 import { useDarkFlag } from '../../theme';
 
@@ -164,12 +165,7 @@ export function GoogleChoiceRow<T>({ value, label, testId }: GoogleChoiceRowProp
       tabIndex={0}
       data-testid={testId}
       onClick={pick}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          pick();
-        }
-      }}
+      onKeyDown={onActivateKey(pick)}
     >
       <span className="google-radio" style={{ borderColor: selected ? colors.primary : colors.onSurfaceVariant }}>
         {selected ? <span className="google-radio-dot" style={{ background: colors.primary }} /> : null}

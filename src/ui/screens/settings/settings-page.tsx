@@ -1,6 +1,6 @@
 // The settings tab: seven option cards, each opening a sub-page or starting an action.
 import { useState } from 'react';
-import { BoardHeader, CardHeadline, GlassIconChip, GlassPanel, TintedSvgIcon } from '../../card-elements';
+import { BoardHeader, CardHeadline, GlassIconChip, GlassPanel, TintedSvgIcon, onActivateKey } from '../../card-elements';
 import { glyphIcon, settingsIcon } from '../../icons';
 import { palette } from '../../palette';
 import { showInfo } from '../../popup-layer';
@@ -46,12 +46,7 @@ function SettingsOptionCard({ option, busy, onTap }: OptionCardProps): React.JSX
         onPointerLeave={() => setPressed(false)}
         onPointerCancel={() => setPressed(false)}
         onClick={busy ? undefined : onTap}
-        onKeyDown={(e) => {
-          if (!busy && (e.key === 'Enter' || e.key === ' ')) {
-            e.preventDefault();
-            onTap();
-          }
-        }}
+        onKeyDown={onActivateKey(busy ? null : onTap)}
         style={{ cursor: busy ? 'default' : 'pointer', WebkitTapHighlightColor: 'transparent' }}
       >
         <div className="settings-option-row">

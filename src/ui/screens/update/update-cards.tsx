@@ -95,7 +95,7 @@ export function ApkDownloadCard({ title, subtitle, controller, onDismiss }: ApkD
   return (
     <PopupShell title={title} icon={popupIcon(dark)} onClose={onDismiss} maxWidth={300} testId="apk-card">
       <div className="update-version-line" data-testid="apk-status" style={{ color: c.secondary }} aria-live="polite">{v.status}</div>
-      <div className="apk-ring-row" role="progressbar" aria-label="下载进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={v.failed ? undefined : v.percent}>
+      <div className="apk-ring-row">
         <ProgressRing value={controller.progress.fraction} failed={v.failed} dark={dark} size={112} />
       </div>
       <div className="apk-percent" data-testid="apk-percent" style={{ color: c.primary }}>{v.percentText}</div>
