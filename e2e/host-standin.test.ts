@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -129,6 +131,48 @@ test.describe('a server that lies about ranges', () => {
       expect(r.progress.at(-1)).toEqual({ received: liarBody.length, total: liarBody.length });
     });
   }
+});
+
+// A media server that takes every connection and never answers: the browser's fetch has no time
+// limit of its own, so only the probe's limit ends the wait.
+const silentPort = liarPort + 1;
+let silent: NetServer | null = null;
+const silentSockets = new Set<Socket>();
+
+test.describe('a server that never answers', () => {
+  test.beforeAll(async () => {
+    silent = createNetServer((socket) => {
+      silentSockets.add(socket);
+      socket.on('data', () => {}); // read and drop, so the browser's close reaches us
+      socket.on('error', () => {});
+      socket.on('close', () => silentSockets.delete(socket));
+    });
+    await new Promise<void>((ok, fail) => {
+      silent!.once('error', fail);
+      silent!.listen(silentPort, '127.0.0.1', ok);
+    });
+  });
+  test.afterAll(async () => {
+    for (const s of silentSockets) s.destroy();
+    await new Promise<void>((ok) => (silent ? silent.close(() => ok()) : ok()));
+  });
+
+  test('fails its item once its probe has waited out the limit, without being asked again; the rest arrive', async ({ page }) => {
+    const mute = `http://127.0.0.1:${silentPort}/clip.mp4`;
+    const good = mediaUrl(page, 'dy-cover.jpg');
+    const params = new URLSearchParams({ segments: '4', probeMs: '500' });
+    params.append('url', mute);
+    params.append('url', good);
+    const r = await runLab(page, params);
+    expect(r.error).toBeNull();
+    expect(r.doneEvents).toHaveLength(1);
+    const done = r.doneEvents[0]!;
+    expect(done.error).toMatch(/^SocketTimeoutException/);
+    expect(done.files.map((f) => f.size)).toEqual([local('dy-cover.jpg').length]);
+    expect(r.files.map((f) => f.sha256)).toEqual([sha(local('dy-cover.jpg'))]);
+    expect(r.requests.filter((q) => q.url === mute).map((q) => q.method)).toEqual(['HEAD']);
+    expect(r.tmpAfter).toEqual([r.files[0].path]);
+  });
 });
 
 test('a cancelled batch ends with one done event saying "cancelled" and leaves no file', async ({ page }) => {

@@ -147,8 +147,8 @@ export function parseContentLength(value: string | undefined | null): number | n
   return Number(t);
 }
 
-export { concatBytes } from './shared/bytes';
-import { concatBytes } from './shared/bytes';
+export { concatBytes } from './bytes';
+import { concatBytes } from './bytes';
 
 /** Parts every adapter provides to build a response. */
 export interface HttpResponseInit {

@@ -196,7 +196,6 @@ export class Downloader {
     const batchDir = _batchDir(dir);
     Downloader._batchDir = batchDir;
     const temps = items.map((_, i) => _tempPath(batchDir, i));
-    const pending = new Set(temps);
     const published: string[] = [];
     const seen: BatchWatch = { lastTotal: 0 };
 
@@ -210,7 +209,7 @@ export class Downloader {
 
       for (let i = 0; i < items.length; i++) {
         if (cancelled()) throw new DownloadCancelled();
-        const outcome = await Downloader._finishItem(env, items[i], temps[i], result.files.get(temps[i]), pending);
+        const outcome = await Downloader._finishItem(env, items[i], temps[i], result.files.get(temps[i]));
         if (outcome.saved) {
           // The caller's list shows each saved file under the name it was saved as.
           items[i] = outcome.item;
@@ -234,17 +233,11 @@ export class Downloader {
           }
         }
       }
-      for (const path of pending) {
-        try {
-          if (await fs.exists(path)) await fs.delete(path);
-        } catch {
-          // Swept at the next start.
-        }
-      }
       throw e;
     } finally {
       channel.setEventHandler(null);
-      // What is left in the folder was never published (or the host left a copy behind).
+      // What is left in the folder was never published (or the host left a copy behind); what
+      // cannot be deleted now is swept at the next start.
       await fs.deleteTree(batchDir).catch(() => undefined);
       Downloader._batchDir = null;
       Downloader._running = false;
@@ -317,7 +310,6 @@ export class Downloader {
     item: DownloadItem,
     temp: string,
     entry: HostFile | undefined,
-    pending: Set<string>,
   ): Promise<ItemOutcome> {
     const { fs } = env;
     if (!isPlainName(item.fileName)) {
@@ -343,10 +335,8 @@ export class Downloader {
       return { saved: false, failure: kNotMedia };
     }
     const named = await Downloader._retag(fs, path, item, _stemOf(item.fileName), ext);
-    pending.add(named.path);
     await Downloader._tagIfNeeded(env, named.item, named.path);
     const uri = await Downloader.publishImpl(named.item, named.path, env);
-    pending.delete(named.path);
     return { saved: true, item: named.item, uri };
   }
 

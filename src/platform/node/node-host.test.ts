@@ -259,11 +259,17 @@ describe('NodeHost downloads', () => {
     expect(existsSync(good)).toBe(true);
   });
 
+  // The limit that ends the wait is either the fetcher's own (a phone's socket time-out) or the
+  // probe's, where the fetcher has none shorter (a browser's fetch has none at all).
+  const fetcherLimit = { requestTimeoutMs: 300 };
+  const probeLimit = { requestTimeoutMs: 60_000, probeTimeoutMs: 300 };
   it.each([
-    ['never answers', '/silent.mp4', ['HEAD']],
-    ['refuses HEAD, then never answers', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0']],
-  ])('a server that %s is not asked again once its limit has passed: that item fails, the rest arrive', async (_what, path, asked) => {
-    const { host, tmp } = newHost({ requestTimeoutMs: 300 });
+    ['never answers', '/silent.mp4', ['HEAD'], fetcherLimit],
+    ['refuses HEAD, then never answers', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0'], fetcherLimit],
+    ['never answers the probe', '/silent.mp4', ['HEAD'], probeLimit],
+    ['refuses HEAD, then never answers the probe', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0'], probeLimit],
+  ])('a server that %s is not asked again once its limit has passed: that item fails, the rest arrive', async (_what, path, asked, limits) => {
+    const { host, tmp } = newHost(limits);
     const bad = join(tmp, 'silent.part');
     const good = join(tmp, 'good.part');
     const batch = collect(host);

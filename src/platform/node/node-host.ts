@@ -40,6 +40,8 @@ export interface NodeHostOptions {
   readonly progressIntervalMs?: number;
   /** Longest silence of one request, head or body, in milliseconds (default 30 s). */
   readonly requestTimeoutMs?: number;
+  /** Longest wait for the answer head of a probe of a file's size, in milliseconds (default 10 s). */
+  readonly probeTimeoutMs?: number;
 }
 
 export interface HostCall {
@@ -113,6 +115,7 @@ export class NodeHost implements MethodChannel {
       emit: (method, args) => this.emit(method, args),
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
+      probeTimeoutMs: options.probeTimeoutMs,
     });
   }
 

@@ -15,6 +15,8 @@ export interface HostStandInOptions {
   readonly abi?: string | null;
   readonly minSegmentBytes?: number;
   readonly progressIntervalMs?: number;
+  /** Longest wait for the answer head of a probe of a file's size, in milliseconds (default 10 s). */
+  readonly probeTimeoutMs?: number;
   /** Extra request headers for a URL (bench pages use them to ask the stand-in servers for faults). */
   readonly requestHeaders?: (url: string) => Readonly<Record<string, string>> | undefined;
   /** Sees every request the host sends (bench pages show them). */
@@ -97,6 +99,7 @@ export class HostStandIn implements MethodChannel {
       emit: (method, args) => this.handler?.(method, args),
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
+      probeTimeoutMs: options.probeTimeoutMs,
     });
   }
 

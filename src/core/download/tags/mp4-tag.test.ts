@@ -21,6 +21,19 @@ const kids = (b: Uint8Array, box: WalkedBox): WalkedBox[] => walkChildren(b, box
 const top = (b: Uint8Array): WalkedBox[] => walkBoxes(b, 0, b.length).boxes;
 const moovOf = (b: Uint8Array): WalkedBox => top(b).find((x) => x.type === 'moov')!;
 
+/** Every box offset down to the sample tables, so size fields can be hit on purpose. */
+function boxStarts(b: Uint8Array): number[] {
+  const out: number[] = [];
+  const visit = (list: WalkedBox[]): void => {
+    for (const x of list) {
+      out.push(x.start);
+      if (['moov', 'trak', 'mdia', 'minf', 'stbl', 'udta', 'meta', 'ilst'].includes(x.type)) visit(kids(b, x));
+    }
+  };
+  visit(top(b));
+  return out;
+}
+
 /** Every chunk offset of every track, in file order. */
 function chunkOffsets(b: Uint8Array): number[] {
   const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -249,18 +262,6 @@ describe('writeMp4Tag on hand-built files', () => {
 });
 
 describe('writeMp4Tag on damaged files', () => {
-  /** Every box offset down to the sample tables, so size fields can be hit on purpose. */
-  function boxStarts(b: Uint8Array): number[] {
-    const out: number[] = [];
-    const visit = (list: WalkedBox[]): void => {
-      for (const x of list) {
-        out.push(x.start);
-        if (['moov', 'trak', 'mdia', 'minf', 'stbl', 'udta', 'meta', 'ilst'].includes(x.type)) visit(kids(b, x));
-      }
-    };
-    visit(top(b));
-    return out;
-  }
 
   type Mutation =
     | { kind: 'truncate'; at: number }
@@ -411,14 +412,7 @@ describe('writeMp4Tag refuses what it cannot rewrite safely', () => {
       else dv.setUint32(at, d.value);
       return b;
     }
-    const starts: number[] = [];
-    const visit = (list: WalkedBox[]): void => {
-      for (const x of list) {
-        starts.push(x.start);
-        if (['moov', 'trak', 'mdia', 'minf', 'stbl', 'udta', 'meta', 'ilst'].includes(x.type)) visit(kids(b, x));
-      }
-    };
-    visit(top(b));
+    const starts = boxStarts(b);
     const at = starts[d.which % starts.length];
     dv.setUint32(at, (d.relative ? dv.getUint32(at) + d.value : d.value) >>> 0);
     return b;

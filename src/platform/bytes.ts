@@ -1,4 +1,5 @@
-// Byte helpers of the adapters (the HTTP port collects a streamed body with them).
+// Byte helpers that need no platform: the HTTP port collects a streamed body with them, and the
+// tag writers assemble their boxes and frames.
 
 /** Joins chunks into one array. */
 export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
