@@ -147,8 +147,7 @@ export function parseContentLength(value: string | undefined | null): number | n
   return Number(t);
 }
 
-export { concatBytes } from './bytes';
-import { concatBytes } from './bytes';
+import { concatBytes } from './util/bytes';
 
 /** Parts every adapter provides to build a response. */
 export interface HttpResponseInit {

@@ -2,7 +2,7 @@
 // dropping an older ID3v2 tag and an ID3v1 trailer.
 import { imageKind } from '../sniff';
 import type { AudioTagInfo } from './audio-tag-info';
-import { concatBytes } from '../../../platform/bytes';
+import { concatBytes } from '../../../platform/util/bytes';
 
 const encoder = new TextEncoder();
 const kUtf8 = 0x03;

@@ -4,7 +4,7 @@
 // of moov, so the same code serves a file held in memory and one streamed through the disk.
 import { imageKind } from '../sniff';
 import type { AudioTagInfo } from './audio-tag-info';
-import { concatBytes } from '../../../platform/bytes';
+import { concatBytes } from '../../../platform/util/bytes';
 
 /** A box: type, offset, whole size and header length (8, or 16 for a 64-bit size). */
 export interface Mp4Box {
