@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { detectPlatform, extractShareUrl, ParsePlatform } from './share-link';
+import { detectPlatform, extractShareUrl, extractShareUrls, ParsePlatform } from './share-link';
 
 // Share texts as the source apps put them on the clipboard.
 const kShareTexts: ReadonlyArray<readonly [string, string, string]> = [
@@ -113,6 +113,44 @@ describe('extractShareUrl', () => {
     fc.assert(
       fc.property(arbitraryShareText, (text) => {
         expect(ParsePlatform.values).toContain(detectPlatform(text));
+      }),
+    );
+  });
+});
+
+describe('extractShareUrls', () => {
+  const kCases: ReadonlyArray<readonly [string, string, readonly string[]]> = [
+    ['no link', '复制打开抖音 v.douyin.com/abc', []],
+    ['one share text', kShareTexts[0][1], [kShareTexts[0][2]]],
+    [
+      'every sample, one per line, in order',
+      kShareTexts.map((t) => t[1]).join('\n'),
+      kShareTexts.map((t) => t[2]),
+    ],
+    [
+      'a second link glued behind full-width punctuation',
+      '看这两个：https://b23.tv/AbCdEf1，https://b23.tv/ZyXwVu2。',
+      ['https://b23.tv/AbCdEf1', 'https://b23.tv/ZyXwVu2'],
+    ],
+    ['a repeated link once', 'https://b23.tv/A1x https://b23.tv/B2y https://b23.tv/A1x）', ['https://b23.tv/A1x', 'https://b23.tv/B2y']],
+    ['a link inside a query stays part of its link', 'https://a.example/x?u=https://b.example/y', ['https://a.example/x?u=https://b.example/y']],
+    ['a too-short scheme before a real link', 'http://，https://b23.tv/AbCdEf1', ['https://b23.tv/AbCdEf1']],
+    ['upper-case schemes', 'HTTPS://B23.TV/ONE1 Http://b23.tv/two2', ['HTTPS://B23.TV/ONE1', 'Http://b23.tv/two2']],
+  ];
+  it.each(kCases)('%s', (_name, text, links) => {
+    expect(extractShareUrls(text)).toEqual(links);
+  });
+
+  // extractShareUrl looks at the first match only; a match too short to be a link hides the rest from it.
+  it('starts with the link extractShareUrl finds, whenever it finds one', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom('https://', 'http://', 'a.cn/x', '，', '。', ' ', '看', ')', '"', 'b23.tv/Q'), { maxLength: 24 }), (parts) => {
+        const text = parts.join('');
+        const all = extractShareUrls(text);
+        const first = extractShareUrl(text);
+        if (first !== null) expect(all[0]).toBe(first);
+        expect(new Set(all).size).toBe(all.length);
+        for (const link of all) expect(extractShareUrl(link)).toBe(link);
       }),
     );
   });

@@ -53,8 +53,29 @@ const kMinLinkLength = 9;
 export function extractShareUrl(text: string): string | null {
   if (typeof text !== 'string') return null;
   const found = kLinkStart.exec(text);
-  if (found === null) return null;
-  let link = found[0];
+  return found === null ? null : cleanLink(found[0]);
+}
+
+/**
+ * Every link of a share text, in order and each once, found and cleaned as `extractShareUrl`
+ * finds the first: the search goes on right after each link's cleaned end, so a second link
+ * glued behind full-width punctuation is found too.
+ */
+export function extractShareUrls(text: string): string[] {
+  if (typeof text !== 'string') return [];
+  const links: string[] = [];
+  const scan = new RegExp(kLinkStart.source, 'gu');
+  for (let found = scan.exec(text); found !== null; found = scan.exec(text)) {
+    const link = cleanLink(found[0]);
+    // A match too short to be a link may still hold one further on.
+    scan.lastIndex = found.index + (link === null ? 1 : link.length);
+    if (link !== null && !links.includes(link)) links.push(link);
+  }
+  return links;
+}
+
+function cleanLink(match: string): string | null {
+  let link = match;
   const wide = kWideChar.exec(link);
   if (wide !== null) link = link.slice(0, wide.index);
   let end = link.length;

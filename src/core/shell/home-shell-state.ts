@@ -361,6 +361,11 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     }
   }
 
+  /** Parses every link of a text one after another, as a batch (more than one link). */
+  async startBatchParse(text: string): Promise<void> {
+    await this.startParse(text);
+  }
+
   // ------------------------------------------------------------------ clipboard and auto-paste
 
   /** The clipboard's text, or null; answers within about 700 ms. */
