@@ -1,7 +1,7 @@
 // The shell's clipboard read, bounded by one deadline so that no caller waits longer, and the
 // automatic paste of a share link found on the clipboard (after the first frame and on every
 // return to the foreground).
-import { extractShareUrl } from '../parse/share-link';
+import { extractShareUrl, extractShareUrls } from '../parse/share-link';
 import { kClipboardDeadlineMs, readClipboardInner, type ClipboardSources } from './clipboard';
 import type { TextFieldController } from './text-field-controller';
 
@@ -34,6 +34,8 @@ export interface AutoPasteHost {
   unlockParse(): void;
   selectTab(index: number): void;
   startParse(text: string): Promise<void>;
+  /** Parses every link of a text with several links, one after another. */
+  startBatchParse(text: string): Promise<void>;
 }
 
 export class ClipboardAutoPaste {
@@ -86,13 +88,18 @@ export class ClipboardAutoPaste {
     if (waiter && !waiter.isCompleted) waiter.complete(null);
   }
 
-  /** Parses a new share link found on the clipboard, when the setting allows and no parse runs. */
+  /**
+   * Parses a new share link found on the clipboard, when the setting allows and no parse runs;
+   * several links are parsed as one batch (and count as one automatic paste).
+   */
   async maybeAutoPasteParse(): Promise<void> {
     const host = this.host;
     if (!host.autoPasteParse || host.parsing) return;
     const text = await this.readClipboard();
     if (!host.isMounted()) return;
-    const link = text !== null ? extractShareUrl(text) : null;
+    const links = text !== null ? extractShareUrls(text) : [];
+    const several = links.length > 1;
+    const link = several ? links.join(' ') : text !== null ? extractShareUrl(text) : null;
     if (link === null || link === '') return;
     if (link === this._lastAutoLink) return;
     this._lastAutoLink = link;
@@ -100,7 +107,7 @@ export class ClipboardAutoPaste {
     host.unlockParse();
     host.selectTab(0);
     host.link.text = link;
-    await host.startParse(link);
+    await (several ? host.startBatchParse(link) : host.startParse(link));
   }
 
   /** Cancels the deadline and ends a running read with null. */

@@ -8,9 +8,10 @@ import type { PreferenceStore } from '../../platform/prefs';
 import type { AppLifecycleState, Brightness } from '../../platform/system';
 import { ParseException } from '../parse/errors';
 import type { ParseResult } from '../parse/result';
-import { extractShareUrl } from '../parse/share-link';
+import { extractShareUrl, extractShareUrls } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste } from './auto-paste';
+import { newBatch, runBatchParse, type BatchParseHost, type BatchParseView } from './batch-parse';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
 import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
 import type { ParseFlowView, UpdateFlowShell } from './shell-view';
@@ -53,6 +54,8 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   _error: string | null = null;
   _parseDone = false;
   _linkEmpty = true;
+  /** The batch of the last text with several links, until a single parse or an emptied field ends it. */
+  _batch: BatchParseView | null = null;
 
   constructor(deps: ShellDeps) {
     this.deps = deps;
@@ -118,8 +121,12 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   get result(): ParseResult | null {
     return this._result;
   }
+  /** A parse runs: a single one, or a batch. */
   get parsing(): boolean {
-    return this._parsing;
+    return this._parsing || this._batch?.running === true;
+  }
+  get batch(): BatchParseView | null {
+    return this._batch;
   }
   get error(): string | null {
     return this._error;
@@ -324,6 +331,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
       this._parsing = true;
       this._error = null;
       this._parseDone = false;
+      if (this._batch?.running === false) this._batch = null;
     });
     let result: ParseResult;
     try {
@@ -361,9 +369,55 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     }
   }
 
-  /** Parses every link of a text one after another, as a batch (more than one link). */
+  /**
+   * Parses every link of the text one after another, each into the history, as rows of a batch;
+   * a text with one link or none is an ordinary parse. One batch runs at a time.
+   */
   async startBatchParse(text: string): Promise<void> {
-    await this.startParse(text);
+    const links = extractShareUrls(text);
+    if (links.length <= 1) return this.startParse(text);
+    if (this._batch?.running === true) return;
+    const batch = newBatch(links);
+    const shown = links.join(' ');
+    if (this._link.text !== shown) this._link.text = shown;
+    this.setState(() => {
+      this._batch = batch;
+      this._result = null;
+      this._error = null;
+      this._parseDone = false;
+    });
+    await runBatchParse(this._batchHost, batch);
+    const end = this._batch;
+    if (!this.isMounted() || end === null || end.running) return;
+    if (end.rows.some((r) => r.status === 'done')) this.setState(() => { this._parseDone = true; });
+  }
+
+  /** Shows a parsed row's result in the preview cards. */
+  openBatchResult(index: number): void {
+    const batch = this._batch;
+    const row = batch?.rows[index];
+    if (!batch || !row || row.result === null) return;
+    this.setState(() => {
+      this._result = row.result;
+      this._batch = Object.freeze({ ...batch, opened: index });
+    });
+  }
+
+  /** The batch run's view of this shell. */
+  private get _batchHost(): BatchParseHost {
+    const deps = this.deps;
+    const currentBatch = (): BatchParseView | null => this._batch;
+    return {
+      isMounted: () => this.isMounted(),
+      parser: deps.parser,
+      history: deps.history,
+      covers: deps.covers,
+      get batch() { return currentBatch(); },
+      setBatch: (batch) => this.setState(() => { this._batch = batch; }),
+      setHistory: (list) => this.setState(() => { this._history = list; }),
+      preloadCover: (url) => this._preload({ url }),
+      onUnexpected: (e) => (deps.onUncaughtError ?? ((err) => console.error(err)))(e),
+    };
   }
 
   // ------------------------------------------------------------------ clipboard and auto-paste
@@ -384,15 +438,19 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   readonly _onLinkChanged = (): void => {
     const text = this._link.text;
     const trimmed = text.trim();
-    const link = extractShareUrl(text);
+    // A text with several links is cleaned down to its links, one space apart.
+    const links = extractShareUrls(text);
+    const link = links.length > 1 ? links.join(' ') : extractShareUrl(text);
     if (link !== null && link !== trimmed) {
       this._link.value = { text: link, selection: { start: link.length, end: link.length } };
       return;
     }
     const empty = trimmed === '';
-    if (empty !== this._linkEmpty || (empty && this._parseDone)) {
+    const endBatch = empty && this._batch?.running === false;
+    if (empty !== this._linkEmpty || (empty && this._parseDone) || endBatch) {
       this.setState(() => {
         if (empty) this._parseDone = false;
+        if (endBatch) this._batch = null;
         this._linkEmpty = empty;
       });
     }

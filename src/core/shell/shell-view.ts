@@ -4,6 +4,7 @@
 import type { PreferenceStore } from '../../platform/prefs';
 import type { Brightness } from '../../platform/system';
 import type { ParseResult } from '../parse/result';
+import type { BatchParseView } from './batch-parse';
 import type { HistoryEntry } from '../store/history-store';
 import type { ShellSettings } from './shell-settings';
 import type { TextFieldController } from './text-field-controller';
@@ -43,6 +44,12 @@ export interface ParseFlowView extends ShellView {
   /** An update check is running. */
   readonly checkingUpdate: boolean;
   startParse(text: string): Promise<void>;
+  /** The batch of the last text with several links, or null. */
+  readonly batch: BatchParseView | null;
+  /** Parses every link of the text one after another (a text with one link: `startParse`). */
+  startBatchParse(text: string): Promise<void>;
+  /** Shows a parsed row's result in the preview cards. */
+  openBatchResult(index: number): void;
   reparseFromHistory(entry: HistoryEntry): Promise<void>;
   deleteHistory(ids: ReadonlySet<string>): Promise<void>;
   /** The clipboard's text, or null; answers within about 700 ms. */

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ParseException } from '../parse/errors';
+import { batchRowStatusText, batchRowTitle } from './batch-parse';
+import { harness, pass, result } from './fixtures/shell-harness';
+
+beforeEach(() => { vi.useFakeTimers({ now: 1_700_000_000_000 }); });
+afterEach(() => { vi.useRealTimers(); });
+
+const links = ['https://v.douyin.com/aaaa1/', 'http://xhslink.com/a/bbbb2', 'https://b23.tv/cccc3'];
+const pasted = `看这三个：${links[0]} 还有【小红书】${links[1]}，以及 ${links[2]}。`;
+
+function rateLimited(seconds: number | null): ParseException {
+  const e = new ParseException(seconds === null ? '请求太频繁,请稍后再试' : `请求太频繁,请 ${seconds} 秒后再试`);
+  return Object.assign(e, { retryAfterSeconds: seconds });
+}
+
+async function started(pasteText = pasted): Promise<ReturnType<typeof harness>> {
+  const h = harness();
+  h.shell.initState();
+  await pass();
+  void h.shell.startBatchParse(pasteText);
+  await pass();
+  return h;
+}
+
+describe('a batch of links', () => {
+  it('parses one link at a time, in order, each success into the history, failures kept in their rows', async () => {
+    const h = await started();
+    const { shell, parses } = h;
+    expect(shell.link.text).toBe(links.join(' '));
+    expect(shell.parsing).toBe(true);
+    expect(shell.batch?.rows.map((r) => [r.platform, r.status])).toEqual([['抖音', 'parsing'], ['小红书', 'queued'], ['哔哩哔哩', 'queued']]);
+    // never two at once
+    expect(parses.map((p) => p.link)).toEqual([links[0]]);
+
+    parses[0].answer.resolve(result('第一条'));
+    await pass();
+    expect(parses.map((p) => p.link)).toEqual([links[0], links[1]]);
+    parses[1].answer.reject(new ParseException('暂不支持该链接'));
+    await pass();
+    parses[2].answer.resolve(result('第三条'));
+    await pass();
+
+    const rows = shell.batch?.rows ?? [];
+    expect(rows.map((r) => [r.status, batchRowStatusText(r, Date.now()), batchRowTitle(r)])).toEqual([
+      ['done', '已解析', '第一条'],
+      ['failed', '暂不支持该链接', links[1]],
+      ['done', '已解析', '第三条'],
+    ]);
+    expect(shell.batch?.running).toBe(false);
+    expect(shell.parsing).toBe(false);
+    expect(shell.parseDone).toBe(true);
+    expect(shell.error).toBeNull();
+    expect(shell.history?.map((e) => [e.sourceUrl, e.result.title])).toEqual([[links[2], '第三条'], [links[0], '第一条']]);
+  });
+
+  it('opens a parsed row in the preview, and not a failed one', async () => {
+    const { shell, parses } = await started();
+    parses[0].answer.resolve(result('第一条'));
+    await pass();
+    parses[1].answer.reject(new ParseException('暂不支持该链接'));
+    await pass();
+    expect(shell.result).toBeNull();
+    shell.openBatchResult(1);
+    expect(shell.result).toBeNull();
+    shell.openBatchResult(0);
+    expect(shell.result?.title).toBe('第一条');
+    expect(shell.batch?.opened).toBe(0);
+  });
+
+  it.each([
+    ['a wait in seconds', 7, 7_000],
+    ['a fractional wait, rounded up', 2.2, 3_000],
+    ['a wait beyond an hour, held to an hour', 9_999, 3_600_000],
+  ])('after a rate-limit answer with %s, shows it in the next row and waits before parsing it', async (_name, seconds, waitMs) => {
+    const { shell, parses } = await started();
+    parses[0].answer.reject(rateLimited(seconds));
+    await pass();
+    const next = shell.batch?.rows[1];
+    expect(next?.status).toBe('waiting');
+    expect(next && batchRowStatusText(next, Date.now())).toBe(`${Math.ceil(waitMs / 1000)} 秒后解析`);
+    expect(shell.batch?.rows[0].error).toContain('请求太频繁');
+    await pass(waitMs - 1);
+    expect(parses).toHaveLength(1);
+    const later = shell.batch?.rows[1];
+    expect(later && batchRowStatusText(later, Date.now())).toBe('1 秒后解析');
+    await pass(1);
+    expect(parses.map((p) => p.link)).toEqual([links[0], links[1]]);
+    expect(shell.batch?.rows[1].status).toBe('parsing');
+  });
+
+  it('goes straight on after a rate-limit answer that names no wait', async () => {
+    const { parses } = await started();
+    parses[0].answer.reject(rateLimited(null));
+    await pass();
+    expect(parses.map((p) => p.link)).toEqual([links[0], links[1]]);
+  });
+
+  it('treats a text with one link as an ordinary parse', async () => {
+    const { shell, parses } = await started(`看看 ${links[0]} 吧`);
+    expect(shell.batch).toBeNull();
+    parses[0].answer.resolve(result('一条'));
+    await pass();
+    expect(shell.result?.title).toBe('一条');
+  });
+
+  it('runs one batch at a time, and stops parsing once the shell is gone', async () => {
+    const { shell, parses } = await started();
+    void shell.startBatchParse(`${links[2]} ${links[1]}`);
+    await pass();
+    expect(parses).toHaveLength(1);
+    shell.dispose();
+    parses[0].answer.resolve(result('第一条'));
+    await pass();
+    expect(parses).toHaveLength(1);
+  });
+
+  it('a parse that is not a parse failure fails its row and is reported, and the batch goes on', async () => {
+    const h = harness();
+    const seen: unknown[] = [];
+    Object.assign(h.shell, { deps: { ...(h.shell as unknown as { deps: object }).deps, onUncaughtError: (e: unknown) => seen.push(e) } });
+    h.shell.initState();
+    void h.shell.startBatchParse(pasted);
+    await pass();
+    h.parses[0].answer.reject(new TypeError('boom'));
+    await pass();
+    expect(h.shell.batch?.rows[0].status).toBe('failed');
+    expect(seen).toHaveLength(1);
+    expect(h.parses).toHaveLength(2);
+  });
+});
+
+describe('the link field with several links', () => {
+  it('cleans a pasted text down to its links, and an emptied field ends a finished batch', async () => {
+    const { shell, parses } = await started();
+    for (const p of [0, 1, 2]) {
+      parses[p].answer.resolve(result(`第${p}条`));
+      await pass();
+    }
+    expect(shell.batch?.running).toBe(false);
+    shell.link.text = `${links[1]}，${links[0]}`;
+    expect(shell.link.text).toBe(`${links[1]} ${links[0]}`);
+    expect(shell.batch).not.toBeNull();
+    shell.link.text = '';
+    expect(shell.batch).toBeNull();
+  });
+
+  it('a single parse after a finished batch ends the batch; one during a running batch leaves it', async () => {
+    const { shell, parses } = await started();
+    void shell.startParse(links[0]);
+    await pass();
+    expect(shell.batch?.running).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      parses[i]?.answer.resolve(result(`r${i}`));
+      await pass();
+    }
+    expect(shell.batch?.running).toBe(false);
+    void shell.startParse(links[1]);
+    expect(shell.batch).toBeNull();
+  });
+});
+
+describe('automatic paste of several links', () => {
+  it('parses them as one batch, once per run', async () => {
+    const text = `${links[0]}\n${links[1]}`;
+    const h = harness({ engineText: async () => text });
+    h.shell.initState();
+    h.lifecycle.frame();
+    await pass(800);
+    expect(h.shell.batch?.rows.map((r) => r.link)).toEqual([links[0], links[1]]);
+    h.parses[0].answer.resolve(result('a'));
+    await pass();
+    h.parses[1].answer.resolve(result('b'));
+    await pass();
+    h.shell.didChangeAppLifecycleState('resumed');
+    await pass(800);
+    expect(h.parses).toHaveLength(2);
+  });
+});

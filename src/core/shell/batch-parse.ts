@@ -1,0 +1,154 @@
+// Parsing every link of one text, one after another (never two at once): each link becomes a
+// row of the batch, each success goes into the history like any parse, and a rate-limit answer
+// that says how long to wait holds the next link back for that long.
+import { ParseException } from '../parse/errors';
+import { platformNameOf } from '../parse/platform-names';
+import type { ParseResult } from '../parse/result';
+import type { HistoryEntry } from '../store/history-store';
+import type { ShellCoverCache, ShellHistoryStore, ShellParser } from './shell-deps';
+
+export type BatchRowStatus = 'queued' | 'waiting' | 'parsing' | 'done' | 'failed';
+
+/** One link of a batch and how far its parse has come. Rows are never changed, only replaced. */
+export interface BatchRow {
+  readonly link: string;
+  /** The platform's name: the one its parse gave, or the one its host is known by. */
+  readonly platform: string;
+  readonly status: BatchRowStatus;
+  readonly result: ParseResult | null;
+  /** The failure message of a failed row. */
+  readonly error: string | null;
+  /** While waiting: when the parse of this row may start (milliseconds since the epoch). */
+  readonly waitUntil: number | null;
+}
+
+/** A batch as the screens see it; a new object at every change. */
+export interface BatchParseView {
+  readonly rows: readonly BatchRow[];
+  /** Links are still being parsed. */
+  readonly running: boolean;
+  /** The row whose result the preview cards show, or null. */
+  readonly opened: number | null;
+}
+
+/** The longest wait a rate-limit answer can impose on a batch. */
+export const kMaxBatchWaitSeconds = 3600;
+
+const kUnexpectedFailure = '解析失败,换个链接或稍后再试';
+
+/** The text a row's status shows; a waiting row counts down from `now`. */
+export function batchRowStatusText(row: BatchRow, now: number): string {
+  switch (row.status) {
+    case 'queued':
+      return '排队中';
+    case 'waiting': {
+      const left = Math.max(1, Math.ceil(((row.waitUntil ?? now) - now) / 1000));
+      return `${left} 秒后解析`;
+    }
+    case 'parsing':
+      return '解析中…';
+    case 'done':
+      return '已解析';
+    case 'failed':
+      return row.error ?? kUnexpectedFailure;
+  }
+}
+
+/** A row's title: the post's title once known, else the link. */
+export function batchRowTitle(row: BatchRow): string {
+  const title = row.result?.title.trim() ?? '';
+  return title !== '' ? title : row.link;
+}
+
+export function newBatch(links: readonly string[]): BatchParseView {
+  return Object.freeze({
+    rows: Object.freeze(
+      links.map((link): BatchRow => Object.freeze({ link, platform: platformNameOf(link), status: 'queued', result: null, error: null, waitUntil: null })),
+    ),
+    running: true,
+    opened: null,
+  });
+}
+
+/** What the batch run reads and changes of the shell controller. */
+export interface BatchParseHost {
+  isMounted(): boolean;
+  readonly parser: ShellParser;
+  readonly history: ShellHistoryStore;
+  readonly covers: ShellCoverCache;
+  /** The batch this run belongs to; the run stops once another one has replaced it. */
+  readonly batch: BatchParseView | null;
+  /** Replaces the batch inside one state change. */
+  setBatch(batch: BatchParseView): void;
+  setHistory(list: HistoryEntry[]): void;
+  /** Pre-loads a parsed cover into the image cache. */
+  preloadCover(url: string): void;
+  /** Failures that are not parse failures (reported, never thrown out of the run). */
+  onUnexpected(error: unknown): void;
+}
+
+function withRow(batch: BatchParseView, index: number, change: Partial<BatchRow>): BatchParseView {
+  const rows = batch.rows.map((row, i) => (i === index ? Object.freeze({ ...row, ...change }) : row));
+  return Object.freeze({ ...batch, rows: Object.freeze(rows) });
+}
+
+function waitSeconds(e: unknown): number {
+  const seconds = e instanceof ParseException ? (e as ParseException & { retryAfterSeconds?: number | null }).retryAfterSeconds : null;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return 0;
+  return Math.min(Math.ceil(seconds), kMaxBatchWaitSeconds);
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
+
+/**
+ * Parses the batch's rows in order. Each success is added to the history with its link as
+ * source; each failure keeps its message in its row. After a failure that names a wait, the
+ * next row shows the wait and starts only when it is over.
+ */
+export async function runBatchParse(host: BatchParseHost, start: BatchParseView): Promise<void> {
+  let batch = start;
+  const live = (): boolean => host.isMounted() && host.batch === batch;
+  const update = (index: number, change: Partial<BatchRow>): void => {
+    batch = withRow(batch, index, change);
+    host.setBatch(batch);
+  };
+  let wait = 0;
+  for (let i = 0; i < batch.rows.length; i++) {
+    if (!live()) return;
+    if (wait > 0) {
+      update(i, { status: 'waiting', waitUntil: Date.now() + wait * 1000 });
+      await sleep(wait * 1000);
+      if (!live()) return;
+      wait = 0;
+    }
+    const link = batch.rows[i].link;
+    update(i, { status: 'parsing', waitUntil: null });
+    let result: ParseResult;
+    try {
+      result = await host.parser.parse(link);
+    } catch (e) {
+      if (!live()) return;
+      if (!(e instanceof ParseException)) host.onUnexpected(e);
+      update(i, { status: 'failed', error: e instanceof ParseException ? e.message : kUnexpectedFailure });
+      wait = waitSeconds(e);
+      continue;
+    }
+    if (!live()) return;
+    update(i, { status: 'done', result, platform: result.platform.trim() !== '' ? result.platform.trim() : batch.rows[i].platform });
+    try {
+      const list = await host.history.add(result, link);
+      if (host.isMounted()) host.setHistory(list);
+    } catch {
+      // the row stays parsed even when the history could not be written
+    }
+    const cover = result.coverUrl;
+    if (cover !== null && host.isMounted()) {
+      host.preloadCover(cover);
+      host.covers.store(cover).catch(() => {});
+    }
+  }
+  if (live()) {
+    batch = Object.freeze({ ...batch, running: false });
+    host.setBatch(batch);
+  }
+}
