@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ParseResult } from '../parse/result';
+import { defaultDownloadItems, defaultDownloadItemsOf } from './batch-plan';
+
+const video = ParseResult.fromJson({
+  title: '湖边的春天',
+  author: { nickname: '汇留示例' },
+  video_url: 'https://m.example/dy-640p.mp4',
+  audio_url: 'https://m.example/music.m4a',
+  lyrics: '[00:01.00]春风吹过湖面',
+  qualities: [
+    { url: 'https://m.example/dy-480p.mp4', quality: '480p', bit_rate: 300_000 },
+    { url: 'https://m.example/dy-640p.mp4', quality: '640P', bit_rate: 600_000 },
+  ],
+});
+const gallery = ParseResult.fromJson({
+  title: '周末的咖啡馆',
+  image_list: ['https://m.example/xhs-1.jpg', 'https://m.example/xhs-2.webp', { url: 'https://m.example/live-1.jpg', live_photo_url: 'https://m.example/live-1.mp4' }],
+});
+const textOnly = ParseResult.fromJson({ title: '只有文字', desc: '生活不是等待风暴过去' });
+
+const plan = (r: ParseResult): string[][] => defaultDownloadItems(r).map((i) => [i.kind.wireName, i.url.replace('https://m.example/', ''), i.fileName]);
+
+describe('the default media of a post', () => {
+  it('takes the first-ranked quality of a video and its standalone audio, tagged', () => {
+    const best = video.primaryVideo?.qualities[0].url.replace('https://m.example/', '');
+    expect(plan(video)).toEqual([
+      ['video', best, '湖边的春天.mp4'],
+      ['audio', 'music.m4a', '湖边的春天.m4a'],
+    ]);
+    const audio = defaultDownloadItems(video)[1];
+    expect(audio.tag).toEqual({ title: '湖边的春天', artist: '汇留示例', lyrics: '春风吹过湖面', coverUrl: '' });
+  });
+
+  it('takes every image and live photo of a gallery, numbered as one batch', () => {
+    expect(plan(gallery)).toEqual([
+      ['video', 'live-1.mp4', '周末的咖啡馆_1.mp4'],
+      ['image', 'xhs-1.jpg', '周末的咖啡馆_2.jpg'],
+      ['image', 'xhs-2.webp', '周末的咖啡馆_3.webp'],
+    ]);
+  });
+
+  it('has nothing to save of a text-only post, and several posts follow each other', () => {
+    expect(defaultDownloadItems(textOnly)).toEqual([]);
+    expect(defaultDownloadItemsOf([gallery, textOnly, video]).map((i) => i.fileName)).toEqual([
+      ...defaultDownloadItems(gallery).map((i) => i.fileName),
+      '湖边的春天.mp4',
+      '湖边的春天.m4a',
+    ]);
+  });
+});
