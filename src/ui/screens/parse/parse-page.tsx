@@ -2,6 +2,7 @@
 import { Suspense, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { useMounted } from '../../use-mounted';
 import { PreviewKind } from '../../../core/parse/result';
+import { extractShareUrls } from '../../../core/parse/share-link';
 import type { ParseFlowView, ShellView } from '../../../core/shell/shell-view';
 import { BoardHeader, CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PillAction, TintedSvgIcon } from '../../card-elements';
 import { glyphIcon, homeIcon } from '../../icons';
@@ -18,6 +19,7 @@ import './parse.css';
 // The preview cards (stages, gallery viewer, quality picker, download card) show only after a
 // parse, so their code follows the first frame.
 const PreviewCard = lazyAfterFirstPaint(async () => (await import('./preview-card')).PreviewCard);
+const BatchListCard = lazyAfterFirstPaint(async () => (await import('./batch-list-card')).BatchListCard);
 
 // The dialog layer's code arrives after the first frame too.
 const showInfo = async (...args: Parameters<typeof PopupLayer.showInfo>): Promise<void> => (await import('../../popup-layer')).showInfo(...args);
@@ -68,17 +70,19 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
     }
     void showInfo(kNoClipboardTitle, kNoClipboardMessage, { dark });
   };
+  const linkCount = extractShareUrls(text).length;
   const _start = (): void => {
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
-    void shell.startParse(link.text).catch(() => {});
+    const run = linkCount > 1 ? shell.startBatchParse(link.text) : shell.startParse(link.text);
+    void run.catch(() => {});
   };
   const _clear = (): void => {
     link.text = '';
   };
 
   const flags = useShellValue(shell, (s) => ({ parseDone: s.parseDone, parsing: s.parsing }), shallowEqual);
-  const button = startButtonState({ ...flags, linkText: text });
+  const button = startButtonState({ ...flags, linkText: text, linkCount });
   return (
     <GlassPanel dark={dark} testId="paste-card">
       <div className="paste-card">
@@ -120,6 +124,11 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
             if (e.key === 'Enter' && button.enabled) _start();
           }}
         />
+        {linkCount > 1 ? (
+          <div className="link-count" data-testid="link-count" style={{ color: p.accent }}>
+            发现 {linkCount} 个链接
+          </div>
+        ) : null}
         <CardActionButton dark={dark} label={button.label} iconFile="开始解析.svg" onPress={button.enabled ? _start : null} testId="start-parse" />
       </div>
     </GlassPanel>
@@ -144,6 +153,7 @@ export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
   const modes = result === null ? PreviewKind.values : PreviewKind.forResult(result);
   const shown = result !== null && modes.length > 0;
   const error = useShellValue(shell, (s) => s.error);
+  const batch = useShellValue(shell, (s) => s.batch);
   return (
     <div className="parse-page" data-testid="parse-page">
       <BoardHeader title="解析" dark={dark} />
@@ -151,6 +161,13 @@ export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
       {error !== null ? (
         <div style={{ marginTop: 10 }}>
           <ErrorNotice message={error} dark={dark} />
+        </div>
+      ) : null}
+      {batch !== null ? (
+        <div className="batch-area">
+          <Suspense fallback={null}>
+            <BatchListCard shell={shell} batch={batch} dark={dark} />
+          </Suspense>
         </div>
       ) : null}
       <div className="preview-area">

@@ -1,0 +1,109 @@
+// Several links in one paste, in the app as shipped against the server stand-ins: each link is
+// parsed in turn into the history, failures stay in their rows, a parsed row opens its preview,
+// and "全部下载" saves every parsed post's default media in one batch.
+import { statSync } from 'node:fs';
+import { expect, test, type Download, type Page } from '@playwright/test';
+import { sampleShareTexts } from '../sandbox/samples';
+
+type Scheme = 'light' | 'dark';
+
+const kUnsupported = 'https://example.com/posts/tavroNone1';
+const kThreeLinks = `${sampleShareTexts.douyinVideo}\n${sampleShareTexts.xiaohongshuGallery}\n再看这个 ${kUnsupported}`;
+
+async function open(page: Page, scheme: Scheme = 'light'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+  await page.goto('/');
+  await expect(page.getByTestId('paste-card')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+async function parseAll(page: Page, text: string): Promise<void> {
+  await page.getByTestId('link-field').fill(text);
+  await expect(page.getByTestId('link-count')).toHaveText(/发现 \d+ 个链接/);
+  await expect(page.getByTestId('start-parse')).toHaveText('全部解析');
+  await page.getByTestId('start-parse').click();
+}
+
+const status = (page: Page, i: number) => page.getByTestId(`batch-row-status-${i}`);
+
+test.describe('several links in one paste', () => {
+  test('three links, one failing, end with two history entries, a failure row, and one download of both posts', async ({ page }) => {
+    await open(page);
+    await parseAll(page, kThreeLinks);
+    // The field keeps only the links, in order.
+    await expect(page.getByTestId('link-field')).toHaveValue(`https://v.douyin.com/tavroDy1/ http://xhslink.com/a/tavroXhs1 ${kUnsupported}`);
+    await expect(status(page, 2)).toHaveText('暂不支持该链接', { timeout: 30_000 });
+    await expect(status(page, 0)).toHaveText('已解析');
+    await expect(status(page, 1)).toHaveText('已解析');
+    await expect(page.getByTestId('batch-row-title-0')).toHaveText('湖边的春天');
+    await expect(page.getByTestId('batch-row-title-1')).toHaveText('周末的咖啡馆');
+    await expect(page.getByTestId('batch-row-title-2')).toHaveText(kUnsupported);
+    await expect(page.getByTestId('batch-card')).toContainText('抖音');
+    await expect(page.getByTestId('batch-card')).toContainText('小红书');
+    await expect(page.getByTestId('batch-card')).toContainText('3 个链接 · 已解析 2 个 · 失败 1 个');
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+    await expect(page.getByTestId('error-notice')).toHaveCount(0);
+
+    // A parsed row opens its post in the usual preview cards; a failed row opens nothing.
+    await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-tile')).toHaveCount(0);
+    await page.getByTestId('batch-row-1').click();
+    await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-tile')).toHaveCount(4);
+    await expect(page.getByTestId('batch-item-1')).toHaveAttribute('data-opened', 'true');
+    await page.getByTestId('batch-row-2').click({ force: true });
+    await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-tile')).toHaveCount(4);
+    await expect(page.getByTestId('batch-item-1')).toHaveAttribute('data-opened', 'true');
+
+    // Both successes are in the history, newest first; the failure is not.
+    await page.getByRole('tab', { name: '历史' }).click();
+    const entries = page.getByTestId('history-card');
+    await expect(entries).toHaveCount(2);
+    await expect(entries.nth(0)).toContainText('周末的咖啡馆');
+    await expect(entries.nth(1)).toContainText('湖边的春天');
+    await page.getByRole('tab', { name: '解析' }).click();
+
+    // One batch: the best-ranked video and the tagged audio of the first post, the live-photo
+    // clips and images of the second.
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await page.getByTestId('batch-download-all').click();
+    const card = page.getByTestId('download-card');
+    await expect(card).toBeVisible();
+    await expect(card.getByTestId('download-status')).toContainText('已存到 TAVRO', { timeout: 60_000 });
+    await expect.poll(() => downloads.length).toBe(6);
+    const names = downloads.map((d) => d.suggestedFilename()).sort();
+    expect(names).toEqual(
+      ['湖边的春天.mp4', '湖边的春天.m4a', '周末的咖啡馆_1.mp4', '周末的咖啡馆_2.mp4', '周末的咖啡馆_3.jpg', '周末的咖啡馆_4.jpg'].sort(),
+    );
+    const video = downloads.find((d) => d.suggestedFilename() === '湖边的春天.mp4');
+    const path = video ? await video.path() : null;
+    expect(path && statSync(path).size).toBe(statSync('sandbox/media/dy-640p.mp4').size);
+  });
+
+  test('emptying the field after a batch removes its list; a single link parses as before', async ({ page }) => {
+    await open(page);
+    await parseAll(page, `${sampleShareTexts.bilibiliVideo} ${sampleShareTexts.textOnly}`);
+    await expect(status(page, 1)).toHaveText('已解析', { timeout: 30_000 });
+    await page.getByTestId('pasteLink.clear').click();
+    await expect(page.getByTestId('batch-card')).toHaveCount(0);
+    await page.getByTestId('link-field').fill(sampleShareTexts.bilibiliVideo);
+    await expect(page.getByTestId('link-count')).toHaveCount(0);
+    await expect(page.getByTestId('start-parse')).toHaveText('开始解析');
+    await page.getByTestId('start-parse').click();
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+    await expect(page.getByTestId('batch-card')).toHaveCount(0);
+    await expect(page.getByTestId('preview-card-media')).toBeVisible();
+  });
+});
+
+test.describe('looks of the list card', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the list card after a batch, ${scheme}`, async ({ page }) => {
+      await open(page, scheme);
+      await parseAll(page, kThreeLinks);
+      await expect(status(page, 2)).toHaveText('暂不支持该链接', { timeout: 30_000 });
+      const card = page.getByTestId('batch-card');
+      await card.scrollIntoViewIfNeeded();
+      await expect(card).toHaveScreenshot(`batch-card-${scheme}.png`);
+    });
+  }
+});

@@ -1,0 +1,139 @@
+// The list card of a batch: one row per link with its platform, its title once known and its
+// status; a parsed row opens its result in the preview cards, and "全部下载" saves every
+// parsed post's default media in one batch.
+import { useEffect, useState } from 'react';
+import { defaultDownloadItemsOf } from '../../../core/download/batch-plan';
+import type { ParseResult } from '../../../core/parse/result';
+import { batchRowStatusText, batchRowTitle, type BatchParseView, type BatchRow } from '../../../core/shell/batch-parse';
+import type { ParseFlowView } from '../../../core/shell/shell-view';
+import { CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PlainTap } from '../../card-elements';
+import { homeIcon } from '../../icons';
+import { palette, withOpacity, type PaletteColors } from '../../palette';
+import { showInfo } from '../../popup-layer';
+import { startDownload } from '../download-card/start-download';
+import { Playback } from '../preview/playback';
+import { useParseScreenServices } from './services';
+
+export interface BatchListCardProps {
+  readonly shell: ParseFlowView;
+  readonly batch: BatchParseView;
+  readonly dark: boolean;
+}
+
+/** The clock, ticking once a second while `ticking` holds (for the waits' countdown). */
+function useSecondClock(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return now;
+}
+
+function statusColor(row: BatchRow, p: PaletteColors): string {
+  if (row.status === 'failed') return p.danger;
+  if (row.status === 'parsing' || row.status === 'done') return p.accent;
+  return p.secondaryText;
+}
+
+export function batchSubtitle(batch: BatchParseView): string {
+  const done = batch.rows.filter((r) => r.status === 'done').length;
+  const failed = batch.rows.filter((r) => r.status === 'failed').length;
+  const parts = [`${batch.rows.length} 个链接`, `已解析 ${done} 个`];
+  if (failed > 0) parts.push(`失败 ${failed} 个`);
+  return parts.join(' · ');
+}
+
+function BatchRowView({ row, index, opened, now, dark, onOpen }: {
+  readonly row: BatchRow;
+  readonly index: number;
+  readonly opened: boolean;
+  readonly now: number;
+  readonly dark: boolean;
+  readonly onOpen: (index: number) => void;
+}): React.JSX.Element {
+  const p = palette(dark);
+  const title = batchRowTitle(row);
+  const status = batchRowStatusText(row, now);
+  const canOpen = row.status === 'done';
+  return (
+    <PlainTap
+      className="batch-row"
+      testId={`batch-row-${index}`}
+      label={`${row.platform} ${title} ${status}`}
+      onTap={canOpen ? () => onOpen(index) : null}
+      style={{ background: opened ? withOpacity(p.accent, dark ? 0.22 : 0.1) : 'transparent' }}
+    >
+      <span className="batch-row-platform" style={{ color: p.accent, background: withOpacity(p.accent, dark ? 0.18 : 0.1) }}>
+        {row.platform !== '' ? row.platform : '链接'}
+      </span>
+      <span className="batch-row-text">
+        <span className="batch-row-title" style={{ color: p.primaryText }} data-testid={`batch-row-title-${index}`}>{title}</span>
+        {row.result !== null ? <span className="batch-row-link" style={{ color: p.secondaryText }}>{row.link}</span> : null}
+      </span>
+      <span
+        className="batch-row-status"
+        data-testid={`batch-row-status-${index}`}
+        data-status={row.status}
+        aria-live="polite"
+        style={{ color: statusColor(row, p) }}
+      >
+        {status}
+      </span>
+    </PlainTap>
+  );
+}
+
+export function BatchListCard({ shell, batch, dark }: BatchListCardProps): React.JSX.Element {
+  const services = useParseScreenServices();
+  const p = palette(dark);
+  const now = useSecondClock(batch.rows.some((r) => r.status === 'waiting'));
+  const results = batch.rows.map((r) => r.result).filter((r): r is ParseResult => r !== null);
+  const canDownload = !batch.running && results.length > 0;
+
+  const _open = (index: number): void => {
+    shell.openBatchResult(index);
+    // The preview cards open under the list: bring them into view.
+    requestAnimationFrame(() => document.querySelector('[data-testid="preview-area"]')?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+  };
+
+  const _downloadAll = async (): Promise<void> => {
+    const files = defaultDownloadItemsOf(results);
+    if (files.length === 0) {
+      void showInfo('没有可下载的内容', '解析出的作品里没有视频、图片或音频。', { dark });
+      return;
+    }
+    const title = results.length === 1 ? results[0].title : `${results.length} 条作品`;
+    Playback.requestPause();
+    await startDownload(files, title, services.saveAll, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err), dark);
+  };
+
+  return (
+    <GlassPanel dark={dark} testId="batch-card">
+      <div className="batch-card">
+        <div className="batch-card-header">
+          <GlassIconChip dark={dark} assetKey={homeIcon(dark, '粘贴链接.svg')} />
+          <div className="batch-card-headline">
+            <CardHeadline dark={dark} title="批量解析" subtitle={batchSubtitle(batch)} subtitleMaxLines={1} />
+          </div>
+        </div>
+        <div className="batch-rows" role="list" style={{ ['--divider' as string]: withOpacity(p.secondaryText, dark ? 0.22 : 0.16) }}>
+          {batch.rows.map((row, i) => (
+            <div role="listitem" key={`${i}:${row.link}`} data-testid={`batch-item-${i}`} data-opened={batch.opened === i ? 'true' : 'false'}>
+              <BatchRowView row={row} index={i} opened={batch.opened === i} now={now} dark={dark} onOpen={_open} />
+            </div>
+          ))}
+        </div>
+        <CardActionButton
+          dark={dark}
+          label="全部下载"
+          iconFile="下载媒体.svg"
+          onPress={canDownload ? () => void _downloadAll() : null}
+          testId="batch-download-all"
+        />
+      </div>
+    </GlassPanel>
+  );
+}
