@@ -113,6 +113,17 @@ const screens: readonly Screen[] = [
     },
   },
   {
+    name: 'parse screen with a batch of links, one failed, one opened',
+    open: async (page, scheme) => {
+      await openApp(page, scheme);
+      await page.getByTestId('link-field').fill(`${sampleShareTexts.bilibiliVideo} ${sampleShareTexts.textOnly} https://example.com/not-a-post`);
+      await page.getByTestId('start-parse').click();
+      await expect(page.getByTestId('batch-row-status-2')).toHaveText('暂不支持该链接');
+      await page.getByTestId('batch-row-0').click();
+      await expect(page.getByTestId('preview-card-media')).toBeVisible();
+    },
+  },
+  {
     name: 'parse screen with the error notice',
     open: async (page, scheme) => {
       await openApp(page, scheme);
