@@ -130,6 +130,41 @@ describe('a batch of links', () => {
   });
 });
 
+describe('stopping a batch', () => {
+  it('during a wait: the wait ends, nothing more is parsed, and the rows left say so', async () => {
+    const { shell, parses } = await started();
+    parses[0].answer.resolve(result('第一条'));
+    await pass();
+    parses[1].answer.reject(rateLimited(600));
+    await pass();
+    expect(shell.batch?.rows[2].status).toBe('waiting');
+    shell.stopBatch();
+    await pass(600_000);
+    expect(parses).toHaveLength(2);
+    expect(shell.batch?.rows.map((r) => batchRowStatusText(r, Date.now()))).toEqual(['已解析', '请求太频繁,请 600 秒后再试', '已停止']);
+    expect(shell.batch?.running).toBe(false);
+    expect(shell.parsing).toBe(false);
+    expect(shell.parseDone).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('during a parse: its late answer is dropped, and a new batch can start at once', async () => {
+    const { shell, parses } = await started();
+    shell.stopBatch();
+    expect(shell.parsing).toBe(false);
+    expect(shell.parseDone).toBe(false);
+    void shell.startBatchParse(`${links[2]} ${links[1]}`);
+    await pass();
+    parses[0].answer.resolve(result('迟到的'));
+    await pass();
+    expect(shell.history?.map((e) => e.result.title) ?? []).not.toContain('迟到的');
+    expect(shell.batch?.rows.map((r) => [r.link, r.status])).toEqual([[links[2], 'parsing'], [links[1], 'queued']]);
+    parses[1].answer.resolve(result('新的'));
+    await pass();
+    expect(shell.batch?.rows[0].status).toBe('done');
+  });
+});
+
 describe('the link field with several links', () => {
   it('cleans a pasted text down to its links, and an emptied field ends a finished batch', async () => {
     const { shell, parses } = await started();

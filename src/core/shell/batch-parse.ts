@@ -35,6 +35,8 @@ export interface BatchParseView {
 export const kMaxBatchWaitSeconds = 3600;
 
 const kUnexpectedFailure = '解析失败,换个链接或稍后再试';
+/** The status of the rows a stopped batch never finished. */
+export const kBatchStopped = '已停止';
 
 /** The text a row's status shows; a waiting row counts down from `now`. */
 export function batchRowStatusText(row: BatchRow, now: number): string {
@@ -85,6 +87,16 @@ export interface BatchParseHost {
   preloadCover(url: string): void;
   /** Failures that are not parse failures (reported, never thrown out of the run). */
   onUnexpected(error: unknown): void;
+  /** Settles when the batch is stopped (it ends a wait at once). */
+  readonly stopped: Promise<void>;
+}
+
+/** The batch after a stop: every row not yet parsed or failed says so, and nothing runs any more. */
+export function stoppedBatch(batch: BatchParseView): BatchParseView {
+  const rows = batch.rows.map((row) =>
+    row.status === 'done' || row.status === 'failed' ? row : Object.freeze({ ...row, status: 'failed' as const, error: kBatchStopped, waitUntil: null }),
+  );
+  return Object.freeze({ ...batch, rows: Object.freeze(rows), running: false });
 }
 
 function withRow(batch: BatchParseView, index: number, change: Partial<BatchRow>): BatchParseView {
@@ -98,7 +110,12 @@ function waitSeconds(e: unknown): number {
   return Math.min(Math.ceil(seconds), kMaxBatchWaitSeconds);
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
+/** Waits the time, or less when `early` settles first. */
+function sleep(ms: number, early: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<void>((ok) => { timer = setTimeout(ok, ms); });
+  return Promise.race([done, early]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Parses the batch's rows in order. Each success is added to the history with its link as
@@ -117,7 +134,7 @@ export async function runBatchParse(host: BatchParseHost, start: BatchParseView)
     if (!live()) return;
     if (wait > 0) {
       update(i, { status: 'waiting', waitUntil: Date.now() + wait * 1000 });
-      await sleep(wait * 1000);
+      await sleep(wait * 1000, host.stopped);
       if (!live()) return;
       wait = 0;
     }

@@ -11,7 +11,7 @@ import type { ParseResult } from '../parse/result';
 import { extractShareUrl, extractShareUrls } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste } from './auto-paste';
-import { newBatch, runBatchParse, type BatchParseHost, type BatchParseView } from './batch-parse';
+import { newBatch, runBatchParse, stoppedBatch, type BatchParseHost, type BatchParseView } from './batch-parse';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
 import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
 import type { ParseFlowView, UpdateFlowShell } from './shell-view';
@@ -56,6 +56,10 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   _linkEmpty = true;
   /** The batch of the last text with several links, until a single parse or an emptied field ends it. */
   _batch: BatchParseView | null = null;
+  /** Ends the running batch's wait; null while no batch runs. */
+  private _stopBatchWait: (() => void) | null = null;
+  /** Counts the batches started, so that a run ending late leaves a newer batch alone. */
+  private _batchRuns = 0;
 
   constructor(deps: ShellDeps) {
     this.deps = deps;
@@ -198,6 +202,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
     this.autoPaste.dispose();
+    this._stopBatchWait?.();
     this._link.dispose();
     try {
       this.deps.parser.dispose();
@@ -386,10 +391,37 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
       this._error = null;
       this._parseDone = false;
     });
-    await runBatchParse(this._batchHost, batch);
+    const run = ++this._batchRuns;
+    let stop: () => void = () => {};
+    const stopped = new Promise<void>((ok) => { stop = ok; });
+    this._stopBatchWait = stop;
+    try {
+      await runBatchParse(this._batchHost(stopped), batch);
+    } finally {
+      if (this._stopBatchWait === stop) this._stopBatchWait = null;
+    }
     const end = this._batch;
-    if (!this.isMounted() || end === null || end.running) return;
-    if (end.rows.some((r) => r.status === 'done')) this.setState(() => { this._parseDone = true; });
+    if (run !== this._batchRuns || !this.isMounted() || end === null || end.running) return;
+    this._finishBatch(end);
+  }
+
+  /** A batch that ended with a parsed link counts as done, like a successful parse. */
+  private _finishBatch(batch: BatchParseView): void {
+    const parsed = batch.rows.some((r) => r.status === 'done');
+    this.setState(() => {
+      this._batch = batch;
+      if (parsed) this._parseDone = true;
+    });
+  }
+
+  /** Stops the running batch: the link being parsed and those after it are left unparsed. */
+  stopBatch(): void {
+    const batch = this._batch;
+    if (batch === null || !batch.running) return;
+    this._stopBatchWait?.();
+    // The run notices the stop only when its parse settles; by then there is nothing left for it to do.
+    this._batchRuns++;
+    this._finishBatch(stoppedBatch(batch));
   }
 
   /** Shows a parsed row's result in the preview cards. */
@@ -404,7 +436,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   }
 
   /** The batch run's view of this shell. */
-  private get _batchHost(): BatchParseHost {
+  private _batchHost(stopped: Promise<void>): BatchParseHost {
     const deps = this.deps;
     const currentBatch = (): BatchParseView | null => this._batch;
     return {
@@ -417,6 +449,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
       setHistory: (list) => this.setState(() => { this._history = list; }),
       preloadCover: (url) => this._preload({ url }),
       onUnexpected: (e) => (deps.onUncaughtError ?? ((err) => console.error(err)))(e),
+      stopped,
     };
   }
 

@@ -48,6 +48,8 @@ export interface ParseFlowView extends ShellView {
   readonly batch: BatchParseView | null;
   /** Parses every link of the text one after another (a text with one link: `startParse`). */
   startBatchParse(text: string): Promise<void>;
+  /** Stops the running batch; what was parsed stays. */
+  stopBatch(): void;
   /** Shows a parsed row's result in the preview cards. */
   openBatchResult(index: number): void;
   reparseFromHistory(entry: HistoryEntry): Promise<void>;

@@ -6,7 +6,7 @@ import { defaultDownloadItemsOf } from '../../../core/download/batch-plan';
 import type { ParseResult } from '../../../core/parse/result';
 import { batchRowStatusText, batchRowTitle, type BatchParseView, type BatchRow } from '../../../core/shell/batch-parse';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
-import { CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PlainTap } from '../../card-elements';
+import { CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PillAction, PlainTap } from '../../card-elements';
 import { homeIcon } from '../../icons';
 import { palette, withOpacity, type PaletteColors } from '../../palette';
 import { showInfo } from '../../popup-layer';
@@ -118,6 +118,9 @@ export function BatchListCard({ shell, batch, dark }: BatchListCardProps): React
           <div className="batch-card-headline">
             <CardHeadline dark={dark} title="批量解析" subtitle={batchSubtitle(batch)} subtitleMaxLines={1} />
           </div>
+          {batch.running ? (
+            <PillAction dark={dark} assetKey={homeIcon(dark, '清空.svg')} label="停止" onPress={() => shell.stopBatch()} testId="batch-stop" />
+          ) : null}
         </div>
         <div className="batch-rows" role="list" style={{ ['--divider' as string]: withOpacity(p.secondaryText, dark ? 0.22 : 0.16) }}>
           {batch.rows.map((row, i) => (
