@@ -11,7 +11,7 @@ import type { ParseResult } from '../parse/result';
 import { extractShareUrl, extractShareUrls } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste } from './auto-paste';
-import { newBatch, runBatchParse, stoppedBatch, type BatchParseHost, type BatchParseView } from './batch-parse';
+import type { BatchParseHost, BatchParseView } from './batch-parse';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
 import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
 import type { ParseFlowView, UpdateFlowShell } from './shell-view';
@@ -58,6 +58,8 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   _batch: BatchParseView | null = null;
   /** Ends the running batch's wait; null while no batch runs. */
   private _stopBatchWait: (() => void) | null = null;
+  /** The batch's stop, loaded with the batch's code. */
+  private _stoppedBatch: ((batch: BatchParseView) => BatchParseView) | null = null;
   /** Counts the batches started, so that a run ending late leaves a newer batch alone. */
   private _batchRuns = 0;
 
@@ -382,6 +384,12 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     const links = extractShareUrls(text);
     if (links.length <= 1) return this.startParse(text);
     if (this._batch?.running === true) return;
+    // The batch's code is needed only once a text holds several links.
+    const { newBatch, runBatchParse, stoppedBatch } = await import('./batch-parse');
+    // Another batch may have started while the code loaded.
+    const current: BatchParseView | null = this._batch;
+    if (!this.isMounted() || current?.running === true) return;
+    this._stoppedBatch = stoppedBatch;
     const batch = newBatch(links);
     const shown = links.join(' ');
     if (this._link.text !== shown) this._link.text = shown;
@@ -417,7 +425,8 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   /** Stops the running batch: the link being parsed and those after it are left unparsed. */
   stopBatch(): void {
     const batch = this._batch;
-    if (batch === null || !batch.running) return;
+    const stoppedBatch = this._stoppedBatch;
+    if (batch === null || !batch.running || stoppedBatch === null) return;
     this._stopBatchWait?.();
     // The run notices the stop only when its parse settles; by then there is nothing left for it to do.
     this._batchRuns++;
