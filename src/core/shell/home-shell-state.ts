@@ -11,6 +11,7 @@ import type { ParseResult } from '../parse/result';
 import { extractShareUrl } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste } from './auto-paste';
+import { SharedTextIntake } from './share-intake';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
 import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
 import type { ParseFlowView, UpdateFlowShell } from './shell-view';
@@ -32,6 +33,8 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   private readonly _updateFlow: ShellUpdateFlow | null;
   /** The clipboard read and the automatic paste (its read-only state is visible to tests). */
   readonly autoPaste: ClipboardAutoPaste;
+  /** Texts shared into the app from other apps. */
+  readonly sharedTexts: SharedTextIntake;
 
   _tab = 0;
   _swipeDx = 0;
@@ -62,6 +65,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
       channel: deps.channel,
       log: deps.log ?? ((l) => console.info(l)),
     });
+    this.sharedTexts = new SharedTextIntake(this, (p) => this._background(p));
     const flow = deps.updateFlow;
     this._updateFlow = typeof flow === 'function' ? flow(this) : flow ?? null;
   }
@@ -176,6 +180,9 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     lifecycle.afterFrame(() => {
       if (this.isMounted()) this._background(this.checkForUpdate(false));
       if (this.isMounted()) this._background(this._askPermissionsOnFirstLaunch());
+      // Before the clipboard: a share that opened the app starts its parse first.
+      const share = this.deps.share;
+      if (this.isMounted() && share) this._unsubscribe.push(share.onSharedText((text) => this._background(this.sharedTexts.take(text))));
       if (this.isMounted()) this._background(this._maybeAutoPasteParse());
     });
 
@@ -191,6 +198,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
     this.autoPaste.dispose();
+    this.sharedTexts.dispose();
     this._link.dispose();
     try {
       this.deps.parser.dispose();
