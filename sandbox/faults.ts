@@ -6,7 +6,9 @@
 //   - the request header "X-Sandbox-Fault: <fault>";
 //   - a queued fault for a path (control endpoint or the handle's `fault`).
 //
-// Faults: "hang" (never answers), "delay:<ms>", "reset" (drops the connection), "429",
+// Faults: "hang" (never answers), "delay:<ms>", "reset" (drops the connection), "429" (too many
+// requests; "429:<seconds>" adds "Retry-After: <seconds>", "429:date:<seconds>" an HTTP date that
+// many seconds from now, negative for one in the past),
 // "html:<status>" (an HTML error page), "notobject" (a JSON list), "text" (200, plain text),
 // "badutf8" (200, invalid UTF-8), "empty" (success with only a title), "fail:<message>" (a
 // failure with the server's own message), "failnomsg" (code 1 without a message),
@@ -22,7 +24,7 @@ import { armAnswerFault, kCorsHeaders, sendBytes, sendJson, type AnswerFault } f
 export type FaultOutcome =
   | { readonly kind: 'hang' }
   | { readonly kind: 'reset' }
-  | { readonly kind: 'tooMany' }
+  | { readonly kind: 'tooMany'; readonly retryAfter: RetryAfterFault | null }
   | { readonly kind: 'html'; readonly status: number }
   | { readonly kind: 'notObject' }
   | { readonly kind: 'text' }
@@ -35,6 +37,23 @@ export type FaultOutcome =
   | { readonly kind: 'json'; readonly status: number; readonly body: string }
   | { readonly kind: 'loop' }
   | { readonly kind: 'answer'; readonly fault: AnswerFault };
+
+/** The Retry-After of a 429: the header's text as given, or an HTTP date this far from the answer. */
+export type RetryAfterFault = { readonly text: string } | { readonly dateInSeconds: number };
+
+function retryAfterFault(rest: readonly string[]): RetryAfterFault | null {
+  if (rest.length === 0 || rest.join(':') === '') return null;
+  if (rest[0] === 'date' && rest.length === 2) {
+    const n = Number(rest[1]);
+    return Number.isFinite(n) && rest[1].trim() !== '' ? { dateInSeconds: n } : null;
+  }
+  return { text: rest.join(':') };
+}
+
+/** A Retry-After header value of a fault, at the time of the answer. */
+export function retryAfterValue(fault: RetryAfterFault, nowMs = Date.now()): string {
+  return 'text' in fault ? fault.text : new Date(nowMs + fault.dateInSeconds * 1000).toUTCString();
+}
 
 export interface Fault {
   readonly delayMs: number;
@@ -55,7 +74,7 @@ export function parseFault(text: string | null | undefined): Fault | null {
       case 'delay': if (Number.isFinite(n) && n > 0) delayMs += n; break;
       case 'hang': outcome = { kind: 'hang' }; break;
       case 'reset': outcome = { kind: 'reset' }; break;
-      case '429': outcome = { kind: 'tooMany' }; break;
+      case '429': outcome = { kind: 'tooMany', retryAfter: retryAfterFault(rest) }; break;
       case 'html': outcome = { kind: 'html', status: Number.isInteger(n) && n >= 100 ? n : 502 }; break;
       case 'notobject': outcome = { kind: 'notObject' }; break;
       case 'text': outcome = { kind: 'text' }; break;
@@ -144,7 +163,7 @@ export function playTransportFault(outcome: FaultOutcome, req: IncomingMessage, 
       req.socket.destroy();
       return true;
     case 'tooMany':
-      sendJson(res, 429, { code: 429, msg: '请求过于频繁' });
+      sendJson(res, 429, { code: 429, msg: '请求过于频繁' }, outcome.retryAfter === null ? {} : { 'Retry-After': retryAfterValue(outcome.retryAfter) });
       return true;
     case 'html':
       sendBytes(res, outcome.status, kHtmlPage(outcome.status), 'text/html; charset=utf-8');

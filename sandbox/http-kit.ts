@@ -10,7 +10,7 @@ export const kCorsHeaders: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'X-API-Key, Range, Content-Type, X-Sandbox-Fault, User-Agent, Accept',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type, Content-Disposition, Location',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type, Content-Disposition, Location, Retry-After',
   'Access-Control-Max-Age': '600',
 });
 
@@ -132,9 +132,9 @@ function lengthHeaders(headers: Readonly<Record<string, string>>): Record<string
   return out;
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
-  deliver(res, status, { ...kCorsHeaders, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, body);
+  deliver(res, status, { ...kCorsHeaders, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers }, body);
 }
 
 export function sendBytes(res: ServerResponse, status: number, body: Uint8Array | string, contentType: string): void {

@@ -150,6 +150,21 @@ describe('API host', () => {
     expect(statuses).toEqual([429, 429, 200]);
   });
 
+  it.each([
+    { fault: '429', retryAfter: (): string | null => null },
+    { fault: '429:7', retryAfter: (): string | null => '7' },
+    { fault: '429:date:30', retryAfter: (): string | null => new Date(Date.now() + 30_000).toUTCString() },
+  ])('answers $fault with its Retry-After, exposed to the browser app', async ({ fault, retryAfter }) => {
+    const res = await fetch(`${api}/ping`, { headers: { 'X-Sandbox-Fault': fault } });
+    expect(res.status).toBe(429);
+    expect(res.headers.get('access-control-expose-headers')).toContain('Retry-After');
+    const got = res.headers.get('retry-after');
+    const want = retryAfter();
+    if (want === null || !want.endsWith('GMT')) expect(got).toBe(want);
+    // A date: the same one, give or take the second that may have turned meanwhile.
+    else expect(Math.abs(Date.parse(got ?? '') - Date.parse(want))).toBeLessThanOrEqual(1_000);
+  });
+
   it('resets the connection on request', async () => {
     await expect(fetch(`${api}/ping`, { headers: { 'X-Sandbox-Fault': 'reset' } })).rejects.toThrow();
   });
@@ -240,6 +255,9 @@ describe('fault and range readers', () => {
     { text: 'delay:5,badlength', fault: { delayMs: 5, outcome: { kind: 'answer', fault: 'badLength' } } },
     { text: 'huge', fault: { delayMs: 0, outcome: { kind: 'answer', fault: 'huge' } } },
     { text: 'zero', fault: { delayMs: 0, outcome: { kind: 'answer', fault: 'zero' } } },
+    { text: '429', fault: { delayMs: 0, outcome: { kind: 'tooMany', retryAfter: null } } },
+    { text: '429:7', fault: { delayMs: 0, outcome: { kind: 'tooMany', retryAfter: { text: '7' } } } },
+    { text: '429:date:-60', fault: { delayMs: 0, outcome: { kind: 'tooMany', retryAfter: { dateInSeconds: -60 } } } },
     { text: 'bogus', fault: null },
     { text: '', fault: null },
   ])('reads $text', ({ text, fault }) => {

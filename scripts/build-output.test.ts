@@ -43,6 +43,20 @@ describe('the shipped build', () => {
     }
   });
 
+  it('ships the web app manifest, linked from the page, with a share target the start-up reads', () => {
+    expect(shipped.files).toContain('manifest.webmanifest');
+    const page = readFileSync(join(shipped.dir, 'index.html'), 'utf8');
+    const link = /<link rel="manifest" href="([^"]+)"/.exec(page);
+    expect(link?.[1]).toBe('/manifest.webmanifest');
+    const manifest = JSON.parse(readFileSync(join(shipped.dir, 'manifest.webmanifest'), 'utf8')) as {
+      start_url?: string;
+      share_target?: { action?: string; method?: string; enctype?: string; params?: Record<string, string> };
+    };
+    // A GET share opens the start page with the texts in its query, where start-up looks.
+    expect(manifest.share_target).toEqual({ action: '/', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } });
+    expect(new URL(manifest.share_target?.action ?? '', 'https://app.test/').pathname).toBe(new URL(manifest.start_url ?? '', 'https://app.test/').pathname);
+  });
+
   it('the test build still serves every bench page', () => {
     const pages = lab.files.filter((f) => f.startsWith('lab/') && f.endsWith('.html')).map((f) => f.slice(4, -5)).sort();
     expect(pages).toEqual(readdirSync(resolve('lab')).filter((f) => f.endsWith('.html')).map((f) => f.slice(0, -5)).sort());

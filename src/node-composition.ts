@@ -1,12 +1,15 @@
 // The Node composition of the HTTP clients: the services' client (connections to the app's
 // hosts through a preferred-IP connector of its own), the plain client of the parse retry and
-// of the preferred-IP updater, and `installNodeHttpClients`, which puts them into the slots.
+// of the preferred-IP updater, and `installNodeHttpClients`, which puts them into the slots;
+// and the share intake over a host channel.
 import type { Socket } from 'node:net';
 import { appConfig } from './core/config';
 import { PreferredIpConnector } from './core/net/preferred-ip-connector';
 import { PreferredIpUpdater } from './core/net/preferred-ip-updater';
 import { ParseService } from './core/parse/parse-service';
+import type { MethodChannel } from './platform/channel';
 import type { HttpClientFactory } from './platform/http';
+import { NodeShareIntake } from './platform/node/share-intake';
 import { NodeHttpClient } from './platform/node/http-client';
 import { NodeSocketDialer, type HostResolver } from './platform/node/socket-dialer';
 
@@ -64,4 +67,12 @@ export function installNodeHttpClients(options: NodeNetOptions = {}): void {
   ParseService.clientFactory = nodeConnectorClientFactory(options);
   ParseService.plainClientFactory = nodePlainClientFactory(options);
   PreferredIpUpdater.clientFactory = nodePlainClientFactory(options);
+}
+
+/**
+ * The share intake over a host channel; its `channel` is the one to hand to the shell, the
+ * downloader and the update flow, so that their event handlers never take shares away.
+ */
+export function nodeShareIntake(channel: MethodChannel): NodeShareIntake {
+  return new NodeShareIntake(channel);
 }

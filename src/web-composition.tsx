@@ -12,6 +12,7 @@ import type { ImageSource, NotificationPermission, ShellCoverCache, ShellDeps } 
 import { main } from './core/shell/startup';
 import { HistoryStore } from './core/store/history-store';
 import type { MethodChannel } from './platform/channel';
+import type { ShareIntake } from './platform/share';
 import { DeferredFileSystem } from './platform/shared/deferred-file-system';
 import type { FileSystem } from './platform/fs';
 import type { Notifications } from './platform/notifications';
@@ -23,6 +24,7 @@ import { DeferredMethodChannel } from './platform/web/deferred-channel';
 import { createMethodChannel } from './platform/web/method-channel';
 import { WebPackageInfo } from './platform/web/package-info';
 import { CapacitorPreferenceStore } from './platform/web/preferences';
+import { WebShareIntake } from './platform/web/share-intake';
 import { afterFirstPaint, deferred, type Deferred } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
 import type { CoverFiles } from './ui/screens/history/cover-files';
@@ -81,6 +83,8 @@ export interface WebShellOptions {
   readonly covers: ShellCoverCache;
   readonly clipboard: Clipboard | null;
   readonly packageInfo: PackageInfo | null;
+  /** Texts shared into the app; none by default. */
+  readonly share?: ShareIntake | null;
   /** Defaults to the notification service's answers. */
   readonly notifications?: NotificationPermission;
   /** Defaults to posting the outcome as a notification. */
@@ -111,6 +115,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     covers,
     channel,
     clipboard,
+    share: o.share ?? null,
     lifecycle: new WebLifecycle(),
     packageInfo,
     preloadImage: (source) => preloadImage(fs, source),
@@ -188,10 +193,17 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
     return new (await import('./platform/web/file-system')).OpfsFileSystem();
   });
   const fs = new DeferredFileSystem(opfs.load);
-  // The browser's stand-in of the Android host comes with the downloads, on first use.
-  const channel = createMethodChannel(
-    () => new DeferredMethodChannel('tavro/downloader', async () => new (await import('./platform/web/host-standin')).HostStandIn({ fs: await opfs.load() })),
+  // The browser's stand-in of the Android host comes once the first frame is out: it may carry
+  // a share, and it downloads.
+  const hostChannel = createMethodChannel(
+    () =>
+      new DeferredMethodChannel('tavro/downloader', async () => new (await import('./platform/web/host-standin')).HostStandIn({ fs: await opfs.load(), playsShares: true })),
   );
+  // Shares reach the shell whatever event handler a download batch installs on the channel, so
+  // every part of the app gets the intake's channel. A share that opened the page is read now.
+  const share = new WebShareIntake(hostChannel, typeof window === 'undefined' ? null : window);
+  const channel = share.channel;
+  void afterFirstPaint().then(() => share.listen());
   // The cover cache answers from its folder, which is known only once the file system is here,
   // after the first frame: its code comes then too. Until its folder is read every lookup misses.
   const coverCode = deferred(async () => new (await import('./core/store/cover-cache')).CoverCache({ fs, http: new FetchHttpClient() }));
@@ -263,6 +275,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
         covers,
         clipboard,
         packageInfo,
+        share,
         downloader,
         notifications: {
           notificationsEnabled: async () => (await notificationCode.load()).notificationsEnabled(),

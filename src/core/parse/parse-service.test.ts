@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSandbox, type SandboxHandle } from '../../../sandbox/index';
 import { startStalledListener, type StalledListener } from '../../../sandbox/stalled-listener';
 import { configFromEnv } from '../../config-from-env';
-import { HttpConnectionError, type HttpRequest } from '../../platform/http';
+import { HttpConnectionError, type HttpClient, type HttpRequest } from '../../platform/http';
 import { installNodeHttpClients } from '../../node-composition';
 import { NodeHttpClient } from '../../platform/node/http-client';
+import { FetchHttpClient } from '../../platform/web/fetch-http-client';
 import { configure, resetConfig } from '../config';
 import { _resetApiHostForTests } from '../net/api-host';
 import { PreferredIpUpdater } from '../net/preferred-ip-updater';
@@ -344,5 +345,114 @@ describe('answers and connections past what the sandbox plays', () => {
     services.push(s);
     expect(await messageOf(s.parse(DY))).toBe('网络连接失败,请检查网络后重试');
     expect(await messageOf(s.parse(BILI))).toBe('网络连接失败,请检查网络后重试');
+  });
+});
+
+describe('a 429 answer and the wait it asks for', () => {
+  // 12:00:00.250 UTC: a date of 12:00:30 is 29.75 s away, so the wait is rounded up.
+  const kNow = Date.UTC(2025, 0, 15, 12, 0, 0, 250);
+  let server: Server;
+  let hostName: string;
+  // Each request answers 429 with the header value of its link's "ra" (none without one); "stall"
+  // sends the head and the start of a body, then nothing.
+  const answered: string[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const link = new URL(req.url ?? '/', 'http://x').searchParams.get('url') ?? '';
+      const params = URL.canParse(link) ? new URL(link).searchParams : new URLSearchParams();
+      const ra = params.get('ra');
+      answered.push(req.url ?? '');
+      res.writeHead(429, { 'Content-Type': 'application/json', ...(ra === null ? {} : { 'Retry-After': Buffer.from(ra, 'base64url').toString('utf8') }) });
+      if (params.has('stall')) res.write('{"code":429,');
+      else res.end('{"code":429,"msg":"slow down"}');
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    hostName = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  });
+  beforeEach(() => {
+    configure({ apiScheme: 'http', apiHosts: [hostName, hostName], upstreamBase: `http://${hostName}` });
+    _resetApiHostForTests();
+    answered.length = 0;
+  });
+
+  const clients = [
+    { client: 'the Node client', make: (): HttpClient => new NodeHttpClient() },
+    { client: 'the fetch client', make: (): HttpClient => new FetchHttpClient() },
+  ];
+  const wait = (n: number): string => `请求太频繁,请 ${n} 秒后再试`;
+  const plain = '请求太频繁,请稍后再试';
+  const kForms: ReadonlyArray<{ form: string; header: string | null; seconds: number | null }> = [
+    { form: 'seconds', header: '7', seconds: 7 },
+    { form: 'seconds with white space around', header: ' \t120 ', seconds: 120 },
+    { form: 'zero seconds (at least one)', header: '0', seconds: 1 },
+    { form: 'fractional seconds, rounded up', header: '1.2', seconds: 2 },
+    { form: 'just over the cap', header: '3601', seconds: 3600 },
+    { form: 'a huge number', header: '9'.repeat(40), seconds: 3600 },
+    { form: 'a negative number', header: '-5', seconds: null },
+    { form: 'a number with a unit', header: '5s', seconds: null },
+    { form: 'an exponent', header: '1e3', seconds: null },
+    { form: 'a word', header: 'soon', seconds: null },
+    { form: 'an empty value', header: '', seconds: null },
+    { form: 'no header at all', header: null, seconds: null },
+    { form: 'a date 29.75 s ahead', header: 'Wed, 15 Jan 2025 12:00:30 GMT', seconds: 30 },
+    { form: 'a date under a second ahead', header: 'Wed, 15 Jan 2025 12:00:01 GMT', seconds: 1 },
+    { form: 'a date a day ahead', header: 'Thu, 16 Jan 2025 12:00:00 GMT', seconds: 3600 },
+    { form: 'the obsolete RFC 850 date', header: 'Wednesday, 15-Jan-25 12:00:10 GMT', seconds: 10 },
+    { form: 'the asctime date', header: 'Wed Jan 15 12:01:00 2025', seconds: 60 },
+    { form: 'a date in the past', header: 'Wed, 15 Jan 2025 11:59:00 GMT', seconds: null },
+    { form: 'the current second (already past)', header: 'Wed, 15 Jan 2025 12:00:00 GMT', seconds: null },
+    { form: 'a date that does not exist', header: 'Sat, 31 Feb 2025 12:00:00 GMT', seconds: null },
+    { form: 'a date in another zone', header: 'Wed, 15 Jan 2025 12:00:30 +0800', seconds: null },
+  ];
+  const cases = clients.flatMap((c) => kForms.map((f) => ({ ...c, ...f })));
+
+  it.each(cases)('$client, $form', async ({ make, header, seconds }) => {
+    const s = new ParseService(make(), { apiTimeoutMs: 5_000, now: () => kNow });
+    services.push(s);
+    const link = header === null ? BILI : `${BILI}?ra=${Buffer.from(header, 'utf8').toString('base64url')}`;
+    const e = await s.parse(link).then(() => null, (err: unknown) => err);
+    expect(e).toBeInstanceOf(ParseException);
+    expect((e as ParseException).message).toBe(seconds === null ? plain : wait(seconds));
+    expect((e as ParseException).retryAfterSeconds).toBe(seconds);
+    // A 429 is an answer: no retry over a plain connection.
+    expect(answered).toHaveLength(1);
+  });
+
+  it.each(clients)('$client does not read the body of a 429: a body that never ends does not hold the parse', async ({ make }) => {
+    const s = new ParseService(make(), { apiTimeoutMs: 60_000, now: () => kNow });
+    services.push(s);
+    const e = await s.parse(`${BILI}?stall=1&ra=${Buffer.from('9', 'utf8').toString('base64url')}`).then(() => null, (err: unknown) => err);
+    expect((e as ParseException).message).toBe(wait(9));
+  });
+});
+
+describe('a 429 of the upstream, remembered through the fallback', () => {
+  it.each([
+    { name: 'with a wait', up: '429:7', message: '请求太频繁,请 7 秒后再试', seconds: 7 },
+    { name: 'without one', up: '429', message: '请求太频繁,请稍后再试', seconds: null },
+  ])('reaches the caller $name when the API host fails too', async ({ up, message, seconds }) => {
+    const e = await service().parse(withFaults(DY, { sbx_up: up, sbx_api: 'fail:维护中' })).then(() => null, (err: unknown) => err);
+    expect(e).toBeInstanceOf(ParseException);
+    expect([(e as ParseException).message, (e as ParseException).retryAfterSeconds]).toEqual([message, seconds]);
+    expect(parsePaths()).toEqual(['/parse']);
+  });
+
+  it('an API host 429 with an HTTP date from the sandbox gives a wait of at most that many seconds', async () => {
+    const e = await service().parse(withFaults(BILI, { sbx_api: '429:date:30' })).then(() => null, (err: unknown) => err);
+    const seconds = (e as ParseException).retryAfterSeconds;
+    // The date has whole seconds and the answer took a moment: 30 or a little less.
+    expect(seconds).not.toBeNull();
+    expect(seconds).toBeGreaterThanOrEqual(25);
+    expect(seconds).toBeLessThanOrEqual(30);
+    expect((e as ParseException).message).toBe(`请求太频繁,请 ${seconds} 秒后再试`);
+  });
+
+  it('a date in the past from the sandbox gives the plain message', async () => {
+    const e = await service().parse(withFaults(BILI, { sbx_api: '429:date:-60' })).then(() => null, (err: unknown) => err);
+    expect([(e as ParseException).message, (e as ParseException).retryAfterSeconds]).toEqual(['请求太频繁,请稍后再试', null]);
   });
 });

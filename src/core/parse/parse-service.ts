@@ -9,6 +9,7 @@ import { ParseResult } from './result';
 import { detectPlatform } from './share-link';
 import { isJsonMap, type JsonMap } from '../json-map';
 import { ParseException } from './errors';
+import { retryAfterSeconds } from './retry-after';
 
 
 /** Paths of the per-platform upstream endpoints, all on the upstream host. */
@@ -30,6 +31,7 @@ export const kParseMessages = Object.freeze({
   timeout: '解析超时,请重试',
   network: '网络连接失败,请检查网络后重试',
   tooManyRequests: '请求太频繁,请稍后再试',
+  tooManyRequestsWait: (seconds: number): string => `请求太频繁,请 ${seconds} 秒后再试`,
   unreadable: '返回内容无法识别',
   serverError: (status: number): string => `服务器异常(${status}),请稍后再试`,
   failedWithStatus: (status: number): string => `解析失败(${status}),换个链接或稍后再试`,
@@ -70,7 +72,7 @@ interface Answer {
 }
 
 export interface ParseServiceOptions {
-  /** Wall clock in milliseconds, for the warm-up spacing. */
+  /** Wall clock in milliseconds, for the warm-up spacing and the wait until a Retry-After date. */
   readonly now?: () => number;
   /** Time limits (tests shorten them). */
   readonly upstreamTimeoutMs?: number;
@@ -194,7 +196,8 @@ export class ParseService {
     try {
       if (response.status === 429) {
         response.cancel();
-        throw new ParseException(kParseMessages.tooManyRequests);
+        const wait = retryAfterSeconds(response.headers['retry-after'], this._now());
+        throw new ParseException(wait === null ? kParseMessages.tooManyRequests : kParseMessages.tooManyRequestsWait(wait), { retryAfterSeconds: wait });
       }
       const bytes = await this._readBody(response, deadline);
       const decoded = bytes === null ? null : decodeJsonObject(bytes);

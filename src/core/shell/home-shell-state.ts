@@ -12,6 +12,7 @@ import { extractShareUrl, extractShareUrls } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste } from './auto-paste';
 import type { BatchParseHost, BatchParseView } from './batch-parse';
+import { SharedTextIntake } from './share-intake';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
 import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
 import type { ParseFlowView, UpdateFlowShell } from './shell-view';
@@ -33,6 +34,8 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   private readonly _updateFlow: ShellUpdateFlow | null;
   /** The clipboard read and the automatic paste (its read-only state is visible to tests). */
   readonly autoPaste: ClipboardAutoPaste;
+  /** Texts shared into the app from other apps. */
+  readonly sharedTexts: SharedTextIntake;
 
   _tab = 0;
   _swipeDx = 0;
@@ -71,6 +74,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
       channel: deps.channel,
       log: deps.log ?? ((l) => console.info(l)),
     });
+    this.sharedTexts = new SharedTextIntake(this, (p) => this._background(p));
     const flow = deps.updateFlow;
     this._updateFlow = typeof flow === 'function' ? flow(this) : flow ?? null;
   }
@@ -189,6 +193,9 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     lifecycle.afterFrame(() => {
       if (this.isMounted()) this._background(this.checkForUpdate(false));
       if (this.isMounted()) this._background(this._askPermissionsOnFirstLaunch());
+      // Before the clipboard: a share that opened the app starts its parse first.
+      const share = this.deps.share;
+      if (this.isMounted() && share) this._unsubscribe.push(share.onSharedText((text) => this._background(this.sharedTexts.take(text))));
       if (this.isMounted()) this._background(this._maybeAutoPasteParse());
     });
 
@@ -205,6 +212,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     for (const off of this._unsubscribe.splice(0)) off();
     this.autoPaste.dispose();
     this._stopBatchWait?.();
+    this.sharedTexts.dispose();
     this._link.dispose();
     try {
       this.deps.parser.dispose();

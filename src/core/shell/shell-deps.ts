@@ -1,6 +1,7 @@
 // Everything the shell controller works with, handed in by start-up (or a test).
 import type { MethodChannel } from '../../platform/channel';
 import type { PreferenceStore } from '../../platform/prefs';
+import type { ShareIntake } from '../../platform/share';
 import type { Clipboard, Lifecycle, PackageInfo } from '../../platform/system';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
@@ -61,6 +62,8 @@ export interface ShellDeps {
   readonly covers: ShellCoverCache;
   readonly channel: MethodChannel | null;
   readonly clipboard: Clipboard | null;
+  /** Texts shared into the app from other apps; none where the platform has no share intake. */
+  readonly share?: ShareIntake | null;
   readonly lifecycle: Lifecycle;
   readonly packageInfo: PackageInfo | null;
   /** Loads an image into the UI's image cache. */

@@ -9,6 +9,7 @@ import { extname, join, resolve, sep, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
+import { kShareTextEvent } from '../share';
 import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
 import { openPositionalFile } from './file-system';
 import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
@@ -105,6 +106,8 @@ export class NodeHost implements MethodChannel {
   readonly themeModes: string[] = [];
   /** Events sent to the app, in order (for tests). */
   readonly events: HostCall[] = [];
+  /** Shares sent while the app had no handler; a phone's host keeps them until it has one. */
+  private readonly _heldShares: string[] = [];
 
   constructor(options: NodeHostOptions) {
     this.options = options;
@@ -121,6 +124,17 @@ export class NodeHost implements MethodChannel {
 
   setEventHandler(handler: HostEventHandler | null): void {
     this.handler = handler;
+    if (handler === null) return;
+    for (const text of this._heldShares.splice(0)) this.emit(kShareTextEvent, { text });
+  }
+
+  /**
+   * Sends "shareText" to the app, as the phone's host does when another app shares a text into
+   * it; without a handler the share waits for the next one installed.
+   */
+  playShareText(text: string): void {
+    if (this.handler === null) this._heldShares.push(text);
+    else this.emit(kShareTextEvent, { text });
   }
 
   /** Batches still running. */

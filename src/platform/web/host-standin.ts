@@ -1,8 +1,11 @@
 // The Android host of the "tavro/downloader" channel, stood in by the browser: downloads with
 // fetch (ranged segments where the server allows) into the origin-private file system, and
-// publishes a file by handing it to the user as a browser download under its file name.
+// publishes a file by handing it to the user as a browser download under its file name. It can
+// also play a share from another app: "shareText" from the page's "sbx_share" parameter, or from
+// `window.__tavroHostShare(text)`.
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
+import { kShareTextEvent } from '../share';
 import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
 import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
 import { OpfsFileSystem } from './file-system';
@@ -23,6 +26,43 @@ export interface HostStandInOptions {
   readonly onRequest?: (request: FetchRequest) => void;
   /** Hands a published file to the user; the default clicks a download link. */
   readonly deliver?: (url: string, fileName: string) => void;
+  /**
+   * Plays shares in this page: the text of the address's "sbx_share" parameter (taken out of the
+   * address) shortly after start, and each text given to `window.__tavroHostShare`.
+   */
+  readonly playsShares?: boolean;
+}
+
+declare global {
+  interface Window {
+    /** The stand-in's share from another app, for tests (present when it plays shares). */
+    __tavroHostShare?: (text: string) => void;
+  }
+}
+
+/** The address parameter whose text the stand-in shares, as a phone's share sheet would. */
+export const kShareAddressParam = 'sbx_share';
+/** How long after start the address's share is sent: the app is up by then. */
+const kAddressShareDelayMs = 300;
+
+/** The text of the address's share parameter, taken out of the address; null without one. */
+function takeAddressShare(): string | null {
+  let address: URL;
+  try {
+    address = new URL(window.location.href);
+  } catch {
+    return null;
+  }
+  const text = address.searchParams.get(kShareAddressParam);
+  if (text === null) return null;
+  address.searchParams.delete(kShareAddressParam);
+  const search = address.searchParams.toString();
+  try {
+    window.history.replaceState(window.history.state, '', `${address.pathname}${search === '' ? '' : `?${search}`}${address.hash}`);
+  } catch {
+    // shared once all the same
+  }
+  return text;
 }
 
 export interface PublishedEntry {
@@ -83,6 +123,8 @@ export class HostStandIn implements MethodChannel {
   private readonly runner: HostBatchRunner;
   private handler: HostEventHandler | null = null;
   private readonly _published = new Map<string, PublishedEntry>();
+  /** Shares sent while the app had no handler; a phone's host keeps them until it has one. */
+  private readonly _heldShares: string[] = [];
   /** Modes sent with "setThemeMode". */
   readonly themeModes: string[] = [];
 
@@ -101,6 +143,20 @@ export class HostStandIn implements MethodChannel {
       progressIntervalMs: options.progressIntervalMs,
       probeTimeoutMs: options.probeTimeoutMs,
     });
+    if (options.playsShares === true && typeof window !== 'undefined') {
+      window.__tavroHostShare = (text) => this.playShareText(text);
+      const text = takeAddressShare();
+      if (text !== null) setTimeout(() => this.playShareText(text), kAddressShareDelayMs);
+    }
+  }
+
+  /** Sends "shareText" to the app, as the phone's host does for a share from another app. */
+  playShareText(text: string): void {
+    if (this.handler === null) {
+      this._heldShares.push(text);
+      return;
+    }
+    this.handler(kShareTextEvent, { text });
   }
 
   /** What has been published and not taken back. */
@@ -110,6 +166,8 @@ export class HostStandIn implements MethodChannel {
 
   setEventHandler(handler: HostEventHandler | null): void {
     this.handler = handler;
+    if (handler === null) return;
+    for (const text of this._heldShares.splice(0)) handler(kShareTextEvent, { text });
   }
 
   async invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> {

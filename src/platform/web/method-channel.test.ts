@@ -43,7 +43,7 @@ describe('CapacitorMethodChannel', () => {
     await expect(new CapacitorMethodChannel(plugin).invokeMethod('canInstallApk')).rejects.toThrow('SecurityException');
   });
 
-  it('relays the two host events to the one handler and removes them with it', async () => {
+  it('relays the three host events to the one handler and removes them with it', async () => {
     const { plugin, listeners, removed } = fakePlugin();
     const channel = new CapacitorMethodChannel(plugin);
     const seen: unknown[] = [];
@@ -51,9 +51,14 @@ describe('CapacitorMethodChannel', () => {
     await Promise.resolve();
     listeners.get('dnProgress')?.({ received: 1, total: 2 });
     listeners.get('dnDone')?.({ result: { error: null, files: [] } });
-    expect(seen).toEqual([['dnProgress', { received: 1, total: 2 }], ['dnDone', { result: { error: null, files: [] } }]]);
+    listeners.get('shareText')?.({ text: '看看 https://b23.tv/x' });
+    expect(seen).toEqual([
+      ['dnProgress', { received: 1, total: 2 }],
+      ['dnDone', { result: { error: null, files: [] } }],
+      ['shareText', { text: '看看 https://b23.tv/x' }],
+    ]);
     channel.setEventHandler(null);
     await new Promise((ok) => setTimeout(ok, 0));
-    expect([removed(), listeners.size]).toEqual([2, 0]);
+    expect([removed(), listeners.size]).toEqual([3, 0]);
   });
 });

@@ -5,7 +5,7 @@ import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
 
 export const kHostPluginName = 'TavroDownloader';
-const kHostEvents = ['dnProgress', 'dnDone'] as const;
+const kHostEvents = ['dnProgress', 'dnDone', 'shareText'] as const;
 
 interface ListenerHandle {
   remove(): Promise<void>;

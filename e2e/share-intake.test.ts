@@ -1,0 +1,65 @@
+// The app as shipped, against the server stand-ins: a text shared into it starts a parse. In the
+// browser build through the web app manifest's share target (the start page with the shared
+// parts in its query, read once and then removed from the address), and as the Android host's
+// "shareText" event, played by the host's stand-in from "sbx_share" or its test hook, also once
+// a download batch has come and gone.
+import { expect, test, type Page } from '@playwright/test';
+import { sampleShareTexts } from '../sandbox/samples';
+
+const kDouyinLink = 'https://v.douyin.com/tavroDy1/';
+const kBiliLink = 'https://b23.tv/tavroBv1';
+
+async function open(page: Page, address: string): Promise<void> {
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+  await page.goto(address);
+  await expect(page.getByTestId('paste-card')).toBeVisible();
+}
+
+async function expectParsed(page: Page, link: string): Promise<void> {
+  await expect(page.getByTestId('link-field')).toHaveValue(link);
+  await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+  await expect(page.getByTestId('tab-page-area')).toHaveAttribute('data-current-tab', '0');
+}
+
+test.describe('share-sheet intake at 390 × 844', () => {
+  test('a share through the manifest share target parses at start-up, and the address is cleaned', async ({ page }) => {
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    // As the browser forms it from the manifest: the action with title, text and url.
+    const query = new URLSearchParams({ title: '汇留示例的作品', text: sampleShareTexts.douyinVideo, url: '' });
+    await open(page, `/?${query.toString()}&keep=1#top`);
+    await expectParsed(page, kDouyinLink);
+    await expect(page.getByTestId('preview-card-media')).toBeVisible();
+    const address = new URL(page.url());
+    expect([address.pathname, address.search, address.hash]).toEqual(['/', '?keep=1', '#top']);
+    // A reload shares nothing again: the field stays as the app leaves it.
+    await page.reload();
+    await expect(page.getByTestId('paste-card')).toBeVisible();
+    await expect(page.getByTestId('link-field')).toHaveValue('');
+  });
+
+  test('a share of the url part alone parses too', async ({ page }) => {
+    await open(page, `/?${new URLSearchParams({ url: kBiliLink }).toString()}`);
+    await expectParsed(page, kBiliLink);
+    expect(new URL(page.url()).search).toBe('');
+  });
+
+  test('the host stand-in plays "shareText" from sbx_share, and later shares from its hook after a download', async ({ page }) => {
+    await open(page, `/?${new URLSearchParams({ sbx_share: sampleShareTexts.douyinVideo }).toString()}`);
+    await expectParsed(page, kDouyinLink);
+    expect(new URL(page.url()).search).toBe('');
+
+    // A download batch installs the channel's one event handler and removes it when it ends.
+    await page.getByTestId('preview-status-audio').click();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('action-audio').click();
+    await download;
+    const card = page.getByTestId('download-card');
+    await expect(card.getByTestId('download-status')).toContainText('已存到 TAVRO', { timeout: 30_000 });
+    await card.getByTestId('download-button').click();
+    await expect(card).toHaveCount(0);
+
+    await page.getByRole('tab', { name: '历史' }).click();
+    await page.evaluate((text) => { window.__tavroHostShare?.(text); }, `分享一个 ${kBiliLink}`);
+    await expectParsed(page, kBiliLink);
+  });
+});

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ParseException } from '../parse/errors';
+import { SharedTextInbox } from '../../platform/shared/shared-text-inbox';
+import { harness, link, pass, result, shareText, type ShellHarness } from './fixtures/shell-harness';
+
+beforeEach(() => { vi.useFakeTimers({ now: 1_700_000_000_000 }); });
+afterEach(() => { vi.useRealTimers(); });
+
+const other = 'https://b23.tv/tavroBv1';
+
+/** The shell over a share intake, started and past its first frame. */
+function started(o: { clipboard?: string | null; before?: (inbox: SharedTextInbox) => void } = {}): ShellHarness & { inbox: SharedTextInbox } {
+  const inbox = new SharedTextInbox();
+  o.before?.(inbox);
+  const h = harness({ share: inbox, engineText: async () => o.clipboard ?? null });
+  h.shell.initState();
+  h.lifecycle.frame();
+  return Object.assign(h, { inbox });
+}
+
+describe('a shared text', () => {
+  it('that opened the app is parsed after the first frame, before the clipboard is looked at', async () => {
+    const h = started({ clipboard: `复制 ${other}`, before: (inbox) => inbox.receive(shareText) });
+    await pass(10);
+    // Only the shared link: the automatic paste found a parse running and left the clipboard alone.
+    expect(h.parses.map((p) => p.link)).toEqual([link]);
+    expect(h.calls).not.toContain('clipboard');
+    expect(h.shell.link.text).toBe(link);
+    expect(h.shell.autoPaste.lastAutoLink).toBeNull();
+  });
+
+  it('goes to the parse tab, puts its link into the field and parses it, every time it is shared', async () => {
+    const h = started();
+    await pass(10);
+    for (let i = 0; i < 2; i++) {
+      h.shell.selectTab(1);
+      h.inbox.receive(shareText);
+      expect(h.shell.tab).toBe(0);
+      expect(h.shell.link.text).toBe(link);
+      expect(h.shell.parsing).toBe(true);
+      h.parses[i].answer.resolve(result(`t${i}`));
+      await pass();
+      expect(h.shell.parseDone).toBe(true);
+    }
+    // The same link again, although it was just parsed and is in the field.
+    expect(h.parses.map((p) => p.link)).toEqual([link, link]);
+  });
+
+  it.each([
+    { what: 'blank', text: '  \n\t ' },
+    { what: 'without a link', text: '复制打开抖音，看看【春游】' },
+    { what: 'with a scheme only', text: 'https://' },
+  ])('that is $what does nothing', async ({ text }) => {
+    const h = started();
+    await pass(10);
+    h.shell.selectTab(2);
+    h.inbox.receive(text);
+    await pass(10);
+    expect([h.parses.length, h.shell.tab, h.shell.link.text]).toEqual([0, 2, '']);
+  });
+
+  it('with more than one link goes to the batch parse, whole', async () => {
+    const h = started();
+    await pass(10);
+    const batch = vi.spyOn(h.shell, 'startBatchParse').mockResolvedValue();
+    h.shell.selectTab(1);
+    const text = `${shareText}\n还有一个 ${other}`;
+    h.inbox.receive(text);
+    expect(batch.mock.calls).toEqual([[text]]);
+    expect(h.shell.tab).toBe(0);
+    expect(h.parses).toEqual([]);
+  });
+
+  it('during a parse waits for its end; of several, the newest is parsed', async () => {
+    const h = started();
+    await pass(10);
+    void h.shell.startParse('https://v.example/first');
+    h.inbox.receive(`看看 ${other}`);
+    h.inbox.receive(shareText);
+    await pass(10);
+    expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/first']);
+    expect(h.shell.sharedTexts.pending).toBe(shareText);
+    h.parses[0].answer.resolve(result('first'));
+    await pass();
+    expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/first', link]);
+    expect(h.shell.link.text).toBe(link);
+    // The first parse still ended as a parse does.
+    expect(h.shell.history?.map((e) => e.result.title)).toEqual(['first']);
+    h.parses[1].answer.resolve(result('shared'));
+    await pass();
+    expect(h.parses).toHaveLength(2);
+    expect(h.shell.sharedTexts.pending).toBeNull();
+  });
+
+  it('during a parse that fails is parsed once it has failed', async () => {
+    const h = started();
+    await pass(10);
+    void h.shell.startParse('https://v.example/first');
+    h.inbox.receive(shareText);
+    h.parses[0].answer.reject(new ParseException('解析失败,换个链接或稍后再试'));
+    await pass();
+    expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/first', link]);
+    expect(h.shell.parsing).toBe(true);
+  });
+
+  it('waiting for a parse is dropped when the shell goes away, and none arrives after that', async () => {
+    const h = started();
+    await pass(10);
+    void h.shell.startParse('https://v.example/first');
+    h.inbox.receive(shareText);
+    h.shell.dispose();
+    h.parses[0].answer.resolve(result('first'));
+    await pass();
+    h.inbox.receive(`看看 ${other}`);
+    await pass();
+    expect(h.parses).toHaveLength(1);
+  });
+
+  it('is not taken before the first frame', async () => {
+    const inbox = new SharedTextInbox();
+    const h = harness({ share: inbox });
+    h.shell.initState();
+    inbox.receive(shareText);
+    await pass(10);
+    expect(h.parses).toEqual([]);
+    h.lifecycle.frame();
+    expect(h.parses.map((p) => p.link)).toEqual([link]);
+  });
+});

@@ -1,0 +1,103 @@
+// A text shared into the app from another app starts a parse as the automatic paste does, but
+// every time: one link is put into the link field and parsed, a text with several links goes to
+// the batch parse. A share that comes while a parse runs waits for its end (the newest one).
+import { extractShareUrl, extractShareUrls } from '../parse/share-link';
+import type { TextFieldController } from './text-field-controller';
+
+/** What a shared text reads and calls of the shell controller. */
+export interface SharedTextShell {
+  isMounted(): boolean;
+  /** A parse is running. */
+  readonly parsing: boolean;
+  readonly link: TextFieldController;
+  /** Listeners run once per state change; gives the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  unlockParse(): void;
+  selectTab(index: number): void;
+  startParse(text: string): Promise<void>;
+  /** Parses every link of a text one after another. */
+  startBatchParse(text: string): Promise<void>;
+}
+
+/**
+ * Parses a shared text now: a text with more than one link as a batch, one link as the
+ * automatic paste does (parse tab, the link in the field, parse). A blank text, or one without
+ * a link, does nothing. Does not look at whether a parse is running.
+ */
+export function parseSharedText(shell: SharedTextShell, text: string): Promise<void> {
+  if (extractShareUrls(text).length > 1) {
+    shell.selectTab(0);
+    return shell.startBatchParse(text);
+  }
+  const link = extractShareUrl(text);
+  if (link === null || link === '') return Promise.resolve();
+  shell.unlockParse();
+  shell.selectTab(0);
+  shell.link.text = link;
+  return shell.startParse(link);
+}
+
+/** Whether a text holds a link worth a parse. */
+function hasLink(text: string): boolean {
+  const link = extractShareUrl(text);
+  return link !== null && link !== '';
+}
+
+/** Takes the shell's shared texts: each is parsed at once, or after the running parse. */
+export class SharedTextIntake {
+  private readonly _shell: SharedTextShell;
+  private readonly _background: (work: Promise<unknown>) => void;
+  private _pending: string | null = null;
+  private _unwatch: (() => void) | null = null;
+  private _disposed = false;
+
+  /** `background` takes the parses started later, whose failures nobody waits for. */
+  constructor(shell: SharedTextShell, background: (work: Promise<unknown>) => void) {
+    this._shell = shell;
+    this._background = background;
+  }
+
+  /** The shared text waiting for the running parse to end, if any. */
+  get pending(): string | null {
+    return this._pending;
+  }
+
+  /**
+   * A shared text: parsed now when no parse runs (the promise is that parse), otherwise kept,
+   * replacing any kept before, until the running parse ends.
+   */
+  take(text: string): Promise<void> {
+    if (this._disposed || !this._shell.isMounted() || !hasLink(text)) return Promise.resolve();
+    if (!this._shell.parsing) {
+      this._pending = null;
+      return parseSharedText(this._shell, text);
+    }
+    this._pending = text;
+    this._unwatch ??= this._shell.subscribe(() => this._onShellChange());
+    return Promise.resolve();
+  }
+
+  private _onShellChange(): void {
+    if (this._pending === null || this._shell.parsing) return;
+    // Not inside the state change that ended the parse: its own bookkeeping goes on first.
+    void Promise.resolve().then(() => {
+      const text = this._pending;
+      if (text === null || this._disposed || !this._shell.isMounted() || this._shell.parsing) return;
+      this._pending = null;
+      this._stopWatching();
+      this._background(parseSharedText(this._shell, text));
+    });
+  }
+
+  private _stopWatching(): void {
+    this._unwatch?.();
+    this._unwatch = null;
+  }
+
+  /** Forgets a waiting text and stops watching the shell. */
+  dispose(): void {
+    this._disposed = true;
+    this._pending = null;
+    this._stopWatching();
+  }
+}
