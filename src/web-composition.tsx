@@ -5,7 +5,7 @@ import type { DownloadProgress } from './core/download/downloader';
 import type { DownloadItem } from './core/download/planning';
 import { setApiHost, parseServerConfig } from './core/net/api-host';
 import { preferredIpsStale } from './core/net/preferred-ip-keys';
-import { ParseService } from './core/parse/parse-service';
+import { DeferredParser } from './core/shell/deferred-parser';
 import { DeferredUpdateFlow } from './core/shell/deferred-update-flow';
 import { HomeShellState } from './core/shell/home-shell-state';
 import type { ImageSource, NotificationPermission, ShellCoverCache, ShellDeps } from './core/shell/shell-deps';
@@ -105,7 +105,16 @@ export interface WebShell {
 export function createWebShell(o: WebShellOptions): WebShell {
   const { prefs, fs, channel, covers, clipboard, packageInfo } = o;
   const openPrefs = async (): Promise<PreferenceStore | null> => prefs ?? (await CapacitorPreferenceStore.open().catch(() => null));
-  const parser = new ParseService(ParseService.clientFactory());
+  // The parse service's code follows the first frame; the start-up warm-up fetches it.
+  const parser = new DeferredParser(async () => {
+    await afterFirstPaint();
+    const { ParseService } = await import('./core/parse/parse-service');
+    if (webHttpClients) {
+      ParseService.clientFactory = webParseClientFactory;
+      ParseService.plainClientFactory = webParseClientFactory;
+    }
+    return new ParseService(ParseService.clientFactory());
+  });
   const downloader = o.downloader ?? kDownloader.load;
   const deps: ShellDeps = {
     prefs,
@@ -164,11 +173,14 @@ export function createWebShell(o: WebShellOptions): WebShell {
 
 /** Fills the replaceable client slots: a browser owns its sockets, so every client is plain fetch. */
 export function installWebHttpClients(): void {
-  ParseService.clientFactory = webParseClientFactory;
-  ParseService.plainClientFactory = webParseClientFactory;
-  // The preferred-address updater's and the update service's slots are filled when their code
-  // arrives (see `preferredIpCode` and web-update.ts).
+  webHttpClients = true;
+  // The slots themselves are filled when their code arrives: the parse service's in
+  // `createWebShell`, the preferred-address updater's in `preferredIpCode`, the update
+  // service's in web-update.ts.
 }
+
+/** Whether the parse service gets the browser's clients when its code arrives. */
+let webHttpClients = false;
 
 /**
  * The preferred-address connector and its refresh, fetched once the first frame is out; the

@@ -10,8 +10,7 @@ const links = ['https://v.douyin.com/aaaa1/', 'http://xhslink.com/a/bbbb2', 'htt
 const pasted = `看这三个：${links[0]} 还有【小红书】${links[1]}，以及 ${links[2]}。`;
 
 function rateLimited(seconds: number | null): ParseException {
-  const e = new ParseException(seconds === null ? '请求太频繁,请稍后再试' : `请求太频繁,请 ${seconds} 秒后再试`);
-  return Object.assign(e, { retryAfterSeconds: seconds });
+  return new ParseException(seconds === null ? '请求太频繁,请稍后再试' : `请求太频繁,请 ${seconds} 秒后再试`, { retryAfterSeconds: seconds });
 }
 
 async function started(pasteText = pasted): Promise<ReturnType<typeof harness>> {

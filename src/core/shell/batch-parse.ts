@@ -1,7 +1,7 @@
 // Parsing every link of one text, one after another (never two at once): each link becomes a
 // row of the batch, each success goes into the history like any parse, and a rate-limit answer
 // that says how long to wait holds the next link back for that long.
-import { ParseException } from '../parse/errors';
+import { ParseException, kParseMessages } from '../parse/errors';
 import { platformNameOf } from '../parse/platform-names';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
@@ -34,7 +34,7 @@ export interface BatchParseView {
 /** The longest wait a rate-limit answer can impose on a batch. */
 export const kMaxBatchWaitSeconds = 3600;
 
-const kUnexpectedFailure = '解析失败,换个链接或稍后再试';
+const kUnexpectedFailure = kParseMessages.failed;
 /** The status of the rows a stopped batch never finished. */
 export const kBatchStopped = '已停止';
 
@@ -105,7 +105,7 @@ function withRow(batch: BatchParseView, index: number, change: Partial<BatchRow>
 }
 
 function waitSeconds(e: unknown): number {
-  const seconds = e instanceof ParseException ? (e as ParseException & { retryAfterSeconds?: number | null }).retryAfterSeconds : null;
+  const seconds = e instanceof ParseException ? e.retryAfterSeconds : null;
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return 0;
   return Math.min(Math.ceil(seconds), kMaxBatchWaitSeconds);
 }
