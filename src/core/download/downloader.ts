@@ -405,11 +405,15 @@ export class Downloader {
     cancelled: () => boolean,
   ): Promise<ItemOutcome> {
     const { fs } = env;
-    const motion = item.motion;
     const drop = async (...paths: string[]): Promise<void> => {
       for (const p of paths) if (await fs.exists(p)) await fs.delete(p);
     };
-    if (!motion || !isPlainName(item.fileName)) {
+    const motion = item.motion;
+    if (!motion) {
+      await drop(...temps);
+      return { saved: false, failure: null };
+    }
+    if (!isPlainName(item.fileName)) {
       await drop(...temps);
       return { saved: false, failure: kBadName };
     }

@@ -255,6 +255,15 @@ describe('a live photo saved as a motion photo through the Node host', () => {
     expect(listing(tempDir)).toEqual([]);
   });
 
+  it('fails a live photo whose planned name leaves its folder, touching nothing outside it', async () => {
+    writeFileSync(join(root, 'escape.jpg'), 'keep me');
+    const e = await failure(Downloader.saveAll([motionItem('/live.jpg', '/live.mp4', '../escape.jpg')], () => false, () => undefined));
+    expect(e.message).toBe('文件名不合法，无法保存');
+    expect(readFileSync(join(root, 'escape.jpg'), 'utf8')).toBe('keep me');
+    expect(published()).toEqual({ video: [], audio: [], image: [] });
+    expect(listing(tempDir)).toEqual([]);
+  });
+
   it('a cancel while a one-item batch publishes takes the motion photo back', async () => {
     let cancel = false;
     Downloader.publishImpl = async (it, path, env) => {
