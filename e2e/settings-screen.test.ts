@@ -109,6 +109,24 @@ test('automatic paste is switched off and stays off', async ({ page }) => {
   await expect(page.getByTestId('switch-auto-paste')).toHaveAttribute('aria-checked', 'false');
 });
 
+test('the live-photo switch has its own card on the tab, is on at first, and stays off once switched off', async ({ page }) => {
+  await openSettings(page);
+  const sw = page.getByRole('switch', { name: '实况照片存为动态照片' });
+  await expect(page.getByTestId('motion-photo-card')).toBeVisible();
+  await expect(sw).toHaveAttribute('aria-checked', 'true');
+  await sw.focus();
+  await page.keyboard.press('Space');
+  await expect(sw).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(() => storedPref(page, 'download.motionPhoto')).toBe(false);
+  // The card changes no other setting and opens no page.
+  await expect(route(page)).toHaveCount(0);
+  expect(await storedPref(page, 'clipboard.autoPasteParse')).toBe(true);
+  await gotoLab(page, '?tab=2');
+  await expect(page.getByRole('switch', { name: '实况照片存为动态照片' })).toHaveAttribute('aria-checked', 'false');
+  await page.getByTestId('switch-motion-photo').tap();
+  await expect.poll(() => storedPref(page, 'download.motionPhoto')).toBe(true);
+});
+
 test('a sub-page goes back when swiped from the left edge past half the width, and stays for a short slow pull', async ({ page }) => {
   await openSettings(page);
   await openOption(page, '彩蛋提示', 'egg-hint-page');
@@ -296,6 +314,16 @@ for (const scheme of ['light', 'dark'] as const) {
   test(`the settings tab looks right: ${scheme}`, async ({ page }) => {
     await openSettings(page, { scheme });
     await expect(page).toHaveScreenshot(`settings-${scheme}.png`);
+  });
+
+  test(`the live-photo card looks right, on and off: ${scheme}`, async ({ page }) => {
+    await openSettings(page, { scheme });
+    const card = page.getByTestId('motion-photo-card');
+    await expect(card).toHaveScreenshot(`motion-photo-card-on-${scheme}.png`);
+    await page.getByTestId('switch-motion-photo').tap();
+    await expect(page.getByTestId('switch-motion-photo')).toHaveAttribute('aria-checked', 'false');
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await expect(card).toHaveScreenshot(`motion-photo-card-off-${scheme}.png`);
   });
 
   test(`the appearance page looks right: ${scheme}`, async ({ page }) => {

@@ -45,6 +45,7 @@ export class DevShell implements ShellView {
   notifyDownloadDone = true;
   notifyDownloadFailed = true;
   autoPasteParse = true;
+  motionPhoto = true;
   private currentTab: number;
   private currentBrightness: Brightness = systemBrightness();
   private ver = 0;

@@ -3,7 +3,8 @@
 // Query: theme=light|dark (default: the system's), freeze=1 (no ring loop, no rise), autopaste=1,
 // mediafault=<fault> (the stand-in servers answer every download of the host with that fault),
 // copylines=<n> (the text stage alone, with a text of n short lines), card=bench (a progress card
-// whose batch the test drives through window.__cardBench).
+// whose batch the test drives through window.__cardBench), motionphoto=0 (live photos saved as
+// their clips alone).
 import { configFromEnv } from '../src/config-from-env';
 import { createWebShell, installWebHttpClients } from '../src/web-composition';
 import { DownloadCancelled, DownloadError, DownloadProgress, Downloader } from '../src/core/download';
@@ -29,6 +30,7 @@ const prefs = new MemoryPreferenceStore();
 const theme = q.get('theme');
 if (theme === 'light' || theme === 'dark') void prefs.setString(kPrefKeys.themeMode, theme);
 void prefs.setBool(kPrefKeys.autoPasteParse, q.get('autopaste') === '1');
+if (q.get('motionphoto') === '0') void prefs.setBool(kPrefKeys.motionPhoto, false);
 
 installWebHttpClients();
 const fs = new OpfsFileSystem();

@@ -8,7 +8,8 @@ import { embedAudioTags, type CoverSource } from './tags/audio-tags';
 import { DownloadCancelled, DownloadError } from './errors';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
-import type { DownloadItem } from './planning';
+import { writeMotionPhoto, type MediaDamage } from './motion-photo';
+import { urlExt, type DownloadItem } from './planning';
 import type { AudioTagInfo } from './tags/audio-tag-info';
 import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
 
@@ -68,6 +69,29 @@ type ItemOutcome =
   | { readonly saved: true; readonly item: DownloadItem; readonly uri: string | null }
   | { readonly saved: false; readonly failure: string | null };
 
+/** One file the host fetches: an item, or one half (still or clip) of a motion-photo item. */
+interface HostItem {
+  readonly url: string;
+  readonly fileName: string;
+  readonly kind: MediaKind;
+}
+
+/** What the host fetches for an item: the item itself, or a motion photo's still and clip. */
+function hostItemsOf(item: DownloadItem): HostItem[] {
+  const motion = item.motion;
+  if (!motion) return [item];
+  return [
+    { url: motion.stillUrl, fileName: item.fileName, kind: MediaKind.image },
+    { url: motion.clipUrl, fileName: `${_stemOf(item.fileName)}.${urlExt(motion.clipUrl, 'mp4')}`, kind: MediaKind.video },
+  ];
+}
+
+/** A downloaded file that passed the checks: where it is and the extension its MIME type names. */
+interface CheckedFile {
+  readonly path: string;
+  readonly mimeExt: string;
+}
+
 /** What the batch's progress events have shown so far. */
 interface BatchWatch {
   lastTotal: number;
@@ -92,6 +116,11 @@ function readResult(raw: ChannelValue | undefined): { error: string | null; file
     files.set(path, { path, ext: typeof ext === 'string' ? ext : '', size: intOf(size) });
   }
   return { error: typeof error === 'string' ? error : null, files };
+}
+
+/** What the user is told about a still or clip whose own structure does not hold together. */
+function damageText(d: MediaDamage): string {
+  return d.announced !== null ? `文件不完整:${d.actual}/${d.announced} 字节` : kNotMedia;
 }
 
 function bad(): never {
@@ -195,13 +224,16 @@ export class Downloader {
 
     const batchDir = _batchDir(dir);
     Downloader._batchDir = batchDir;
-    const temps = items.map((_, i) => _tempPath(batchDir, i));
+    // Item i's files are hosts[i]: one, or a motion photo's still and clip, side by side in the batch.
+    const hosts = items.map(hostItemsOf);
+    let slot = 0;
+    const temps = hosts.map((files) => files.map(() => _tempPath(batchDir, slot++)));
     const published: string[] = [];
     const seen: BatchWatch = { lastTotal: 0 };
 
     try {
       await fs.mkdirs(batchDir);
-      const raw = await Downloader._awaitBatch(env, items, temps, cancelled, report, seen);
+      const raw = await Downloader._awaitBatch(env, hosts.flat(), temps.flat(), cancelled, report, seen);
       const result = isMap(raw) && raw.error === 'cancelled' ? null : readResult(raw);
       if (result === null) throw new DownloadCancelled();
       let failure = result.error;
@@ -209,7 +241,10 @@ export class Downloader {
 
       for (let i = 0; i < items.length; i++) {
         if (cancelled()) throw new DownloadCancelled();
-        const outcome = await Downloader._finishItem(env, items[i], temps[i], result.files.get(temps[i]));
+        const [first, second] = temps[i];
+        const outcome = second === undefined
+          ? await Downloader._finishItem(env, items[i], first, result.files.get(first))
+          : await Downloader._finishMotion(env, items[i], [first, second], [result.files.get(first), result.files.get(second)], cancelled);
         if (outcome.saved) {
           // The caller's list shows each saved file under the name it was saved as.
           items[i] = outcome.item;
@@ -251,7 +286,7 @@ export class Downloader {
    */
   private static async _awaitBatch(
     env: DownloaderEnv,
-    items: readonly DownloadItem[],
+    items: readonly HostItem[],
     temps: readonly string[],
     cancelled: () => boolean,
     report: (p: DownloadProgress) => void,
@@ -317,27 +352,94 @@ export class Downloader {
       if (await fs.exists(temp)) await fs.delete(temp);
       return { saved: false, failure: kBadName };
     }
+    const file = await Downloader._checkFile(fs, temp, entry);
+    if ('failure' in file) return { saved: false, failure: file.failure };
+    return Downloader._publishAsIs(env, item, file);
+  }
+
+  /** Gives the file its name and real extension, tags audio and publishes it. */
+  private static async _publishAsIs(env: DownloaderEnv, item: DownloadItem, file: CheckedFile): Promise<ItemOutcome> {
+    const named = await Downloader._retag(env.fs, file.path, item, _stemOf(item.fileName), file.mimeExt);
+    await Downloader._tagIfNeeded(env, named.item, named.path);
+    const uri = await Downloader.publishImpl(named.item, named.path, env);
+    return { saved: true, item: named.item, uri };
+  }
+
+  /**
+   * The checks every downloaded file passes: reported by the host, present, of the announced
+   * size, not empty and not a document. A file that fails one is deleted.
+   */
+  private static async _checkFile(
+    fs: FileSystem, temp: string, entry: HostFile | undefined,
+  ): Promise<CheckedFile | { readonly failure: string | null }> {
     if (!entry) {
       if (await fs.exists(temp)) await fs.delete(temp);
-      return { saved: false, failure: null };
+      return { failure: null };
     }
     const path = entry.path;
-    const ext = extFromContentType(entry.ext);
     const st = await fs.stat(path);
-    if (!st || !st.isFile) return { saved: false, failure: null };
+    if (!st || !st.isFile) return { failure: null };
     if (entry.size >= 1 && st.size !== entry.size) {
       await fs.delete(path);
-      return { saved: false, failure: `文件不完整:${st.size}/${entry.size} 字节` };
+      return { failure: `文件不完整:${st.size}/${entry.size} 字节` };
     }
     if (st.size === 0 || (await Downloader._isDocument(fs, path))) {
       // An error page or an empty answer where media was planned: never published.
       await fs.delete(path);
-      return { saved: false, failure: kNotMedia };
+      return { failure: kNotMedia };
     }
-    const named = await Downloader._retag(fs, path, item, _stemOf(item.fileName), ext);
-    await Downloader._tagIfNeeded(env, named.item, named.path);
-    const uri = await Downloader.publishImpl(named.item, named.path, env);
-    return { saved: true, item: named.item, uri };
+    return { path, mimeExt: extFromContentType(entry.ext) };
+  }
+
+  /**
+   * Finishes a live photo fetched as still and clip. Both must arrive and pass the checks, or
+   * the item fails and neither is kept. A JPEG still and an MP4 clip become one motion photo,
+   * published as a picture; any other pair is saved as a live photo always was: its clip alone,
+   * as a video.
+   */
+  private static async _finishMotion(
+    env: DownloaderEnv,
+    item: DownloadItem,
+    temps: readonly [string, string],
+    entries: readonly [HostFile | undefined, HostFile | undefined],
+    cancelled: () => boolean,
+  ): Promise<ItemOutcome> {
+    const { fs } = env;
+    const drop = async (...paths: string[]): Promise<void> => {
+      for (const p of paths) if (await fs.exists(p)) await fs.delete(p);
+    };
+    const motion = item.motion;
+    if (!motion) {
+      await drop(...temps);
+      return { saved: false, failure: null };
+    }
+    if (!isPlainName(item.fileName)) {
+      await drop(...temps);
+      return { saved: false, failure: kBadName };
+    }
+    const still = await Downloader._checkFile(fs, temps[0], entries[0]);
+    const clip = await Downloader._checkFile(fs, temps[1], entries[1]);
+    if ('failure' in still || 'failure' in clip) {
+      // Half a live photo is not saved: the half that did arrive goes too.
+      await drop(...temps);
+      return { saved: false, failure: ('failure' in still ? still.failure : null) ?? ('failure' in clip ? clip.failure : null) };
+    }
+    const stem = _stemOf(item.fileName);
+    const [stillExt, clipExt] = [await Downloader._sniffExt(fs, still.path), await Downloader._sniffExt(fs, clip.path)];
+    if (stillExt !== '.jpg' || clipExt !== '.mp4') {
+      await drop(still.path);
+      const clipItem: DownloadItem = { url: motion.clipUrl, fileName: hostItemsOf(item)[1].fileName, kind: MediaKind.video, tag: null };
+      return Downloader._publishAsIs(env, clipItem, clip);
+    }
+    const name = fitStem(stem, '.jpg') + '.jpg';
+    const target = joinPath(dirName(still.path), name);
+    await fs.delete(target);
+    const written = await writeMotionPhoto(fs, still.path, clip.path, target, cancelled);
+    await drop(still.path, clip.path);
+    if (!written.written) return { saved: false, failure: damageText(written.damage) };
+    const saved: DownloadItem = { ...item, fileName: name };
+    const uri = await Downloader.publishImpl(saved, target, env);
+    return { saved: true, item: saved, uri };
   }
 
   /** The extension a file's first bytes show, or null when it cannot be read. */

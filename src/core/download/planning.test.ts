@@ -185,3 +185,82 @@ describe('itemsToDownload with a parse result', () => {
     ]);
   });
 });
+
+describe('itemsToDownload with motion photos', () => {
+  const clips = ['https://l.example/a.mp4', 'https://l.example/b.mov'];
+  const stills = ['https://l.example/a.webp', 'https://l.example/b'];
+  // Two live photos (the second's clip also has no still in one case) and two images.
+  const live = (withStills: boolean): PlanSource =>
+    result({
+      videos: clips,
+      imageList: ['https://i.example/1.png', 'https://i.example/2'],
+      livePhotos: [
+        { livePhotoUrl: clips[0], url: stills[0] },
+        { livePhotoUrl: clips[1], url: withStills ? stills[1] : null },
+      ],
+    });
+  const plan = (items: ReturnType<typeof itemsToDownload>): unknown[] =>
+    items.map((i) => [i.url, i.fileName, i.kind.name, i.motion ?? null]);
+
+  it.each([
+    ['off: the clips as videos, as always', live(true), { motionPhotos: false }, [
+      [clips[0], '春游_1.mp4', 'video', null],
+      [clips[1], '春游_2.mov', 'video', null],
+      ['https://i.example/1.png', '春游_3.png', 'image', null],
+    ]],
+    ['no options: the same', live(true), undefined, [
+      [clips[0], '春游_1.mp4', 'video', null],
+      [clips[1], '春游_2.mov', 'video', null],
+      ['https://i.example/1.png', '春游_3.png', 'image', null],
+    ]],
+    ['on: each live photo is one jpg image carrying both sources', live(true), { motionPhotos: true }, [
+      [stills[0], '春游_1.jpg', 'image', { stillUrl: stills[0], clipUrl: clips[0] }],
+      [stills[1], '春游_2.jpg', 'image', { stillUrl: stills[1], clipUrl: clips[1] }],
+      ['https://i.example/1.png', '春游_3.png', 'image', null],
+    ]],
+    ['on: a live photo without a still stays its clip', live(false), { motionPhotos: true }, [
+      [stills[0], '春游_1.jpg', 'image', { stillUrl: stills[0], clipUrl: clips[0] }],
+      [clips[1], '春游_2.mov', 'video', null],
+      ['https://i.example/1.png', '春游_3.png', 'image', null],
+    ]],
+  ] as const)('mixed, %s', (_what, r, options, expected) => {
+    expect(plan(itemsToDownload('mixed', r, [0, 1, 2], null, options))).toEqual(expected);
+  });
+
+  it('media with several live photos plans the selected ones whole', () => {
+    const r = result({ videos: clips, livePhotos: [{ livePhotoUrl: clips[0], url: stills[0] }, { livePhotoUrl: clips[1], url: stills[1] }] });
+    expect(plan(itemsToDownload('media', r, [1], null, { motionPhotos: true }))).toEqual([
+      [stills[1], '春游.jpg', 'image', { stillUrl: stills[1], clipUrl: clips[1] }],
+    ]);
+  });
+
+  it('media with one live photo plans it whole; an ordinary video stays a video', () => {
+    const one = result({ title: '旅行.mp4', videos: [clips[0]], livePhotos: [{ livePhotoUrl: clips[0], url: stills[0] }] });
+    expect(plan(itemsToDownload('media', one, [], null, { motionPhotos: true }))).toEqual([
+      [stills[0], '旅行.jpg', 'image', { stillUrl: stills[0], clipUrl: clips[0] }],
+    ]);
+    const video = result({ videos: ['https://v.example/a.mp4'], livePhotos: [{ livePhotoUrl: clips[0], url: stills[0] }] });
+    expect(plan(itemsToDownload('media', video, [], 'https://q.example/hd.mp4', { motionPhotos: true }))).toEqual([
+      ['https://q.example/hd.mp4', '春游.mp4', 'video', null],
+    ]);
+  });
+
+  it('plans the Xiaohongshu sample post with its two live photos first', async () => {
+    const { ParseResult, PreviewKind } = await import('../parse/result');
+    const m = (name: string): string => `https://m.example/media/${name}`;
+    // The shape of the sandbox's Xiaohongshu post: images, then live photos inside "image_list".
+    const r = ParseResult.fromJson({
+      title: '周末的咖啡馆',
+      cover_url: m('xhs-1.jpg'),
+      image_list: [m('xhs-1.jpg'), m('xhs-2.jpg'), { url: m('live-1.jpg'), live_photo_url: m('live-1.mp4') }, { url: m('live-2.jpg'), live_photo_url: m('live-2.mp4') }],
+    });
+    const [mode] = PreviewKind.forResult(r);
+    const items = itemsToDownload(mode, r, [0, 1, 2, 3], null, { motionPhotos: true });
+    expect(plan(items)).toEqual([
+      ['https://m.example/media/live-1.jpg', '周末的咖啡馆_1.jpg', 'image', { stillUrl: 'https://m.example/media/live-1.jpg', clipUrl: 'https://m.example/media/live-1.mp4' }],
+      ['https://m.example/media/live-2.jpg', '周末的咖啡馆_2.jpg', 'image', { stillUrl: 'https://m.example/media/live-2.jpg', clipUrl: 'https://m.example/media/live-2.mp4' }],
+      ['https://m.example/media/xhs-1.jpg', '周末的咖啡馆_3.jpg', 'image', null],
+      ['https://m.example/media/xhs-2.jpg', '周末的咖啡馆_4.jpg', 'image', null],
+    ]);
+  });
+});

@@ -4,17 +4,34 @@ import { safeFileName } from './file-naming';
 import type { AudioTagInfo } from './tags/audio-tag-info';
 
 
+/** The two downloads a motion photo is written from: the live photo's still and its clip. */
+export interface MotionSources {
+  readonly stillUrl: string;
+  readonly clipUrl: string;
+}
+
 /** One file of a batch. The driver saves it under a new record once the bytes show the real extension. */
 export interface DownloadItem {
   readonly url: string;
   readonly fileName: string;
   readonly kind: MediaKind;
   readonly tag: AudioTagInfo | null;
+  /**
+   * Set on a live photo that is saved as one motion-photo JPEG: its still (also `url`) and its
+   * clip are both fetched. Absent on every other item.
+   */
+  readonly motion?: MotionSources | null;
 }
 
 /** What planning reads of a parse result (a ParseResult fits this shape). */
 export interface PlanVideo {
   readonly url: string;
+}
+export interface PlanLivePhoto {
+  /** The motion clip. */
+  readonly livePhotoUrl: string;
+  /** The still image, when the post has one. */
+  readonly url?: string | null;
 }
 export interface PlanSource {
   readonly title: string;
@@ -26,6 +43,13 @@ export interface PlanSource {
   readonly videoItems: readonly PlanVideo[];
   readonly primaryVideo: PlanVideo | null | undefined;
   readonly hasMultiVideo: boolean;
+  /** The live photos, whose clips are among `videoItems`. */
+  readonly livePhotos?: readonly PlanLivePhoto[];
+}
+
+export interface PlanOptions {
+  /** Each live photo with a still is planned as one motion photo (default false: its clip alone). */
+  readonly motionPhotos?: boolean;
 }
 
 export type PreviewModeName = 'media' | 'gallery' | 'mixed' | 'audio' | 'text';
@@ -129,26 +153,49 @@ function guessExt(url: string, kind: MediaKind): string {
   return kind === MediaKind.video ? urlExt(url, 'mp4') : imageExt(url);
 }
 
-function pack(stem: string, urls: readonly string[], kinds: readonly MediaKind[]): DownloadItem[] {
-  const exts = urls.map((u, i) => guessExt(u, kinds[i]));
+/** The extension a motion photo is saved with. */
+const kMotionExt = 'jpg';
+
+/** Finds the still of a planned clip URL when the clip is a live photo's and it is to be saved whole. */
+type StillOf = (url: string, kind: MediaKind) => string | null;
+
+function stillFinder(result: PlanSource, options: PlanOptions | undefined): StillOf {
+  if (options?.motionPhotos !== true) return () => null;
+  const stills = new Map<string, string>();
+  for (const live of result.livePhotos ?? []) {
+    const still = live.url ?? null;
+    if (still !== null && still !== '' && !stills.has(live.livePhotoUrl)) stills.set(live.livePhotoUrl, still);
+  }
+  return (url, kind) => (kind === MediaKind.video ? stills.get(url) ?? null : null);
+}
+
+function pack(stem: string, urls: readonly string[], kinds: readonly MediaKind[], stillOf: StillOf): DownloadItem[] {
+  const stills = urls.map((u, i) => stillOf(u, kinds[i]));
+  const exts = urls.map((u, i) => (stills[i] !== null ? kMotionExt : guessExt(u, kinds[i])));
   let longest = '';
   for (const e of exts) if (e.length > longest.length) longest = e;
   return urls.map((url, i) => {
     const index = urls.length > 1 ? i + 1 : 0;
-    return { url, kind: kinds[i], tag: null, fileName: `${safeFileName(stem, longest, index)}.${exts[i]}` };
+    const fileName = `${safeFileName(stem, longest, index)}.${exts[i]}`;
+    const still = stills[i];
+    if (still !== null) return { url: still, kind: MediaKind.image, tag: null, fileName, motion: { stillUrl: still, clipUrl: url } };
+    return { url, kind: kinds[i], tag: null, fileName };
   });
 }
 
 /**
  * The files a card downloads, in order, for its mode, the result, the card's selection
- * (indexes into its selectable items) and the quality URL the user picked, if any.
+ * (indexes into its selectable items) and the quality URL the user picked, if any. With
+ * `motionPhotos`, a live photo that has a still is one motion-photo item instead of its clip.
  */
 export function itemsToDownload(
   mode: PlanMode,
   result: PlanSource,
   selection: Iterable<number>,
   qualityUrl: string | null | undefined,
+  options?: PlanOptions,
 ): DownloadItem[] {
+  const stillOf = stillFinder(result, options);
   const stem = stripMediaExtension(result.title);
   const name = modeName(mode);
   const items = selectableItems(mode, result);
@@ -158,7 +205,7 @@ export function itemsToDownload(
 
   if (name === 'gallery') {
     const urls = needsSelection ? selectedUrls(items, selection) : [...result.imageList];
-    return pack(stem, urls, urls.map(() => MediaKind.image));
+    return pack(stem, urls, urls.map(() => MediaKind.image), stillOf);
   }
   if (name === 'mixed') {
     const all = mixedEntries(result);
@@ -166,18 +213,23 @@ export function itemsToDownload(
     const urls = kept.map((e) =>
       picked !== null && e.isVideo && primaryUrl !== null && e.url === primaryUrl ? picked : e.url,
     );
-    return pack(stem, urls, kept.map((e) => (e.isVideo ? MediaKind.video : MediaKind.image)));
+    return pack(stem, urls, kept.map((e) => (e.isVideo ? MediaKind.video : MediaKind.image)), stillOf);
   }
   if (name === 'media' && result.hasMultiVideo) {
     const urls = selectedUrls(items, selection).map((u) =>
       picked !== null && primaryUrl !== null && u === primaryUrl ? picked : u,
     );
-    return pack(stem, urls, urls.map(() => MediaKind.video));
+    return pack(stem, urls, urls.map(() => MediaKind.video), stillOf);
   }
 
   const isAudio = name === 'audio';
   const source = isAudio ? (result.audioUrl ?? null) : (picked ?? primaryUrl);
   if (!source) return [];
+  const still = isAudio ? null : stillOf(source, MediaKind.video);
+  if (still !== null) {
+    const fileName = `${safeFileName(stem, kMotionExt)}.${kMotionExt}`;
+    return [{ url: still, fileName, kind: MediaKind.image, tag: null, motion: { stillUrl: still, clipUrl: source } }];
+  }
   const ext = urlExt(source, isAudio ? 'mp3' : 'mp4');
   const fileName = `${safeFileName(stem, ext)}.${ext}`;
   if (!isAudio) return [{ url: source, fileName, kind: MediaKind.video, tag: null }];

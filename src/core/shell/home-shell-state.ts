@@ -47,6 +47,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   notifyDownloadDone = true;
   notifyDownloadFailed = true;
   autoPasteParse = true;
+  motionPhoto = true;
   _appVersion = '';
   _permissionsAsked = false;
   _permissionsLoad: Promise<void> = Promise.resolve();

@@ -45,6 +45,23 @@ describe('settings', () => {
     });
   });
 
+  it('keeps live photos whole by default, reads the stored choice and saves it under its key', async () => {
+    expect(harness({ prefs: null }).shell).toMatchObject({ motionPhoto: true });
+    const prefs = new MemoryPreferenceStore([['download.motionPhoto', b(false)]]);
+    const { shell } = harness({ prefs });
+    shell.initState();
+    expect(shell.motionPhoto).toBe(false);
+    shell.applySetting(() => { shell.motionPhoto = true; });
+    await pass();
+    expect(prefs.getBool('download.motionPhoto')).toBe(true);
+    shell.applySetting(() => { shell.themeMode = 'light'; });
+    await pass();
+    expect(prefs.getBool('download.motionPhoto')).toBe(true);
+    const wrong = harness({ prefs: new MemoryPreferenceStore([['download.motionPhoto', s('false')]]) }).shell;
+    wrong.initState();
+    expect(wrong.motionPhoto).toBe(true);
+  });
+
   it('survives a store whose writes fail', async () => {
     const prefs = new MemoryPreferenceStore();
     prefs.setBool = () => Promise.reject(new Error('disk full'));

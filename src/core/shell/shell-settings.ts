@@ -12,6 +12,7 @@ export const kPrefKeys = Object.freeze({
   notifyDownloadDone: 'notify.downloadDone',
   notifyDownloadFailed: 'notify.downloadFailed',
   autoPasteParse: 'clipboard.autoPasteParse',
+  motionPhoto: 'download.motionPhoto',
   permissionsAsked: 'perm.asked',
 });
 
@@ -24,7 +25,7 @@ export function clampUiScale(value: number | null): number {
   return Math.min(kUiScaleMax, Math.max(kUiScaleMin, value));
 }
 
-/** The seven settings, as the shell holds them. */
+/** The settings, as the shell holds them. */
 export interface ShellSettings {
   themeMode: AppThemeMode;
   hideTabLabels: boolean;
@@ -33,6 +34,8 @@ export interface ShellSettings {
   notifyDownloadDone: boolean;
   notifyDownloadFailed: boolean;
   autoPasteParse: boolean;
+  /** A live photo is saved as one motion-photo JPEG (still and clip) instead of its clip alone. */
+  motionPhoto: boolean;
 }
 
 /** The settings as stored; every one that is missing or of the wrong type gives its default. */
@@ -45,10 +48,11 @@ export function loadSettings(prefs: PreferenceStore | null): ShellSettings {
     notifyDownloadDone: prefs?.getBool(kPrefKeys.notifyDownloadDone) ?? true,
     notifyDownloadFailed: prefs?.getBool(kPrefKeys.notifyDownloadFailed) ?? true,
     autoPasteParse: prefs?.getBool(kPrefKeys.autoPasteParse) ?? true,
+    motionPhoto: prefs?.getBool(kPrefKeys.motionPhoto) ?? true,
   };
 }
 
-/** Writes all seven settings, each write started without waiting; without a store, nothing. */
+/** Writes all settings, each write started without waiting; without a store, nothing. */
 export function saveSettings(prefs: PreferenceStore | null, settings: Readonly<ShellSettings>): void {
   if (!prefs) return;
   const writes: Array<() => Promise<boolean>> = [
@@ -59,6 +63,7 @@ export function saveSettings(prefs: PreferenceStore | null, settings: Readonly<S
     () => prefs.setBool(kPrefKeys.notifyDownloadDone, settings.notifyDownloadDone),
     () => prefs.setBool(kPrefKeys.notifyDownloadFailed, settings.notifyDownloadFailed),
     () => prefs.setBool(kPrefKeys.autoPasteParse, settings.autoPasteParse),
+    () => prefs.setBool(kPrefKeys.motionPhoto, settings.motionPhoto),
   ];
   for (const w of writes) {
     try {

@@ -10,7 +10,7 @@ import type { ShellSettings } from './shell-settings';
 import type { TextFieldController } from './text-field-controller';
 import type { AppThemeMode } from './theme-mode';
 
-/** The shell's state as every screen sees it: its seven settings, the tab and the brightness. */
+/** The shell's state as every screen sees it: its settings, the tab and the brightness. */
 export interface ShellView extends ShellSettings {
   /** Listeners run once per state change. Gives the unsubscribe function. */
   subscribe(listener: () => void): () => void;

@@ -62,7 +62,8 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
   const _toggleAll = (): void => setSel((s) => ({ items: s.items, selected: toggledAll(s.selected, s.items) }));
   const _subtitle = (): string => kind.subtitle;
 
-  const _itemsToDownload = (r: ParseResult, url: string | null): DownloadItem[] => itemsToDownload(kind, r, selection, url);
+  const _itemsToDownload = (r: ParseResult, url: string | null): DownloadItem[] =>
+    itemsToDownload(kind, r, selection, url, { motionPhotos: shell.motionPhoto });
   const _qualityChoice = (r: ParseResult): readonly VideoQuality[] => qualityChoice(kind, r, selection);
   const _selectedQualityUrl = (r: ParseResult): string | null => selectedQualityUrl(kind, r, selection);
   const _startDownload = (title: string, files: DownloadItem[]): Promise<void> =>

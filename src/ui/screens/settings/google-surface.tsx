@@ -79,7 +79,8 @@ export function GoogleCardTitle({ text, style }: { readonly text: string; readon
 
 export interface GoogleSwitchRowProps {
   readonly title: string;
-  readonly subtitle: string;
+  /** The smaller line under the title; none when absent. */
+  readonly subtitle?: string;
   readonly value: boolean;
   readonly onChange: ((value: boolean) => void) | null;
   readonly testId?: string;
@@ -95,14 +96,14 @@ export function GoogleSwitchRow({ title, subtitle, value, onChange, testId }: Go
     <div className="google-switch-row">
       <div className="google-switch-text">
         <div id={labelId} className="google-row-title" style={{ color: p.primaryText }}>{title}</div>
-        <div id={subtitleId} className="google-row-subtitle" style={{ color: p.secondaryText }}>{subtitle}</div>
+        {subtitle !== undefined ? <div id={subtitleId} className="google-row-subtitle" style={{ color: p.secondaryText }}>{subtitle}</div> : null}
       </div>
       <button
         type="button"
         role="switch"
         aria-checked={value}
         aria-labelledby={labelId}
-        aria-describedby={subtitleId}
+        aria-describedby={subtitle !== undefined ? subtitleId : undefined}
         disabled={!enabled}
         className="google-switch"
         data-testid={testId}

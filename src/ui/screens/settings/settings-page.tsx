@@ -1,4 +1,5 @@
-// The settings tab: seven option cards, each opening a sub-page or starting an action.
+// The settings tab: seven option cards, each opening a sub-page or starting an action, and the
+// card of the live-photo switch.
 import { useState } from 'react';
 import { BoardHeader, CardHeadline, GlassIconChip, GlassPanel, TintedSvgIcon, onActivateKey } from '../../card-elements';
 import { glyphIcon, settingsIcon } from '../../icons';
@@ -6,6 +7,7 @@ import { palette } from '../../palette';
 import { showInfo } from '../../popup-layer';
 import { useDark } from '../../theme';
 import { AboutAppPage, EasterEggHintPage, HelpFeedbackPage } from './info-pages';
+import { MotionPhotoCard } from './motion-photo-card';
 import { NotificationManagementPage } from './notification-page';
 import { handleOption, kCheckUpdateTitle, kSettingsOptions, optionIconFile, type SettingsOption, type SettingsPageName } from './settings-options';
 import { useShellValue } from '../../shell-binding';
@@ -106,6 +108,7 @@ function SettingsList({ shell }: SettingsPageProps): React.JSX.Element {
             onTap={() => _handleOption(nav, shell, o.title)}
           />
         ))}
+        <MotionPhotoCard shell={shell} />
       </div>
     </div>
   );

@@ -4,6 +4,6 @@ import type { ParseFlowView } from '../../../core/shell/shell-view';
 export type SettingsShell = Pick<
   ParseFlowView,
   | 'subscribe' | 'version' | 'themeMode' | 'hideTabLabels' | 'glassBottomBar' | 'uiScale'
-  | 'notifyDownloadDone' | 'notifyDownloadFailed' | 'autoPasteParse' | 'applySetting'
+  | 'notifyDownloadDone' | 'notifyDownloadFailed' | 'autoPasteParse' | 'motionPhoto' | 'applySetting'
   | 'syncNightModeToNative' | 'checkingUpdate' | 'checkForUpdate'
 >;

@@ -1,0 +1,323 @@
+// Live photos saved as motion photos, end to end: a loopback media server, the Node host's
+// batch engine, the driver and publishing. The published files are read by independent tools:
+// exiftool for the XMP, ffprobe for the appended clip, ImageMagick for the JPEG part.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FileSystem } from '../../platform/fs';
+import { NodeFileSystem } from '../../platform/node/file-system';
+import { NodeHost } from '../../platform/node/node-host';
+import { Downloader } from './downloader';
+import { DownloadCancelled } from './errors';
+import { MediaKind } from './media-kind';
+import { jpegPlan, motionPhotoXmpSegment, readJpegLayout, writeMotionPhoto } from './motion-photo';
+import type { DownloadItem } from './planning';
+
+const mediaDir = new URL('../../../sandbox/media/', import.meta.url).pathname;
+const still = new Uint8Array(readFileSync(join(mediaDir, 'live-1.jpg')));
+const clip = new Uint8Array(readFileSync(join(mediaDir, 'live-1.mp4')));
+
+let work = '';
+/** Media made from the sandbox's live photo by the tools: other formats, and a still with metadata. */
+const made: Record<string, Uint8Array> = {};
+
+function tool(cmd: string, ...args: string[]): string {
+  return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'tavro-motion-fixtures-'));
+  const p = (name: string): string => join(work, name);
+  tool('convert', join(mediaDir, 'live-1.jpg'), p('still.png'));
+  tool('convert', join(mediaDir, 'live-1.jpg'), p('still.webp'));
+  tool('ffmpeg', '-hide_banner', '-loglevel', 'error', '-y', '-i', join(mediaDir, 'live-1.mp4'), '-c', 'copy', '-f', 'mov', p('clip.mov'));
+  // A still that already carries Exif and an XMP packet of its own (and an extended-XMP part).
+  copyFileSync(join(mediaDir, 'live-1.jpg'), p('tagged.jpg'));
+  tool('exiftool', '-q', '-overwrite_original', '-EXIF:Artist=小明', '-XMP-dc:Title=旧的说明', p('tagged.jpg'));
+  for (const name of ['still.png', 'still.webp', 'clip.mov', 'tagged.jpg']) made[name] = new Uint8Array(readFileSync(p(name)));
+});
+
+// ---- the loopback media server ----
+const routes: Record<string, () => [Uint8Array, string]> = {
+  '/live.jpg': () => [still, 'image/jpeg'],
+  '/live.mp4': () => [clip, 'video/mp4'],
+  '/live.png': () => [made['still.png'], 'image/png'],
+  '/live.webp': () => [made['still.webp'], 'image/webp'],
+  '/live.mov': () => [made['clip.mov'], 'video/quicktime'],
+  '/tagged.jpg': () => [made['tagged.jpg'], 'image/jpeg'],
+  '/error.html': () => [new Uint8Array(Buffer.from('<!DOCTYPE html><html>403</html>')), 'video/mp4'],
+};
+
+function serve(req: IncomingMessage, res: ServerResponse): void {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  if (path === '/cut-open.mp4') {
+    // No length announced, and the body ends early: only the clip's own boxes tell.
+    res.writeHead(200, { 'content-type': 'video/mp4' });
+    if (req.method === 'HEAD') return void res.end();
+    res.end(Buffer.from(clip.subarray(0, 4000)));
+    return;
+  }
+  if (path === '/cut.mp4') {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(clip.length) });
+    if (req.method === 'HEAD') return void res.end();
+    res.write(Buffer.from(clip.subarray(0, 4000)), () => res.destroy());
+    return;
+  }
+  const route = routes[path];
+  if (!route) return void res.writeHead(404).end();
+  const [body, type] = route();
+  res.writeHead(200, { 'content-type': type, 'content-length': String(body.length) });
+  res.end(req.method === 'HEAD' ? undefined : Buffer.from(body));
+}
+
+let server: Server;
+let base = '';
+beforeAll(async () => {
+  server = createServer(serve);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((ok) => server.close(() => ok()));
+  rmSync(work, { recursive: true, force: true });
+});
+
+// ---- per-test folders and the driver on the Node host ----
+let root = '';
+let tempDir = '';
+let mediaRoot = '';
+let host: NodeHost;
+const defaults = { publish: Downloader.publishImpl };
+
+/** The Node file system, except that no file may be read whole: the writer must stream. */
+function streamingOnly(fs: NodeFileSystem): FileSystem {
+  return new Proxy(fs, {
+    get(target, key, receiver) {
+      if (key === 'readFile') return () => Promise.reject(new Error('a whole file was read into memory'));
+      const v = Reflect.get(target, key, receiver) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'tavro-motion-'));
+  tempDir = join(root, 'tmp');
+  mediaRoot = join(root, 'media');
+  host = new NodeHost({ mediaRoot, progressIntervalMs: 0 });
+  const fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+  Downloader.configure({ channel: host, fs: streamingOnly(fs), covers: null });
+});
+afterEach(() => {
+  Downloader.publishImpl = defaults.publish;
+  Downloader.configure(null);
+  rmSync(root, { recursive: true, force: true });
+});
+
+const motionItem = (stillPath: string, clipPath: string, fileName = '周末_1.jpg'): DownloadItem => ({
+  url: base + stillPath,
+  fileName,
+  kind: MediaKind.image,
+  tag: null,
+  motion: { stillUrl: base + stillPath, clipUrl: base + clipPath },
+});
+const folder = (kind: MediaKind): string => join(mediaRoot, ...kind.publicFolder.split('/'));
+const listing = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
+const published = (): Record<string, string[]> =>
+  Object.fromEntries(MediaKind.values.map((k) => [k.name, listing(folder(k))]));
+
+async function failure(run: Promise<void>): Promise<Error> {
+  try {
+    await run;
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('the batch succeeded');
+}
+
+// ---- independent readers ----
+interface ExifItem { readonly Mime?: string; readonly Semantic?: string; readonly Length?: number; readonly Padding?: number }
+
+function exif(path: string): Record<string, unknown> {
+  return (JSON.parse(tool('exiftool', '-j', '-G', '-struct', '-n', path)) as Array<Record<string, unknown>>)[0];
+}
+
+function duration(path: string): number {
+  return Number(tool('ffprobe', '-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path).trim());
+}
+
+/** The APP1 segments of a JPEG's header by their identifier, walked here without the code under test. */
+function app1Ids(b: Uint8Array): string[] {
+  const ids: string[] = [];
+  for (let p = 2; p + 4 <= b.length && b[p] === 0xff && b[p + 1] !== 0xda; ) {
+    const len = (b[p + 2] << 8) | b[p + 3];
+    if (b[p + 1] === 0xe1) ids.push(Buffer.from(b.subarray(p + 4, p + 4 + 35)).toString('latin1').split('\0')[0]);
+    p += 2 + len;
+  }
+  return ids;
+}
+
+/** Checks a published motion photo with the tools; gives what exiftool read. */
+function checkMotionPhoto(path: string, clipBytes: Uint8Array, stillSource: string): Record<string, unknown> {
+  const meta = exif(path);
+  expect(meta['File:FileType']).toBe('JPEG');
+  expect(meta['XMP:MotionPhoto']).toBe(1);
+  expect(meta['XMP:MotionPhotoVersion']).toBe(1);
+  expect(meta['XMP:MotionPhotoPresentationTimestampUs']).toBe(-1);
+  const items = (meta['XMP:Directory'] as Array<{ Item: ExifItem }>).map((d) => d.Item);
+  expect(items).toEqual([
+    { Mime: 'image/jpeg', Semantic: 'Primary', Length: 0, Padding: 0 },
+    { Mime: 'video/mp4', Semantic: 'MotionPhoto', Length: clipBytes.length, Padding: 0 },
+  ]);
+  // The video starts where the directory says: its length back from the end of the file.
+  const bytes = new Uint8Array(readFileSync(path));
+  const offset = bytes.length - (items[1].Length ?? 0);
+  const tail = join(root, 'tail.mp4');
+  writeFileSync(tail, bytes.subarray(offset));
+  expect(Buffer.from(bytes.subarray(offset))).toEqual(Buffer.from(clipBytes));
+  const clipFile = join(root, 'clip-source.mp4');
+  writeFileSync(clipFile, clipBytes);
+  expect(duration(tail)).toBeCloseTo(duration(clipFile), 3);
+  // The JPEG part decodes to the very pixels of the still.
+  expect(tool('identify', '-format', '%m %wx%h', path)).toBe('JPEG 240x320');
+  const head = join(root, 'head.jpg');
+  writeFileSync(head, bytes.subarray(0, offset));
+  const compared = spawnSync('compare', ['-metric', 'AE', stillSource, head, 'null:'], { encoding: 'utf8' });
+  expect([compared.status, compared.stderr.trim()]).toEqual([0, '0']);
+  return meta;
+}
+
+describe('a live photo saved as a motion photo through the Node host', () => {
+  it('publishes one JPEG that the tools read as a motion photo, and leaves nothing in temp', async () => {
+    const items = [motionItem('/live.jpg', '/live.mp4'), { url: `${base}/live.png`, fileName: '周末_2.png', kind: MediaKind.image, tag: null }];
+    await Downloader.saveAll(items, () => false, () => undefined);
+
+    expect(published()).toEqual({ video: [], audio: [], image: ['周末_1.jpg', '周末_2.png'] });
+    expect(items[0]).toMatchObject({ fileName: '周末_1.jpg', kind: MediaKind.image });
+    checkMotionPhoto(join(folder(MediaKind.image), '周末_1.jpg'), clip, join(mediaDir, 'live-1.jpg'));
+    expect(listing(tempDir)).toEqual([]);
+
+    // Still and clip went to the host in the one batch, as a picture and a video.
+    const many = host.calls.filter((c) => c.method === 'downloadMany');
+    expect(many).toHaveLength(1);
+    const sent = (many[0].args as { items: Array<Record<string, string>> }).items;
+    expect(sent.map((i) => [i.url.slice(base.length), i.kind])).toEqual([['/live.jpg', 'image'], ['/live.mp4', 'video'], ['/live.png', 'image']]);
+    expect(new Set(sent.map((i) => i.path)).size).toBe(3);
+    expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as Record<string, string>).kind)).toEqual(['image', 'image']);
+  });
+
+  it('replaces the still\'s own XMP packet instead of adding a second one, and keeps its Exif', async () => {
+    const items = [motionItem('/tagged.jpg', '/live.mp4', '旧图.jpg')];
+    await Downloader.saveAll(items, () => false, () => undefined);
+    const path = join(folder(MediaKind.image), '旧图.jpg');
+    writeFileSync(join(root, 'tagged-source.jpg'), made['tagged.jpg']);
+    const meta = checkMotionPhoto(path, clip, join(root, 'tagged-source.jpg'));
+    expect(meta['EXIF:Artist']).toBe('小明');
+    expect(meta['XMP:Title']).toBeUndefined();
+    expect(app1Ids(made['tagged.jpg'])).toEqual(['Exif', 'http://ns.adobe.com/xap/1.0/']);
+    expect(app1Ids(new Uint8Array(readFileSync(path)))).toEqual(['Exif', 'http://ns.adobe.com/xap/1.0/']);
+  });
+
+  it.each([
+    ['a PNG still', '/live.png', '/live.mp4', '周末_1.mp4', clip],
+    ['a WebP still', '/live.webp', '/live.mp4', '周末_1.mp4', clip],
+    ['a QuickTime clip', '/live.jpg', '/live.mov', '周末_1.mov', () => made['clip.mov']],
+    ['a PNG still and a QuickTime clip', '/live.png', '/live.mov', '周末_1.mov', () => made['clip.mov']],
+  ] as const)('with %s saves the clip alone as a video, as without the setting', async (_what, stillPath, clipPath, name, bytes) => {
+    const items = [motionItem(stillPath, clipPath)];
+    await Downloader.saveAll(items, () => false, () => undefined);
+    expect(published()).toEqual({ video: [name], audio: [], image: [] });
+    const expected = typeof bytes === 'function' ? bytes() : bytes;
+    expect(Buffer.from(readFileSync(join(folder(MediaKind.video), name)))).toEqual(Buffer.from(expected));
+    expect(items[0]).toMatchObject({ url: base + clipPath, fileName: name, kind: MediaKind.video });
+    expect(items[0].motion ?? null).toBeNull();
+    expect(listing(tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a clip cut short without an announced length', '/live.jpg', '/cut-open.mp4', /^文件不完整:4000\/7386 字节$/],
+    ['a clip cut short against its announced length', '/live.jpg', '/cut.mp4', /IOException|unexpected end|socket|aborted/i],
+    ['a missing still', '/gone.jpg', '/live.mp4', /HTTP 404/],
+    ['a missing clip', '/live.jpg', '/gone.mp4', /HTTP 404/],
+    ['an error page for a clip', '/live.jpg', '/error.html', /^服务器返回的不是媒体文件$/],
+  ])('fails the item truthfully for %s: nothing published, nothing left in temp', async (_what, stillPath, clipPath, message) => {
+    const items = [motionItem(stillPath, clipPath, '坏_1.jpg'), { url: `${base}/live.png`, fileName: '好_2.png', kind: MediaKind.image, tag: null }];
+    const e = await failure(Downloader.saveAll(items, () => false, () => undefined));
+    expect(e.message).toMatch(message);
+    expect(published()).toEqual({ video: [], audio: [], image: ['好_2.png'] });
+    expect(items[0].fileName).toBe('坏_1.jpg');
+    expect(listing(tempDir)).toEqual([]);
+  });
+
+  it('fails a live photo whose planned name leaves its folder, touching nothing outside it', async () => {
+    writeFileSync(join(root, 'escape.jpg'), 'keep me');
+    const e = await failure(Downloader.saveAll([motionItem('/live.jpg', '/live.mp4', '../escape.jpg')], () => false, () => undefined));
+    expect(e.message).toBe('文件名不合法，无法保存');
+    expect(readFileSync(join(root, 'escape.jpg'), 'utf8')).toBe('keep me');
+    expect(published()).toEqual({ video: [], audio: [], image: [] });
+    expect(listing(tempDir)).toEqual([]);
+  });
+
+  it('a cancel while a one-item batch publishes takes the motion photo back', async () => {
+    let cancel = false;
+    Downloader.publishImpl = async (it, path, env) => {
+      const uri = await defaults.publish(it, path, env);
+      cancel = true;
+      return uri;
+    };
+    const e = await failure(Downloader.saveAll([motionItem('/live.jpg', '/live.mp4')], () => cancel, () => undefined));
+    expect(e).toBeInstanceOf(DownloadCancelled);
+    expect(published()).toEqual({ video: [], audio: [], image: [] });
+    expect(listing(tempDir)).toEqual([]);
+  });
+});
+
+describe('writeMotionPhoto', () => {
+  const fsIn = (dir: string): NodeFileSystem => new NodeFileSystem({ tempRoot: dir, cacheRoot: dir });
+
+  it('stops at a cancel between chunks and leaves no file behind', async () => {
+    const dir = join(root, 'w');
+    const fs = fsIn(dir);
+    await fs.mkdirs(dir);
+    writeFileSync(join(dir, 's.jpg'), still);
+    writeFileSync(join(dir, 'c.mp4'), clip);
+    let asked = 0;
+    const run = writeMotionPhoto(fs, join(dir, 's.jpg'), join(dir, 'c.mp4'), join(dir, 'out.jpg'), () => ++asked > 2);
+    await expect(run).rejects.toBeInstanceOf(DownloadCancelled);
+    expect(listing(dir)).toEqual(['c.mp4', 's.jpg']);
+  });
+
+  it.each([
+    ['a still that ends before its first scan', () => still.subarray(0, 323), clip, { file: 'still', actual: 323, announced: null }],
+    ['a still whose segment runs past the end', () => still.subarray(0, 100), clip, { file: 'still', actual: 100, announced: 158 }],
+    ['a clip without a movie box', () => still, Uint8Array.from([0, 0, 0, 16, ...Buffer.from('ftypisom'), 0, 0, 0, 0]), { file: 'clip', actual: 16, announced: null }],
+  ] as const)('reports %s as damaged and writes nothing', async (_what, stillBytes, clipBytes, damage) => {
+    const dir = join(root, 'w');
+    const fs = fsIn(dir);
+    await fs.mkdirs(dir);
+    writeFileSync(join(dir, 's.jpg'), stillBytes());
+    writeFileSync(join(dir, 'c.mp4'), clipBytes);
+    const result = await writeMotionPhoto(fs, join(dir, 's.jpg'), join(dir, 'c.mp4'), join(dir, 'out.jpg'));
+    expect(result).toEqual({ written: false, damage });
+    expect(listing(dir)).toEqual(['c.mp4', 's.jpg']);
+  });
+
+  it('puts the packet after the JFIF segment, in one APP1 segment', async () => {
+    const dir = join(root, 'w');
+    const fs = fsIn(dir);
+    await fs.mkdirs(dir);
+    writeFileSync(join(dir, 's.jpg'), still);
+    const reader = await fs.openReader(join(dir, 's.jpg'));
+    const layout = await readJpegLayout(reader);
+    await reader.close();
+    if (!layout.ok) throw new Error('the sandbox still did not read');
+    const xmp = motionPhotoXmpSegment(clip.length);
+    expect(jpegPlan(layout.layout, xmp)).toEqual([[0, 20], xmp, [20, still.length]]);
+  });
+});

@@ -1,0 +1,293 @@
+// Writes a live photo as one motion photo: the still's JPEG with an XMP packet that names the
+// appended video (Google's motion photo format, version 1), followed by the clip's MP4 bytes.
+// Galleries that know the format play the clip; every other reader sees an ordinary JPEG.
+//
+// Neither file is read whole: the JPEG's header segments and the MP4's top-level box headers
+// are read one by one, and the bytes are copied through one reused buffer.
+import type { FileReader, FileSystem, FileWriter } from '../../platform/fs';
+import { DownloadCancelled } from './errors';
+
+/** Size of the one buffer both files are copied through. */
+export const kMotionCopyChunkBytes = 1024 * 1024;
+
+/**
+ * The still of a platform's live photo is a picture of its own, not a known frame of the clip,
+ * so the frame it stands for is left unspecified (-1): galleries then choose their own.
+ */
+export const kPresentationTimestampUs = -1;
+
+/** A header with more segments than this is not a camera's or a platform's JPEG. */
+const kMaxJpegSegments = 4096;
+/** More top-level boxes than this is not a short clip. */
+const kMaxMp4Boxes = 65536;
+
+const kXmpId = 'http://ns.adobe.com/xap/1.0/\0';
+const kXmpExtensionId = 'http://ns.adobe.com/xmp/extension/\0';
+const kExifId = 'Exif\0\0';
+const kIdBytes = kXmpExtensionId.length;
+
+type SegmentKind = 'app0' | 'exif' | 'xmp' | 'other';
+
+interface JpegSegment {
+  readonly kind: SegmentKind;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The header segments of a JPEG up to its first scan, and where that scan starts. */
+export interface JpegLayout {
+  readonly segments: readonly JpegSegment[];
+  readonly scanStart: number;
+  readonly length: number;
+}
+
+/** Why a file cannot go into a motion photo: cut short (with the length its structure announces) or broken. */
+export interface MediaDamage {
+  readonly file: 'still' | 'clip';
+  readonly actual: number;
+  /** The length the file's own structure announces, or null when it does not hold together at all. */
+  readonly announced: number | null;
+}
+
+export type MotionPhotoResult =
+  | { readonly written: true; readonly length: number; readonly clipLength: number }
+  | { readonly written: false; readonly damage: MediaDamage };
+
+const latin1 = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(0));
+
+function startsWith(b: Uint8Array, id: string): boolean {
+  if (b.length < id.length) return false;
+  for (let i = 0; i < id.length; i++) if (b[i] !== id.charCodeAt(i)) return false;
+  return true;
+}
+
+async function readFully(reader: FileReader, position: number, into: Uint8Array): Promise<Uint8Array> {
+  const want = Math.max(0, Math.min(into.length, reader.size - position));
+  const n = want === 0 ? 0 : await reader.readAt(position, into.subarray(0, want));
+  return into.subarray(0, n);
+}
+
+function damaged(file: MediaDamage['file'], actual: number, announced: number | null): { ok: false; damage: MediaDamage } {
+  return { ok: false, damage: { file, actual, announced } };
+}
+
+/**
+ * Walks a JPEG's header segments (markers with a length) up to the start of its first scan.
+ * A segment that runs past the end announces the length the file should have had.
+ */
+export async function readJpegLayout(reader: FileReader): Promise<{ ok: true; layout: JpegLayout } | { ok: false; damage: MediaDamage }> {
+  const length = reader.size;
+  const head = new Uint8Array(4);
+  const id = new Uint8Array(kIdBytes);
+  const soi = await readFully(reader, 0, head.subarray(0, 2));
+  if (soi.length < 2 || soi[0] !== 0xff || soi[1] !== 0xd8) return damaged('still', length, null);
+  const segments: JpegSegment[] = [];
+  let pos = 2;
+  for (;;) {
+    if (segments.length > kMaxJpegSegments) return damaged('still', length, null);
+    const b = await readFully(reader, pos, head.subarray(0, 2));
+    if (b.length < 2) return damaged('still', length, b.length === 0 ? null : pos + 4);
+    if (b[0] !== 0xff) return damaged('still', length, null);
+    const marker = b[1];
+    if (marker === 0xff) {
+      pos++; // a fill byte before the marker
+      continue;
+    }
+    if (marker === 0xda) return { ok: true, layout: { segments, scanStart: pos, length } };
+    // A marker without a length, or an end before any image data.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0xd9 || marker === 0x00) return damaged('still', length, null);
+    const lb = await readFully(reader, pos + 2, head.subarray(2, 4));
+    if (lb.length < 2) return damaged('still', length, pos + 4);
+    const size = (lb[0] << 8) | lb[1];
+    if (size < 2) return damaged('still', length, null);
+    const end = pos + 2 + size;
+    if (end > length) return damaged('still', length, end);
+    let kind: SegmentKind = 'other';
+    if (marker === 0xe0) kind = 'app0';
+    else if (marker === 0xe1) {
+      const payload = await readFully(reader, pos + 4, id.subarray(0, Math.min(kIdBytes, size - 2)));
+      if (startsWith(payload, kExifId)) kind = 'exif';
+      else if (startsWith(payload, kXmpId) || startsWith(payload, kXmpExtensionId)) kind = 'xmp';
+    }
+    segments.push({ kind, start: pos, end });
+    pos = end;
+  }
+}
+
+/**
+ * Checks that an MP4's top-level boxes fill the file exactly and that it has a movie box; a
+ * box that runs past the end announces the length the file should have had.
+ */
+export async function checkMp4(reader: FileReader): Promise<{ ok: true } | { ok: false; damage: MediaDamage }> {
+  const length = reader.size;
+  const header = new Uint8Array(16);
+  let moov = false;
+  let boxes = 0;
+  for (let pos = 0; pos < length; ) {
+    if (++boxes > kMaxMp4Boxes) return damaged('clip', length, null);
+    const b = await readFully(reader, pos, header);
+    if (b.length < 8) return damaged('clip', length, pos + 8);
+    const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    let size = dv.getUint32(0);
+    let headerBytes = 8;
+    if (size === 1) {
+      if (b.length < 16) return damaged('clip', length, pos + 16);
+      size = dv.getUint32(8) * 2 ** 32 + dv.getUint32(12);
+      headerBytes = 16;
+    } else if (size === 0) {
+      size = length - pos; // the last box runs to the end of the file
+    }
+    if (size < headerBytes) return damaged('clip', length, null);
+    if (pos + size > length) return damaged('clip', length, pos + size);
+    if (b[4] === 0x6d && b[5] === 0x6f && b[6] === 0x6f && b[7] === 0x76) moov = true; // "moov"
+    pos += size;
+  }
+  return moov ? { ok: true } : damaged('clip', length, null);
+}
+
+/** The XMP packet of a motion photo whose appended video is `videoLength` bytes long. */
+export function motionPhotoXmp(videoLength: number): string {
+  const ts = String(kPresentationTimestampUs);
+  return [
+    '<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>',
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/">',
+    ' <rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">',
+    '  <rdf:Description rdf:about=""',
+    '    xmlns:GCamera="http://ns.google.com/photos/1.0/camera/"',
+    '    xmlns:Container="http://ns.google.com/photos/1.0/container/"',
+    '    xmlns:Item="http://ns.google.com/photos/1.0/container/item/"',
+    '   GCamera:MotionPhoto="1"',
+    '   GCamera:MotionPhotoVersion="1"',
+    `   GCamera:MotionPhotoPresentationTimestampUs="${ts}"`,
+    // The older "micro video" fields, for galleries that only know them.
+    '   GCamera:MicroVideo="1"',
+    '   GCamera:MicroVideoVersion="1"',
+    `   GCamera:MicroVideoOffset="${videoLength}"`,
+    `   GCamera:MicroVideoPresentationTimestampUs="${ts}">`,
+    '   <Container:Directory>',
+    '    <rdf:Seq>',
+    '     <rdf:li rdf:parseType="Resource">',
+    '      <Container:Item Item:Mime="image/jpeg" Item:Semantic="Primary" Item:Length="0" Item:Padding="0"/>',
+    '     </rdf:li>',
+    '     <rdf:li rdf:parseType="Resource">',
+    `      <Container:Item Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${videoLength}" Item:Padding="0"/>`,
+    '     </rdf:li>',
+    '    </rdf:Seq>',
+    '   </Container:Directory>',
+    '  </rdf:Description>',
+    ' </rdf:RDF>',
+    '</x:xmpmeta>',
+    '<?xpacket end="w"?>',
+  ].join('\n');
+}
+
+/** The whole APP1 segment (marker, length, identifier, packet) holding the XMP of a motion photo. */
+export function motionPhotoXmpSegment(videoLength: number): Uint8Array {
+  const packet = new TextEncoder().encode(motionPhotoXmp(videoLength));
+  const id = latin1(kXmpId);
+  const length = 2 + id.length + packet.length;
+  const out = new Uint8Array(2 + length);
+  out[0] = 0xff;
+  out[1] = 0xe1;
+  out[2] = length >> 8;
+  out[3] = length & 0xff;
+  out.set(id, 4);
+  out.set(packet, 4 + id.length);
+  return out;
+}
+
+/** New bytes, or a range [from, to) of the still. */
+type Piece = Uint8Array | readonly [number, number];
+
+/**
+ * How the new JPEG is made from the still: its SOI and the leading JFIF and Exif segments, then
+ * the new XMP segment, then everything else. Every XMP segment of the still (the main packet
+ * and its extensions) is left out, so the file carries exactly one.
+ */
+export function jpegPlan(layout: JpegLayout, xmp: Uint8Array): Piece[] {
+  const pieces: Piece[] = [[0, 2]];
+  const kept = layout.segments.filter((s) => s.kind !== 'xmp');
+  let lead = 0;
+  for (const s of layout.segments) {
+    if (s.kind === 'xmp') continue;
+    if (s.kind !== 'app0' && s.kind !== 'exif') break;
+    lead++;
+  }
+  const push = (from: number, to: number): void => {
+    const last = pieces[pieces.length - 1];
+    if (!(last instanceof Uint8Array) && last[1] === from) pieces[pieces.length - 1] = [last[0], to];
+    else pieces.push([from, to]);
+  };
+  kept.slice(0, lead).forEach((s) => push(s.start, s.end));
+  pieces.push(xmp);
+  kept.slice(lead).forEach((s) => push(s.start, s.end));
+  push(layout.scanStart, layout.length);
+  return pieces;
+}
+
+async function copyRange(
+  reader: FileReader, from: number, to: number, writer: FileWriter, chunk: Uint8Array, cancelled: () => boolean,
+): Promise<void> {
+  for (let pos = from; pos < to; ) {
+    if (cancelled()) throw new DownloadCancelled();
+    const want = Math.min(chunk.length, to - pos);
+    const n = await reader.readAt(pos, chunk.subarray(0, want));
+    if (n !== want) throw new Error('a file got shorter while the motion photo was written');
+    await writer.write(chunk.subarray(0, n));
+    pos += n;
+  }
+}
+
+/**
+ * Writes the motion photo of a JPEG still and an MP4 clip to `target`. A still or clip whose
+ * structure does not hold together writes nothing and is reported as damaged. On any error
+ * (or a cancel, seen between chunks) the target is deleted and the error passed on.
+ */
+export async function writeMotionPhoto(
+  fs: FileSystem, stillPath: string, clipPath: string, target: string, cancelled: () => boolean = () => false,
+): Promise<MotionPhotoResult> {
+  let still: FileReader | null = null;
+  let clip: FileReader | null = null;
+  let writer: FileWriter | null = null;
+  let opened = false;
+  try {
+    still = await fs.openReader(stillPath);
+    clip = await fs.openReader(clipPath);
+    const jpeg = await readJpegLayout(still);
+    if (!jpeg.ok) return { written: false, damage: jpeg.damage };
+    const mp4 = await checkMp4(clip);
+    if (!mp4.ok) return { written: false, damage: mp4.damage };
+    const clipLength = clip.size;
+    const plan = jpegPlan(jpeg.layout, motionPhotoXmpSegment(clipLength));
+    const chunk = new Uint8Array(kMotionCopyChunkBytes);
+    writer = await fs.openWriter(target);
+    opened = true;
+    let length = 0;
+    for (const piece of plan) {
+      if (piece instanceof Uint8Array) {
+        await writer.write(piece);
+        length += piece.length;
+      } else {
+        await copyRange(still, piece[0], piece[1], writer, chunk, cancelled);
+        length += piece[1] - piece[0];
+      }
+    }
+    await copyRange(clip, 0, clipLength, writer, chunk, cancelled);
+    length += clipLength;
+    const done = writer;
+    writer = null;
+    await done.close();
+    return { written: true, length, clipLength };
+  } catch (e) {
+    await writer?.abort().catch(() => undefined);
+    if (opened) await fs.delete(target).catch(() => undefined);
+    throw e;
+  } finally {
+    await still?.close().catch(() => undefined);
+    await clip?.close().catch(() => undefined);
+  }
+}
