@@ -1,7 +1,7 @@
 // Several links in one paste, in the app as shipped against the server stand-ins: each link is
 // parsed in turn into the history, failures stay in their rows, a parsed row opens its preview,
 // and "全部下载" saves every parsed post's default media in one batch.
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { sampleShareTexts } from '../sandbox/samples';
 
@@ -71,9 +71,18 @@ test.describe('several links in one paste', () => {
     await expect(card.getByTestId('download-status')).toContainText('已存到 TAVRO', { timeout: 60_000 });
     await expect.poll(() => downloads.length).toBe(6);
     const names = downloads.map((d) => d.suggestedFilename()).sort();
+    // Live photos are saved as motion photos (the setting is on by default).
     expect(names).toEqual(
-      ['湖边的春天.mp4', '湖边的春天.m4a', '周末的咖啡馆_1.mp4', '周末的咖啡馆_2.mp4', '周末的咖啡馆_3.jpg', '周末的咖啡馆_4.jpg'].sort(),
+      ['湖边的春天.mp4', '湖边的春天.m4a', '周末的咖啡馆_1.jpg', '周末的咖啡馆_2.jpg', '周末的咖啡馆_3.jpg', '周末的咖啡馆_4.jpg'].sort(),
     );
+    const live = downloads.find((d) => d.suggestedFilename() === '周末的咖啡馆_1.jpg');
+    const livePath = live ? await live.path() : null;
+    const bytes = livePath ? readFileSync(livePath) : Buffer.alloc(0);
+    expect(bytes.includes('GCamera:MotionPhoto')).toBe(true);
+    // The clip follows the still's picture, byte for byte.
+    const clip = readFileSync('sandbox/media/live-1.mp4');
+    expect(bytes.length).toBeGreaterThan(clip.length);
+    expect(bytes.subarray(bytes.length - clip.length).equals(clip)).toBe(true);
     const video = downloads.find((d) => d.suggestedFilename() === '湖边的春天.mp4');
     const path = video ? await video.path() : null;
     expect(path && statSync(path).size).toBe(statSync('sandbox/media/dy-640p.mp4').size);

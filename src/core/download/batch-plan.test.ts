@@ -40,6 +40,16 @@ describe('the default media of a post', () => {
     ]);
   });
 
+  it('saves each live photo as one motion photo when asked to', () => {
+    const items = defaultDownloadItems(gallery, { motionPhotos: true });
+    expect(items.map((i) => [i.kind.wireName, i.fileName])).toEqual([
+      ['image', '周末的咖啡馆_1.jpg'],
+      ['image', '周末的咖啡馆_2.jpg'],
+      ['image', '周末的咖啡馆_3.webp'],
+    ]);
+    expect(items[0].motion).toEqual({ stillUrl: 'https://m.example/live-1.jpg', clipUrl: 'https://m.example/live-1.mp4' });
+  });
+
   it('has nothing to save of a text-only post, and several posts follow each other', () => {
     expect(defaultDownloadItems(textOnly)).toEqual([]);
     expect(defaultDownloadItemsOf([gallery, textOnly, video]).map((i) => i.fileName)).toEqual([

@@ -100,7 +100,7 @@ export function BatchListCard({ shell, batch, dark }: BatchListCardProps): React
   };
 
   const _downloadAll = async (): Promise<void> => {
-    const files = defaultDownloadItemsOf(results);
+    const files = defaultDownloadItemsOf(results, { motionPhotos: shell.motionPhoto });
     if (files.length === 0) {
       void showInfo('没有可下载的内容', '解析出的作品里没有视频、图片或音频。', { dark });
       return;
