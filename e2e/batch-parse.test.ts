@@ -104,6 +104,32 @@ test.describe('several links in one paste', () => {
   });
 });
 
+test.describe('a rate limit inside a batch', () => {
+  test('the wait a 429 names is shown in the next row, which is parsed once it is over', async ({ page }) => {
+    await open(page);
+    await parseAll(page, 'https://b23.tv/tavroBv1?sbx_api=429:2 https://m.toutiao.com/is/tavroTt1/');
+    await expect(status(page, 0)).toHaveText('请求太频繁,请 2 秒后再试', { timeout: 30_000 });
+    await expect(status(page, 1)).toHaveText(/^[12] 秒后解析$/);
+    await expect(status(page, 1)).toHaveAttribute('data-status', 'waiting');
+    await expect(status(page, 1)).toHaveText('已解析', { timeout: 30_000 });
+    await expect(page.getByTestId('batch-row-title-1')).toHaveText('一段只有文字的动态');
+  });
+
+  test('a long wait can be stopped; what was not parsed says so and a new parse can start', async ({ page }) => {
+    await open(page);
+    await parseAll(page, 'https://b23.tv/tavroBv1?sbx_api=429:900 https://m.toutiao.com/is/tavroTt1/');
+    await expect(status(page, 1)).toHaveText(/^\d+ 秒后解析$/, { timeout: 30_000 });
+    await expect(page.getByTestId('start-parse')).toHaveText('解析中…');
+    await page.getByTestId('batch-stop').click();
+    await expect(status(page, 1)).toHaveText('已停止');
+    await expect(page.getByTestId('batch-stop')).toHaveCount(0);
+    await page.getByTestId('pasteLink.clear').click();
+    await page.getByTestId('link-field').fill('https://m.toutiao.com/is/tavroTt1/');
+    await page.getByTestId('start-parse').click();
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+  });
+});
+
 test.describe('looks of the list card', () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`the list card after a batch, ${scheme}`, async ({ page }) => {
