@@ -49,7 +49,8 @@ test.describe('several links in one paste', () => {
     await page.getByTestId('batch-row-1').click();
     await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-tile')).toHaveCount(4);
     await expect(page.getByTestId('batch-item-1')).toHaveAttribute('data-opened', 'true');
-    await page.getByTestId('batch-row-2').click({ force: true });
+    await expect(page.getByTestId('batch-row-2')).toHaveAttribute('aria-disabled', 'true');
+    await page.getByTestId('batch-row-2').dispatchEvent('click');
     await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-tile')).toHaveCount(4);
     await expect(page.getByTestId('batch-item-1')).toHaveAttribute('data-opened', 'true');
 

@@ -243,6 +243,20 @@ test('the test notification is posted once per press', async ({ page }) => {
   await expect(page.getByTestId('storage-card')).toContainText('Movies/Tavro/Video');
 });
 
+test('the storage card names the folder live photos go to, as the motion-photo switch says', async ({ page }) => {
+  const rows = async (): Promise<string[]> =>
+    (await page.getByTestId('storage-card').innerText()).split('\n').map((l) => l.trim()).filter((l) => l !== '');
+  await openSettings(page);
+  await openOption(page, '通知管理与下载', 'notification-page');
+  expect(await rows()).toEqual(['存储保存位置', '视频', 'Movies/Tavro/Video', '图片 / 实况', 'Pictures/Tavro/Picture', '音频', 'Music/Tavro/Music']);
+  await page.goBack();
+  await expect(page.getByTestId('notification-page')).toHaveCount(0);
+  await page.getByTestId('switch-motion-photo').tap();
+  await expect(page.getByTestId('switch-motion-photo')).toHaveAttribute('aria-checked', 'false');
+  await openOption(page, '通知管理与下载', 'notification-page');
+  expect(await rows()).toEqual(['存储保存位置', '视频 / 实况', 'Movies/Tavro/Video', '图片', 'Pictures/Tavro/Picture', '音频', 'Music/Tavro/Music']);
+});
+
 test('checking for updates shows the option busy and ignores taps meanwhile', async ({ page }) => {
   await openSettings(page);
   const option = page.getByTestId('option-检查更新');

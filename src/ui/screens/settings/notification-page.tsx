@@ -13,18 +13,28 @@ import { shallowEqual, useShellValue } from '../../shell-binding';
 import type { SettingsShell } from './shell-types';
 import { SubPage } from './sub-page';
 
+type StorageRow = { readonly label: string; readonly value: string };
+
 /** Where saved files end up; live photos are saved as videos. */
-export const kStorageRows: readonly { readonly label: string; readonly value: string }[] = Object.freeze([
+export const kStorageRows: readonly StorageRow[] = Object.freeze([
   { label: '视频 / 实况', value: 'Movies/Tavro/Video' },
   { label: '图片', value: 'Pictures/Tavro/Picture' },
   { label: '音频', value: 'Music/Tavro/Music' },
 ]);
 
-function StorageLocationCard({ dark }: { readonly dark: boolean }): React.JSX.Element {
+/** The same folders while live photos are saved as motion photos, which are pictures. */
+export const kMotionPhotoStorageRows: readonly StorageRow[] = Object.freeze([
+  { label: '视频', value: 'Movies/Tavro/Video' },
+  { label: '图片 / 实况', value: 'Pictures/Tavro/Picture' },
+  { label: '音频', value: 'Music/Tavro/Music' },
+]);
+
+function StorageLocationCard({ dark, motionPhoto }: { readonly dark: boolean; readonly motionPhoto: boolean }): React.JSX.Element {
+  const rows = motionPhoto ? kMotionPhotoStorageRows : kStorageRows;
   return (
     <GlassPanel dark={dark} testId="storage-card">
       <GoogleCardTitle text="存储保存位置" style={{ padding: '14px 16px 4px' }} />
-      {kStorageRows.map((r) => <GoogleValueRow key={r.label} label={r.label} value={r.value} />)}
+      {rows.map((r) => <GoogleValueRow key={r.label} label={r.label} value={r.value} />)}
       <div style={{ height: 10 }} />
     </GlassPanel>
   );
@@ -36,7 +46,7 @@ export interface NotificationManagementPageProps {
 
 export function NotificationManagementPage({ shell }: NotificationManagementPageProps): React.JSX.Element {
   // Re-renders when a switch it shows changes, not at every change of the shell.
-  useShellValue(shell, (s) => [s.notifyDownloadDone, s.notifyDownloadFailed], shallowEqual);
+  useShellValue(shell, (s) => [s.notifyDownloadDone, s.notifyDownloadFailed, s.motionPhoto], shallowEqual);
   const dark = useDark();
   const [sending, setSending] = useState(false);
   const mounted = useMounted();
@@ -95,7 +105,7 @@ export function NotificationManagementPage({ shell }: NotificationManagementPage
           >
             {sending ? '发送中…' : '测试通知'}
           </button>
-          <div style={{ marginTop: 12 }}><StorageLocationCard dark={dark} /></div>
+          <div style={{ marginTop: 12 }}><StorageLocationCard dark={dark} motionPhoto={shell.motionPhoto} /></div>
         </div>
       </GoogleSurface>
     </SubPage>
