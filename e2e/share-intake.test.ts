@@ -37,6 +37,15 @@ test.describe('share-sheet intake at 390 × 844', () => {
     await expect(page.getByTestId('link-field')).toHaveValue('');
   });
 
+  test('a shared text with several links is parsed as one batch', async ({ page }) => {
+    const query = new URLSearchParams({ text: `${sampleShareTexts.douyinVideo}\n${sampleShareTexts.bilibiliVideo}` });
+    await open(page, `/?${query.toString()}`);
+    await expect(page.getByTestId('link-field')).toHaveValue(`${kDouyinLink} ${kBiliLink}`);
+    await expect(page.getByTestId('batch-row-status-1')).toHaveText('已解析', { timeout: 30_000 });
+    await expect(page.getByTestId('batch-row-status-0')).toHaveText('已解析');
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+  });
+
   test('a share of the url part alone parses too', async ({ page }) => {
     await open(page, `/?${new URLSearchParams({ url: kBiliLink }).toString()}`);
     await expectParsed(page, kBiliLink);
