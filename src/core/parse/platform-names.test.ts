@@ -12,8 +12,8 @@ describe('platformNameOf', () => {
     ['https://channels.weixin.qq.com/web/x', '微信视频号'],
     ['https://v.kuaishou.com/2xbQcL', '快手'],
     // a look-alike host glued to a known domain is not that platform
-    ['https://notb23.tv/x', 'notb23.tv'],
-    ['https://www.example.org/post/1', 'example.org'],
+    ['https://notb23.tv/x', ''],
+    ['https://www.example.org/post/1', ''],
     ['not a link', ''],
   ])('%s → %s', (link, name) => {
     expect(platformNameOf(link)).toBe(name);

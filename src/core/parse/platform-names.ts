@@ -31,10 +31,10 @@ const kPlatformNames: ReadonlyArray<readonly [domain: string, name: string]> = O
   ['haokan.baidu.com', '好看视频'],
 ] as const);
 
-/** The platform's name for a link, or the link's host when no platform is known for it ("" without a host). */
+/** The platform's name for a link; "" when no platform is known for its host. */
 export function platformNameOf(link: string): string {
   const host = splitUri(link.trim())?.host.toLowerCase() ?? '';
   if (host === '') return '';
   for (const [domain, name] of kPlatformNames) if (hostMatchesDomain(host, domain)) return name;
-  return host.startsWith('www.') ? host.slice(4) : host;
+  return '';
 }

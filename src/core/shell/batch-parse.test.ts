@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ParseException } from '../parse/errors';
+import { ParseResult } from '../parse/result';
 import { batchRowStatusText, batchRowTitle } from './batch-parse';
 import { harness, pass, result } from './fixtures/shell-harness';
 
@@ -51,6 +52,18 @@ describe('a batch of links', () => {
     expect(shell.parseDone).toBe(true);
     expect(shell.error).toBeNull();
     expect(shell.history?.map((e) => [e.sourceUrl, e.result.title])).toEqual([[links[2], '第三条'], [links[0], '第一条']]);
+  });
+
+  it.each([
+    ['its title', { title: ' 春游 ', desc: '正文' }, '春游'],
+    ['the first line of its text without a title', { title: '', desc: '\n  今天的天空很蓝\n配图' }, '今天的天空很蓝'],
+    ['its link with neither', { title: '', desc: '' }, links[0]],
+  ])('names a parsed row by %s', async (_name, fields, title) => {
+    const { shell, parses } = await started();
+    parses[0].answer.resolve(ParseResult.fromJson({ ...fields, video_url: 'https://v.example/a.mp4' }));
+    await pass();
+    const row = shell.batch?.rows[0];
+    expect(row && batchRowTitle(row)).toBe(title);
   });
 
   it('opens a parsed row in the preview, and not a failed one', async () => {

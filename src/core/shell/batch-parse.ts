@@ -12,7 +12,7 @@ export type BatchRowStatus = 'queued' | 'waiting' | 'parsing' | 'done' | 'failed
 /** One link of a batch and how far its parse has come. Rows are never changed, only replaced. */
 export interface BatchRow {
   readonly link: string;
-  /** The platform's name: the one its parse gave, or the one its host is known by. */
+  /** The platform's name: the one its parse gave, or the one its host is known by; "" when unknown. */
   readonly platform: string;
   readonly status: BatchRowStatus;
   readonly result: ParseResult | null;
@@ -56,10 +56,14 @@ export function batchRowStatusText(row: BatchRow, now: number): string {
   }
 }
 
-/** A row's title: the post's title once known, else the link. */
+/** A row's title: the post's title once known, else the first line of its text, else the link. */
 export function batchRowTitle(row: BatchRow): string {
-  const title = row.result?.title.trim() ?? '';
-  return title !== '' ? title : row.link;
+  const result = row.result;
+  if (result === null) return row.link;
+  const title = result.title.trim();
+  if (title !== '') return title;
+  const line = result.desc.split('\n').map((l) => l.trim()).find((l) => l !== '');
+  return line ?? row.link;
 }
 
 export function newBatch(links: readonly string[]): BatchParseView {

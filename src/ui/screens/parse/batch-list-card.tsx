@@ -6,7 +6,7 @@ import { defaultDownloadItemsOf } from '../../../core/download/batch-plan';
 import type { ParseResult } from '../../../core/parse/result';
 import { batchRowStatusText, batchRowTitle, type BatchParseView, type BatchRow } from '../../../core/shell/batch-parse';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
-import { CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PillAction, PlainTap } from '../../card-elements';
+import { CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PlainTap } from '../../card-elements';
 import { homeIcon } from '../../icons';
 import { palette, withOpacity, type PaletteColors } from '../../palette';
 import { showInfo } from '../../popup-layer';
@@ -58,6 +58,19 @@ function BatchRowView({ row, index, opened, now, dark, onOpen }: {
   const title = batchRowTitle(row);
   const status = batchRowStatusText(row, now);
   const canOpen = row.status === 'done';
+  const failed = row.status === 'failed';
+  // A failure's message is too long for the status column: it takes the line under the title.
+  const statusText = (
+    <span
+      className={failed ? 'batch-row-message' : 'batch-row-status'}
+      data-testid={`batch-row-status-${index}`}
+      data-status={row.status}
+      aria-live="polite"
+      style={{ color: statusColor(row, p) }}
+    >
+      {status}
+    </span>
+  );
   return (
     <PlainTap
       className="batch-row"
@@ -67,21 +80,14 @@ function BatchRowView({ row, index, opened, now, dark, onOpen }: {
       style={{ background: opened ? withOpacity(p.accent, dark ? 0.22 : 0.1) : 'transparent' }}
     >
       <span className="batch-row-platform" style={{ color: p.accent, background: withOpacity(p.accent, dark ? 0.18 : 0.1) }}>
-        {row.platform !== '' ? row.platform : '链接'}
+        {row.platform !== '' ? row.platform : '其他'}
       </span>
       <span className="batch-row-text">
         <span className="batch-row-title" style={{ color: p.primaryText }} data-testid={`batch-row-title-${index}`}>{title}</span>
-        {row.result !== null ? <span className="batch-row-link" style={{ color: p.secondaryText }}>{row.link}</span> : null}
+        {title !== row.link ? <span className="batch-row-link" style={{ color: p.secondaryText }}>{row.link}</span> : null}
+        {failed ? statusText : null}
       </span>
-      <span
-        className="batch-row-status"
-        data-testid={`batch-row-status-${index}`}
-        data-status={row.status}
-        aria-live="polite"
-        style={{ color: statusColor(row, p) }}
-      >
-        {status}
-      </span>
+      {failed ? null : statusText}
     </PlainTap>
   );
 }
@@ -118,9 +124,6 @@ export function BatchListCard({ shell, batch, dark }: BatchListCardProps): React
           <div className="batch-card-headline">
             <CardHeadline dark={dark} title="批量解析" subtitle={batchSubtitle(batch)} subtitleMaxLines={1} />
           </div>
-          {batch.running ? (
-            <PillAction dark={dark} assetKey={homeIcon(dark, '清空.svg')} label="停止" onPress={() => shell.stopBatch()} testId="batch-stop" />
-          ) : null}
         </div>
         <div className="batch-rows" role="list" style={{ ['--divider' as string]: withOpacity(p.secondaryText, dark ? 0.22 : 0.16) }}>
           {batch.rows.map((row, i) => (
@@ -129,13 +132,17 @@ export function BatchListCard({ shell, batch, dark }: BatchListCardProps): React
             </div>
           ))}
         </div>
-        <CardActionButton
-          dark={dark}
-          label="全部下载"
-          iconFile="下载媒体.svg"
-          onPress={canDownload ? () => void _downloadAll() : null}
-          testId="batch-download-all"
-        />
+        {batch.running ? (
+          <CardActionButton dark={dark} label="停止解析" iconFile="清空.svg" onPress={() => shell.stopBatch()} testId="batch-stop" />
+        ) : (
+          <CardActionButton
+            dark={dark}
+            label="全部下载"
+            iconFile="下载媒体.svg"
+            onPress={canDownload ? () => void _downloadAll() : null}
+            testId="batch-download-all"
+          />
+        )}
       </div>
     </GlassPanel>
   );
