@@ -97,6 +97,20 @@ describe('clipboard read and auto-paste', () => {
     expect(h.parses.map((p) => p.link)).toEqual([link, clip]);
   });
 
+  it('leaves the clipboard alone when a parse started while it was being read', async () => {
+    const clip = deferred<string | null>();
+    const h = harness({ engineText: () => clip.promise });
+    h.shell.initState();
+    h.lifecycle.frame();
+    await pass(100);
+    // A shared text (or a tap on the start button) starts its parse during the read.
+    void h.shell.startParse('https://b23.tv/shared1');
+    clip.resolve(shareText);
+    await pass(1000);
+    expect(h.parses.map((p) => p.link)).toEqual(['https://b23.tv/shared1']);
+    expect(h.shell.link.text).not.toBe(link);
+  });
+
   it('with auto-paste off, coming back never reads the clipboard', async () => {
     const h = harness({ prefs: new MemoryPreferenceStore([['clipboard.autoPasteParse', { t: 'b', v: false }]]), engineText: async () => shareText });
     h.shell.initState();

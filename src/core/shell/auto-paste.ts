@@ -96,7 +96,8 @@ export class ClipboardAutoPaste {
     const host = this.host;
     if (!host.autoPasteParse || host.parsing) return;
     const text = await this.readClipboard();
-    if (!host.isMounted()) return;
+    // A parse that started during the read (a shared text, the start button) keeps the field.
+    if (!host.isMounted() || host.parsing) return;
     const links = text !== null ? extractShareUrls(text) : [];
     const several = links.length > 1;
     const link = several ? links.join(' ') : text !== null ? extractShareUrl(text) : null;
