@@ -1,23 +1,15 @@
 // The name a user knows a link's platform by, from its host: shown beside a link before its
-// parse has named the platform itself. Configuration data, like the domain table of the
-// dedicated endpoints: first match wins, and a domain matches whole labels only.
+// parse has named the platform itself. The platforms with a dedicated endpoint are named by
+// their own label; this table holds the others (first match wins, whole labels only), and the
+// hosts whose name differs from the endpoint that parses them.
 import { hostMatchesDomain } from './platform-domains';
+import { detectPlatform } from './share-link';
 import { splitUri } from './uri-parts';
 
 const kPlatformNames: ReadonlyArray<readonly [domain: string, name: string]> = Object.freeze([
+  // Parsed by the Douyin and WeChat Channels endpoints, but platforms of their own.
   ['ixigua.com', '西瓜视频'],
-  ['douyin.com', '抖音'],
-  ['iesdouyin.com', '抖音'],
-  ['kuaishou.com', '快手'],
-  ['gifshow.com', '快手'],
-  ['chenzhongtech.com', '快手'],
-  ['kwai.com', '快手'],
-  ['doubao.com', '豆包'],
-  ['doubao.cn', '豆包'],
-  ['channels.weixin.qq.com', '微信视频号'],
-  ['finder.video.qq.com', '微信视频号'],
   ['mp.weixin.qq.com', '微信公众号'],
-  ['weixin.qq.com', '微信视频号'],
   ['xiaohongshu.com', '小红书'],
   ['xhslink.com', '小红书'],
   ['bilibili.com', '哔哩哔哩'],
@@ -36,5 +28,5 @@ export function platformNameOf(link: string): string {
   const host = splitUri(link.trim())?.host.toLowerCase() ?? '';
   if (host === '') return '';
   for (const [domain, name] of kPlatformNames) if (hostMatchesDomain(host, domain)) return name;
-  return '';
+  return detectPlatform(link).label;
 }
