@@ -66,6 +66,21 @@ describe('a batch of links', () => {
     expect(row && batchRowTitle(row)).toBe(title);
   });
 
+  it('goes on to the end when a parsed row is opened while later links are still parsing', async () => {
+    const { shell, parses } = await started();
+    parses[0].answer.resolve(result('第一条'));
+    await pass();
+    shell.openBatchResult(0);
+    parses[1].answer.resolve(result('第二条'));
+    await pass();
+    expect(parses).toHaveLength(3);
+    parses[2].answer.resolve(result('第三条'));
+    await pass();
+    expect(shell.batch?.rows.map((r) => r.status)).toEqual(['done', 'done', 'done']);
+    expect(shell.batch?.opened).toBe(0);
+    expect(shell.parsing).toBe(false);
+  });
+
   it('opens a parsed row in the preview, and not a failed one', async () => {
     const { shell, parses } = await started();
     parses[0].answer.resolve(result('第一条'));

@@ -66,7 +66,7 @@ export function batchRowTitle(row: BatchRow): string {
   return line ?? row.link;
 }
 
-export function newBatch(links: readonly string[]): BatchParseView {
+function newBatch(links: readonly string[]): BatchParseView {
   return Object.freeze({
     rows: Object.freeze(
       links.map((link): BatchRow => Object.freeze({ link, platform: platformNameOf(link), status: 'queued', result: null, error: null, waitUntil: null })),
@@ -76,27 +76,25 @@ export function newBatch(links: readonly string[]): BatchParseView {
   });
 }
 
-/** What the batch run reads and changes of the shell controller. */
+/** What the batch run reads and changes of the shell controller, which holds the batch. */
 export interface BatchParseHost {
   isMounted(): boolean;
   readonly parser: ShellParser;
   readonly history: ShellHistoryStore;
   readonly covers: ShellCoverCache;
-  /** The batch this run belongs to; the run stops once another one has replaced it. */
-  readonly batch: BatchParseView | null;
-  /** Replaces the batch inside one state change. */
-  setBatch(batch: BatchParseView): void;
+  /** Changes the shell's batch inside one state change (the shell may have changed it too). */
+  update(change: (batch: BatchParseView) => BatchParseView): void;
+  /** The run is over, to its end or stopped; the batch no longer runs. */
+  finished(): void;
   setHistory(list: HistoryEntry[]): void;
   /** Pre-loads a parsed cover into the image cache. */
   preloadCover(url: string): void;
   /** Failures that are not parse failures (reported, never thrown out of the run). */
   onUnexpected(error: unknown): void;
-  /** Settles when the batch is stopped (it ends a wait at once). */
-  readonly stopped: Promise<void>;
 }
 
 /** The batch after a stop: every row not yet parsed or failed says so, and nothing runs any more. */
-export function stoppedBatch(batch: BatchParseView): BatchParseView {
+function stoppedBatch(batch: BatchParseView): BatchParseView {
   const rows = batch.rows.map((row) =>
     row.status === 'done' || row.status === 'failed' ? row : Object.freeze({ ...row, status: 'failed' as const, error: kBatchStopped, waitUntil: null }),
   );
@@ -114,62 +112,86 @@ function waitSeconds(e: unknown): number {
   return Math.min(Math.ceil(seconds), kMaxBatchWaitSeconds);
 }
 
-/** Waits the time, or less when `early` settles first. */
-function sleep(ms: number, early: Promise<void>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const done = new Promise<void>((ok) => { timer = setTimeout(ok, ms); });
-  return Promise.race([done, early]).finally(() => clearTimeout(timer));
-}
-
 /**
- * Parses the batch's rows in order. Each success is added to the history with its link as
+ * One run over a batch's links, in order. Each success is added to the history with its link as
  * source; each failure keeps its message in its row. After a failure that names a wait, the
- * next row shows the wait and starts only when it is over.
+ * next row shows the wait and starts only when it is over. A stop ends a wait at once; the
+ * answer to a parse already sent is then dropped.
  */
-export async function runBatchParse(host: BatchParseHost, start: BatchParseView): Promise<void> {
-  let batch = start;
-  const live = (): boolean => host.isMounted() && host.batch === batch;
-  const update = (index: number, change: Partial<BatchRow>): void => {
-    batch = withRow(batch, index, change);
-    host.setBatch(batch);
-  };
-  let wait = 0;
-  for (let i = 0; i < batch.rows.length; i++) {
-    if (!live()) return;
-    if (wait > 0) {
-      update(i, { status: 'waiting', waitUntil: Date.now() + wait * 1000 });
-      await sleep(wait * 1000, host.stopped);
-      if (!live()) return;
-      wait = 0;
-    }
-    const link = batch.rows[i].link;
-    update(i, { status: 'parsing', waitUntil: null });
-    let result: ParseResult;
-    try {
-      result = await host.parser.parse(link);
-    } catch (e) {
-      if (!live()) return;
-      if (!(e instanceof ParseException)) host.onUnexpected(e);
-      update(i, { status: 'failed', error: e instanceof ParseException ? e.message : kUnexpectedFailure });
-      wait = waitSeconds(e);
-      continue;
-    }
-    if (!live()) return;
-    update(i, { status: 'done', result, platform: result.platform.trim() !== '' ? result.platform.trim() : batch.rows[i].platform });
-    try {
-      const list = await host.history.add(result, link);
-      if (host.isMounted()) host.setHistory(list);
-    } catch {
-      // the row stays parsed even when the history could not be written
-    }
-    const cover = result.coverUrl;
-    if (cover !== null && host.isMounted()) {
-      host.preloadCover(cover);
-      host.covers.store(cover).catch(() => {});
-    }
+export class BatchParseRun {
+  /** The batch as the run starts it: every row queued. */
+  readonly batch: BatchParseView;
+  private readonly _host: BatchParseHost;
+  private _over = false;
+  private _wake: () => void = () => {};
+
+  constructor(links: readonly string[], host: BatchParseHost) {
+    this.batch = newBatch(links);
+    this._host = host;
   }
-  if (live()) {
-    batch = Object.freeze({ ...batch, running: false });
-    host.setBatch(batch);
+
+  /** Stops the run: the rows not yet parsed say so. Nothing once the run is over. */
+  stop(): void {
+    if (this._over) return;
+    this._end(stoppedBatch);
+    this._wake();
+  }
+
+  async run(): Promise<void> {
+    const host = this._host;
+    const live = (): boolean => !this._over && host.isMounted();
+    const update = (index: number, change: Partial<BatchRow>): void => host.update((b) => withRow(b, index, change));
+    let wait = 0;
+    for (const [i, { link, platform }] of this.batch.rows.entries()) {
+      if (!live()) return;
+      if (wait > 0) {
+        update(i, { status: 'waiting', waitUntil: Date.now() + wait * 1000 });
+        await this._sleep(wait * 1000);
+        if (!live()) return;
+        wait = 0;
+      }
+      update(i, { status: 'parsing', waitUntil: null });
+      let result: ParseResult;
+      try {
+        result = await host.parser.parse(link);
+      } catch (e) {
+        if (!live()) return;
+        if (!(e instanceof ParseException)) host.onUnexpected(e);
+        update(i, { status: 'failed', error: e instanceof ParseException ? e.message : kUnexpectedFailure });
+        wait = waitSeconds(e);
+        continue;
+      }
+      if (!live()) return;
+      update(i, { status: 'done', result, platform: result.platform.trim() !== '' ? result.platform.trim() : platform });
+      try {
+        const list = await host.history.add(result, link);
+        if (host.isMounted()) host.setHistory(list);
+      } catch {
+        // the row stays parsed even when the history could not be written
+      }
+      const cover = result.coverUrl;
+      if (cover !== null && host.isMounted()) {
+        host.preloadCover(cover);
+        host.covers.store(cover).catch(() => {});
+      }
+    }
+    if (live()) this._end((b) => Object.freeze({ ...b, running: false }));
+  }
+
+  private _end(change: (batch: BatchParseView) => BatchParseView): void {
+    this._over = true;
+    this._host.update(change);
+    this._host.finished();
+  }
+
+  /** Waits the time, or less when the run is stopped. */
+  private _sleep(ms: number): Promise<void> {
+    return new Promise<void>((ok) => {
+      const timer = setTimeout(ok, ms);
+      this._wake = () => {
+        clearTimeout(timer);
+        ok();
+      };
+    });
   }
 }

@@ -11,7 +11,7 @@ import type { ParseResult } from '../parse/result';
 import { extractShareUrl, extractShareUrls } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste } from './auto-paste';
-import type { BatchParseHost, BatchParseView } from './batch-parse';
+import type { BatchParseHost, BatchParseRun, BatchParseView } from './batch-parse';
 import { SharedTextIntake } from './share-intake';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
 import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
@@ -60,12 +60,8 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   _linkEmpty = true;
   /** The batch of the last text with several links, until a single parse or an emptied field ends it. */
   _batch: BatchParseView | null = null;
-  /** Ends the running batch's wait; null while no batch runs. */
-  private _stopBatchWait: (() => void) | null = null;
-  /** The batch's stop, loaded with the batch's code. */
-  private _stoppedBatch: ((batch: BatchParseView) => BatchParseView) | null = null;
-  /** Counts the batches started, so that a run ending late leaves a newer batch alone. */
-  private _batchRuns = 0;
+  /** The run over `_batch` while it runs. */
+  private _batchRun: BatchParseRun | null = null;
 
   constructor(deps: ShellDeps) {
     this.deps = deps;
@@ -212,7 +208,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
     this.autoPaste.dispose();
-    this._stopBatchWait?.();
+    this._batchRun?.stop();
     this.sharedTexts.dispose();
     this._link.dispose();
     try {
@@ -394,52 +390,26 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     if (links.length <= 1) return this.startParse(text);
     if (this._batch?.running === true) return;
     // The batch's code is needed only once a text holds several links.
-    const { newBatch, runBatchParse, stoppedBatch } = await import('./batch-parse');
+    const { BatchParseRun } = await import('./batch-parse');
     // Another batch may have started while the code loaded.
     const current: BatchParseView | null = this._batch;
     if (!this.isMounted() || current?.running === true) return;
-    this._stoppedBatch = stoppedBatch;
-    const batch = newBatch(links);
+    const run = new BatchParseRun(links, this._batchHost());
+    this._batchRun = run;
     const shown = links.join(' ');
     if (this._link.text !== shown) this._link.text = shown;
     this.setState(() => {
-      this._batch = batch;
+      this._batch = run.batch;
       this._result = null;
       this._error = null;
       this._parseDone = false;
     });
-    const run = ++this._batchRuns;
-    let stop: () => void = () => {};
-    const stopped = new Promise<void>((ok) => { stop = ok; });
-    this._stopBatchWait = stop;
-    try {
-      await runBatchParse(this._batchHost(stopped), batch);
-    } finally {
-      if (this._stopBatchWait === stop) this._stopBatchWait = null;
-    }
-    const end = this._batch;
-    if (run !== this._batchRuns || !this.isMounted() || end === null || end.running) return;
-    this._finishBatch(end);
-  }
-
-  /** A batch that ended with a parsed link counts as done, like a successful parse. */
-  private _finishBatch(batch: BatchParseView): void {
-    const parsed = batch.rows.some((r) => r.status === 'done');
-    this.setState(() => {
-      this._batch = batch;
-      if (parsed) this._parseDone = true;
-    });
+    await run.run();
   }
 
   /** Stops the running batch: the link being parsed and those after it are left unparsed. */
   stopBatch(): void {
-    const batch = this._batch;
-    const stoppedBatch = this._stoppedBatch;
-    if (batch === null || !batch.running || stoppedBatch === null) return;
-    this._stopBatchWait?.();
-    // The run notices the stop only when its parse settles; by then there is nothing left for it to do.
-    this._batchRuns++;
-    this._finishBatch(stoppedBatch(batch));
+    this._batchRun?.stop();
   }
 
   /** Shows a parsed row's result in the preview cards. */
@@ -454,20 +424,22 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   }
 
   /** The batch run's view of this shell. */
-  private _batchHost(stopped: Promise<void>): BatchParseHost {
+  private _batchHost(): BatchParseHost {
     const deps = this.deps;
-    const currentBatch = (): BatchParseView | null => this._batch;
     return {
       isMounted: () => this.isMounted(),
       parser: deps.parser,
       history: deps.history,
       covers: deps.covers,
-      get batch() { return currentBatch(); },
-      setBatch: (batch) => this.setState(() => { this._batch = batch; }),
+      update: (change) => this.setState(() => { if (this._batch !== null) this._batch = change(this._batch); }),
+      // A batch that parsed something counts as done, like a successful parse.
+      finished: () => {
+        this._batchRun = null;
+        if (this._batch?.rows.some((r) => r.status === 'done')) this.setState(() => { this._parseDone = true; });
+      },
       setHistory: (list) => this.setState(() => { this._history = list; }),
       preloadCover: (url) => this._preload({ url }),
       onUnexpected: (e) => (deps.onUncaughtError ?? ((err) => console.error(err)))(e),
-      stopped,
     };
   }
 
