@@ -9,7 +9,7 @@ import { DownloadCancelled, DownloadError } from './errors';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
 import { writeMotionPhoto, type MediaDamage } from './motion-photo';
-import { urlExt, type DownloadItem } from './planning';
+import { urlExt, type DownloadItem, type MotionSources } from './planning';
 import type { AudioTagInfo } from './tags/audio-tag-info';
 import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
 
@@ -241,10 +241,11 @@ export class Downloader {
 
       for (let i = 0; i < items.length; i++) {
         if (cancelled()) throw new DownloadCancelled();
+        const item = items[i];
         const [first, second] = temps[i];
-        const outcome = second === undefined
-          ? await Downloader._finishItem(env, items[i], first, result.files.get(first))
-          : await Downloader._finishMotion(env, items[i], [first, second], [result.files.get(first), result.files.get(second)], cancelled);
+        const outcome = item.motion
+          ? await Downloader._finishMotion(env, item, item.motion, [first, second], [result.files.get(first), result.files.get(second)], cancelled)
+          : await Downloader._finishItem(env, item, first, result.files.get(first));
         if (outcome.saved) {
           // The caller's list shows each saved file under the name it was saved as.
           items[i] = outcome.item;
@@ -400,6 +401,7 @@ export class Downloader {
   private static async _finishMotion(
     env: DownloaderEnv,
     item: DownloadItem,
+    motion: MotionSources,
     temps: readonly [string, string],
     entries: readonly [HostFile | undefined, HostFile | undefined],
     cancelled: () => boolean,
@@ -408,11 +410,6 @@ export class Downloader {
     const drop = async (...paths: string[]): Promise<void> => {
       for (const p of paths) if (await fs.exists(p)) await fs.delete(p);
     };
-    const motion = item.motion;
-    if (!motion) {
-      await drop(...temps);
-      return { saved: false, failure: null };
-    }
     if (!isPlainName(item.fileName)) {
       await drop(...temps);
       return { saved: false, failure: kBadName };
