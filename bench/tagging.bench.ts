@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { NodeFileSystem } from '../src/platform/node/file-system';
+import { copyRange } from '../src/core/download/file-pieces';
 import { embedAudioTags, kCopyChunkBytes } from '../src/core/download/tags/audio-tags';
 
 const kRounds = 3;
@@ -40,12 +41,7 @@ async function child(mode: string, work: string, scratch: string): Promise<void>
   if (mode === 'copy') {
     const reader = await fs.openReader(work);
     const writer = await fs.openWriter(`${work}.copy`);
-    const chunk = new Uint8Array(kCopyChunkBytes);
-    for (let pos = 0; pos < reader.size; ) {
-      const n = await reader.readAt(pos, chunk);
-      await writer.write(chunk.subarray(0, n));
-      pos += n;
-    }
+    await copyRange(reader, 0, reader.size, writer, new Uint8Array(kCopyChunkBytes));
     await writer.close();
     await reader.close();
     await fs.rename(`${work}.copy`, work);

@@ -9,7 +9,7 @@ import { DownloadCancelled, DownloadError } from './errors';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
 import { writeMotionPhoto, type MediaDamage } from './motion-photo';
-import { urlExt, type DownloadItem } from './planning';
+import { urlExt, type DownloadItem, type MotionSources } from './planning';
 import type { AudioTagInfo } from './tags/audio-tag-info';
 import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
 
@@ -86,10 +86,12 @@ function hostItemsOf(item: DownloadItem): HostItem[] {
   ];
 }
 
-/** A downloaded file that passed the checks: where it is and the extension its MIME type names. */
+/** A downloaded file that passed the checks: where it is and the extensions its MIME type and first bytes show. */
 interface CheckedFile {
   readonly path: string;
   readonly mimeExt: string;
+  /** The extension its first bytes show ("" when none matches), or null when they cannot be read. */
+  readonly sniffedExt: string | null;
 }
 
 /** What the batch's progress events have shown so far. */
@@ -241,10 +243,11 @@ export class Downloader {
 
       for (let i = 0; i < items.length; i++) {
         if (cancelled()) throw new DownloadCancelled();
+        const item = items[i];
         const [first, second] = temps[i];
-        const outcome = second === undefined
-          ? await Downloader._finishItem(env, items[i], first, result.files.get(first))
-          : await Downloader._finishMotion(env, items[i], [first, second], [result.files.get(first), result.files.get(second)], cancelled);
+        const outcome = item.motion
+          ? await Downloader._finishMotion(env, item, item.motion, [first, second], [result.files.get(first), result.files.get(second)], cancelled)
+          : await Downloader._finishItem(env, item, first, result.files.get(first));
         if (outcome.saved) {
           // The caller's list shows each saved file under the name it was saved as.
           items[i] = outcome.item;
@@ -359,7 +362,7 @@ export class Downloader {
 
   /** Gives the file its name and real extension, tags audio and publishes it. */
   private static async _publishAsIs(env: DownloaderEnv, item: DownloadItem, file: CheckedFile): Promise<ItemOutcome> {
-    const named = await Downloader._retag(env.fs, file.path, item, _stemOf(item.fileName), file.mimeExt);
+    const named = await Downloader._retag(env.fs, file, item, _stemOf(item.fileName));
     await Downloader._tagIfNeeded(env, named.item, named.path);
     const uri = await Downloader.publishImpl(named.item, named.path, env);
     return { saved: true, item: named.item, uri };
@@ -383,12 +386,14 @@ export class Downloader {
       await fs.delete(path);
       return { failure: `文件不完整:${st.size}/${entry.size} 字节` };
     }
-    if (st.size === 0 || (await Downloader._isDocument(fs, path))) {
+    // One read of the head serves both looks at it: is it a document, and what it really is.
+    const head = await fs.readHead(path, kDocumentHeadBytes).catch(() => null);
+    if (st.size === 0 || (head !== null && isTextDocument(head))) {
       // An error page or an empty answer where media was planned: never published.
       await fs.delete(path);
       return { failure: kNotMedia };
     }
-    return { path, mimeExt: extFromContentType(entry.ext) };
+    return { path, mimeExt: extFromContentType(entry.ext), sniffedExt: head === null ? null : extensionForBytes(head) };
   }
 
   /**
@@ -400,6 +405,7 @@ export class Downloader {
   private static async _finishMotion(
     env: DownloaderEnv,
     item: DownloadItem,
+    motion: MotionSources,
     temps: readonly [string, string],
     entries: readonly [HostFile | undefined, HostFile | undefined],
     cancelled: () => boolean,
@@ -408,11 +414,6 @@ export class Downloader {
     const drop = async (...paths: string[]): Promise<void> => {
       for (const p of paths) if (await fs.exists(p)) await fs.delete(p);
     };
-    const motion = item.motion;
-    if (!motion) {
-      await drop(...temps);
-      return { saved: false, failure: null };
-    }
     if (!isPlainName(item.fileName)) {
       await drop(...temps);
       return { saved: false, failure: kBadName };
@@ -425,8 +426,7 @@ export class Downloader {
       return { saved: false, failure: ('failure' in still ? still.failure : null) ?? ('failure' in clip ? clip.failure : null) };
     }
     const stem = _stemOf(item.fileName);
-    const [stillExt, clipExt] = [await Downloader._sniffExt(fs, still.path), await Downloader._sniffExt(fs, clip.path)];
-    if (stillExt !== '.jpg' || clipExt !== '.mp4') {
+    if (still.sniffedExt !== '.jpg' || clip.sniffedExt !== '.mp4') {
       await drop(still.path);
       const clipItem: DownloadItem = { url: motion.clipUrl, fileName: hostItemsOf(item)[1].fileName, kind: MediaKind.video, tag: null };
       return Downloader._publishAsIs(env, clipItem, clip);
@@ -442,33 +442,15 @@ export class Downloader {
     return { saved: true, item: saved, uri };
   }
 
-  /** The extension a file's first bytes show, or null when it cannot be read. */
-  private static async _sniffExt(fs: FileSystem, path: string): Promise<string | null> {
-    try {
-      return extensionForBytes(await fs.readHead(path, 16));
-    } catch {
-      return null;
-    }
-  }
-
-  /** True when the file holds a markup or JSON document; false when it cannot be read. */
-  private static async _isDocument(fs: FileSystem, path: string): Promise<boolean> {
-    try {
-      return isTextDocument(await fs.readHead(path, kDocumentHeadBytes));
-    } catch {
-      return false;
-    }
-  }
-
   /**
    * Renames a downloaded file to its stem and the extension it really has; gives its new path
    * and the item under its new name (the same item when the name stays).
    */
   private static async _retag(
-    fs: FileSystem, path: string, item: DownloadItem, stem: string, mimeExt: string,
+    fs: FileSystem, file: CheckedFile, item: DownloadItem, stem: string,
   ): Promise<{ readonly path: string; readonly item: DownloadItem }> {
-    let ext = mimeExt;
-    const sniffed = await Downloader._sniffExt(fs, path);
+    const { path, sniffedExt: sniffed } = file;
+    let ext = file.mimeExt;
     if (sniffed !== null) {
       const kind = sniffed === '' ? null : kindOfExt(sniffed);
       if (kind === item.kind) ext = sniffed;

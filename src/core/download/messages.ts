@@ -22,11 +22,8 @@ export function downloadErrorMessage(error: unknown): string {
   if (reason !== null) return reason;
   if (s.includes('HTTP 4')) return '下载地址已失效，请重新解析';
   if (s.includes('HTTP 5')) return '服务器暂时不可用，请稍后再试';
-  if (['SocketException', 'SocketTimeoutException', 'Connection reset', 'timeout', 'IOException'].some((k) => s.includes(k))) {
-    return '网络中断，请重试';
-  }
-  // The texts of real clients for a cut or failed connection ("socket hang up", "fetch failed",
-  // "... timed out after 8000 ms") say the same.
-  if (isTransportFailureText(s)) return '网络中断，请重试';
+  // The host's exception names and its "timeout", and the texts of real clients for a cut or
+  // failed connection ("socket hang up", "fetch failed", "... timed out after 8000 ms").
+  if (s.includes('timeout') || isTransportFailureText(s)) return '网络中断，请重试';
   return shown;
 }

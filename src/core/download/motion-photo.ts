@@ -6,6 +6,7 @@
 // are read one by one, and the bytes are copied through one reused buffer.
 import type { FileReader, FileSystem, FileWriter } from '../../platform/fs';
 import { DownloadCancelled } from './errors';
+import { copyRange, readInto, writePieces, type Piece } from './file-pieces';
 
 /** Size of the one buffer both files are copied through. */
 export const kMotionCopyChunkBytes = 1024 * 1024;
@@ -61,12 +62,6 @@ function startsWith(b: Uint8Array, id: string): boolean {
   return true;
 }
 
-async function readFully(reader: FileReader, position: number, into: Uint8Array): Promise<Uint8Array> {
-  const want = Math.max(0, Math.min(into.length, reader.size - position));
-  const n = want === 0 ? 0 : await reader.readAt(position, into.subarray(0, want));
-  return into.subarray(0, n);
-}
-
 function damaged(file: MediaDamage['file'], actual: number, announced: number | null): { ok: false; damage: MediaDamage } {
   return { ok: false, damage: { file, actual, announced } };
 }
@@ -79,13 +74,13 @@ export async function readJpegLayout(reader: FileReader): Promise<{ ok: true; la
   const length = reader.size;
   const head = new Uint8Array(4);
   const id = new Uint8Array(kIdBytes);
-  const soi = await readFully(reader, 0, head.subarray(0, 2));
+  const soi = await readInto(reader, 0, head.subarray(0, 2));
   if (soi.length < 2 || soi[0] !== 0xff || soi[1] !== 0xd8) return damaged('still', length, null);
   const segments: JpegSegment[] = [];
   let pos = 2;
   for (;;) {
     if (segments.length > kMaxJpegSegments) return damaged('still', length, null);
-    const b = await readFully(reader, pos, head.subarray(0, 2));
+    const b = await readInto(reader, pos, head.subarray(0, 2));
     if (b.length < 2) return damaged('still', length, b.length === 0 ? null : pos + 4);
     if (b[0] !== 0xff) return damaged('still', length, null);
     const marker = b[1];
@@ -100,7 +95,7 @@ export async function readJpegLayout(reader: FileReader): Promise<{ ok: true; la
       continue;
     }
     if (marker === 0xd8 || marker === 0xd9 || marker === 0x00) return damaged('still', length, null);
-    const lb = await readFully(reader, pos + 2, head.subarray(2, 4));
+    const lb = await readInto(reader, pos + 2, head.subarray(2, 4));
     if (lb.length < 2) return damaged('still', length, pos + 4);
     const size = (lb[0] << 8) | lb[1];
     if (size < 2) return damaged('still', length, null);
@@ -109,7 +104,7 @@ export async function readJpegLayout(reader: FileReader): Promise<{ ok: true; la
     let kind: SegmentKind = 'other';
     if (marker === 0xe0) kind = 'app0';
     else if (marker === 0xe1) {
-      const payload = await readFully(reader, pos + 4, id.subarray(0, Math.min(kIdBytes, size - 2)));
+      const payload = await readInto(reader, pos + 4, id.subarray(0, Math.min(kIdBytes, size - 2)));
       if (startsWith(payload, kExifId)) kind = 'exif';
       else if (startsWith(payload, kXmpId) || startsWith(payload, kXmpExtensionId)) kind = 'xmp';
     }
@@ -129,7 +124,7 @@ export async function checkMp4(reader: FileReader): Promise<{ ok: true } | { ok:
   let boxes = 0;
   for (let pos = 0; pos < length; ) {
     if (++boxes > kMaxMp4Boxes) return damaged('clip', length, null);
-    const b = await readFully(reader, pos, header);
+    const b = await readInto(reader, pos, header);
     if (b.length < 8) return damaged('clip', length, pos + 8);
     const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
     let size = dv.getUint32(0);
@@ -200,9 +195,6 @@ export function motionPhotoXmpSegment(videoLength: number): Uint8Array {
   return out;
 }
 
-/** New bytes, or a range [from, to) of the still. */
-type Piece = Uint8Array | readonly [number, number];
-
 /**
  * How the new JPEG is made from the still: its SOI and the leading JFIF and Exif segments, then
  * the new XMP segment, then everything else. Every XMP segment of the still (the main packet
@@ -229,19 +221,6 @@ export function jpegPlan(layout: JpegLayout, xmp: Uint8Array): Piece[] {
   return pieces;
 }
 
-async function copyRange(
-  reader: FileReader, from: number, to: number, writer: FileWriter, chunk: Uint8Array, cancelled: () => boolean,
-): Promise<void> {
-  for (let pos = from; pos < to; ) {
-    if (cancelled()) throw new DownloadCancelled();
-    const want = Math.min(chunk.length, to - pos);
-    const n = await reader.readAt(pos, chunk.subarray(0, want));
-    if (n !== want) throw new Error('a file got shorter while the motion photo was written');
-    await writer.write(chunk.subarray(0, n));
-    pos += n;
-  }
-}
-
 /**
  * Writes the motion photo of a JPEG still and an MP4 clip to `target`. A still or clip whose
  * structure does not hold together writes nothing and is reported as damaged. On any error
@@ -266,18 +245,11 @@ export async function writeMotionPhoto(
     const chunk = new Uint8Array(kMotionCopyChunkBytes);
     writer = await fs.openWriter(target);
     opened = true;
-    let length = 0;
-    for (const piece of plan) {
-      if (piece instanceof Uint8Array) {
-        await writer.write(piece);
-        length += piece.length;
-      } else {
-        await copyRange(still, piece[0], piece[1], writer, chunk, cancelled);
-        length += piece[1] - piece[0];
-      }
-    }
-    await copyRange(clip, 0, clipLength, writer, chunk, cancelled);
-    length += clipLength;
+    const stop = (): void => {
+      if (cancelled()) throw new DownloadCancelled();
+    };
+    const length = (await writePieces(still, plan, writer, chunk, stop)) + clipLength;
+    await copyRange(clip, 0, clipLength, writer, chunk, stop);
     const done = writer;
     writer = null;
     await done.close();

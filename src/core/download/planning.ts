@@ -225,14 +225,10 @@ export function itemsToDownload(
   const isAudio = name === 'audio';
   const source = isAudio ? (result.audioUrl ?? null) : (picked ?? primaryUrl);
   if (!source) return [];
-  const still = isAudio ? null : stillOf(source, MediaKind.video);
-  if (still !== null) {
-    const fileName = `${safeFileName(stem, kMotionExt)}.${kMotionExt}`;
-    return [{ url: still, fileName, kind: MediaKind.image, tag: null, motion: { stillUrl: still, clipUrl: source } }];
-  }
-  const ext = urlExt(source, isAudio ? 'mp3' : 'mp4');
+  // One video (or live photo) is named as a list of one would be.
+  if (!isAudio) return pack(stem, [source], [MediaKind.video], stillOf);
+  const ext = urlExt(source, 'mp3');
   const fileName = `${safeFileName(stem, ext)}.${ext}`;
-  if (!isAudio) return [{ url: source, fileName, kind: MediaKind.video, tag: null }];
   const tag: AudioTagInfo = {
     title: stem,
     artist: result.nickname,

@@ -4,6 +4,7 @@
 // of its audio) are read, and the rest is copied in chunks through one reused buffer, so a
 // file of any size is tagged in memory bounded by moov, the cover and one chunk.
 import type { FileReader, FileSystem, FileWriter } from '../../../platform/fs';
+import { readBytes, writePieces, type Piece } from '../file-pieces';
 import { imageKind } from '../sniff';
 import type { AudioTagInfo } from './audio-tag-info';
 import { decodeBoxHeader, kBoxHeaderBytes, rewriteMoov, type Mp4Box, type Mp4Layout } from './mp4-tag';
@@ -54,26 +55,7 @@ async function _coverBytes(url: string, env: AudioTagEnv): Promise<Uint8Array | 
   }
 }
 
-/** `count` bytes at `position` (fewer at the end of the file), into a new array. */
-async function readBytes(reader: FileReader, position: number, count: number): Promise<Uint8Array> {
-  const buf = new Uint8Array(Math.max(0, Math.min(count, reader.size - position)));
-  const n = buf.length === 0 ? 0 : await reader.readAt(position, buf);
-  return buf.subarray(0, n);
-}
-
-/** Copies [from, to) of the file into the writer through the one chunk buffer. */
-async function copyRange(reader: FileReader, from: number, to: number, writer: FileWriter, chunk: Uint8Array): Promise<void> {
-  for (let pos = from; pos < to; ) {
-    const want = Math.min(chunk.length, to - pos);
-    const n = await reader.readAt(pos, chunk.subarray(0, want));
-    if (n !== want) throw new Error('the file got shorter while it was being tagged');
-    await writer.write(chunk.subarray(0, n));
-    pos += n;
-  }
-}
-
 /** How the new file is made: pieces of new bytes and ranges of the old file, in order. */
-type Piece = Uint8Array | readonly [number, number];
 type Plan = readonly Piece[];
 
 /** The plan for an MP3 file, or null when it is left as it is. */
@@ -157,10 +139,7 @@ export async function embedAudioTags(path: string, tag: AudioTagInfo, ext: strin
     const plan = await planner(reader, tag, cover, chunk);
     if (!plan) return false;
     writer = await fs.openWriter(temp);
-    for (const piece of plan) {
-      if (piece instanceof Uint8Array) await writer.write(piece);
-      else await copyRange(reader, piece[0], piece[1], writer, chunk);
-    }
+    await writePieces(reader, plan, writer, chunk);
     const done = writer;
     writer = null;
     await done.close();
