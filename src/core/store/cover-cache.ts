@@ -4,7 +4,7 @@
 // a file removed behind the cache's back is found out by the checks below and fetched again.
 import type { FileSystem } from '../../platform/fs';
 import { baseName, joinPath } from '../../platform/fs';
-import type { HttpClient, HttpResponse } from '../../platform/http';
+import { HttpBodyTooLargeError, type HttpClient, type HttpResponse } from '../../platform/http';
 import { isTextDocument, kDocumentHeadBytes } from '../download/sniff';
 
 export const kCoverLimit = 200;
@@ -263,26 +263,12 @@ export class CoverCache {
  * page or a JSON answer under status 200). Other bytes are kept as the server sent them.
  */
 async function _readCover(res: HttpResponse): Promise<Uint8Array | null> {
-  if (res.contentLength !== null && res.contentLength > kCoverMaxBytes) {
-    res.cancel();
-    return null;
-  }
-  const parts: Uint8Array[] = [];
-  let size = 0;
+  let body: Uint8Array;
   try {
-    for await (const chunk of res.body) {
-      size += chunk.length;
-      if (size > kCoverMaxBytes) return null;
-      parts.push(chunk);
-    }
-  } finally {
-    res.cancel();
-  }
-  const body = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.length;
+    body = await res.bytes({ maxBytes: kCoverMaxBytes });
+  } catch (e) {
+    if (e instanceof HttpBodyTooLargeError) return null;
+    throw e;
   }
   return isTextDocument(body.subarray(0, kDocumentHeadBytes)) ? null : body;
 }
