@@ -4,7 +4,7 @@
 // a file removed behind the cache's back is found out by the checks below and fetched again.
 import type { FileSystem } from '../../platform/fs';
 import { baseName, joinPath } from '../../platform/fs';
-import { HttpBodyTooLargeError, type HttpClient, type HttpResponse } from '../../platform/http';
+import { HttpBodyTooLargeError, isWebUrl, kRedirectStatuses, type HttpClient, type HttpResponse } from '../../platform/http';
 import { isTextDocument, kDocumentHeadBytes } from '../download/sniff';
 
 export const kCoverLimit = 200;
@@ -15,18 +15,17 @@ export const kCoverBatchLimit = 20;
 /** A cover being written; renamed to its key when complete. */
 const kPartialSuffix = '.tmp';
 export const kCoverMaxRedirects = 5;
-const kRedirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** The target of a redirect from `from`, when it is an http or https URL; otherwise null. */
 function _redirectTarget(location: string | undefined, from: string): string | null {
   if (location === undefined || location.trim() === '') return null;
-  let target: URL;
+  let target: string;
   try {
-    target = new URL(location.trim(), from);
+    target = new URL(location.trim(), from).href;
   } catch {
     return null;
   }
-  return target.protocol === 'http:' || target.protocol === 'https:' ? target.href : null;
+  return isWebUrl(target) ? target : null;
 }
 
 /** A stable 53-bit hash of a string's UTF-16 code units (cyrb53). */

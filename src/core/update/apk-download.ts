@@ -5,6 +5,8 @@ import {
   HttpConnectionError,
   HttpDecodeError,
   HttpTimeoutError,
+  isWebUrl,
+  kRedirectStatuses,
   type HttpClient,
   type HttpResponse,
 } from '../../platform/http';
@@ -106,7 +108,6 @@ export interface DownloadLimits {
 }
 export const kDownloadLimits: DownloadLimits = Object.freeze({ headMs: 30_000, idleMs: 30_000 });
 
-const _redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const kMaxRedirects = 5;
 
 let _partCounter = 0;
@@ -125,14 +126,6 @@ function _isZip(head: Uint8Array, received: number): boolean {
   return received >= kZipMagic.length && kZipMagic.every((b, i) => head[i] === b);
 }
 
-function _isWebUrl(url: string): boolean {
-  try {
-    return /^https?:$/i.test(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
-
 function _notWebUrl(url: string): UpdateException {
   return new UpdateException(`下载失败:跳转地址不是 http 或 https(${url})`);
 }
@@ -149,7 +142,7 @@ async function _sendFollowingRedirects(client: HttpClient, url: string, headMs: 
   for (;;) {
     const res = await client.send({ url: current, method: 'GET', headers: { 'User-Agent': 'tavro-app' }, timeoutMs: headMs });
     const location = res.headers['location'] ?? '';
-    if (!_redirectStatuses.has(res.status) || location === '') return res;
+    if (!kRedirectStatuses.has(res.status) || location === '') return res;
     _drain(res);
     if (followed >= kMaxRedirects) throw new UpdateException(`下载地址跳转太多次(最后到 ${current})`);
     let next: string;
@@ -158,7 +151,7 @@ async function _sendFollowingRedirects(client: HttpClient, url: string, headMs: 
     } catch (e) {
       throw new HttpConnectionError(`bad redirect location: ${location}`, { cause: e });
     }
-    if (!_isWebUrl(next)) throw _notWebUrl(next);
+    if (!isWebUrl(next)) throw _notWebUrl(next);
     current = next;
     followed += 1;
   }
