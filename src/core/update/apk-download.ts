@@ -126,6 +126,10 @@ function _isZip(head: Uint8Array, received: number): boolean {
   return received >= kZipMagic.length && kZipMagic.every((b, i) => head[i] === b);
 }
 
+function _incomplete(received: number, expected: number): UpdateException {
+  return new UpdateException(`安装包不完整:${received}/${expected} 字节`);
+}
+
 function _notWebUrl(url: string): UpdateException {
   return new UpdateException(`下载失败:跳转地址不是 http 或 https(${url})`);
 }
@@ -287,27 +291,27 @@ export async function downloadApk(
       if (writer !== null) await writer.abort().catch(() => {});
       await fs.delete(partPath).catch(() => {});
       if (e instanceof UpdateCancelled) throw e;
-      last = cutShort ? new UpdateException(`安装包不完整:${received}/${expected} 字节`) : e;
+      last = cutShort ? _incomplete(received, expected) : e;
       continue;
     }
-    if ((expected < 1 || expected === received) && !_isZip(head, received)) {
+    if (expected > 0 && received !== expected) {
+      await fs.delete(partPath).catch(() => {});
+      last = _incomplete(received, expected);
+      continue;
+    }
+    if (!_isZip(head, received)) {
       // An error page, a JSON answer or nothing at all under status 200: no package.
       await fs.delete(partPath).catch(() => {});
       last = new UpdateException(kNotAPackageText);
       continue;
     }
-    if (expected < 1 || expected === received) {
-      try {
-        await _replace(fs, partPath, finalPath);
-        return finalPath;
-      } catch (e) {
-        await fs.delete(partPath).catch(() => {});
-        last = e;
-        continue;
-      }
+    try {
+      await _replace(fs, partPath, finalPath);
+      return finalPath;
+    } catch (e) {
+      await fs.delete(partPath).catch(() => {});
+      last = e;
     }
-    await fs.delete(partPath).catch(() => {});
-    last = new UpdateException(`安装包不完整:${received}/${expected} 字节`);
   }
   throw _isExceptionValue(last) ? last : new UpdateException(`下载失败:${updateErrorText(last)}`, { cause: last });
 }
