@@ -11,7 +11,6 @@ import { isJsonMap, type JsonMap } from '../json-map';
 import { ParseException, kParseMessages } from './errors';
 import { retryAfterSeconds } from './retry-after';
 
-
 /** Paths of the per-platform upstream endpoints, all on the upstream host. */
 export const kUpstreamPaths: Readonly<Record<PlatformDomainOwner, string>> = Object.freeze({
   douyin: '/api/dyjx',
@@ -25,8 +24,6 @@ export function upstreamEndpoint(platformName: string): string | null {
   const path = (kUpstreamPaths as Readonly<Record<string, string>>)[platformName];
   return Object.hasOwn(kUpstreamPaths, platformName) && path ? `${appConfig().upstreamBase}${path}` : null;
 }
-
-export { kParseMessages };
 
 const kUpstreamTimeoutMs = 12_000;
 const kApiTimeoutMs = 20_000;
