@@ -131,6 +131,16 @@ export function isWebUrl(url: string): boolean {
   }
 }
 
+/** A capped whole-body read's value, or null when the body was longer than the cap. */
+export async function nullWhenTooLarge<T>(read: Promise<T>): Promise<T | null> {
+  try {
+    return await read;
+  } catch (e) {
+    if (e instanceof HttpBodyTooLargeError) return null;
+    throw e;
+  }
+}
+
 /** The most any JSON answer is read to: 8 MiB. */
 export const kMaxJsonBytes = 8 * 1024 * 1024;
 

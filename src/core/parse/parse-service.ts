@@ -1,7 +1,7 @@
 // Turns a link into a ParseResult: the platform's upstream endpoint first where there is one,
 // the API host's "/parse" otherwise and as the fallback. Every anticipated failure becomes a
 // ParseException whose message is ready to show.
-import { HttpBodyTooLargeError, HttpTimeoutError, kMaxJsonBytes, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
+import { HttpTimeoutError, kMaxJsonBytes, nullWhenTooLarge, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
 import type { PlatformDomainOwner } from './platform-domains';
@@ -236,8 +236,7 @@ export class ParseService {
     });
     try {
       return await Promise.race([
-        response.bytes({ maxBytes: kMaxJsonBytes }).catch((e: unknown): null => {
-          if (e instanceof HttpBodyTooLargeError) return null;
+        nullWhenTooLarge(response.bytes({ maxBytes: kMaxJsonBytes })).catch((e: unknown): never => {
           throw new ParseException(kParseMessages.network, { cause: e });
         }),
         expired,

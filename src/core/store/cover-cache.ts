@@ -4,7 +4,7 @@
 // a file removed behind the cache's back is found out by the checks below and fetched again.
 import type { FileSystem } from '../../platform/fs';
 import { baseName, joinPath } from '../../platform/fs';
-import { HttpBodyTooLargeError, isWebUrl, kRedirectStatuses, type HttpClient, type HttpResponse } from '../../platform/http';
+import { isWebUrl, kRedirectStatuses, nullWhenTooLarge, type HttpClient, type HttpResponse } from '../../platform/http';
 import { isTextDocument, kDocumentHeadBytes } from '../download/sniff';
 
 export const kCoverLimit = 200;
@@ -262,12 +262,6 @@ export class CoverCache {
  * page or a JSON answer under status 200). Other bytes are kept as the server sent them.
  */
 async function _readCover(res: HttpResponse): Promise<Uint8Array | null> {
-  let body: Uint8Array;
-  try {
-    body = await res.bytes({ maxBytes: kCoverMaxBytes });
-  } catch (e) {
-    if (e instanceof HttpBodyTooLargeError) return null;
-    throw e;
-  }
-  return isTextDocument(body.subarray(0, kDocumentHeadBytes)) ? null : body;
+  const body = await nullWhenTooLarge(res.bytes({ maxBytes: kCoverMaxBytes }));
+  return body === null || isTextDocument(body.subarray(0, kDocumentHeadBytes)) ? null : body;
 }
