@@ -115,7 +115,6 @@ function makeFakeApk(): Uint8Array {
   return out;
 }
 
-/** Generated content of a sized asset: byte i is i mod 251. */
 /** The first bytes of a ZIP archive (an APK is one): a local file header's signature. */
 const kZipSignature = Uint8Array.of(0x50, 0x4b, 0x03, 0x04);
 

@@ -118,6 +118,29 @@ export class HttpBodyTooLargeError extends Error {
   }
 }
 
+/** The statuses of a redirect, whose target is in its Location header. */
+export const kRedirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Whether a URL is an http or https one: the only kind a redirect is followed to or an answer taken from. */
+export function isWebUrl(url: string): boolean {
+  try {
+    const p = new URL(url).protocol;
+    return p === 'http:' || p === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A capped whole-body read's value, or null when the body was longer than the cap. */
+export async function nullWhenTooLarge<T>(read: Promise<T>): Promise<T | null> {
+  try {
+    return await read;
+  } catch (e) {
+    if (e instanceof HttpBodyTooLargeError) return null;
+    throw e;
+  }
+}
+
 /** The most any JSON answer is read to: 8 MiB. */
 export const kMaxJsonBytes = 8 * 1024 * 1024;
 

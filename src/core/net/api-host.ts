@@ -121,7 +121,7 @@ export function parseApiHostList(value: unknown): string[] {
   for (const element of value) {
     if (typeof element !== 'string') continue;
     const host = element.trim().toLowerCase();
-    if (host.length > kMaxHostLength || !_hostPattern.test(host) || out.includes(host)) continue;
+    if (!isPlainHostName(host) || out.includes(host)) continue;
     out.push(host);
     if (out.length >= kMaxHosts) break;
   }

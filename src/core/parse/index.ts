@@ -3,5 +3,5 @@ export * from './result';
 export * from './share-link';
 export * from './normalize';
 export * from './platform-domains';
-export { ParseException } from './errors';
-export { ParseService, kUpstreamPaths, upstreamEndpoint, kParseMessages } from './parse-service';
+export { ParseException, kParseMessages } from './errors';
+export { ParseService, kUpstreamPaths, upstreamEndpoint } from './parse-service';

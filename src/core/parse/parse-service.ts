@@ -1,7 +1,7 @@
 // Turns a link into a ParseResult: the platform's upstream endpoint first where there is one,
 // the API host's "/parse" otherwise and as the fallback. Every anticipated failure becomes a
 // ParseException whose message is ready to show.
-import { HttpBodyTooLargeError, HttpTimeoutError, kMaxJsonBytes, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
+import { HttpTimeoutError, kMaxJsonBytes, nullWhenTooLarge, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
 import type { PlatformDomainOwner } from './platform-domains';
@@ -10,7 +10,6 @@ import { detectPlatform } from './share-link';
 import { isJsonMap, type JsonMap } from '../json-map';
 import { ParseException, kParseMessages } from './errors';
 import { retryAfterSeconds } from './retry-after';
-
 
 /** Paths of the per-platform upstream endpoints, all on the upstream host. */
 export const kUpstreamPaths: Readonly<Record<PlatformDomainOwner, string>> = Object.freeze({
@@ -25,8 +24,6 @@ export function upstreamEndpoint(platformName: string): string | null {
   const path = (kUpstreamPaths as Readonly<Record<string, string>>)[platformName];
   return Object.hasOwn(kUpstreamPaths, platformName) && path ? `${appConfig().upstreamBase}${path}` : null;
 }
-
-export { kParseMessages };
 
 const kUpstreamTimeoutMs = 12_000;
 const kApiTimeoutMs = 20_000;
@@ -239,8 +236,7 @@ export class ParseService {
     });
     try {
       return await Promise.race([
-        response.bytes({ maxBytes: kMaxJsonBytes }).catch((e: unknown): null => {
-          if (e instanceof HttpBodyTooLargeError) return null;
+        nullWhenTooLarge(response.bytes({ maxBytes: kMaxJsonBytes })).catch((e: unknown): never => {
           throw new ParseException(kParseMessages.network, { cause: e });
         }),
         expired,

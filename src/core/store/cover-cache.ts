@@ -4,7 +4,7 @@
 // a file removed behind the cache's back is found out by the checks below and fetched again.
 import type { FileSystem } from '../../platform/fs';
 import { baseName, joinPath } from '../../platform/fs';
-import type { HttpClient, HttpResponse } from '../../platform/http';
+import { isWebUrl, kRedirectStatuses, nullWhenTooLarge, type HttpClient, type HttpResponse } from '../../platform/http';
 import { isTextDocument, kDocumentHeadBytes } from '../download/sniff';
 
 export const kCoverLimit = 200;
@@ -15,18 +15,17 @@ export const kCoverBatchLimit = 20;
 /** A cover being written; renamed to its key when complete. */
 const kPartialSuffix = '.tmp';
 export const kCoverMaxRedirects = 5;
-const kRedirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** The target of a redirect from `from`, when it is an http or https URL; otherwise null. */
 function _redirectTarget(location: string | undefined, from: string): string | null {
   if (location === undefined || location.trim() === '') return null;
-  let target: URL;
+  let target: string;
   try {
-    target = new URL(location.trim(), from);
+    target = new URL(location.trim(), from).href;
   } catch {
     return null;
   }
-  return target.protocol === 'http:' || target.protocol === 'https:' ? target.href : null;
+  return isWebUrl(target) ? target : null;
 }
 
 /** A stable 53-bit hash of a string's UTF-16 code units (cyrb53). */
@@ -263,26 +262,6 @@ export class CoverCache {
  * page or a JSON answer under status 200). Other bytes are kept as the server sent them.
  */
 async function _readCover(res: HttpResponse): Promise<Uint8Array | null> {
-  if (res.contentLength !== null && res.contentLength > kCoverMaxBytes) {
-    res.cancel();
-    return null;
-  }
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of res.body) {
-      size += chunk.length;
-      if (size > kCoverMaxBytes) return null;
-      parts.push(chunk);
-    }
-  } finally {
-    res.cancel();
-  }
-  const body = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.length;
-  }
-  return isTextDocument(body.subarray(0, kDocumentHeadBytes)) ? null : body;
+  const body = await nullWhenTooLarge(res.bytes({ maxBytes: kCoverMaxBytes }));
+  return body === null || isTextDocument(body.subarray(0, kDocumentHeadBytes)) ? null : body;
 }

@@ -5,6 +5,8 @@ import {
   HttpConnectionError,
   HttpDecodeError,
   HttpTimeoutError,
+  isWebUrl,
+  kRedirectStatuses,
   type HttpClient,
   type HttpResponse,
 } from '../../platform/http';
@@ -106,7 +108,6 @@ export interface DownloadLimits {
 }
 export const kDownloadLimits: DownloadLimits = Object.freeze({ headMs: 30_000, idleMs: 30_000 });
 
-const _redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const kMaxRedirects = 5;
 
 let _partCounter = 0;
@@ -125,12 +126,8 @@ function _isZip(head: Uint8Array, received: number): boolean {
   return received >= kZipMagic.length && kZipMagic.every((b, i) => head[i] === b);
 }
 
-function _isWebUrl(url: string): boolean {
-  try {
-    return /^https?:$/i.test(new URL(url).protocol);
-  } catch {
-    return false;
-  }
+function _incomplete(received: number, expected: number): UpdateException {
+  return new UpdateException(`安装包不完整:${received}/${expected} 字节`);
 }
 
 function _notWebUrl(url: string): UpdateException {
@@ -149,7 +146,7 @@ async function _sendFollowingRedirects(client: HttpClient, url: string, headMs: 
   for (;;) {
     const res = await client.send({ url: current, method: 'GET', headers: { 'User-Agent': 'tavro-app' }, timeoutMs: headMs });
     const location = res.headers['location'] ?? '';
-    if (!_redirectStatuses.has(res.status) || location === '') return res;
+    if (!kRedirectStatuses.has(res.status) || location === '') return res;
     _drain(res);
     if (followed >= kMaxRedirects) throw new UpdateException(`下载地址跳转太多次(最后到 ${current})`);
     let next: string;
@@ -158,7 +155,7 @@ async function _sendFollowingRedirects(client: HttpClient, url: string, headMs: 
     } catch (e) {
       throw new HttpConnectionError(`bad redirect location: ${location}`, { cause: e });
     }
-    if (!_isWebUrl(next)) throw _notWebUrl(next);
+    if (!isWebUrl(next)) throw _notWebUrl(next);
     current = next;
     followed += 1;
   }
@@ -294,27 +291,27 @@ export async function downloadApk(
       if (writer !== null) await writer.abort().catch(() => {});
       await fs.delete(partPath).catch(() => {});
       if (e instanceof UpdateCancelled) throw e;
-      last = cutShort ? new UpdateException(`安装包不完整:${received}/${expected} 字节`) : e;
+      last = cutShort ? _incomplete(received, expected) : e;
       continue;
     }
-    if ((expected < 1 || expected === received) && !_isZip(head, received)) {
+    if (expected > 0 && received !== expected) {
+      await fs.delete(partPath).catch(() => {});
+      last = _incomplete(received, expected);
+      continue;
+    }
+    if (!_isZip(head, received)) {
       // An error page, a JSON answer or nothing at all under status 200: no package.
       await fs.delete(partPath).catch(() => {});
       last = new UpdateException(kNotAPackageText);
       continue;
     }
-    if (expected < 1 || expected === received) {
-      try {
-        await _replace(fs, partPath, finalPath);
-        return finalPath;
-      } catch (e) {
-        await fs.delete(partPath).catch(() => {});
-        last = e;
-        continue;
-      }
+    try {
+      await _replace(fs, partPath, finalPath);
+      return finalPath;
+    } catch (e) {
+      await fs.delete(partPath).catch(() => {});
+      last = e;
     }
-    await fs.delete(partPath).catch(() => {});
-    last = new UpdateException(`安装包不完整:${received}/${expected} 字节`);
   }
   throw _isExceptionValue(last) ? last : new UpdateException(`下载失败:${updateErrorText(last)}`, { cause: last });
 }

@@ -1,6 +1,6 @@
 // Finding the latest release: four routes to GitHub's latest-release answer are raced, and
 // the first decisive answer wins.
-import { HttpBodyTooLargeError, HttpTimeoutError, kMaxJsonBytes, type HttpClient, type HttpResponse } from '../../platform/http';
+import { HttpTimeoutError, kMaxJsonBytes, nullWhenTooLarge, type HttpClient, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
 import { ReleaseInfo } from './release-info';
@@ -115,16 +115,6 @@ function _withLimit<T>(work: Promise<T>, ms: number, onLimit: () => Error): Prom
   });
 }
 
-/** The read's value, or `whenTooLong` when the body was longer than the cap. */
-async function _capped<T, U>(read: Promise<T>, whenTooLong: U): Promise<T | U> {
-  try {
-    return await read;
-  } catch (e) {
-    if (e instanceof HttpBodyTooLargeError) return whenTooLong;
-    throw e;
-  }
-}
-
 async function _fetchOne(client: HttpClient, url: string, abi: string | null, routeMs: number): Promise<_FetchResult> {
   const abort = new AbortController();
   let answer: HttpResponse | null = null;
@@ -137,12 +127,12 @@ async function _fetchOne(client: HttpClient, url: string, abi: string | null, ro
     });
     const res = answer;
     if (res.status === 404) {
-      const body = await _capped(res.bytes({ maxBytes: kMaxJsonBytes }), null);
+      const body = await nullWhenTooLarge(res.bytes({ maxBytes: kMaxJsonBytes }));
       if (body !== null && _notFoundFromGitHub(res, body)) return _notHereResult;
       throw new UpdateException(kNotGitHub404Text);
     }
     if (res.status === 200) {
-      const text = await _capped(res.text({ maxBytes: kMaxJsonBytes }), null);
+      const text = await nullWhenTooLarge(res.text({ maxBytes: kMaxJsonBytes }));
       // An answer past the cap is not read on, so it is no object either.
       if (text === null) throw new UpdateException(kNotObjectText);
       const value: unknown = JSON.parse(text);

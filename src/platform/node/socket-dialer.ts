@@ -110,7 +110,7 @@ export class NodeSocketDialer implements SocketDialer<Socket> {
       const socket = netConnect({
         host: address,
         port,
-        ...(this._lookup && isIP(address) === 0 ? { lookup: this._lookup, autoSelectFamily: false } : {}),
+        ...this._lookupFor(address),
       });
       const dial = startDial(signal, () => socket.destroy(), resolve, reject);
       dial.limit(timeoutMs, () => connectTimedOut(address, port, timeoutMs));
@@ -121,6 +121,11 @@ export class NodeSocketDialer implements SocketDialer<Socket> {
         dial.succeed(socket, onError);
       });
     });
+  }
+
+  /** The resolver's options for a dial by name; none for an IP literal or without a resolver. */
+  private _lookupFor(address: string): { lookup?: LookupFunction; autoSelectFamily?: boolean } {
+    return this._lookup && isIP(address) === 0 ? { lookup: this._lookup, autoSelectFamily: false } : {};
   }
 
   /**
@@ -146,7 +151,7 @@ export class NodeSocketDialer implements SocketDialer<Socket> {
       const secure = tlsConnect({
         host: address,
         port,
-        ...(this._lookup && isIP(address) === 0 ? { lookup: this._lookup, autoSelectFamily: false } : {}),
+        ...this._lookupFor(address),
         rejectUnauthorized: true,
         ALPNProtocols: kAlpn,
         // SNI carries names only; an IP literal is still checked against the certificate.

@@ -5,6 +5,7 @@
 import {
   HttpConnectionError,
   HttpTimeoutError,
+  isWebUrl,
   makeHttpResponse,
   parseContentLength,
   type HttpClient,
@@ -30,16 +31,6 @@ export interface FetchHttpClientOptions {
 function fetchHidesRedirects(): boolean {
   const g = globalThis as { readonly window?: unknown; readonly importScripts?: unknown };
   return g.window !== undefined || typeof g.importScripts === 'function';
-}
-
-/** Only http and https answers are taken, wherever a redirect ended. */
-function isWebUrl(url: string): boolean {
-  try {
-    const p = new URL(url).protocol;
-    return p === 'http:' || p === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function lowerCaseHeaders(headers: Headers): Record<string, string> {
