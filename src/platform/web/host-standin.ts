@@ -9,6 +9,7 @@ import { kShareTextEvent } from '../share';
 import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
 import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
 import { OpfsFileSystem } from './file-system';
+import { takeAddressParams } from './share-intake';
 
 export const kNoInstallInBrowser = '浏览器里无法安装 APK,请在手机上安装。';
 
@@ -47,22 +48,7 @@ const kAddressShareDelayMs = 300;
 
 /** The text of the address's share parameter, taken out of the address; null without one. */
 function takeAddressShare(): string | null {
-  let address: URL;
-  try {
-    address = new URL(window.location.href);
-  } catch {
-    return null;
-  }
-  const text = address.searchParams.get(kShareAddressParam);
-  if (text === null) return null;
-  address.searchParams.delete(kShareAddressParam);
-  const search = address.searchParams.toString();
-  try {
-    window.history.replaceState(window.history.state, '', `${address.pathname}${search === '' ? '' : `?${search}`}${address.hash}`);
-  } catch {
-    // shared once all the same
-  }
-  return text;
+  return takeAddressParams(window, [kShareAddressParam])?.[kShareAddressParam] ?? null;
 }
 
 export interface PublishedEntry {

@@ -26,10 +26,10 @@ export function joinSharedParts(parts: { readonly title?: string | null; readonl
 }
 
 /**
- * The text of a share-target address, or null when the address is none. The share parameters
- * are removed from the address (the rest of it is kept), so a reload does not share again.
+ * Takes the named query parameters out of the page's address (the rest of it is kept), so that
+ * a reload does not take them again: their values, or null when the address holds none of them.
  */
-export function takeShareTargetText(page: ShareTargetPage): string | null {
+export function takeAddressParams<N extends string>(page: ShareTargetPage, names: readonly N[]): Record<N, string | null> | null {
   let address: URL;
   try {
     address = new URL(page.location.href);
@@ -37,16 +37,22 @@ export function takeShareTargetText(page: ShareTargetPage): string | null {
     return null;
   }
   const q = address.searchParams;
-  if (!kShareTargetParams.some((p) => q.has(p))) return null;
-  const text = joinSharedParts({ title: q.get('title'), text: q.get('text'), url: q.get('url') });
-  for (const p of kShareTargetParams) q.delete(p);
+  if (!names.some((n) => q.has(n))) return null;
+  const values = Object.fromEntries(names.map((n) => [n, q.get(n)])) as Record<N, string | null>;
+  for (const n of names) q.delete(n);
   const search = q.toString();
   try {
     page.history.replaceState(page.history.state, '', `${address.pathname}${search === '' ? '' : `?${search}`}${address.hash}`);
   } catch {
-    // The address stays as it is; the text is still taken once.
+    // The address stays as it is; the values are still taken once.
   }
-  return text;
+  return values;
+}
+
+/** The text of a share-target address, or null when the address is none; the share parameters leave the address. */
+export function takeShareTargetText(page: ShareTargetPage): string | null {
+  const parts = takeAddressParams(page, kShareTargetParams);
+  return parts === null ? null : joinSharedParts(parts);
 }
 
 export class WebShareIntake extends ChannelShareIntake {
