@@ -5,6 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { sampleShareTexts } from '../sandbox/samples';
 import { historyJson, openLab } from './screens-fixtures';
+import { openShippedApp as openApp } from './ui-helpers';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -24,14 +25,6 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await Promise.all([...document.images].map((img) => (img.complete ? null : new Promise((ok) => { img.onload = img.onerror = ok; }))));
   });
-}
-
-/** The app as shipped, over the server stand-ins. */
-async function openApp(page: Page, scheme: Scheme): Promise<void> {
-  await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-  await page.goto('/');
-  await expect(page.getByTestId('paste-card')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
 async function parse(page: Page, text: string): Promise<void> {

@@ -2,17 +2,12 @@
 // server stand-ins: parse a share text, download its audio, find the parse in the history,
 // and keep both across a reload.
 import { execFileSync } from 'node:child_process';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { sampleShareTexts } from '../sandbox/samples';
-
-async function open(page: Page): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-  await page.goto('/');
-  await expect(page.getByTestId('paste-card')).toBeVisible();
-}
+import { openShippedApp } from './ui-helpers';
 
 test('a share text is parsed, its audio downloads with a real file name, and the parse stays in the history after a reload', async ({ page }) => {
-  await open(page);
+  await openShippedApp(page);
   await page.getByTestId('link-field').fill(sampleShareTexts.douyinVideo);
   await page.getByTestId('start-parse').click();
   await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
@@ -53,7 +48,7 @@ test('a share text is parsed, its audio downloads with a real file name, and the
 });
 
 test('a link the servers cannot parse shows the error notice and no preview', async ({ page }) => {
-  await open(page);
+  await openShippedApp(page);
   await page.getByTestId('link-field').fill('看看这个 https://example.com/not-a-post');
   await page.getByTestId('start-parse').click();
   await expect(page.getByTestId('error-notice')).toBeVisible();

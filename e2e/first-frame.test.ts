@@ -83,6 +83,26 @@ test('a switch to a tab whose code is still on its way shows the page header, th
   expect(await page.getByTestId('settings-page').evaluate((el) => (el as HTMLElement & { __mark?: number }).__mark)).toBe(1);
 });
 
+test('a page whose code failed to arrive (the connection reset) is asked for again when its tab is shown', async ({ page }) => {
+  // Every fetch of the settings page's code is reset until the first attempt has failed.
+  let refusing = true;
+  let refused = 0;
+  await page.route(/\/assets\/settings-page-[^/]*\.js$/, async (route: Route) => {
+    if (!refusing) return route.continue();
+    refused++;
+    return route.abort('connectionreset');
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('paste-card')).toBeVisible();
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  await page.waitForLoadState('networkidle');
+  await expect(page.getByTestId('settings-page')).toHaveCount(0);
+  refusing = false;
+  await page.getByRole('tab', { name: '设置' }).click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await expect(page.getByTestId('settings-page-loading')).toHaveCount(0);
+});
+
 test('a dialog asked for before the dialog layer arrived opens once it is there', async ({ page }) => {
   const release = await holdScript(page, /\/assets\/popup-layer-[^/]*\.js$/);
   await page.goto('/');

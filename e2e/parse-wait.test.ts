@@ -2,11 +2,10 @@
 // wait when the answer names it (Retry-After in seconds or as an HTTP date, read across origins),
 // and the plain message when it does not.
 import { expect, test, type Page } from '@playwright/test';
+import { openShippedApp } from './ui-helpers';
 
 async function parse(page: Page, link: string): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-  await page.goto('/');
-  await expect(page.getByTestId('paste-card')).toBeVisible();
+  await openShippedApp(page);
   await page.getByTestId('link-field').fill(link);
   await page.getByTestId('start-parse').click();
 }

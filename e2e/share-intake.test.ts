@@ -5,15 +5,10 @@
 // a download batch has come and gone.
 import { expect, test, type Page } from '@playwright/test';
 import { sampleShareTexts } from '../sandbox/samples';
+import { openShippedApp } from './ui-helpers';
 
 const kDouyinLink = 'https://v.douyin.com/tavroDy1/';
 const kBiliLink = 'https://b23.tv/tavroBv1';
-
-async function open(page: Page, address: string): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-  await page.goto(address);
-  await expect(page.getByTestId('paste-card')).toBeVisible();
-}
 
 async function expectParsed(page: Page, link: string): Promise<void> {
   await expect(page.getByTestId('link-field')).toHaveValue(link);
@@ -26,7 +21,7 @@ test.describe('share-sheet intake at 390 × 844', () => {
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     // As the browser forms it from the manifest: the action with title, text and url.
     const query = new URLSearchParams({ title: '汇留示例的作品', text: sampleShareTexts.douyinVideo, url: '' });
-    await open(page, `/?${query.toString()}&keep=1#top`);
+    await openShippedApp(page, 'light', `/?${query.toString()}&keep=1#top`);
     await expectParsed(page, kDouyinLink);
     await expect(page.getByTestId('preview-card-media')).toBeVisible();
     const address = new URL(page.url());
@@ -39,7 +34,7 @@ test.describe('share-sheet intake at 390 × 844', () => {
 
   test('a shared text with several links is parsed as one batch', async ({ page }) => {
     const query = new URLSearchParams({ text: `${sampleShareTexts.douyinVideo}\n${sampleShareTexts.bilibiliVideo}` });
-    await open(page, `/?${query.toString()}`);
+    await openShippedApp(page, 'light', `/?${query.toString()}`);
     await expect(page.getByTestId('link-field')).toHaveValue(`${kDouyinLink} ${kBiliLink}`);
     await expect(page.getByTestId('batch-row-status-1')).toHaveText('已解析', { timeout: 30_000 });
     await expect(page.getByTestId('batch-row-status-0')).toHaveText('已解析');
@@ -47,13 +42,13 @@ test.describe('share-sheet intake at 390 × 844', () => {
   });
 
   test('a share of the url part alone parses too', async ({ page }) => {
-    await open(page, `/?${new URLSearchParams({ url: kBiliLink }).toString()}`);
+    await openShippedApp(page, 'light', `/?${new URLSearchParams({ url: kBiliLink }).toString()}`);
     await expectParsed(page, kBiliLink);
     expect(new URL(page.url()).search).toBe('');
   });
 
   test('the host stand-in plays "shareText" from sbx_share, and later shares from its hook after a download', async ({ page }) => {
-    await open(page, `/?${new URLSearchParams({ sbx_share: sampleShareTexts.douyinVideo }).toString()}`);
+    await openShippedApp(page, 'light', `/?${new URLSearchParams({ sbx_share: sampleShareTexts.douyinVideo }).toString()}`);
     await expectParsed(page, kDouyinLink);
     expect(new URL(page.url()).search).toBe('');
 

@@ -1,5 +1,16 @@
 // Shared steps of the UI browser tests.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+
+/**
+ * Opens the app as shipped (the root page with the browser composition, over the server
+ * stand-ins) with motion reduced, and waits for the paste card and the fonts.
+ */
+export async function openShippedApp(page: Page, scheme: 'light' | 'dark' = 'light', address = '/'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+  await page.goto(address);
+  await expect(page.getByTestId('paste-card')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
 
 /**
  * Opens the tab shell's bench page (the root element over the in-memory dev shell, settings from

@@ -50,3 +50,40 @@ test('the APK download through a 302 reaches the install step', async ({ page })
   expect(seen.some((r) => r.status === 302 && r.url.includes('/__redirect?'))).toBe(true);
   await expect(page.getByTestId('apk-error')).toHaveCount(0);
 });
+
+test('a manual check whose code cannot be fetched (the connection reset) says the check failed, and the next one runs', async ({ page }) => {
+  // Every fetch of the update code is reset until the test lets it through.
+  let refusing = true;
+  let refused = 0;
+  await page.route(/\/assets\/web-update-[^/]*\.js$/, (route) => {
+    if (!refusing) return route.continue();
+    refused++;
+    return route.abort('connectionreset');
+  });
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+  await page.goto('/');
+  await expect(page.getByTestId('paste-card')).toBeVisible();
+  // The automatic check after the first frame found no code, and says nothing.
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  await page.waitForLoadState('networkidle');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('tab', { name: '设置' }).click();
+  const option = page.getByTestId('option-检查更新');
+  const before = refused;
+  await option.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('检查更新失败');
+  await expect(dialog).toContainText('检查更新失败,请稍后再试。');
+  expect(refused).toBeGreaterThan(before);
+  await expect(option).not.toContainText('检查中…');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+
+  refusing = false;
+  await option.click();
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  // The stand-in's release is the running version.
+  await expect(dialog).toContainText('当前已是最新版本');
+  await expect(dialog).not.toContainText('检查更新失败');
+});

@@ -2,6 +2,7 @@
 // runs the start-up sequence and mounts the root with the real shell controller and screens.
 import { configFromEnv } from './config-from-env';
 import type { DownloadProgress } from './core/download/downloader';
+import type * as NotificationCode from './core/download/notifications';
 import type { DownloadItem } from './core/download/planning';
 import { setApiHost, parseServerConfig } from './core/net/api-host';
 import { preferredIpsStale } from './core/net/preferred-ip-keys';
@@ -70,6 +71,17 @@ const kDownloader: Deferred<WebDownloader> = deferred(async () => (await import(
 
 /** The notification service's code as the bench pages use it: started by the page. */
 const kNotifications = deferred(() => import('./core/download/notifications'));
+
+/** The shell's notification ports over the notification service's code, fetched at first use. */
+function notificationPorts(load: () => Promise<typeof NotificationCode>): Required<Pick<ShellDeps, 'notifications' | 'notifyDownloadFinished'>> {
+  return {
+    notifications: {
+      notificationsEnabled: async () => (await load()).notificationsEnabled(),
+      requestNotificationPermission: async () => (await load()).requestNotificationPermission(),
+    },
+    notifyDownloadFinished: async (switches, success, title, error) => (await load()).notifyDownloadFinished(switches, success, title, error),
+  };
+}
 // A manual update check whose code could not be fetched says so, in the words of a failed check
 // (kept here: the update code is exactly what did not arrive).
 const kCheckFailedTitle = '检查更新失败';
@@ -116,6 +128,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     return new ParseService(ParseService.clientFactory());
   });
   const downloader = o.downloader ?? kDownloader.load;
+  const pagePorts = notificationPorts(kNotifications.load);
   const deps: ShellDeps = {
     prefs,
     openPrefs,
@@ -128,13 +141,8 @@ export function createWebShell(o: WebShellOptions): WebShell {
     lifecycle: new WebLifecycle(),
     packageInfo,
     preloadImage: (source) => preloadImage(fs, source),
-    notifications: o.notifications ?? {
-      notificationsEnabled: async () => (await kNotifications.load()).notificationsEnabled(),
-      requestNotificationPermission: async () => (await kNotifications.load()).requestNotificationPermission(),
-    },
-    notifyDownloadFinished:
-      o.notifyDownloadFinished ??
-      (async (switches, success, title, error) => (await kNotifications.load()).notifyDownloadFinished(switches, success, title, error)),
+    notifications: o.notifications ?? pagePorts.notifications,
+    notifyDownloadFinished: o.notifyDownloadFinished ?? pagePorts.notifyDownloadFinished,
     updateFlow:
       o.updateFlow !== undefined
         ? o.updateFlow
@@ -289,12 +297,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
         packageInfo,
         share,
         downloader,
-        notifications: {
-          notificationsEnabled: async () => (await notificationCode.load()).notificationsEnabled(),
-          requestNotificationPermission: async () => (await notificationCode.load()).requestNotificationPermission(),
-        },
-        notifyDownloadFinished: async (switches, success, title, error) =>
-          (await notificationCode.load()).notifyDownloadFinished(switches, success, title, error),
+        ...notificationPorts(notificationCode.load),
       });
       mountApp(root, shell, pages);
       app = { shell, fs, prefs };

@@ -39,13 +39,18 @@ const noPages: ShellPages = {};
 // waits in the layer's list and shows as soon as the host is there).
 const DialogLayer = laterComponent(async () => (await import('./popup-layer')).GlassLayerHost, null);
 
+/** Whether the tab bar, its labels and the scale are those of the frames drawn at build time. */
+function drawnAheadLook(shell: Pick<ShellView, 'glassBottomBar' | 'hideTabLabels' | 'uiScale'>): boolean {
+  return shell.glassBottomBar && !shell.hideTabLabels && shell.uiScale === 1;
+}
+
 /**
  * Which of the pages drawn at build time is this shell's first frame: "light" or "dark" with the
  * tab bar, labels and scale at their defaults and the parse tab in front; null when none is (the
  * app then draws its first frame itself).
  */
 export function firstFrameKey(shell: Pick<ShellView, 'themeMode' | 'brightness' | 'glassBottomBar' | 'hideTabLabels' | 'uiScale' | 'tab'>): 'light' | 'dark' | null {
-  if (!shell.glassBottomBar || shell.hideTabLabels || shell.uiScale !== 1 || shell.tab !== 0) return null;
+  if (!drawnAheadLook(shell) || shell.tab !== 0) return null;
   return isDarkTheme(shell) ? 'dark' : 'light';
 }
 
@@ -57,8 +62,7 @@ export function firstFrameKey(shell: Pick<ShellView, 'themeMode' | 'brightness' 
 export const kFirstFrameHintKey = 'tavro.firstFrame';
 
 export function firstFrameHint(shell: Pick<ShellView, 'themeMode' | 'glassBottomBar' | 'hideTabLabels' | 'uiScale'>): string {
-  const drawnAhead = shell.glassBottomBar && !shell.hideTabLabels && shell.uiScale === 1;
-  return drawnAhead ? shell.themeMode : `${shell.themeMode}:own`;
+  return drawnAheadLook(shell) ? shell.themeMode : `${shell.themeMode}:own`;
 }
 
 /** The root element: rebuilt when a setting it reads changes, not when the tab changes. */

@@ -1,7 +1,7 @@
 // The dialog layer: routes pushed over the whole app, the info dialog, and the popup frame.
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { GlassPanel, TintedSvgIcon } from './card-elements';
-import { dialogRootDark, setDialogRootDark } from './dialog-theme';
+import { dialogRootDark } from './dialog-theme';
 import { focusedElement, holdInert, returnFocus, trapTab } from './focus-scope';
 import { glyphIcon, settingsIcon } from './icons';
 import { palette, withOpacity } from './palette';
@@ -62,11 +62,6 @@ function subscribe(listener: () => void): () => void {
 /** How many dialogs are open. */
 export function openGlassRoutes(): number {
   return routes.filter((r) => !r.closing).length;
-}
-
-/** Tells the layer the app root's theme (the root tells `dialog-theme` itself, on every theme change). */
-export function setGlassLayerTheme(dark: boolean): void {
-  setDialogRootDark(dark);
 }
 
 function finishClose(entry: RouteEntry, fromHistory: boolean): void {
