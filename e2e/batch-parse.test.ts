@@ -4,18 +4,14 @@
 import { readFileSync, statSync } from 'node:fs';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { sampleShareTexts } from '../sandbox/samples';
+import { openShippedApp } from './ui-helpers';
 
 type Scheme = 'light' | 'dark';
 
 const kUnsupported = 'https://example.com/posts/tavroNone1';
 const kThreeLinks = `${sampleShareTexts.douyinVideo}\n${sampleShareTexts.xiaohongshuGallery}\n再看这个 ${kUnsupported}`;
 
-async function open(page: Page, scheme: Scheme = 'light'): Promise<void> {
-  await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-  await page.goto('/');
-  await expect(page.getByTestId('paste-card')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-}
+const open = (page: Page, scheme: Scheme = 'light'): Promise<void> => openShippedApp(page, scheme);
 
 async function parseAll(page: Page, text: string): Promise<void> {
   await page.getByTestId('link-field').fill(text);

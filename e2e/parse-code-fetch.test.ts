@@ -3,6 +3,7 @@
 // again and succeeds: nothing stays stuck on "解析中…".
 import { expect, test, type Route } from '@playwright/test';
 import { sampleShareTexts } from '../sandbox/samples';
+import { openShippedApp } from './ui-helpers';
 
 test('a parse whose code could not be fetched fails as a network failure, and the next one fetches it again', async ({ page }) => {
   let refusing = true;
@@ -12,9 +13,7 @@ test('a parse whose code could not be fetched fails as a network failure, and th
     refused++;
     return route.abort('connectionreset');
   });
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-  await page.goto('/');
-  await expect(page.getByTestId('paste-card')).toBeVisible();
+  await openShippedApp(page);
   // The start-up warm-up already asked for the code once, and was refused.
   await expect.poll(() => refused).toBeGreaterThan(0);
 
