@@ -1,6 +1,7 @@
 // Code that the first frame does not need loads once that frame is on screen: a component made
 // here renders its stand-in until then, and its module is fetched right after.
 import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { loadOnce } from '../platform/util/load-once';
 
 let painted: Promise<void> | null = null;
 let committed = false;
@@ -85,28 +86,13 @@ export interface Deferred<T> {
 }
 
 export function deferred<T>(importer: () => Promise<T>): Deferred<T> {
-  let pending: Promise<T> | null = null;
-  let value: T | null = null;
-  const load = (): Promise<T> => {
-    pending ??= importer().then(
-      (v) => {
-        value = v;
-        return v;
-      },
-      (e: unknown) => {
-        // A failed fetch (a flaky connection) may be tried again by the next caller.
-        pending = null;
-        throw e;
-      },
-    );
-    return pending;
-  };
+  const once = loadOnce(importer);
   return {
-    load,
+    load: () => once.load(),
     get loaded() {
-      return value;
+      return once.loaded;
     },
-    loadAfterFirstPaint: () => pending ?? afterFirstPaint().then(load),
+    loadAfterFirstPaint: () => (once.started ? once.load() : afterFirstPaint().then(() => once.load())),
   };
 }
 

@@ -4,45 +4,27 @@
 // failure would, so the parse flow shows a message rather than staying busy.
 import { ParseException, kParseMessages } from '../parse/errors';
 import type { ParseResult } from '../parse/result';
+import { loadOnce, type LoadOnce } from '../../platform/util/load-once';
 import type { ShellParser } from './shell-deps';
 
 export class DeferredParser implements ShellParser {
-  private readonly _load: () => Promise<ShellParser>;
-  private _parser: ShellParser | null = null;
-  private _loading: Promise<ShellParser> | null = null;
+  /** A failed fetch is tried again by the next parse or warm-up. */
+  private readonly _code: LoadOnce<ShellParser>;
   private _disposed = false;
 
-  /** `load` fetches the code and makes the real parser; called again after a failure. */
+  /** `load` fetches the code and makes the real parser. */
   constructor(load: () => Promise<ShellParser>) {
-    this._load = load;
-  }
-
-  /** The real parser once its code has arrived. */
-  get loaded(): ShellParser | null {
-    return this._parser;
-  }
-
-  private _get(): Promise<ShellParser> {
-    if (this._parser !== null) return Promise.resolve(this._parser);
-    this._loading ??= this._load().then(
-      (parser) => {
-        this._loading = null;
-        if (this._disposed) parser.dispose();
-        else this._parser = parser;
-        return parser;
-      },
-      (e: unknown) => {
-        this._loading = null;
-        throw e;
-      },
-    );
-    return this._loading;
+    this._code = loadOnce(async () => {
+      const parser = await load();
+      if (this._disposed) parser.dispose();
+      return parser;
+    });
   }
 
   async parse(link: string): Promise<ParseResult> {
     let parser: ShellParser;
     try {
-      parser = await this._get();
+      parser = await this._code.load();
     } catch (e) {
       throw new ParseException(kParseMessages.network, { cause: e });
     }
@@ -50,11 +32,12 @@ export class DeferredParser implements ShellParser {
   }
 
   warmUp(): void {
-    if (this._parser !== null) {
-      this._parser.warmUp();
+    const loaded = this._code.loaded;
+    if (loaded !== null) {
+      loaded.warmUp();
       return;
     }
-    this._get().then(
+    this._code.load().then(
       (parser) => { if (!this._disposed) parser.warmUp(); },
       () => {},
     );
@@ -63,6 +46,7 @@ export class DeferredParser implements ShellParser {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._parser?.dispose();
+    // One still on its way is closed when it arrives.
+    this._code.loaded?.dispose();
   }
 }
