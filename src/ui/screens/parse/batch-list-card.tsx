@@ -18,6 +18,8 @@ export interface BatchListCardProps {
   readonly shell: ParseFlowView;
   readonly batch: BatchParseView;
   readonly dark: boolean;
+  /** Brings the preview cards into view once a row's result is shown in them. */
+  readonly onOpened: () => void;
 }
 
 /** The clock, ticking once a second while `ticking` holds (for the waits' countdown). */
@@ -92,7 +94,7 @@ function BatchRowView({ row, index, opened, now, dark, onOpen }: {
   );
 }
 
-export function BatchListCard({ shell, batch, dark }: BatchListCardProps): React.JSX.Element {
+export function BatchListCard({ shell, batch, dark, onOpened }: BatchListCardProps): React.JSX.Element {
   const services = useParseScreenServices();
   const p = palette(dark);
   const now = useSecondClock(batch.rows.some((r) => r.status === 'waiting'));
@@ -101,8 +103,7 @@ export function BatchListCard({ shell, batch, dark }: BatchListCardProps): React
 
   const _open = (index: number): void => {
     shell.openBatchResult(index);
-    // The preview cards open under the list: bring them into view.
-    requestAnimationFrame(() => document.querySelector('[data-testid="preview-area"]')?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+    onOpened();
   };
 
   const _downloadAll = async (): Promise<void> => {

@@ -154,6 +154,11 @@ export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
   const shown = result !== null && modes.length > 0;
   const error = useShellValue(shell, (s) => s.error);
   const batch = useShellValue(shell, (s) => s.batch);
+  const previewArea = useRef<HTMLDivElement>(null);
+  // A batch row opens its result in the preview cards under the list: bring them into view.
+  const showPreview = (): void => {
+    requestAnimationFrame(() => previewArea.current?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+  };
   return (
     <div className="parse-page" data-testid="parse-page">
       <BoardHeader title="解析" dark={dark} />
@@ -166,11 +171,11 @@ export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
       {batch !== null ? (
         <div className="batch-area">
           <Suspense fallback={null}>
-            <BatchListCard shell={shell} batch={batch} dark={dark} />
+            <BatchListCard shell={shell} batch={batch} dark={dark} onOpened={showPreview} />
           </Suspense>
         </div>
       ) : null}
-      <div className="preview-area">
+      <div className="preview-area" ref={previewArea}>
         <Reveal visible={shown} testId="preview-area">
           <Suspense fallback={null}>
             <div className="preview-list">
