@@ -101,6 +101,25 @@ test.describe('several links in one paste', () => {
   });
 });
 
+test.describe('opening a row', () => {
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    test(`brings the preview cards into view as they open (motion: ${motion})`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: 'light', reducedMotion: motion });
+      await page.goto('/');
+      await page.getByTestId('link-field').fill(`${sampleShareTexts.douyinVideo} ${sampleShareTexts.xiaohongshuGallery} ${kUnsupported}`);
+      await page.getByTestId('start-parse').click();
+      await expect(status(page, 2)).toHaveText('暂不支持该链接', { timeout: 30_000 });
+      const areaTop = (): Promise<number> => page.locator('.preview-area').evaluate((el) => el.getBoundingClientRect().top);
+      const before = await areaTop();
+      await page.getByTestId('batch-row-1').tap();
+      // The opened cards scroll up: to the top of the screen, or as far as the page goes.
+      await expect.poll(async () => before - (await areaTop()), { timeout: 5_000 }).toBeGreaterThan(200);
+      await expect(page.getByTestId('preview-header-mixed')).toBeInViewport({ ratio: 1 });
+      await expect(page.getByTestId('preview-header-text')).toBeInViewport({ ratio: 1 });
+    });
+  }
+});
+
 test.describe('a rate limit inside a batch', () => {
   test('the wait a 429 names is shown in the next row, which is parsed once it is over', async ({ page }) => {
     await open(page);

@@ -155,9 +155,15 @@ export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
   const error = useShellValue(shell, (s) => s.error);
   const batch = useShellValue(shell, (s) => s.batch);
   const previewArea = useRef<HTMLDivElement>(null);
-  // A batch row opens its result in the preview cards under the list: bring them into view.
+  // A batch row opens its result in the preview cards under the list: bring them into view once
+  // the area has grown to its height (before that the page may be too short to scroll there).
   const showPreview = (): void => {
-    requestAnimationFrame(() => previewArea.current?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+    requestAnimationFrame(() => {
+      const area = previewArea.current;
+      if (area === null) return;
+      const growing = area.querySelector('.reveal')?.getAnimations() ?? [];
+      void Promise.allSettled(growing.map((a) => a.finished)).then(() => area.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+    });
   };
   return (
     <div className="parse-page" data-testid="parse-page">
