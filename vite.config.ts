@@ -69,10 +69,36 @@ function preloadStartupChunks(): Plugin {
   };
 }
 
+/**
+ * A release build talks to real hosts over TLS only: an http API scheme or upstream base is
+ * refused unless "TAVRO_LOCAL_TEST=1" says the build is for the local stand-ins (`npm start` and
+ * the tests set it).
+ */
+export function insecureReleaseValues(env: Readonly<Record<string, string | undefined>>): string[] {
+  if (env.TAVRO_LOCAL_TEST === '1') return [];
+  const bad: string[] = [];
+  if ((env.TAVRO_API_SCHEME ?? '').trim().toLowerCase() === 'http') bad.push('TAVRO_API_SCHEME=http');
+  if (/^http:/i.test((env.TAVRO_UPSTREAM_BASE ?? '').trim())) bad.push(`TAVRO_UPSTREAM_BASE=${(env.TAVRO_UPSTREAM_BASE ?? '').trim()}`);
+  return bad;
+}
+
+function refuseInsecureReleaseBuild(): Plugin {
+  return {
+    name: 'tavro-refuse-insecure-release-build',
+    apply: 'build',
+    configResolved(config) {
+      const bad = insecureReleaseValues(config.env as Record<string, string | undefined>);
+      if (bad.length > 0) {
+        throw new Error(`refusing to build a release over plain http (${bad.join(', ')}); only a build for the local stand-ins may (TAVRO_LOCAL_TEST=1)`);
+      }
+    },
+  };
+}
+
 // What `npm run build` ships: the app's one page. The bench pages under lab/ have their own
 // config (vite.lab.config.ts) and are built only for the browser tests.
 export default defineConfig({
-  plugins: [shareInlinedIcons(), react(), preloadStartupChunks(), prerenderFirstFrame()],
+  plugins: [refuseInsecureReleaseBuild(), shareInlinedIcons(), react(), preloadStartupChunks(), prerenderFirstFrame()],
   envPrefix: 'TAVRO_',
   build: {
     outDir: 'dist',

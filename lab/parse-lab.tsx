@@ -5,7 +5,7 @@
 // copylines=<n> (the text stage alone, with a text of n short lines), card=bench (a progress card
 // whose batch the test drives through window.__cardBench), motionphoto=0 (live photos saved as
 // their clips alone).
-import { configFromEnv } from '../src/config-from-env';
+import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
 import { createWebShell, installWebHttpClients } from '../src/web-composition';
 import { DownloadCancelled, DownloadError, DownloadProgress, Downloader } from '../src/core/download';
 import { kPrefKeys } from '../src/core/shell/home-shell-state';
@@ -21,7 +21,7 @@ import { setRingFrozen } from '../src/ui/screens/download-card/ring-freeze';
 import { CopyStage } from '../src/ui/screens/preview/copy-stage';
 import { Playback } from '../src/ui/screens/preview/playback';
 
-configFromEnv(import.meta.env as unknown as Record<string, string>);
+configFromEnv(buildTimeEnv());
 
 const q = new URLSearchParams(location.search);
 if (q.get('freeze') === '1') setRingFrozen(true);

@@ -2,7 +2,7 @@
 // adapters and the local stand-ins, with a small parse page that shows what the shell holds.
 // Query: perm=denied (notification permission refused), view=update|apk-running|apk-done|apk-failed
 // (the update cards fed directly), notes=none (a release without notes).
-import { configFromEnv } from '../src/config-from-env';
+import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
 import { createWebShell, installWebHttpClients } from '../src/web-composition';
 import type { AppConfig } from '../src/core/config';
 import { startNotifications } from '../src/core/download/notifications';
@@ -38,7 +38,7 @@ const q = new URLSearchParams(location.search);
 const lab: LabState = { ready: false, notifications: [], permissionAsks: 0, updateChecks: [], finishCheck: () => {}, updateChoice: null, apkCancelled: false, coverFile: () => null, config: null };
 (window as unknown as { __lab: LabState }).__lab = lab;
 
-lab.config = configFromEnv(import.meta.env as unknown as Record<string, string>);
+lab.config = configFromEnv(buildTimeEnv());
 
 /** Notifications that record what is posted; the permission answer comes from the query. */
 class LabNotifications implements Notifications {

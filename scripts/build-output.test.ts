@@ -1,6 +1,6 @@
 // What `npm run build` ships: the app's page and its assets, and none of the bench pages that the
 // browser tests open (they would carry the build-time values, and they drive internals).
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,18 +15,43 @@ function filesUnder(root: string, dir = root): string[] {
 
 const labNames = readdirSync(resolve('lab')).filter((f) => /\.(html|tsx?)$/.test(f)).map((f) => f.replace(/\.[^.]+$/, ''));
 
-async function buildInto(configFile: string): Promise<{ dir: string; files: string[] }> {
+/** A folder holding only an ".env.local" with these values, for a build's `envDir`. */
+function envDirWith(values: Readonly<Record<string, string>>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-env-'));
+  writeFileSync(join(dir, '.env.local'), Object.entries(values).map(([k, v]) => `${k}=${v}`).join('\n') + '\n');
+  return dir;
+}
+
+async function buildInto(configFile: string, env: Readonly<Record<string, string>> = {}): Promise<{ dir: string; files: string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-build-check-'));
-  await build({ configFile: resolve(configFile), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+  const envDir = envDirWith(env);
+  try {
+    await build({ configFile: resolve(configFile), logLevel: 'silent', envDir, build: { outDir: dir, emptyOutDir: true } });
+  } finally {
+    rmSync(envDir, { recursive: true, force: true });
+  }
   return { dir, files: filesUnder(dir) };
 }
+
+/** Every shipped text file (scripts, styles, pages, the manifest) with its content. */
+function shippedTexts(b: { dir: string; files: string[] }): Array<[string, string]> {
+  return b.files.filter((f) => /\.(js|css|html|webmanifest|json)$/.test(f)).map((f) => [f, readFileSync(join(b.dir, f), 'utf8')]);
+}
+
+// Values of an ".env.local": one the app reads, one it does not know.
+const kKnownValue = 'maker-8d1f0c2e';
+const kUnknownValue = 'unknown-value-5b7e91a4';
+// The test hooks of the builds for the local stand-ins.
+const kTestHooks = ['sbx_share', '__tavroHostShare'];
 
 describe('the shipped build', () => {
   let shipped: { dir: string; files: string[] };
   let lab: { dir: string; files: string[] };
   beforeAll(async () => {
-    shipped = await buildInto('vite.config.ts');
-    lab = await buildInto('vite.lab.config.ts');
+    // What a real build would be given (the environment's own TAVRO_* values win over the file).
+    delete process.env.TAVRO_LOCAL_TEST;
+    shipped = await buildInto('vite.config.ts', { TAVRO_ABOUT_MAKER: kKnownValue, TAVRO_ANYTHING_ELSE: kUnknownValue });
+    lab = await buildInto('vite.lab.config.ts', { TAVRO_LOCAL_TEST: '1', TAVRO_API_SCHEME: 'http', TAVRO_ANYTHING_ELSE: kUnknownValue });
   }, 120_000);
   afterAll(() => {
     for (const b of [shipped, lab]) if (b) rmSync(b.dir, { recursive: true, force: true });
@@ -55,6 +80,26 @@ describe('the shipped build', () => {
     // A GET share opens the start page with the texts in its query, where start-up looks.
     expect(manifest.share_target).toEqual({ action: '/', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } });
     expect(new URL(manifest.share_target?.action ?? '', 'https://app.test/').pathname).toBe(new URL(manifest.start_url ?? '', 'https://app.test/').pathname);
+  });
+
+  it('carries the build values the app reads and no other', () => {
+    const texts = shippedTexts(shipped);
+    expect(texts.some(([, t]) => t.includes(kKnownValue))).toBe(true);
+    for (const b of [shipped, lab]) {
+      for (const [f, t] of shippedTexts(b)) expect(t.includes(kUnknownValue), `${f} holds the unknown value`).toBe(false);
+    }
+  });
+
+  it('holds none of the test hooks of the stand-in builds, which the test build has', () => {
+    for (const [f, t] of shippedTexts(shipped)) for (const hook of kTestHooks) expect(t.includes(hook), `${f} holds ${hook}`).toBe(false);
+    for (const hook of kTestHooks) expect(shippedTexts(lab).some(([, t]) => t.includes(hook)), hook).toBe(true);
+  });
+
+  it.each([
+    ['an http API scheme', { TAVRO_API_SCHEME: 'http' }],
+    ['an http upstream', { TAVRO_UPSTREAM_BASE: 'HTTP://upstream.example' }],
+  ])('refuses a release build with %s, unless it is for the local stand-ins', async (_what, env) => {
+    await expect(buildInto('vite.config.ts', env)).rejects.toThrow(/refusing to build a release over plain http/);
   });
 
   it('the test build still serves every bench page', () => {

@@ -23,6 +23,8 @@ const MIME: Record<string, string> = {
 async function main(): Promise<void> {
   const sandbox = await startSandbox({ basePort: port + 1, host });
   for (const [k, v] of Object.entries(sandbox.env)) process.env[k] = v;
+  // A build for the stand-ins: plain http is allowed, and the test hooks are built in.
+  process.env.TAVRO_LOCAL_TEST = '1';
   // The stand-in GitHub publishes the running version unless told otherwise, so the app
   // offers no update at every start; TAVRO_SANDBOX_RELEASE=v9.9.9 shows the update road.
   const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;

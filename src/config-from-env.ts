@@ -3,6 +3,35 @@ import { configure, sampleConfig, type AppConfig } from './core/config';
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
+/**
+ * The build-time values the app reads, each by its own name: the bundler replaces exactly these,
+ * so no other TAVRO_* value of an environment file ever reaches the shipped code (the whole
+ * `import.meta.env` object would carry every one of them).
+ */
+export function buildTimeEnv(): Env {
+  return {
+    TAVRO_API_HOST_1: import.meta.env.TAVRO_API_HOST_1,
+    TAVRO_API_HOST_2: import.meta.env.TAVRO_API_HOST_2,
+    TAVRO_API_SCHEME: import.meta.env.TAVRO_API_SCHEME,
+    TAVRO_UPSTREAM_BASE: import.meta.env.TAVRO_UPSTREAM_BASE,
+    TAVRO_UPSTREAM_API_KEY: import.meta.env.TAVRO_UPSTREAM_API_KEY,
+    TAVRO_CDN_IPS: import.meta.env.TAVRO_CDN_IPS,
+    TAVRO_REPO_OWNER: import.meta.env.TAVRO_REPO_OWNER,
+    TAVRO_REPO_NAME: import.meta.env.TAVRO_REPO_NAME,
+    TAVRO_GITHUB_API_BASE: import.meta.env.TAVRO_GITHUB_API_BASE,
+    TAVRO_GITHUB_WEB_BASE: import.meta.env.TAVRO_GITHUB_WEB_BASE,
+    TAVRO_MIRROR_BASE_1: import.meta.env.TAVRO_MIRROR_BASE_1,
+    TAVRO_MIRROR_BASE_2: import.meta.env.TAVRO_MIRROR_BASE_2,
+    TAVRO_RELEASE_PUBLIC_KEY: import.meta.env.TAVRO_RELEASE_PUBLIC_KEY,
+    TAVRO_ABOUT_MAKER: import.meta.env.TAVRO_ABOUT_MAKER,
+    TAVRO_ABOUT_EGG_CREDITS: import.meta.env.TAVRO_ABOUT_EGG_CREDITS,
+    TAVRO_FEEDBACK_QQ_GROUP: import.meta.env.TAVRO_FEEDBACK_QQ_GROUP,
+    TAVRO_FEEDBACK_EMAIL: import.meta.env.TAVRO_FEEDBACK_EMAIL,
+    TAVRO_APP_VERSION: import.meta.env.TAVRO_APP_VERSION,
+    TAVRO_LOCAL_TEST: import.meta.env.TAVRO_LOCAL_TEST,
+  };
+}
+
 function text(env: Env, key: string, fallback: string): string {
   const v = env[key];
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;

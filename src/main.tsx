@@ -1,6 +1,7 @@
 // Start-up in the browser: the composition picks the web adapters and mounts the app.
+import { buildTimeEnv } from './config-from-env';
 import { startWebApp } from './web-composition';
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');
-void startWebApp(root, import.meta.env as unknown as Record<string, string>);
+void startWebApp(root, buildTimeEnv());

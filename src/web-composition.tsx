@@ -217,7 +217,13 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
   // a share, and it downloads.
   const hostChannel = createMethodChannel(
     () =>
-      new DeferredMethodChannel('tavro/downloader', async () => new (await import('./platform/web/host-standin')).HostStandIn({ fs: await opfs.load(), playsShares: true })),
+      new DeferredMethodChannel('tavro/downloader', async () => {
+        const host = new (await import('./platform/web/host-standin')).HostStandIn({ fs: await opfs.load() });
+        // The tests' share hook: only in the builds for the local stand-ins ("TAVRO_LOCAL_TEST=1",
+        // set by `npm start` and the tests). Written out here so that the bundler drops it elsewhere.
+        if (import.meta.env.TAVRO_LOCAL_TEST === '1' && typeof window !== 'undefined') (await import('./platform/web/host-share-player')).playSharesOn(host);
+        return host;
+      }),
   );
   // Shares reach the shell whatever event handler a download batch installs on the channel, so
   // every part of the app gets the intake's channel. A share that opened the page is read now.

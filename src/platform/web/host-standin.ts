@@ -1,15 +1,14 @@
 // The Android host of the "tavro/downloader" channel, stood in by the browser: downloads with
 // fetch (ranged segments where the server allows) into the origin-private file system, and
 // publishes a file by handing it to the user as a browser download under its file name. It can
-// also play a share from another app: "shareText" from the page's "sbx_share" parameter, or from
-// `window.__tavroHostShare(text)`.
+// also play a share from another app ("shareText"): host-share-player.ts drives that in the
+// builds for the local stand-ins.
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
 import { kShareTextEvent } from '../share';
 import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
 import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
 import { OpfsFileSystem } from './file-system';
-import { takeAddressParams } from './share-intake';
 
 export const kNoInstallInBrowser = '浏览器里无法安装 APK,请在手机上安装。';
 
@@ -27,28 +26,6 @@ export interface HostStandInOptions {
   readonly onRequest?: (request: FetchRequest) => void;
   /** Hands a published file to the user; the default clicks a download link. */
   readonly deliver?: (url: string, fileName: string) => void;
-  /**
-   * Plays shares in this page: the text of the address's "sbx_share" parameter (taken out of the
-   * address) shortly after start, and each text given to `window.__tavroHostShare`.
-   */
-  readonly playsShares?: boolean;
-}
-
-declare global {
-  interface Window {
-    /** The stand-in's share from another app, for tests (present when it plays shares). */
-    __tavroHostShare?: (text: string) => void;
-  }
-}
-
-/** The address parameter whose text the stand-in shares, as a phone's share sheet would. */
-export const kShareAddressParam = 'sbx_share';
-/** How long after start the address's share is sent: the app is up by then. */
-const kAddressShareDelayMs = 300;
-
-/** The text of the address's share parameter, taken out of the address; null without one. */
-function takeAddressShare(): string | null {
-  return takeAddressParams(window, [kShareAddressParam])?.[kShareAddressParam] ?? null;
 }
 
 export interface PublishedEntry {
@@ -129,11 +106,6 @@ export class HostStandIn implements MethodChannel {
       progressIntervalMs: options.progressIntervalMs,
       probeTimeoutMs: options.probeTimeoutMs,
     });
-    if (options.playsShares === true && typeof window !== 'undefined') {
-      window.__tavroHostShare = (text) => this.playShareText(text);
-      const text = takeAddressShare();
-      if (text !== null) setTimeout(() => this.playShareText(text), kAddressShareDelayMs);
-    }
   }
 
   /** Sends "shareText" to the app, as the phone's host does for a share from another app. */
