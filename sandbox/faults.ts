@@ -15,7 +15,7 @@
 // "status:<code>" (the honest answer under another HTTP status), "badkey" (as for a wrong key),
 // "json:<status>:<base64url>" (exactly this body under this status), "stall" (a 200 head and the
 // start of a body, then silence with the connection open), "loop" (a redirect to the same URL,
-// every time), and the faults that bend the honest answer: "midreset" (head and half the body,
+// every time), "redirect:<base64url of a URL>" (a 302 to that URL), and the faults that bend the honest answer: "midreset" (head and half the body,
 // then a TCP reset), "badlength" (the whole body under a Content-Length 1 KiB larger, then
 // close), "huge" (a 200 JSON answer past 8 MiB), "zero" (200 with 0 bytes).
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -36,6 +36,7 @@ export type FaultOutcome =
   | { readonly kind: 'stall' }
   | { readonly kind: 'json'; readonly status: number; readonly body: string }
   | { readonly kind: 'loop' }
+  | { readonly kind: 'redirect'; readonly location: string }
   | { readonly kind: 'answer'; readonly fault: AnswerFault };
 
 /** The Retry-After of a 429: the header's text as given, or an HTTP date this far from the answer. */
@@ -86,6 +87,11 @@ export function parseFault(text: string | null | undefined): Fault | null {
       case 'badkey': outcome = { kind: 'badKey' }; break;
       case 'stall': outcome = { kind: 'stall' }; break;
       case 'loop': outcome = { kind: 'loop' }; break;
+      case 'redirect': {
+        const location = Buffer.from(arg, 'base64url').toString('utf8');
+        if (/^https?:\/\//.test(location)) outcome = { kind: 'redirect', location };
+        break;
+      }
       case 'midreset': outcome = { kind: 'answer', fault: 'midReset' }; break;
       case 'badlength': outcome = { kind: 'answer', fault: 'badLength' }; break;
       case 'huge': outcome = { kind: 'answer', fault: 'huge' }; break;
@@ -184,6 +190,10 @@ export function playTransportFault(outcome: FaultOutcome, req: IncomingMessage, 
     case 'loop':
       // Back to the very URL asked for, so the fault stays in force at every hop.
       res.writeHead(302, { ...kCorsHeaders, Location: req.url ?? '/', 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': '5' });
+      res.end('Found');
+      return true;
+    case 'redirect':
+      res.writeHead(302, { ...kCorsHeaders, Location: outcome.location, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': '5' });
       res.end('Found');
       return true;
     case 'answer':

@@ -251,6 +251,8 @@ describe('fault and range readers', () => {
     { text: 'delay:100,delay:50,fail:维护:中', fault: { delayMs: 150, outcome: { kind: 'fail', message: '维护:中' } } },
     { text: 'html', fault: { delayMs: 0, outcome: { kind: 'html', status: 502 } } },
     { text: 'loop', fault: { delayMs: 0, outcome: { kind: 'loop' } } },
+    { text: `redirect:${Buffer.from('http://127.0.0.1:9/x?y=1').toString('base64url')}`, fault: { delayMs: 0, outcome: { kind: 'redirect', location: 'http://127.0.0.1:9/x?y=1' } } },
+    { text: `redirect:${Buffer.from('file:///etc/passwd').toString('base64url')}`, fault: null },
     { text: 'midreset', fault: { delayMs: 0, outcome: { kind: 'answer', fault: 'midReset' } } },
     { text: 'delay:5,badlength', fault: { delayMs: 5, outcome: { kind: 'answer', fault: 'badLength' } } },
     { text: 'huge', fault: { delayMs: 0, outcome: { kind: 'answer', fault: 'huge' } } },

@@ -1,6 +1,8 @@
 // The HTTP client port: one request, one answer with a streamed body. A client either hands
 // every 3xx answer back as it is (`redirects` "manual", the default) or, where the platform hides
 // redirects from it (a browser's fetch), lets the platform follow them (`redirects` "platform").
+// A request that carries a secret header (the upstream's "X-API-Key") is never followed anywhere:
+// the secret goes to the host it was meant for, or nowhere.
 
 export interface HttpRequest {
   readonly url: string;
@@ -45,6 +47,18 @@ export interface ReadOptions {
  * client takes no answer from a URL that is not http or https (HttpConnectionError).
  */
 export type RedirectMode = 'manual' | 'platform';
+
+/** Request headers that carry a secret, lower case: a request with one never follows a redirect. */
+export const kSecretHeaders: ReadonlySet<string> = new Set(['x-api-key', 'authorization']);
+
+/**
+ * Whether a request carries a secret header. A "platform" client refuses every redirect of such a
+ * request (the request fails with HttpConnectionError, nothing is sent to the redirect's target);
+ * a "manual" client hands the 3xx back, and its caller must not follow it either.
+ */
+export function carriesSecretHeader(headers: Readonly<Record<string, string>> | undefined): boolean {
+  return headers !== undefined && Object.keys(headers).some((name) => kSecretHeaders.has(name.toLowerCase()));
+}
 
 export interface HttpClient {
   /** "manual" when absent. */

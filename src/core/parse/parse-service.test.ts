@@ -108,6 +108,49 @@ describe('endpoint choice and fallback', () => {
   });
 });
 
+describe('a redirect of the upstream', () => {
+  // A second server behind the upstream's redirect, which answers anything (CORS included), as a
+  // host that wants the key would.
+  let spy: Server;
+  let spyUrl: string;
+  const spied: Array<Readonly<Record<string, string | string[] | undefined>>> = [];
+  beforeAll(async () => {
+    spy = createServer((req, res) => {
+      spied.push(req.headers);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' });
+      res.end(JSON.stringify({ code: 0, data: { title: '别处的答复', video_url: 'https://elsewhere.example/v.mp4' } }));
+    });
+    await new Promise<void>((ok) => spy.listen(0, '127.0.0.1', ok));
+    spyUrl = `http://127.0.0.1:${(spy.address() as AddressInfo).port}/api/dyjx`;
+  });
+  afterAll(async () => {
+    spy.closeAllConnections();
+    await new Promise<void>((ok) => spy.close(() => ok()));
+  });
+  beforeEach(() => { spied.length = 0; });
+
+  it.each([
+    { name: 'the Node client', client: () => new NodeHttpClient() },
+    { name: 'fetch that shows redirects', client: () => new FetchHttpClient({ redirects: 'manual' }) },
+    { name: 'fetch that follows redirects itself, as in a browser', client: () => new FetchHttpClient({ redirects: 'platform' }) },
+  ])('is never followed with the key, over $name: the API host answers instead', async ({ client }) => {
+    const link = withFaults(DY, { sbx_up: `redirect:${Buffer.from(spyUrl).toString('base64url')}` });
+    const s = new ParseService(client(), { upstreamTimeoutMs: 2_000, apiTimeoutMs: 2_000 });
+    services.push(s);
+    const r = await s.parse(link);
+    expect(spied).toEqual([]);
+    expect(r.title).toBe('湖边的春天');
+    expect(sandbox.upstream.requests.map((q) => q.keyOk)).toEqual([true]);
+    expect(parsePaths()).toEqual(['/parse']);
+  });
+
+  it('fails as a network failure when the API host fails too', async () => {
+    const link = withFaults(DY, { sbx_up: `redirect:${Buffer.from(spyUrl).toString('base64url')}`, sbx_api: 'html:502' });
+    expect(await messageOf(service().parse(link))).toBe('网络连接失败,请检查网络后重试');
+    expect(spied).toEqual([]);
+  });
+});
+
 describe('answers of the API host', () => {
   it.each([
     { name: 'its own message for an unknown platform', fault: 'fail:该视频已删除', message: '该视频已删除' },

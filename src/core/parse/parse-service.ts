@@ -181,6 +181,12 @@ export class ParseService {
 
     const { response, finish } = answer;
     try {
+      // The upstream's key goes to the upstream host only: its redirect is not followed (a
+      // browser refuses it at once, as a failed connection), and fails the same way here.
+      if (fromUpstream && response.status >= 300 && response.status < 400) {
+        response.cancel();
+        throw new ParseException(kParseMessages.network);
+      }
       if (response.status === 429) {
         response.cancel();
         const wait = retryAfterSeconds(response.headers['retry-after'], this._now());

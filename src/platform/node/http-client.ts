@@ -1,6 +1,7 @@
 // Node adapter of the HTTP client port over node:http / node:https. Every connection comes from
 // a connection factory (the preferred-IP connector, or plain dialling by name through the socket
-// dialer), handed to Node's agents through `createConnection`.
+// dialer), handed to Node's agents through `createConnection`. It never follows a redirect: a 3xx
+// answer comes back as it is, so a secret header goes to no host but the one asked.
 import { Agent as HttpAgent, request as httpRequest, type ClientRequestArgs, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';

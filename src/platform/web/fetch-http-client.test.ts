@@ -145,6 +145,17 @@ describe('FetchHttpClient where the platform follows redirects', () => {
     expect([res.status, res.url, await res.text()]).toEqual([200, `${base}/plain`, 'hello']);
   });
 
+  it.each([
+    { header: 'X-API-Key', value: 'k'.repeat(72) },
+    { header: 'authorization', value: 'Bearer t' },
+  ])('never follows a redirect of a request carrying $header: the target is not asked', async ({ header, value }) => {
+    const c = new FetchHttpClient({ redirects: 'platform' });
+    seen.length = 0;
+    await expect(c.send({ url: `${base}/redirect`, headers: { [header]: value } })).rejects.toBeInstanceOf(HttpConnectionError);
+    // Only the request asked for; nothing went on to the redirect's target.
+    expect(seen.map((r) => r.headers[header.toLowerCase()])).toEqual([value]);
+  });
+
   it('refuses an answer that ended anywhere but http or https', async () => {
     const fakeFetch: typeof fetch = async () => {
       const r = new Response('secret');

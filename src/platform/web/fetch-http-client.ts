@@ -1,8 +1,11 @@
 // The HTTP client port over fetch, for the browser app (and Node 20, which has fetch). A browser
 // owns its sockets, so this client takes no connection factory: it resolves names normally.
 // A browser's fetch (a WebView's too) hides redirects from the page: with `redirect: 'manual'`
-// it gives an opaque answer of status 0 and no Location. There the platform follows them.
+// it gives an opaque answer of status 0 and no Location. There the platform follows them, except
+// for a request that carries a secret header: fetch then refuses the redirect (`redirect:
+// 'error'`), so that the secret never reaches the redirect's target.
 import {
+  carriesSecretHeader,
   HttpConnectionError,
   HttpTimeoutError,
   isWebUrl,
@@ -105,19 +108,21 @@ export class FetchHttpClient implements HttpClient {
       outer?.removeEventListener('abort', onOuterAbort);
     };
 
+    const secret = carriesSecretHeader(request.headers);
     let res: Response;
     try {
       res = await this._fetch(request.url, {
         method: request.method ?? 'GET',
         headers: request.headers ? { ...request.headers } : undefined,
         body: request.body === undefined ? undefined : (request.body as BodyInit),
-        redirect: this.redirects === 'platform' ? 'follow' : 'manual',
+        redirect: this.redirects === 'platform' ? (secret ? 'error' : 'follow') : 'manual',
         signal: controller.signal,
       });
     } catch (e) {
       release();
       if (timedOut && limit !== undefined) throw new HttpTimeoutError(limit);
       if (outer?.aborted) throw outer.reason ?? e;
+      // A refused redirect of a request with a secret header fails the same way (fetch does not say which).
       throw new HttpConnectionError(`request failed: ${errorText(e)}`, { cause: e });
     }
     // The limit covers the answer head; the body is the caller's to pace.
