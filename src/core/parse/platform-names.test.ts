@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platformNameOf } from './platform-names';
+import { isKnownShareLink, platformNameOf } from './platform-names';
 
 describe('platformNameOf', () => {
   it.each([
@@ -17,5 +17,31 @@ describe('platformNameOf', () => {
     ['not a link', ''],
   ])('%s → %s', (link, name) => {
     expect(platformNameOf(link)).toBe(name);
+  });
+});
+
+describe('isKnownShareLink', () => {
+  it.each([
+    ['https://v.douyin.com/tavroDy1/', true],
+    ['https://www.iesdouyin.com/share/video/1/', true],
+    ['https://v.kuaishou.com/2xbQcL', true],
+    ['http://xhslink.com/a/tavroXhs1', true],
+    ['https://B23.TV/tavroBv1', true],
+    ['https://t.cn/A6abcdE', true],
+    ['https://m.toutiao.com/is/tavroTt1/', true],
+    ['https://weibo.com/1234567890/TavroWb1', true],
+    ['https://www.doubao.com/thread/1', true],
+    ['https://channels.weixin.qq.com/web/x', true],
+    ['https://v.douyin.com./x', true],
+    // not the platforms' hosts
+    ['https://mybank.example.com/login?token=1', false],
+    ['https://notb23.tv/x', false],
+    ['https://t.cn.evil.example/x', false],
+    ['https://v.douyin.com@evil.example/x', false],
+    ['https://evil.example/?next=https://v.douyin.com/x', false],
+    ['ftp://v.douyin.com/x', false],
+    ['not a link', false],
+  ])('%s → %s', (link, known) => {
+    expect(isKnownShareLink(link)).toBe(known);
   });
 });

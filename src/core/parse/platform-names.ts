@@ -2,7 +2,7 @@
 // parse has named the platform itself. The platforms with a dedicated endpoint are named by
 // their own label; this table holds the others (first match wins, whole labels only), and the
 // hosts whose name differs from the endpoint that parses them.
-import { hostMatchesDomain } from './platform-domains';
+import { hostMatchesDomain, kPlatformDomains } from './platform-domains';
 import { detectPlatform } from './share-link';
 import { splitUri } from './uri-parts';
 
@@ -29,4 +29,40 @@ export function platformNameOf(link: string): string {
   if (host === '') return '';
   for (const [domain, name] of kPlatformNames) if (hostMatchesDomain(host, domain)) return name;
   return detectPlatform(link).label;
+}
+
+/**
+ * The short-link hosts of the platforms' share sheets, beside the domains of the two tables
+ * above (whose sub-domains, such as v.douyin.com or m.toutiao.com, they already cover).
+ */
+const kShortLinkHosts: readonly string[] = Object.freeze([
+  'v.douyin.com',
+  'iesdouyin.com',
+  'v.kuaishou.com',
+  'kuaishou.app',
+  'xhslink.com',
+  'b23.tv',
+  'bili2233.cn',
+  't.cn',
+  'm.toutiao.com',
+  'v.ixigua.com',
+  'h5.pipix.com',
+  'share.izuiyou.com',
+  'url.cn',
+]);
+
+/**
+ * The hosts (with their sub-domains) whose links the app knows as share links: those of the
+ * platform tables and the short-link hosts. Only such a link is parsed by the automatic paste.
+ */
+export const kKnownShareDomains: readonly string[] = Object.freeze([
+  ...new Set([...kPlatformDomains.map((d) => d.domain), ...kPlatformNames.map(([domain]) => domain), ...kShortLinkHosts]),
+]);
+
+/** Whether a link's host is one of the known share-link hosts (whole labels only). */
+export function isKnownShareLink(link: string): boolean {
+  const parts = splitUri(link.trim());
+  if (parts === null || (parts.scheme !== 'https' && parts.scheme !== 'http')) return false;
+  const host = parts.host.toLowerCase().replace(/\.$/, '');
+  return host !== '' && kKnownShareDomains.some((domain) => hostMatchesDomain(host, domain));
 }

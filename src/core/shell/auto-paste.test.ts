@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
+import { ParseException } from '../parse/errors';
+import { kUnknownLinkNotice } from './auto-paste';
 import { deferred, harness, link, pass, result, shareText, type Deferred } from './fixtures/shell-harness';
 
 beforeEach(() => { vi.useFakeTimers({ now: 1_700_000_000_000 }); });
@@ -119,6 +121,59 @@ describe('clipboard read and auto-paste', () => {
     await pass(1000);
     expect(h.calls).not.toContain('clipboard');
     expect(h.parses).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a link of another host', clip: '登录 https://mybank.example.com/login?token=s3cret', placed: 'https://mybank.example.com/login?token=s3cret' },
+    { what: 'a known host only as user information', clip: 'https://v.douyin.com@evil.example/x', placed: 'https://v.douyin.com@evil.example/x' },
+    { what: 'several links, one of another host', clip: `${link} https://docs.example.org/private/1`, placed: `${link} https://docs.example.org/private/1` },
+  ])('puts $what into the field with the notice and sends nothing', async ({ clip, placed }) => {
+    const h = harness({ engineText: async () => clip });
+    h.shell.initState();
+    h.shell.selectTab(2);
+    h.lifecycle.frame();
+    await pass(1000);
+    expect(h.parses).toEqual([]);
+    expect(h.calls.filter((c) => c.startsWith('parse'))).toEqual([]);
+    expect([h.shell._tab, h.shell.link.text, h.shell.pasteNotice]).toEqual([0, placed, kUnknownLinkNotice]);
+    // Copied once, placed once: coming back leaves the field and the clipboard alone.
+    h.shell.link.text = '';
+    h.lifecycle.emit('resumed');
+    await pass(1000);
+    expect([h.shell.link.text, h.parses.length]).toEqual(['', 0]);
+  });
+
+  it('the notice goes once the user starts the parse, or edits the link', async () => {
+    const other = 'https://www.example.org/post/1';
+    const h = harness({ engineText: async () => other });
+    h.shell.initState();
+    h.lifecycle.frame();
+    await pass(1000);
+    expect(h.shell.pasteNotice).toBe(kUnknownLinkNotice);
+    void h.shell.startParse(h.shell.link.text);
+    expect(h.shell.pasteNotice).toBeNull();
+    expect(h.parses.map((p) => p.link)).toEqual([other]);
+    h.parses[0].answer.reject(new ParseException('解析失败,换个链接或稍后再试'));
+    await pass();
+    expect(h.shell.pasteNotice).toBeNull();
+
+    const again = harness({ engineText: async () => other });
+    again.shell.initState();
+    again.lifecycle.frame();
+    await pass(1000);
+    again.shell.link.text = `${other}2`;
+    expect(again.shell.pasteNotice).toBeNull();
+    again.shell.link.text = other;
+    expect(again.shell.pasteNotice).toBeNull();
+  });
+
+  it('a shared text of any host still parses at once: the user chose to share it', async () => {
+    const h = harness({ engineText: async () => null });
+    h.shell.initState();
+    void h.shell.sharedTexts.take('看看 https://www.example.org/post/1');
+    await pass();
+    expect(h.parses.map((p) => p.link)).toEqual(['https://www.example.org/post/1']);
+    expect(h.shell.pasteNotice).toBeNull();
   });
 
   it('on resume finishes a pending install first, then reads the clipboard; other states do nothing', async () => {

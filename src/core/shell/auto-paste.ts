@@ -1,6 +1,9 @@
 // The shell's clipboard read, bounded by one deadline so that no caller waits longer, and the
 // automatic paste of a share link found on the clipboard (after the first frame and on every
-// return to the foreground).
+// return to the foreground). The clipboard holds whatever the user copied last (a bank's login
+// link, a private document): only links of the platforms' own hosts are parsed by themselves;
+// any other link is put into the field with a notice, and the user starts it.
+import { isKnownShareLink } from '../parse/platform-names';
 import { extractShareUrl, extractShareUrls } from '../parse/share-link';
 import { kClipboardDeadlineMs, readClipboardInner, type ClipboardSources } from './clipboard';
 import type { TextFieldController } from './text-field-controller';
@@ -33,10 +36,15 @@ export interface AutoPasteHost {
   readonly link: TextFieldController;
   unlockParse(): void;
   selectTab(index: number): void;
+  /** One state change: the screens rebuild. */
+  notify(): void;
   startParse(text: string): Promise<void>;
   /** Parses every link of a text with several links, one after another. */
   startBatchParse(text: string): Promise<void>;
 }
+
+/** The paste card's notice beside a link that the automatic paste put into the field without parsing it. */
+export const kUnknownLinkNotice = '已从剪贴板填入,不是已知平台的分享链接,确认后再点开始解析';
 
 export class ClipboardAutoPaste {
   private readonly host: AutoPasteHost;
@@ -44,6 +52,8 @@ export class ClipboardAutoPaste {
   private _lastAutoLink: string | null = null;
   private _clipboardTimer: ReturnType<typeof setTimeout> | null = null;
   private _clipboardWaiter: Completer<string | null> | null = null;
+  /** The link put into the field without a parse, while the field still holds it. */
+  private _unparsedLink: string | null = null;
 
   constructor(host: AutoPasteHost, sources: ClipboardSources) {
     this.host = host;
@@ -61,6 +71,20 @@ export class ClipboardAutoPaste {
   /** Completes the running read early; null between reads. */
   get clipboardWaiter(): Completer<string | null> | null {
     return this._clipboardWaiter;
+  }
+
+  /**
+   * The notice for the field's text: shown while the field holds the link that the automatic
+   * paste put there without parsing it, until a parse starts.
+   */
+  noticeFor(fieldText: string): string | null {
+    if (this._unparsedLink !== null && fieldText.trim() !== this._unparsedLink) this._unparsedLink = null;
+    return this._unparsedLink === null ? null : kUnknownLinkNotice;
+  }
+
+  /** A parse started: the notice goes. */
+  forgetNotice(): void {
+    this._unparsedLink = null;
   }
 
   /** The clipboard's text, or null; answers within about 700 ms. A newer read takes over the deadline. */
@@ -105,8 +129,15 @@ export class ClipboardAutoPaste {
     if (link === this._lastAutoLink) return;
     this._lastAutoLink = link;
     if (host.link.text.trim() === link && host.parseDone) return;
+    const known = (several ? links : [link]).every((l) => isKnownShareLink(l));
     host.unlockParse();
     host.selectTab(0);
+    if (!known) {
+      this._unparsedLink = link;
+      host.link.text = link;
+      host.notify();
+      return;
+    }
     host.link.text = link;
     await (several ? host.startBatchParse(link) : host.startParse(link));
   }

@@ -138,6 +138,10 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   get error(): string | null {
     return this._error;
   }
+  /** The paste card's notice beside a link the automatic paste did not parse by itself, or null. */
+  get pasteNotice(): string | null {
+    return this.autoPaste.noticeFor(this._link.text);
+  }
   get parseDone(): boolean {
     return this._parseDone;
   }
@@ -339,6 +343,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   async startParse(text: string): Promise<void> {
     const link = extractShareUrl(text) ?? text.trim();
     if (link === '') return;
+    this.autoPaste.forgetNotice();
     this.setState(() => {
       this._parsing = true;
       this._error = null;
@@ -394,6 +399,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     // Another batch may have started while the code loaded.
     const current: BatchParseView | null = this._batch;
     if (!this.isMounted() || current?.running === true) return;
+    this.autoPaste.forgetNotice();
     const run = new BatchParseRun(links, this._batchHost());
     this._batchRun = run;
     const shown = links.join(' ');

@@ -39,6 +39,8 @@ export interface ParseFlowView extends ShellView {
   readonly parsing: boolean;
   /** The message of the last failed parse. */
   readonly error: string | null;
+  /** The paste card's notice beside a link the automatic paste put into the field without parsing it. */
+  readonly pasteNotice?: string | null;
   /** The last parse succeeded and the link has not been emptied or unlocked since. */
   readonly parseDone: boolean;
   /** An update check is running. */

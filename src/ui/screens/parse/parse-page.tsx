@@ -83,6 +83,8 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
 
   const flags = useShellValue(shell, (s) => ({ parseDone: s.parseDone, parsing: s.parsing }), shallowEqual);
   const button = startButtonState({ ...flags, linkText: text, linkCount });
+  // Beside a link the automatic paste put into the field without parsing it.
+  const notice = shell.pasteNotice ?? null;
   return (
     <GlassPanel dark={dark} testId="paste-card">
       <div className="paste-card">
@@ -127,6 +129,11 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
         {linkCount > 1 ? (
           <div className="link-count" data-testid="link-count" style={{ color: p.accent }}>
             发现 {linkCount} 个链接
+          </div>
+        ) : null}
+        {notice ? (
+          <div className="link-count" data-testid="paste-notice" role="status" style={{ color: p.secondaryText }}>
+            {notice}
           </div>
         ) : null}
         <CardActionButton dark={dark} label={button.label} iconFile="开始解析.svg" onPress={button.enabled ? _start : null} testId="start-parse" />
