@@ -49,6 +49,13 @@ export default tseslint.config(
   { files: ['src/core/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}', 'src/core/**/fixtures/**'], rules: { 'no-restricted-imports': ['error', layerRules.core] } },
   { files: ['src/platform/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', layerRules.platform] } },
   {
+    // Every browser test runs under the content security policy guard of the shared `test`.
+    files: ['e2e/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@playwright/test', allowTypeImports: true, message: "import test and expect from './ui-helpers': its test fails on a content security policy violation." }] }],
+    },
+  },
+  {
     // Tests and tools may use loose helpers the app code may not.
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'scripts/**', 'sandbox/**', 'lab/**'],
     rules: { '@typescript-eslint/explicit-module-boundary-types': 'off' },

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy';
 import { prerenderFirstFrame } from './scripts/prerender-first-frame';
 
 // The running version shown by the app and compared with releases: package.json's.
@@ -98,7 +99,7 @@ function refuseInsecureReleaseBuild(): Plugin {
 // What `npm run build` ships: the app's one page. The bench pages under lab/ have their own
 // config (vite.lab.config.ts) and are built only for the browser tests.
 export default defineConfig({
-  plugins: [refuseInsecureReleaseBuild(), shareInlinedIcons(), react(), preloadStartupChunks(), prerenderFirstFrame()],
+  plugins: [refuseInsecureReleaseBuild(), shareInlinedIcons(), react(), preloadStartupChunks(), prerenderFirstFrame(), contentSecurityPolicyPlugin()],
   envPrefix: 'TAVRO_',
   build: {
     outDir: 'dist',

@@ -2,7 +2,7 @@
 // popup in either theme, and the keyboard reaches every control with a visible ring, stays
 // inside dialogs and sub-pages, gives the focus back when they close, and walks the tab bar.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { historyJson, openLab } from './screens-fixtures';
 import { openShippedApp as openApp } from './ui-helpers';

@@ -2,7 +2,7 @@
 // server stand-ins: parse a share text, download its audio, find the parse in the history,
 // and keep both across a reload.
 import { execFileSync } from 'node:child_process';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { openShippedApp } from './ui-helpers';
 

@@ -2,7 +2,7 @@
 // parsed in turn into the history, failures stay in their rows, a parsed row opens its preview,
 // and "全部下载" saves every parsed post's default media in one batch.
 import { readFileSync, statSync } from 'node:fs';
-import { expect, test, type Download, type Page } from '@playwright/test';
+import { expect, test, type Download, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { openShippedApp } from './ui-helpers';
 

@@ -1,7 +1,7 @@
 // The app's first frame (the root page as shipped): it waits only for the tab shell and the parse
 // page; the other pages, the dialogs, the update flow and the downloader follow it, arrive before
 // the first tab switch, and a switch that comes sooner shows the page's header at once.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page, type Route } from './ui-helpers';
 
 /** Scripts of the code that the first frame does without. */
 const kLaterCode = ['history-page', 'settings-page', 'preview-card', 'popup-layer', 'web-update', 'downloader', 'start-download', 'host-standin'];

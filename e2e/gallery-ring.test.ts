@@ -1,5 +1,5 @@
 // The selection ring of a gallery tile, drawn whole around the tile inside the scrolling strip.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { screenshotColours } from './ui-helpers';
 

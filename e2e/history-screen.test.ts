@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import { gotoLab, historyJson, imagesSettled, openLab, storedPref } from './screens-fixtures';
 
 test.use({ timezoneId: 'Asia/Shanghai' });

@@ -1,6 +1,6 @@
 // The moving parts of the screens as a user sees them: animations running, motion not reduced,
 // real frames sampled while they play.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import { historyJson, openLab } from './screens-fixtures';
 
 test.use({ reducedMotion: 'no-preference' });

@@ -1,7 +1,7 @@
 // The parse service's code arrives after the first frame. When that fetch is cut off, a parse
 // says what a network failure says, the busy state ends, and the next parse fetches the code
 // again and succeeds: nothing stays stuck on "解析中…".
-import { expect, test, type Route } from '@playwright/test';
+import { expect, test, type Route } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { openShippedApp } from './ui-helpers';
 

@@ -1,6 +1,6 @@
 // The parse screen in the browser: the real shell controller against the server stand-ins,
 // downloads through the browser's host stand-in.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 
 type Scheme = 'light' | 'dark';

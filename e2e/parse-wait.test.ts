@@ -1,7 +1,7 @@
 // The app as shipped, against the server stand-ins: a parse refused with 429 says how long to
 // wait when the answer names it (Retry-After in seconds or as an HTTP date, read across origins),
 // and the plain message when it does not.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import { openShippedApp } from './ui-helpers';
 
 async function parse(page: Page, link: string): Promise<void> {

@@ -1,7 +1,7 @@
 // The upstream's key goes to the upstream only: in Chromium, over the real stand-ins, an upstream
 // that redirects its answer to a second server makes the parse fall back to the API host, and the
 // second server is never asked (neither the preflight nor the request with the key).
-import { expect, test } from '@playwright/test';
+import { expect, test } from './ui-helpers';
 import { openShippedApp } from './ui-helpers';
 
 const port = Number(process.env.TAVRO_E2E_PORT ?? 4873);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import type { AppConfig } from '../src/core/config';
 import { touchDrag } from './ui-helpers';
 import { gotoLab, imagesSettled, openLab, storedPref } from './screens-fixtures';

@@ -3,7 +3,7 @@
 // parts in its query, read once and then removed from the address), and as the Android host's
 // "shareText" event, played by the host's stand-in from "sbx_share" or its test hook, also once
 // a download batch has come and gone.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { openShippedApp } from './ui-helpers';
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import { openApp, sampleAnimations, touchDrag } from './ui-helpers';
 
 const area = '[data-testid="tab-page-area"]';

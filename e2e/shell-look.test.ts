@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './ui-helpers';
 import { openApp } from './ui-helpers';
 
 // Visual baselines of the tab shell. They include the stand-in pages, so wiring in the real

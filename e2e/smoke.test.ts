@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './ui-helpers';
 
 test('the app boots to its root element with the title 汇留', async ({ page }) => {
   await page.goto('/');

@@ -1,5 +1,5 @@
 // How the settings sub-pages' header pictures and the update card's buttons are drawn.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import { imagesSettled, openLab } from './screens-fixtures';
 import { screenshotColours } from './ui-helpers';
 

@@ -1,5 +1,46 @@
-// Shared steps of the UI browser tests.
-import { expect, type Page } from '@playwright/test';
+// Shared steps of the UI browser tests, and the `test` every browser test uses: it fails a test
+// on any violation of the pages' content security policy (the policy each built page carries).
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+export type { Download, Locator, Page, Route } from '@playwright/test';
+
+declare global {
+  interface Window {
+    /** Where the test's guard hears of a violation of the page's content security policy. */
+    __tavroCspViolation?: (report: string) => void;
+  }
+}
+
+/** The test of every browser test: as Playwright's, with the content security policy guard. */
+export const test = base.extend<{ cspViolations: string[] }>({
+  // What the pages' policy refused during the test: every "securitypolicyviolation" event of
+  // every page of the test's context, and the browser's console reports of one. A test that
+  // provokes a violation on purpose takes it out of this list; any other fails the test.
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('__tavroCspViolation', (_source, report: string) => {
+        violations.push(report);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          window.__tavroCspViolation?.(`${e.effectiveDirective} refused ${e.blockedURI || '(nothing named)'} at ${e.sourceFile}:${e.lineNumber} (${e.sample})`);
+        });
+      });
+      const watch = (page: Page): void => {
+        page.on('console', (m) => {
+          if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) violations.push(`console: ${m.text()}`);
+        });
+      };
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await use(violations);
+      expect(violations, 'violations of the content security policy').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /**
  * Opens the app as shipped (the root page with the browser composition, over the server

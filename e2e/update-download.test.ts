@@ -1,6 +1,6 @@
 // The update road of the app as shipped, in the browser: a newer release is offered, and its APK
 // comes through a real 302 (as every real release asset does) and reaches the installer.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 
 const kNewerTag = 'v9.9.9';
 

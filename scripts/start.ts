@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import { startSandbox } from '../sandbox/index';
+import { kServedPolicy } from './content-security-policy';
 
 const args = process.argv.slice(2);
 const portArg = args.indexOf('--port');
@@ -50,7 +51,12 @@ async function main(): Promise<void> {
       res.end();
     });
     stream.on('open', () => {
-      res.writeHead(200, { 'content-type': MIME[extname(path)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+      res.writeHead(200, {
+        'content-type': MIME[extname(path)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+        // The part of the policy a page's <meta> cannot carry: no other site may frame the app.
+        'content-security-policy': kServedPolicy,
+      });
       stream.pipe(res);
     });
   });
