@@ -6,6 +6,12 @@ export interface NotificationChannelSpec {
   readonly description?: string;
   /** Android importance: 1 min, 2 low, 3 default, 4 high, 5 max. */
   readonly importance?: number;
+  /**
+   * How the channel's notifications show on a locked screen: "public" in full, "private" only
+   * that the app posted one (their text once the phone is unlocked), "secret" not at all.
+   * The platform's default when absent.
+   */
+  readonly lockScreen?: 'public' | 'private' | 'secret';
 }
 
 export interface NotificationSpec {

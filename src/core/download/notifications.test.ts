@@ -91,7 +91,7 @@ describe('notifyDownloadFinished', () => {
     await posting;
     expect(service.log).toEqual(['initialize', 'createChannel', 'show']);
     expect(service.init).toEqual({ defaultIcon: 'ic_notification' });
-    expect(service.channels).toEqual([{ id: '汇留_notifications', name: '通知管理与下载', description: '下载完成、下载失败等提醒', importance: 4 }]);
+    expect(service.channels).toEqual([{ id: '汇留_notifications', name: '通知管理与下载', description: '下载完成、下载失败等提醒', importance: 4, lockScreen: 'private' }]);
   });
 
   it('swallows an error of the service', async () => {

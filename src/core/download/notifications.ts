@@ -7,7 +7,9 @@ export const kNotificationChannel = Object.freeze({
   name: '通知管理与下载',
   description: '下载完成、下载失败等提醒',
   importance: 4, // high
-});
+  // A finished download names the post: on a locked screen only that the app posted something.
+  lockScreen: 'private',
+} as const);
 export const kSmallIcon = 'ic_notification';
 export const kAccentColor = '#FF1F2A37';
 

@@ -4,6 +4,7 @@ import { configure, resetConfig, sampleConfig } from '../config';
 import {
   _resetApiHostForTests,
   activeApiHost,
+  apiHostDomains,
   apiUrl,
   isPlainHostName,
   savedApiHost,
@@ -54,31 +55,49 @@ describe('active API host', () => {
 });
 
 describe('saved host names', () => {
-  const long = `${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.example.com`; // 255 characters
+  const long = `${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.tavro.example`; // 257 characters
+  // Under the sample built-in hosts api.tavro.example and api2.tavro.example: the domain tavro.example.
   it.each([
-    ['a plain name', 'api2.tavro.example', 'api2.tavro.example'],
-    ['a plain name with spaces and capitals', '  API2.Tavro.Example ', 'api2.tavro.example'],
-    ['an IPv4 address', '192.0.2.7', '192.0.2.7'],
-    ['a scheme', 'https://api.tavro.example', null],
-    ['a scheme without slashes', 'http:api.tavro.example', null],
-    ['a port', 'api.tavro.example:8443', null],
-    ['a path', 'api.tavro.example/parse', null],
-    ['a query', 'api.tavro.example?x=1', null],
-    ['a user part', 'user@api.tavro.example', null],
-    ['a user and password', 'user:secret@api.tavro.example', null],
-    ['a leading double slash', '//api.tavro.example', null],
-    ['a bracketed IPv6 address with a port', '[2001:db8::1]:443', null],
-    ['a single label', 'localhost', null],
-    ['a trailing dot', 'api.tavro.example.', null],
-    ['an underscore', 'api_1.tavro.example', null],
-    ['a space inside', 'api .tavro.example', null],
-    ['a name longer than 253 characters', long, null],
-    ['the empty text', '', null],
-    ['a non-built-in host with a port, while the built-ins carry ports', '127.0.0.1:9999', null],
-  ])('%s: %s', (_what, text, expected) => {
-    configure({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] });
+    ['a built-in host', 'api2.tavro.example', 'api2.tavro.example', true],
+    ['a built-in host with spaces and capitals', '  API2.Tavro.Example ', 'api2.tavro.example', true],
+    ['another host of the domain', 'edge-3.cdn.tavro.example', 'edge-3.cdn.tavro.example', true],
+    ['the domain itself', 'tavro.example', 'tavro.example', true],
+    ['a host of another domain', 'api.evil.example', null, true],
+    ['the domain inside another one', 'tavro.example.evil.example', null, true],
+    ['a name ending like the domain', 'nottavro.example', null, true],
+    ['an IPv4 address', '192.0.2.7', null, true],
+    ['a scheme', 'https://api.tavro.example', null, false],
+    ['a scheme without slashes', 'http:api.tavro.example', null, false],
+    ['a port', 'api.tavro.example:8443', null, false],
+    ['a path', 'api.tavro.example/parse', null, false],
+    ['a query', 'api.tavro.example?x=1', null, false],
+    ['a user part', 'user@api.tavro.example', null, false],
+    ['a user and password', 'user:secret@api.tavro.example', null, false],
+    ['a leading double slash', '//api.tavro.example', null, false],
+    ['a bracketed IPv6 address with a port', '[2001:db8::1]:443', null, false],
+    ['a single label', 'localhost', null, false],
+    ['a trailing dot', 'api.tavro.example.', null, false],
+    ['an underscore', 'api_1.tavro.example', null, false],
+    ['a space inside', 'api .tavro.example', null, false],
+    ['a name longer than 253 characters', long, null, false],
+    ['the empty text', '', null, false],
+  ])('%s: %s', (_what, text, expected, plain) => {
     expect(savedApiHost(text)).toBe(expected);
-    expect(isPlainHostName(text)).toBe(expected !== null);
+    expect(isPlainHostName(text)).toBe(plain);
+  });
+
+  it('with built-in hosts that are addresses with ports (the stand-ins), only those exact hosts', () => {
+    configure({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] });
+    expect(apiHostDomains()).toEqual([]);
+    for (const t of ['127.0.0.1:9999', 'api.tavro.example', '127.0.0.1']) expect(savedApiHost(t)).toBeNull();
+  });
+
+  it.each([
+    [['api.tavro.example', 'api.tavro-backup.example'], ['tavro.example', 'tavro-backup.example']],
+    [['tavro.app', 'api.tavro.app'], ['tavro.app']],
+  ] as const)('the domains of the built-in hosts %j are %j', (hosts, domains) => {
+    configure({ apiHosts: hosts });
+    expect(apiHostDomains()).toEqual(domains);
   });
 
   it('takes a built-in host exactly as the build gives it, port included', () => {
@@ -90,7 +109,7 @@ describe('saved host names', () => {
   });
 
   it('what the refresh saves for the active host is read back at the next start', () => {
-    for (const host of parseApiHostList(['Edge.Tavro.Example', 'cdn-1.example.net', '10.0.0.1'])) {
+    for (const host of parseApiHostList(['Edge.Tavro.Example', 'cdn-1.edge.tavro.example'])) {
       expect(savedApiHost(host)).toBe(host);
     }
     for (const host of sampleConfig.apiHosts) expect(savedApiHost(host)).toBe(host);

@@ -57,16 +57,43 @@ export function isPlainHostName(text: string): boolean {
 }
 
 /**
- * The host a saved "api.host" value names, trimmed and lower-cased, when it may be applied: a
- * plain host name, or exactly one of the built-in hosts (which come with the build, and for the
- * local stand-ins carry a port). Anything else gives null and leaves the active host alone.
+ * The domains of the build's API hosts: each built-in host name without its first label when it
+ * has three or more ("api.tavro.example" gives "tavro.example"), a two-label name as it is. A
+ * built-in host that is no plain name (an address, a stand-in's host with a port) gives none.
+ */
+export function apiHostDomains(): string[] {
+  const out: string[] = [];
+  for (const h of builtInApiHosts()) {
+    const host = h.trim().toLowerCase();
+    if (!isPlainHostName(host) || isIpLiteral(host)) continue;
+    const labels = host.split('.');
+    const domain = labels.length >= 3 ? labels.slice(1).join('.') : host;
+    if (!out.includes(domain)) out.push(domain);
+  }
+  return out;
+}
+
+/**
+ * Whether a host may serve as the app's API host: exactly one of the built-in hosts, or a plain
+ * host name ending with one of their domains (whole labels). A server's list or a stored value
+ * can then never point the app (and its parse requests) at a host of somebody else.
+ */
+export function isOwnApiHost(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  const host = text.trim().toLowerCase();
+  if (host === '') return false;
+  if (builtInApiHosts().some((h) => h.trim().toLowerCase() === host)) return true;
+  return isPlainHostName(host) && apiHostDomains().some((d) => host === d || host.endsWith(`.${d}`));
+}
+
+/**
+ * The host a saved "api.host" value names, trimmed and lower-cased, when it may be applied: one
+ * of the app's own hosts (`isOwnApiHost`). Anything else gives null and leaves the active host alone.
  */
 export function savedApiHost(text: string): string | null {
   if (typeof text !== 'string') return null;
   const host = text.trim().toLowerCase();
-  if (host === '') return null;
-  if (isPlainHostName(host)) return host;
-  return builtInApiHosts().some((h) => h.trim().toLowerCase() === host) ? host : null;
+  return isOwnApiHost(host) ? host : null;
 }
 
 /** Back to the first built-in host of the configuration in force (tests). */

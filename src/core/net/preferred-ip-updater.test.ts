@@ -1,6 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpClient } from '../../platform/http';
 import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client';
 import { configure, resetConfig } from '../config';
@@ -14,11 +15,29 @@ import {
   startPreferredIpRefresh,
 } from './preferred-ip-updater';
 
-type Behaviour = 'hang' | 'ips' | 'hosts' | 'useless' | 'error500' | 'badUtf8' | 'reset' | 'stallBody' | 'oversized';
+type Behaviour = 'hang' | 'ips' | 'hosts' | 'foreignHosts' | 'mixedHosts' | 'useless' | 'error500' | 'badUtf8' | 'reset' | 'stallBody' | 'oversized';
 
 interface Host {
+  /** The host's name, in the app's own domain "tavro.test"; the updater's client takes it to its loopback server. */
   readonly name: string;
   readonly requests: string[];
+}
+
+/** Where each host name's loopback server listens. */
+const addresses = new Map<string, string>();
+
+/** Fetch over the hosts' loopback servers, by their names. */
+function routedClient(): HttpClient {
+  const inner = new FetchHttpClient();
+  return {
+    send: (request) => {
+      const url = new URL(request.url);
+      const to = addresses.get(url.host);
+      if (to !== undefined) url.host = to;
+      return inner.send({ ...request, url: url.href });
+    },
+    close: () => inner.close(),
+  };
 }
 
 const servers: Server[] = [];
@@ -36,6 +55,9 @@ async function host(behaviour: Behaviour): Promise<Host> {
       case 'hang': return;
       case 'ips': return json(res, { ips: ['203.0.113.7', 'not-an-ip', '203.0.113.8'] });
       case 'hosts': return json(res, { hosts: ['Edge9.tavro.test', 'edge10.tavro.test'], ips: ['198.51.100.9'] });
+      // Hosts of somebody else only (one merely named like the app's), and no addresses.
+      case 'foreignHosts': return json(res, { hosts: ['evil.example', 'tavro.test.evil.example', 'nottavro.test'] });
+      case 'mixedHosts': return json(res, { hosts: ['evil.example', 'Edge9.tavro.test'] });
       case 'useless': return json(res, { hosts: ['no_underscores.test'], ips: ['example.com'] });
       case 'error500': return void res.writeHead(500).end(JSON.stringify({ ips: ['203.0.113.99'] }));
       case 'badUtf8': return void res.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d]));
@@ -52,7 +74,9 @@ async function host(behaviour: Behaviour): Promise<Host> {
   });
   servers.push(server);
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return { name: `127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+  const name = `h${addresses.size + 1}.tavro.test`;
+  addresses.set(name, `127.0.0.1:${(server.address() as AddressInfo).port}`);
+  return { name, requests };
 }
 
 class RecordingStore extends MemoryPreferenceStore {
@@ -83,7 +107,7 @@ afterEach(async () => {
   PreferredIpUpdater.__resetForTests();
 });
 
-const updater = (): PreferredIpUpdater => new PreferredIpUpdater(new FetchHttpClient(), { fetchTimeoutMs: 300 });
+const updater = (): PreferredIpUpdater => new PreferredIpUpdater(routedClient(), { fetchTimeoutMs: 300 });
 
 describe('PreferredIpUpdater.fetch', () => {
   it.each<{ name: string; first: Behaviour; second: Behaviour; active: 'first' | 'second' | 'edge9'; remote: string[]; remoteHosts: string[] }>([
@@ -92,6 +116,8 @@ describe('PreferredIpUpdater.fetch', () => {
     { name: 'a document without usable lists counts as no answer', first: 'useless', second: 'ips', active: 'second', remote: ['203.0.113.7', '203.0.113.8'], remoteHosts: [] },
     { name: 'another status counts as no answer, whatever the body', first: 'error500', second: 'ips', active: 'second', remote: ['203.0.113.7', '203.0.113.8'], remoteHosts: [] },
     { name: 'an undecodable body counts as no answer', first: 'badUtf8', second: 'hosts', active: 'edge9', remote: ['198.51.100.9'], remoteHosts: ['edge9.tavro.test', 'edge10.tavro.test'] },
+    { name: 'a document naming only hosts outside the app\'s domains counts as no answer', first: 'foreignHosts', second: 'hosts', active: 'edge9', remote: ['198.51.100.9'], remoteHosts: ['edge9.tavro.test', 'edge10.tavro.test'] },
+    { name: 'of a document\'s hosts only those in the app\'s domains are taken', first: 'mixedHosts', second: 'ips', active: 'edge9', remote: [], remoteHosts: ['edge9.tavro.test'] },
     { name: 'a reset connection counts as no answer', first: 'reset', second: 'ips', active: 'second', remote: ['203.0.113.7', '203.0.113.8'], remoteHosts: [] },
     { name: 'a body that stalls after the head runs into the limit and moves on', first: 'stallBody', second: 'ips', active: 'second', remote: ['203.0.113.7', '203.0.113.8'], remoteHosts: [] },
     { name: 'a document over 8 MiB is not read on and counts as no answer', first: 'oversized', second: 'ips', active: 'second', remote: ['203.0.113.7', '203.0.113.8'], remoteHosts: [] },

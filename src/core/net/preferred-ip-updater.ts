@@ -5,7 +5,7 @@
 import { kMaxJsonBytes, unsetClientFactory, type HttpClient, type HttpClientFactory } from '../../platform/http';
 import type { PreferenceStore } from '../../platform/prefs';
 import { appConfig } from '../config';
-import { activeApiHost, apiUrl, builtInApiHosts, kApiHostPrefKey, parseServerConfig, setApiHost, ServerConfig } from './api-host';
+import { activeApiHost, apiUrl, builtInApiHosts, isOwnApiHost, kApiHostPrefKey, parseServerConfig, setApiHost, ServerConfig } from './api-host';
 import { PreferredIpConnector } from './preferred-ip-connector';
 import { kCfipListAtKey, kCfipListKey, preferredIpsStale } from './preferred-ip-keys';
 
@@ -85,7 +85,7 @@ export class PreferredIpUpdater {
       abort.signal.addEventListener('abort', onAbort, { once: true });
       try {
         const text = await res.text({ maxBytes: kMaxJsonBytes });
-        return abort.signal.aborted ? null : parseServerConfig(text);
+        return abort.signal.aborted ? null : PreferredIpUpdater._ownHostsOnly(parseServerConfig(text));
       } finally {
         abort.signal.removeEventListener('abort', onAbort);
       }
@@ -120,6 +120,13 @@ export class PreferredIpUpdater {
     if (config.ips.length > 0) PreferredIpConnector.remote = config.ips;
     if (config.hosts.length > 0) PreferredIpConnector.remoteHosts = config.hosts;
     setApiHost(config.hosts.length > 0 ? config.hosts[0] : sourceHost);
+  }
+
+  /** A document's hosts outside the app's own domains are dropped; what is left may be empty. */
+  private static _ownHostsOnly(config: ServerConfig): ServerConfig {
+    const hosts = config.hosts.filter((h) => isOwnApiHost(h));
+    if (hosts.length === config.hosts.length) return config;
+    return hosts.length === 0 && config.ips.length === 0 ? ServerConfig.empty : new ServerConfig(hosts, config.ips);
   }
 }
 

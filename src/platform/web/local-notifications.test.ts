@@ -39,6 +39,15 @@ describe('CapacitorNotifications', () => {
     expect(plugin.calls).toEqual([['createChannel', { id: 'c', name: '名', description: '说明', importance: 4 }]]);
   });
 
+  it.each([
+    ['private', 0],
+    ['secret', -1],
+    ['public', 1],
+  ] as const)('gives the channel the lock-screen visibility %s as Android numbers it (%d)', async (lockScreen, visibility) => {
+    await new CapacitorNotifications().createChannel({ id: 'c', name: '名', lockScreen });
+    expect(plugin.calls).toEqual([['createChannel', { id: 'c', name: '名', description: undefined, importance: undefined, visibility }]]);
+  });
+
   it('schedules with the default icon when the notification names none, and the accent colour', async () => {
     const n = new CapacitorNotifications();
     await n.initialize({ defaultIcon: 'ic_notification' });

@@ -15,6 +15,9 @@ function granted(state: PermissionState): boolean {
   return state === 'granted';
 }
 
+/** Android's lock-screen visibility of a channel (NotificationCompat's VISIBILITY_*). */
+const kVisibility = { public: 1, private: 0, secret: -1 } as const;
+
 function importanceOf(n: number | undefined): Importance | undefined {
   if (n === undefined) return undefined;
   return Math.max(0, Math.min(5, Math.round(n))) as Importance;
@@ -36,6 +39,7 @@ export class CapacitorNotifications implements Notifications {
       name: channel.name,
       description: channel.description,
       importance: importanceOf(channel.importance),
+      ...(channel.lockScreen !== undefined ? { visibility: kVisibility[channel.lockScreen] } : {}),
     });
   }
 
