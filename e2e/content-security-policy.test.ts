@@ -4,8 +4,6 @@ import { createHash } from 'node:crypto';
 import { expect, test } from './ui-helpers';
 import { openShippedApp } from './ui-helpers';
 
-const port = Number(process.env.TAVRO_E2E_PORT ?? 4873);
-
 function policyOf(html: string): string {
   const m = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
   if (m === null) throw new Error('the page carries no policy');
@@ -28,8 +26,7 @@ test('the served page carries its policy, with the inline script allowed by its 
   expect(d.get('object-src')).toEqual(["'none'"]);
   expect(d.get('base-uri')).toEqual(["'none'"]);
   // The stand-ins' build speaks plain http to its own hosts, and to no other http origin.
-  expect(d.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https:', `http://127.0.0.1:${port + 1}`, `http://localhost:${port + 1}`]));
-  expect(d.get('connect-src')).not.toContain('http:');
+  expect(d.get('connect-src')).toEqual(["'self'", 'https:', 'http://127.0.0.1:*', 'http://localhost:*', 'blob:']);
 });
 
 test('the bench pages are served under a policy of their own page too', async ({ request }) => {

@@ -9,15 +9,14 @@ const port = Number(process.env.TAVRO_E2E_PORT ?? 4873);
 const kApiHost = `http://127.0.0.1:${port + 1}`;
 
 test('an upstream redirect is not followed with the key; the API host parses instead', async ({ page, request }) => {
-  await request.get(`${kApiHost}/__sandbox/reset`);
-  const elsewhere = `${kApiHost}/elsewhere/api/dyjx?url=x`;
+  const elsewhere = `${kApiHost}/elsewhere-${Date.now()}/api/dyjx?url=x`;
   const link = `https://v.douyin.com/tavroDy1/?sbx_up=redirect:${Buffer.from(elsewhere).toString('base64url')}`;
   await openShippedApp(page);
   await page.getByTestId('link-field').fill(link);
   await page.getByTestId('start-parse').click();
   // The fallback's answer: the sample post, parsed by the API host.
   await expect(page.getByTestId('preview-area')).toContainText('湖边的春天');
-  const log = (await (await request.get(`${kApiHost}/__sandbox/log`)).json()) as { requests: Array<{ method: string; path: string }> };
-  expect(log.requests.filter((r) => r.path.startsWith('/elsewhere'))).toEqual([]);
-  expect(log.requests.filter((r) => r.path === '/parse')).toHaveLength(1);
+  const log = (await (await request.get(`${kApiHost}/__sandbox/log`)).json()) as { requests: Array<{ path: string; query: Record<string, string> }> };
+  expect(log.requests.filter((r) => r.path.startsWith(new URL(elsewhere).pathname.split('/api')[0]))).toEqual([]);
+  expect(log.requests.filter((r) => r.path === '/parse' && r.query.url === link)).toHaveLength(1);
 });

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
+import { createHash } from 'node:crypto';
+import { localTestSources } from './content-security-policy';
 
 function filesUnder(root: string, dir = root): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -100,6 +102,41 @@ describe('the shipped build', () => {
     ['an http upstream', { TAVRO_UPSTREAM_BASE: 'HTTP://upstream.example' }],
   ])('refuses a release build with %s, unless it is for the local stand-ins', async (_what, env) => {
     await expect(buildInto('vite.config.ts', env)).rejects.toThrow(/refusing to build a release over plain http/);
+  });
+
+  it('gives the shipped page its policy, the inline script and the first frame\'s style attributes allowed by their hashes', () => {
+    const page = readFileSync(join(shipped.dir, 'index.html'), 'utf8');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)" \/>/.exec(page);
+    expect(meta).not.toBeNull();
+    // Before every script and style it governs, after the character set.
+    expect(page.indexOf('<meta charset')).toBeLessThan(meta?.index ?? -1);
+    expect(meta?.index).toBeLessThan(page.indexOf('<script'));
+    const d = new Map((meta?.[1] ?? '').replace(/&#39;/g, "'").split('; ').map((x) => [x.split(' ')[0], x.split(' ').slice(1)]));
+    const hash = (t: string): string => `'sha256-${createHash('sha256').update(t).digest('base64')}'`;
+    // The hashes are of the page as it ships: checked here with a reader of their own.
+    const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => hash(m[1]));
+    expect(scripts).toHaveLength(1);
+    expect(d.get('script-src')).toEqual(["'self'", ...scripts]);
+    const styleValues = new Set([...page.matchAll(/ style="([^"]*)"/g)].map((m) => m[1].replace(/&quot;/g, '"').replace(/&#x27;/g, "'").replace(/&amp;/g, '&')));
+    expect(styleValues.size).toBeGreaterThan(0);
+    expect(d.get('style-src')).toEqual(["'self'", "'unsafe-hashes'", ...[...styleValues].map(hash)]);
+    expect(Object.fromEntries([...d].filter(([k]) => !['script-src', 'style-src'].includes(k ?? '')))).toEqual({
+      'default-src': ["'self'"],
+      'img-src': ["'self'", 'https:', 'http:', 'blob:', 'data:'],
+      'media-src': ["'self'", 'https:', 'http:', 'blob:', 'data:'],
+      'connect-src': ["'self'", 'https:'],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+    });
+  });
+
+  it('lets only the stand-ins\' build connect to plain http, on loopback', () => {
+    const page = readFileSync(join(lab.dir, 'index.html'), 'utf8');
+    const connect = /connect-src ([^;"]+)/.exec(page)?.[1];
+    expect(connect).toBe("'self' https: blob:");
+    const staged = localTestSources({ TAVRO_API_SCHEME: 'http', TAVRO_API_HOST_1: '127.0.0.1:5041', TAVRO_API_HOST_2: 'localhost:5041', TAVRO_UPSTREAM_BASE: 'http://127.0.0.1:5042', TAVRO_GITHUB_API_BASE: 'http://gh.test:8080', TAVRO_MIRROR_BASE_1: 'https://m.example' });
+    expect(staged).toEqual(['http://127.0.0.1:*', 'http://localhost:*', 'http://gh.test:8080', 'blob:']);
+    expect(localTestSources({ TAVRO_API_SCHEME: 'https', TAVRO_UPSTREAM_BASE: 'http://127.0.0.1:5042' })).toEqual([]);
   });
 
   it('the test build still serves every bench page', () => {

@@ -4,8 +4,9 @@
 // first frame drawn at build time is markup with style attributes; a policy cannot allow
 // attributes by origin, so each value is allowed by its hash, which needs 'unsafe-hashes');
 // media and images from anywhere on the web (media CDNs still serve http); connections to the
-// app's own origin and https, plus the build's own http hosts only in a build for the local
-// stand-ins, whose API scheme is http.
+// app's own origin and https, plus, only in a build for the local stand-ins (whose API scheme is
+// http), their plain-http origins (on loopback any port, where the tests start servers of
+// their own too) and blob: (the tests read back the files the web host stand-in publishes).
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 
@@ -44,21 +45,31 @@ export function inlineScripts(html: string): string[] {
   return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)].filter((m) => !/\bsrc\s*=/i.test(m[1])).map((m) => m[2]);
 }
 
+/** The texts of the page's inline style elements, exactly as they stand. */
+export function inlineStyleElements(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((m) => m[1]);
+}
+
 /** The values of every style attribute written in the page (in templates too), decoded. */
 export function inlineStyleAttributes(html: string): string[] {
   const values = [...html.matchAll(/<[a-z][^\s/>]*\s[^>]*?\bstyle\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => decodeAttribute(m[1] ?? m[2] ?? ''));
   return [...new Set(values)];
 }
 
-/** The origins of the build's own http hosts, for a build for the local stand-ins only. */
-export function localHttpOrigins(env: PolicyEnv): string[] {
+const kLoopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * What a build for the local stand-ins (API scheme http) may connect to beyond https: the
+ * origins of its own http hosts (a loopback host on any port) and blob:. Nothing in any other build.
+ */
+export function localTestSources(env: PolicyEnv): string[] {
   if (textOf(env, 'TAVRO_API_SCHEME').toLowerCase() !== 'http') return [];
-  const origins = new Set<string>();
+  const urls: URL[] = [];
   for (const key of kApiHostKeys) {
     const host = textOf(env, key);
     if (host === '') continue;
     try {
-      origins.add(new URL(`http://${host}`).origin);
+      urls.push(new URL(`http://${host}`));
     } catch {
       // not a host name: nothing to allow
     }
@@ -66,25 +77,28 @@ export function localHttpOrigins(env: PolicyEnv): string[] {
   for (const key of kBaseKeys) {
     try {
       const url = new URL(textOf(env, key));
-      if (url.protocol === 'http:') origins.add(url.origin);
+      if (url.protocol === 'http:') urls.push(url);
     } catch {
       // unset or not a URL
     }
   }
-  return [...origins];
+  const sources = new Set<string>();
+  for (const u of urls) sources.add(kLoopbackHosts.has(u.hostname) ? `http://${u.hostname}:*` : u.origin);
+  return [...sources, 'blob:'];
 }
 
 /** The policy of a built page. */
 export function contentSecurityPolicy(html: string, env: PolicyEnv): string {
   const scripts = inlineScripts(html).map(hashSource);
-  const styles = inlineStyleAttributes(html).map(hashSource);
+  const styleElements = inlineStyleElements(html).map(hashSource);
+  const styleAttributes = inlineStyleAttributes(html).map(hashSource);
   const directives: Array<readonly string[]> = [
-    ["default-src", "'self'"],
+    ['default-src', "'self'"],
     ['script-src', "'self'", ...scripts],
-    ['style-src', "'self'", ...(styles.length > 0 ? ["'unsafe-hashes'", ...styles] : [])],
+    ['style-src', "'self'", ...styleElements, ...(styleAttributes.length > 0 ? ["'unsafe-hashes'", ...styleAttributes] : [])],
     ['img-src', "'self'", 'https:', 'http:', 'blob:', 'data:'],
     ['media-src', "'self'", 'https:', 'http:', 'blob:', 'data:'],
-    ['connect-src', "'self'", 'https:', ...localHttpOrigins(env)],
+    ['connect-src', "'self'", 'https:', ...localTestSources(env)],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
   ];
