@@ -44,7 +44,7 @@ export interface AutoPasteHost {
 }
 
 /** The paste card's notice beside a link that the automatic paste put into the field without parsing it. */
-export const kUnknownLinkNotice = '已从剪贴板填入,不是已知平台的分享链接,确认后再点开始解析';
+export const kUnknownLinkNotice = '不是已知平台的分享链接,确认后再点开始解析';
 
 export class ClipboardAutoPaste {
   private readonly host: AutoPasteHost;
