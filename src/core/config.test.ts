@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appConfig, configure, resetConfig, sampleConfig } from './config';
-import { configFromEnv } from '../config-from-env';
+import { readFileSync } from 'node:fs';
+import { buildTimeEnv, configFromEnv } from '../config-from-env';
 
 describe('build-time configuration', () => {
   afterEach(() => resetConfig());
@@ -17,5 +18,11 @@ describe('build-time configuration', () => {
     expect(c.cdnIps).toEqual(['1.1.1.1', '2.2.2.2']);
     expect(c.repoName).toBe(sampleConfig.repoName);
     expect(c.mirrorBases[0]).toBe('https://m.example');
+  });
+
+  it('reads by name every value that .env.example documents (no other value reaches a build)', () => {
+    const documented = [...readFileSync('.env.example', 'utf8').matchAll(/^#?\s*(TAVRO_[A-Z0-9_]+)=/gm)].map((m) => m[1]);
+    expect(documented.length).toBeGreaterThan(10);
+    expect(Object.keys(buildTimeEnv()).sort()).toEqual(expect.arrayContaining([...new Set(documented)].sort()));
   });
 });
