@@ -139,6 +139,13 @@ describe('the shipped build', () => {
     expect(localTestSources({ TAVRO_API_SCHEME: 'https', TAVRO_UPSTREAM_BASE: 'http://127.0.0.1:5042' })).toEqual([]);
   });
 
+  it('ships no dependency that nothing of the app imports', () => {
+    const sources = filesUnder(resolve('src')).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f)).map((f) => readFileSync(join(resolve('src'), f), 'utf8'));
+    const deps = Object.keys((JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> }).dependencies);
+    const unused = deps.filter((d) => !sources.some((t) => t.includes(`from '${d}`) || t.includes(`import('${d}`)));
+    expect(unused).toEqual([]);
+  });
+
   it('the test build still serves every bench page', () => {
     const pages = lab.files.filter((f) => f.startsWith('lab/') && f.endsWith('.html')).map((f) => f.slice(4, -5)).sort();
     expect(pages).toEqual(readdirSync(resolve('lab')).filter((f) => f.endsWith('.html')).map((f) => f.slice(0, -5)).sort());
