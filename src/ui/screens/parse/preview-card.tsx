@@ -42,10 +42,11 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
     };
   }, []);
 
-  // Keep the selection valid: a different item list clears it, the same list keeps it.
+  // Keep the selection valid: a different item list clears it, the same list keeps it. While a
+  // parse runs there is no result: the selection waits for the answer (the same post keeps it).
   const _items = selectableItems(kind, result);
   const _syncItems = (items: readonly string[]): Selection => {
-    if (sameItems(items, sel.items)) return sel;
+    if (result === null || sameItems(items, sel.items)) return sel;
     const next = { items, selected: new Set<number>() };
     setSel(next);
     return next;
