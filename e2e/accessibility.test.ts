@@ -11,9 +11,13 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 
 type Scheme = 'light' | 'dark';
 
-/** Every serious or critical axe finding on the page, as "rule: element" lines. */
+/**
+ * Every serious or critical axe finding on the page, as "rule: element" lines. The rule that a
+ * control's accessible name holds its visible text is off in axe by default; it is on here, so
+ * that voice control can say what it sees.
+ */
 async function blockingFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 100)}`));
@@ -419,7 +423,9 @@ test.describe('keyboard', () => {
     const boxes = card.getByRole('checkbox');
     await expect(boxes).toHaveCount(4);
     await expect(boxes.nth(2)).toHaveAccessibleName('图片 3');
-    await expect(card.getByRole('button', { name: '查看大图' })).toHaveCount(2);
+    // Each eye badge names its picture.
+    await expect(card.getByRole('button', { name: /查看第 \d+ 张大图/ })).toHaveCount(2);
+    await expect(card.getByRole('button', { name: '查看第 3 张大图', exact: true })).toBeVisible();
     await boxes.nth(2).focus();
     await page.keyboard.press('Space');
     await expect(boxes.nth(2)).toHaveAttribute('aria-checked', 'true');

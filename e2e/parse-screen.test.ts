@@ -52,7 +52,7 @@ test.describe('parsing and previewing', () => {
     await expect(picker.getByText('选择清晰度')).toBeVisible();
     // Best first, detail line of bit rate and size.
     await expect(picker.getByTestId('quality-row').first()).toContainText('640P');
-    await expect(picker.getByTestId('quality-row').first()).toContainText(/0\.6 Mbps · \d+\.\d MB/);
+    await expect(picker.getByTestId('quality-row').first()).toContainText(/0\.6 Mbps · (\d+\.\d MB|\d+ KB)$/);
 
     const download = page.waitForEvent('download');
     await picker.getByTestId('quality-row').first().click();
@@ -158,7 +158,8 @@ test.describe('parsing and previewing', () => {
     await card.getByTestId('action-text').click();
     await expect(dialog(page)).toContainText('已复制');
     await expect(dialog(page)).toContainText('标题与文案已复制到剪贴板。');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('生活不是等待风暴过去，\n而是学会在雨中跳舞。');
+    // The dialog speaks of title and caption, and both are what was copied.
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('一段只有文字的动态\n生活不是等待风暴过去，\n而是学会在雨中跳舞。');
   });
 
   test('a failing parse shows the error notice and keeps the start button usable', async ({ page }) => {

@@ -231,13 +231,18 @@ export interface PopupShellProps {
   readonly title: string;
   readonly icon: string;
   readonly onClose?: (() => void) | null;
+  /**
+   * The title row's close button is for the finger only: a dialog whose own button already says
+   * "关闭" keeps it out of the keyboard's and the screen reader's way, so they meet one "关闭".
+   */
+  readonly closeForPointerOnly?: boolean;
   readonly maxWidth: number;
   readonly children?: ReactNode;
   readonly testId?: string;
 }
 
 /** The frame of every dialog and card: blurred backdrop that swallows touches, glass card, title row. */
-export function PopupShell({ title, icon, onClose, maxWidth, children, testId }: PopupShellProps): React.JSX.Element {
+export function PopupShell({ title, icon, onClose, closeForPointerOnly = false, maxWidth, children, testId }: PopupShellProps): React.JSX.Element {
   const dark = useDark();
   const p = palette(dark);
   const titleId = useId();
@@ -264,7 +269,15 @@ export function PopupShell({ title, icon, onClose, maxWidth, children, testId }:
               <TintedSvgIcon assetKey={icon} size={20} color={p.primaryText} dark={dark} />
               <h2 className="popup-title" id={titleId} style={{ color: p.primaryText }} title={title}>{title}</h2>
               {typeof onClose === 'function' ? (
-                <button type="button" className="popup-close" aria-label={kBarrierLabel} data-testid="popup-close" onClick={() => onClose()}>
+                <button
+                  type="button"
+                  className="popup-close"
+                  aria-label={closeForPointerOnly ? undefined : kBarrierLabel}
+                  aria-hidden={closeForPointerOnly ? true : undefined}
+                  tabIndex={closeForPointerOnly ? -1 : undefined}
+                  data-testid="popup-close"
+                  onClick={() => onClose()}
+                >
                   <TintedSvgIcon assetKey={glyphIcon('x')} size={18} color={p.secondaryText} dark={dark} />
                 </button>
               ) : null}

@@ -1,6 +1,7 @@
 // The history tab: the parse history newest first, re-parse on tap, and a selection mode
 // to delete entries.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { postTitle } from '../../../core/shell/post-title';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
 import type { HistoryEntry } from '../../../core/store/history-store';
 import { BoardHeader, CardHeadline, GlassPanel, PillAction, PlainTap, TintedSvgIcon } from '../../card-elements';
@@ -84,13 +85,15 @@ interface HistoryCardProps {
 }
 
 export function HistoryCard({ entry, dark, selecting, selected, onTap }: HistoryCardProps): React.JSX.Element {
-  const title = entry.result.title !== '' ? entry.result.title : kUntitled;
+  // A post without a title goes by its caption's first line, as its batch row does.
+  const shown = postTitle(entry.result);
+  const title = shown !== '' ? shown : kUntitled;
   return (
     <GlassPanel dark={dark} testId="history-card">
       <PlainTap onTap={onTap} className="history-card-tap" checked={selecting ? selected : undefined}>
         <div className="history-card-row" data-entry-id={entry.id}>
           <SelectDot visible={selecting} selected={selected} dark={dark} />
-          <CoverSlot dark={dark} coverUrl={entry.result.coverUrl} />
+          <CoverSlot dark={dark} coverUrl={entry.result.coverUrl} playable={entry.result.hasVideo || entry.result.hasStandaloneAudio || entry.result.hasImages} />
           <div className="history-card-text">
             <CardHeadline dark={dark} title={title} subtitle={entrySubtitle(entry)} subtitleMaxLines={2} />
           </div>

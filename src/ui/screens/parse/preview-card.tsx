@@ -12,7 +12,7 @@ import { startDownload } from '../download-card/start-download';
 import { Playback } from '../preview/playback';
 import { showQualityPicker } from '../preview/quality-picker';
 import {
-  allSelected, canAct, cardStatus, initialExpanded, qualityChoice, sameItems, selectedQualityUrl, toggledAll, toggledTile,
+  allSelected, canAct, cardStatus, copiedText, initialExpanded, qualityChoice, sameItems, selectedQualityUrl, toggledAll, toggledTile,
 } from './card-logic';
 import { PreviewStage } from './preview-stage';
 import { useParseScreenServices } from './services';
@@ -74,7 +74,7 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
     if (result === null) return;
     if (kind.name === 'text') {
       try {
-        await services.writeClipboard(result.desc);
+        await services.writeClipboard(copiedText(result));
       } catch {
         if (mounted.current) void showInfo('复制失败', '没能写入剪贴板，请再试一次。', { dark });
         return;

@@ -9,6 +9,8 @@ import { Playback, playbackHeaders } from './playback';
 import { followPauseRequests } from './pause-requests';
 
 const kMinPosition = 1e-6;
+/** The player's own message is English and technical: the user reads only this. */
+const kAudioFailed = '音频无法播放';
 
 export interface AudioStageProps {
   readonly dark?: boolean;
@@ -111,7 +113,7 @@ export function AudioStage({ dark, url }: AudioStageProps): React.JSX.Element {
           onSeek={(t) => void player?.seekTo(t)}
         />
         {error !== '' ? (
-          <div className="audio-error" data-testid="audio-error" style={{ color: p.danger }}>{`音频加载失败:${error}`}</div>
+          <div className="audio-error" data-testid="audio-error" style={{ color: p.danger }}>{kAudioFailed}</div>
         ) : null}
       </PlaybackPanel>
     </div>
