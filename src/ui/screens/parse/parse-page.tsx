@@ -14,6 +14,7 @@ import { lazyAfterFirstPaint } from '../../after-first-paint';
 import type * as PopupLayer from '../../popup-layer';
 import { shallowEqual, useShellValue } from '../../shell-binding';
 import { useDark } from '../../theme';
+import { Playback } from '../preview/playback';
 import { startButtonState } from './start-button';
 import { useParseScreenServices } from './services';
 import './parse.css';
@@ -179,7 +180,23 @@ function ParseAnnouncer({ shell }: ParsePageProps): React.JSX.Element {
   );
 }
 
+/** Nothing plays out of sight: leaving the parse tab, or the app going to the background, pauses the previews. */
+function usePauseOutOfSight(shell: ParseFlowView): void {
+  const onParseTab = useShellValue(shell, (s) => s.tab === 0);
+  useEffect(() => {
+    if (!onParseTab) Playback.pauseAll();
+  }, [onParseTab]);
+  useEffect(() => {
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'hidden') Playback.pauseAll();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
+}
+
 export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
+  usePauseOutOfSight(shell);
   const dark = useDark();
   const result = useShellValue(shell, (s) => s.result);
   const modes = result === null ? PreviewKind.values : PreviewKind.forResult(result);

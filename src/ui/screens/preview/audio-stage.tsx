@@ -6,7 +6,7 @@ import { useDarkFlag } from '../../theme';
 import { useMediaControllerFactory, type MediaController } from './media-player';
 import { PlaybackPanel, PlaybackRow } from './playback-row';
 import { Playback, playbackHeaders } from './playback';
-import { followPauseRequests } from './pause-requests';
+import { claimWhilePlaying, followPauseRequests, playOneAtATime } from './pause-requests';
 
 const kMinPosition = 1e-6;
 /** The player's own message is English and technical: the user reads only this. */
@@ -33,7 +33,12 @@ export function AudioStage({ dark, url }: AudioStageProps): React.JSX.Element {
 
   useEffect(() => {
     const s = state.current;
-    return followPauseRequests(s, () => s.player);
+    const off = followPauseRequests(s, () => s.player);
+    const offTurns = playOneAtATime(s, () => s.player);
+    return () => {
+      off();
+      offTurns();
+    };
   }, []);
 
   useLayoutEffect(() => {
@@ -59,6 +64,7 @@ export function AudioStage({ dark, url }: AudioStageProps): React.JSX.Element {
     setPlayer(pl);
     const off = pl.subscribe(() => {
       if (pl.value.position >= kMinPosition) Playback.remember(url, pl.value.position);
+      claimWhilePlaying(s, pl);
       if (alive) rebuild();
     });
     void (async () => {
