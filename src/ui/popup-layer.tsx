@@ -103,7 +103,7 @@ export function showGlassLayer<T>(builder: Builder<T>, options: GlassLayerOption
       builder: builder as Builder<unknown>,
       dark: options.dark ?? dialogRootDark(),
       closing: false,
-      opener: focusedElement(),
+      opener: openerFor(focusedElement()),
       handle: { pop: (result?: unknown) => close(result === undefined ? null : (result as T), false) },
       popFromHistory: () => close(null, true),
     };
@@ -117,6 +117,19 @@ export function showGlassLayer<T>(builder: Builder<T>, options: GlassLayerOption
     }
     changed();
   });
+}
+
+/**
+ * Where the focus goes back to when a dialog closes. A dialog opened as another one closes (the
+ * quality picked, the download card comes) takes over that one's opener: the focus must not go
+ * back to a row of the vanished picker, but to the control that opened the flow.
+ */
+function openerFor(active: HTMLElement | null): HTMLElement | null {
+  const closing = [...routes].reverse().find((r) => r.closing);
+  if (closing === undefined) return active;
+  const el = routeElement(closing);
+  if (active === null || (el !== null && el.contains(active)) || !active.isConnected) return closing.opener;
+  return active;
 }
 
 function topRoute(): RouteEntry | undefined {

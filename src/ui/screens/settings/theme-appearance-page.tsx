@@ -77,6 +77,7 @@ function UiScaleCard({ shell }: ShellPageProps): React.JSX.Element {
         value={pending}
         label={label}
         name="界面缩放大小"
+        keyStep={0.05}
         onChange={setPending}
         onChangeEnd={(v) => {
           setPending(v);
