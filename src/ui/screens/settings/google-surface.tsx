@@ -136,16 +136,23 @@ function radioStep(key: string): 1 | -1 | 'first' | 'last' | null {
   return null;
 }
 
+/** How a choice was made: a tap, Enter or Space picks; an arrow key walks through the choices. */
+export type RadioChoiceWay = 'pick' | 'walk';
+
 export interface GoogleRadioGroupProps<T> {
   readonly value: T;
-  readonly onChange: (value: T) => void;
+  readonly onChange: (value: T, way: RadioChoiceWay) => void;
   readonly children?: ReactNode;
   readonly label?: string;
 }
 
 export function GoogleRadioGroup<T>({ value, onChange, children, label }: GoogleRadioGroupProps<T>): React.JSX.Element {
   const name = useId();
-  const group = useMemo(() => ({ value, onChange, name }) as RadioGroup<unknown>, [value, onChange, name]);
+  const walking = useRef(false);
+  const group = useMemo(
+    () => ({ value, onChange: (v: T) => onChange(v, walking.current ? 'walk' : 'pick'), name }) as RadioGroup<unknown>,
+    [value, onChange, name],
+  );
   // One Tab stop for the group; the arrow keys walk its choices and pick the one they land on.
   const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>): void => {
     const step = radioStep(e.key);
@@ -156,7 +163,12 @@ export function GoogleRadioGroup<T>({ value, onChange, children, label }: Google
     e.preventDefault();
     const next = radios[step === 'first' ? 0 : step === 'last' ? radios.length - 1 : (at + step + radios.length) % radios.length];
     next.focus();
-    next.click();
+    walking.current = true;
+    try {
+      next.click();
+    } finally {
+      walking.current = false;
+    }
   };
   return (
     <RadioContext.Provider value={group}>
