@@ -375,6 +375,28 @@ test.describe('the progress card with a driven batch', () => {
     await expect(page.getByTestId('download-card')).toHaveCount(0);
   });
 
+  test('a title too long for the card is cut, and the outcome still shows whole on its own line', async ({ page }) => {
+    const title = '一个非常非常长的标题，长到一行放不下，后面还有更多更多的字，一直写到卡片的边缘之外';
+    for (const [end, outcome] of [['progress', '已存到 TAVRO'], ['fail', '下载中断']] as const) {
+      await openBench(page, title, 1);
+      if (end === 'progress') await bench(page, 'progress', 1000, 1000);
+      else await bench(page, 'fail', '网络不可用');
+      const line = page.getByTestId('download-outcome');
+      await expect(line).toHaveText(outcome);
+      const [card, box, titleBox] = await Promise.all([
+        page.getByTestId('download-card').getByTestId('popup-card').boundingBox(),
+        line.boundingBox(),
+        page.locator('.download-status-title').boundingBox(),
+      ]);
+      if (card === null || box === null || titleBox === null) throw new Error('card not laid out');
+      // Inside the card, below the title, and not cut (its text fits its box).
+      expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
+      expect(box.y).toBeGreaterThanOrEqual(titleBox.y + titleBox.height - 1);
+      expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+      expect(await page.locator('.download-status-title').evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    }
+  });
+
   test('a failure turns the ring red with the mapped reason and no speed line', async ({ page }) => {
     await openBench(page, '春游', 1);
     await expect(page.getByTestId('download-status')).toHaveText('春游');
