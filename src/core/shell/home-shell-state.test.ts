@@ -270,6 +270,23 @@ describe('link field', () => {
   });
 });
 
+describe('foreground and background', () => {
+  it('follows the app going to the background and back, one state change each, and auto-pastes only on return', async () => {
+    const h = harness({ engineText: () => new Promise(() => {}) });
+    h.shell.initState();
+    const v = h.shell.version;
+    h.lifecycle.emit('paused');
+    expect([h.shell.foreground, h.shell.version]).toEqual([false, v + 1]);
+    h.lifecycle.emit('hidden');
+    expect(h.shell.version).toBe(v + 1);
+    expect(h.calls).not.toContain('clipboard');
+    h.lifecycle.emit('resumed');
+    expect([h.shell.foreground, h.shell.version]).toEqual([true, v + 2]);
+    await pass();
+    expect(h.calls).toContain('clipboard');
+  });
+});
+
 describe('brightness and dispose', () => {
   it('follows the platform brightness with one state change per real change', () => {
     const h = harness();

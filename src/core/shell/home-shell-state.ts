@@ -58,6 +58,8 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   _error: string | null = null;
   _parseDone = false;
   _linkEmpty = true;
+  /** The app is in the foreground; the previews stop playing when it is not. */
+  _foreground = true;
   /** The field's text as the link listener last saw it, to tell typing from a text that arrives whole. */
   private _linkSeen = '';
   /** The batch of the last text with several links, until a single parse or an emptied field ends it. */
@@ -143,6 +145,9 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   get parseDone(): boolean {
     return this._parseDone;
   }
+  get foreground(): boolean {
+    return this._foreground;
+  }
   /** The running app version; empty until known. */
   get appVersion(): string {
     return this._appVersion;
@@ -222,7 +227,10 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed' || !this.isMounted()) return;
+    if (!this.isMounted()) return;
+    const foreground = state === 'resumed' || state === 'inactive';
+    if (foreground !== this._foreground) this.setState(() => { this._foreground = foreground; });
+    if (state !== 'resumed') return;
     this._background(this._finishPendingInstall());
     this._background(this._maybeAutoPasteParse());
   }

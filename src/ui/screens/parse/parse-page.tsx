@@ -182,10 +182,11 @@ function ParseAnnouncer({ shell }: ParsePageProps): React.JSX.Element {
 
 /** Nothing plays out of sight: leaving the parse tab, or the app going to the background, pauses the previews. */
 function usePauseOutOfSight(shell: ParseFlowView): void {
-  const onParseTab = useShellValue(shell, (s) => s.tab === 0);
+  const inSight = useShellValue(shell, (s) => s.tab === 0 && s.foreground !== false);
   useEffect(() => {
-    if (!onParseTab) Playback.pauseAll();
-  }, [onParseTab]);
+    if (!inSight) Playback.pauseAll();
+  }, [inSight]);
+  // The page's own report too: a web view may hide the page before the host says so.
   useEffect(() => {
     const onVisibility = (): void => {
       if (document.visibilityState === 'hidden') Playback.pauseAll();
