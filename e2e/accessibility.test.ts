@@ -11,9 +11,13 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 
 type Scheme = 'light' | 'dark';
 
-/** Every serious or critical axe finding on the page, as "rule: element" lines. */
+/**
+ * Every serious or critical axe finding on the page, as "rule: element" lines. The rule that a
+ * control's accessible name holds its visible text is off in axe by default; it is on here, so
+ * that voice control can say what it sees.
+ */
 async function blockingFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 100)}`));
@@ -407,9 +411,31 @@ test.describe('keyboard', () => {
     const slider = page.getByRole('slider', { name: '界面缩放大小' });
     await expect(slider).toHaveAttribute('aria-valuetext', '100%');
 
+    // The arrow keys step the scale by 5 %; the app takes each step.
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(slider).toHaveAttribute('aria-valuetext', '105%');
+    await page.keyboard.press('ArrowRight');
+    await expect(slider).toHaveAttribute('aria-valuetext', '110%');
+    await page.keyboard.press('ArrowLeft');
+    await expect(slider).toHaveAttribute('aria-valuetext', '105%');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.ui.scale'))).toContain('1.05');
+
     await page.getByRole('button', { name: /系统主题/ }).click();
-    await expect(page.getByRole('radiogroup', { name: '系统主题' }).getByRole('radio')).toHaveCount(3);
+    const radios = page.getByRole('radiogroup', { name: '系统主题' }).getByRole('radio');
+    await expect(radios).toHaveCount(3);
     await expect(page.getByRole('radio', { name: '跟随系统' })).toHaveAttribute('aria-checked', 'true');
+    // One Tab stop for the group (the chosen one); the arrow keys walk and choose.
+    expect(await radios.evaluateAll((els) => els.map((e) => e.getAttribute('tabindex')))).toEqual(['0', '-1', '-1']);
+    await radios.nth(0).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(radios.nth(1)).toBeFocused();
+    await expect(radios.nth(1)).toHaveAttribute('aria-checked', 'true');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expect(radios.nth(2)).toBeFocused();
+    await expect(radios.nth(2)).toHaveAttribute('aria-checked', 'true');
+    expect(await radios.evaluateAll((els) => els.map((e) => e.getAttribute('tabindex')))).toEqual(['-1', '-1', '0']);
   });
 
   test('gallery tiles are check boxes beside their eye buttons', async ({ page }) => {
@@ -419,7 +445,9 @@ test.describe('keyboard', () => {
     const boxes = card.getByRole('checkbox');
     await expect(boxes).toHaveCount(4);
     await expect(boxes.nth(2)).toHaveAccessibleName('图片 3');
-    await expect(card.getByRole('button', { name: '查看大图' })).toHaveCount(2);
+    // Each eye badge names its picture.
+    await expect(card.getByRole('button', { name: /查看第 \d+ 张大图/ })).toHaveCount(2);
+    await expect(card.getByRole('button', { name: '查看第 3 张大图', exact: true })).toBeVisible();
     await boxes.nth(2).focus();
     await page.keyboard.press('Space');
     await expect(boxes.nth(2)).toHaveAttribute('aria-checked', 'true');
@@ -493,5 +521,64 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Space');
     await expect(box).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByTestId('history-delete')).toBeEnabled();
+  });
+
+  test('headings hold only their titles, and the image viewer has one 关闭', async ({ page }) => {
+    await openSettingsLab(page, 'light', '?tab=1');
+    await expect(page.getByRole('heading', { level: 1, name: '历史', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: /选择/ })).toHaveCount(0);
+
+    await openApp(page, 'light');
+    await expect(page.getByRole('heading', { level: 1, name: '解析', exact: true })).toBeVisible();
+    await parse(page, sampleShareTexts.xiaohongshuGallery);
+    await page.getByTestId('eye-badge').first().click();
+    const viewer = page.getByTestId('image-viewer');
+    await expect(viewer).toBeVisible();
+    await expect(viewer.getByRole('button', { name: '关闭' })).toHaveCount(1);
+    // Both close it: the title row's for the finger, the one below for everyone.
+    await viewer.getByTestId('popup-close').click();
+    await expect(viewer).toHaveCount(0);
+  });
+});
+
+test.describe('what a screen reader hears', () => {
+  /** Records every text the page's live regions take, in order. */
+  async function recordLiveRegions(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (window as unknown as { __heard: string[] }).__heard = heard;
+      const take = (node: Node | null): void => {
+        const region = node instanceof Element ? node.closest('[aria-live], [role="status"], [role="alert"]') : node?.parentElement?.closest('[aria-live], [role="status"], [role="alert"]');
+        if (region === null || region === undefined || region.closest('[aria-live="off"]') !== null) return;
+        const text = region.textContent?.trim() ?? '';
+        if (text !== '' && heard[heard.length - 1] !== text) heard.push(text);
+      };
+      new MutationObserver((records) => records.forEach((r) => take(r.target))).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }
+  const heard = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
+
+  test('a successful parse is announced once, with its title', async ({ page }) => {
+    await openApp(page, 'light');
+    await recordLiveRegions(page);
+    await parse(page, sampleShareTexts.douyinVideo);
+    await expect(page.getByTestId('parse-announcer')).toHaveText('解析完成：湖边的春天');
+    await expect(page.getByTestId('video-stage')).toHaveAttribute('data-initialized', 'true');
+    expect((await heard(page)).filter((t) => t.startsWith('解析完成'))).toEqual(['解析完成：湖边的春天']);
+  });
+
+  test('a batch says one summary as its rows finish, never the seconds of a wait', async ({ page }) => {
+    await openApp(page, 'light');
+    await recordLiveRegions(page);
+    // The first link's answer asks for a wait of 2 seconds before the next one.
+    await page.getByTestId('link-field').fill('https://b23.tv/tavroBv1?sbx_api=429:2 https://m.toutiao.com/is/tavroTt1/');
+    await page.getByTestId('start-parse').click();
+    await expect(page.getByTestId('batch-row-status-1')).toHaveText('已解析', { timeout: 40_000 });
+    await expect(page.getByTestId('batch-announcer')).toHaveText('2 个链接 · 已解析 1 个 · 失败 1 个');
+    const said = await heard(page);
+    expect(said.filter((t) => /秒/.test(t))).toEqual([]);
+    // Each finished row changes the summary once (the first may come with the card itself).
+    expect(said.filter((t) => t.startsWith('2 个链接')).at(-1)).toBe('2 个链接 · 已解析 1 个 · 失败 1 个');
+    expect(new Set(said.filter((t) => t.startsWith('2 个链接'))).size).toBe(said.filter((t) => t.startsWith('2 个链接')).length);
   });
 });

@@ -128,3 +128,26 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page).toHaveScreenshot(`history-${scheme}.png`);
   });
 }
+
+test('a post without a title goes by its caption\'s first line, and a text-only one shows no play symbol', async ({ page }) => {
+  const entry = (id: string, title: string, desc: string, video: string | null): unknown => ({
+    id,
+    parsedAt: new Date('2026-12-20T09:00:00+08:00').getTime(),
+    result: {
+      title, desc, platform: '今日头条', author: { nickname: '汇留示例' },
+      video_url: video, cover_url: null, audio_url: null, lyrics: '', image_list: [], qualities: [], video_list: [], live_photo_list: [],
+    },
+    sourceUrl: `https://m.toutiao.com/is/${id}/`,
+  });
+  await openHistory(page, JSON.stringify([
+    entry('t1', '', '\n  生活不是等待风暴过去，\n而是学会在雨中跳舞。', null),
+    entry('t2', '', '', 'https://a.example/v.mp4'),
+  ]));
+  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page).nth(0)).toContainText('生活不是等待风暴过去，');
+  await expect(cards(page).nth(0)).not.toContainText('未命名');
+  await expect(cards(page).nth(1)).toContainText('未命名');
+  const glyphs = page.getByTestId('history-cover').locator('> *');
+  await expect(glyphs).toHaveCount(1);
+  await expect(cards(page).nth(1).getByTestId('history-cover').locator('> *')).toHaveCount(1);
+});

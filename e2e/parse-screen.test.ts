@@ -52,7 +52,7 @@ test.describe('parsing and previewing', () => {
     await expect(picker.getByText('选择清晰度')).toBeVisible();
     // Best first, detail line of bit rate and size.
     await expect(picker.getByTestId('quality-row').first()).toContainText('640P');
-    await expect(picker.getByTestId('quality-row').first()).toContainText(/0\.6 Mbps · \d+\.\d MB/);
+    await expect(picker.getByTestId('quality-row').first()).toContainText(/0\.6 Mbps · (\d+\.\d MB|\d+ KB)$/);
 
     const download = page.waitForEvent('download');
     await picker.getByTestId('quality-row').first().click();
@@ -158,7 +158,8 @@ test.describe('parsing and previewing', () => {
     await card.getByTestId('action-text').click();
     await expect(dialog(page)).toContainText('已复制');
     await expect(dialog(page)).toContainText('标题与文案已复制到剪贴板。');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('生活不是等待风暴过去，\n而是学会在雨中跳舞。');
+    // The dialog speaks of title and caption, and both are what was copied.
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('一段只有文字的动态\n生活不是等待风暴过去，\n而是学会在雨中跳舞。');
   });
 
   test('a failing parse shows the error notice and keeps the start button usable', async ({ page }) => {
@@ -372,6 +373,28 @@ test.describe('the progress card with a driven batch', () => {
     await expect(page.getByTestId('download-button')).toHaveText('完成');
     await page.getByTestId('download-button').click();
     await expect(page.getByTestId('download-card')).toHaveCount(0);
+  });
+
+  test('a title too long for the card is cut, and the outcome still shows whole on its own line', async ({ page }) => {
+    const title = '一个非常非常长的标题，长到一行放不下，后面还有更多更多的字，一直写到卡片的边缘之外';
+    for (const [end, outcome] of [['progress', '已存到 TAVRO'], ['fail', '下载中断']] as const) {
+      await openBench(page, title, 1);
+      if (end === 'progress') await bench(page, 'progress', 1000, 1000);
+      else await bench(page, 'fail', '网络不可用');
+      const line = page.getByTestId('download-outcome');
+      await expect(line).toHaveText(outcome);
+      const [card, box, titleBox] = await Promise.all([
+        page.getByTestId('download-card').getByTestId('popup-card').boundingBox(),
+        line.boundingBox(),
+        page.locator('.download-status-title').boundingBox(),
+      ]);
+      if (card === null || box === null || titleBox === null) throw new Error('card not laid out');
+      // Inside the card, below the title, and not cut (its text fits its box).
+      expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
+      expect(box.y).toBeGreaterThanOrEqual(titleBox.y + titleBox.height - 1);
+      expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+      expect(await page.locator('.download-status-title').evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    }
   });
 
   test('a failure turns the ring red with the mapped reason and no speed line', async ({ page }) => {

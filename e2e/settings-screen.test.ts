@@ -32,8 +32,10 @@ async function closeSubPage(page: Page): Promise<void> {
 test('the settings tab lists its seven options with the icons of the theme', async ({ page }) => {
   for (const [scheme, folder] of [['light', '浅色主题'], ['dark', '深色主题']] as const) {
     await openSettings(page, { scheme });
-    const titles = await page.locator('[data-testid^="option-"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const titles = await page.locator('[data-testid^="option-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')?.slice('option-'.length)));
     expect(titles).toEqual(['主题与外观', '通知管理与下载', '自动粘贴并解析', '检查更新', '使用帮助及反馈', '关于本APP', '彩蛋提示']);
+    // The spoken name holds what the option shows: its title and its subtitle.
+    await expect(page.getByTestId('option-主题与外观')).toHaveAccessibleName('主题与外观 修改主题、显示效果');
     const icons = await page.locator('[data-testid="settings-option"] .glass-icon-chip [data-icon]').evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')));
     expect(icons.map((k) => k?.split('/')[0])).toEqual(Array(7).fill(`${folder}（设置板块选项图标）`));
     expect(icons[1]).toBe(`${folder}（设置板块选项图标）/通知管理.svg`);

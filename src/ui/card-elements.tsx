@@ -59,8 +59,9 @@ export function BoardHeader({ title, trailing, dark }: BoardHeaderProps): React.
     return () => ro.disconnect();
   }, [trailing]);
   return (
-    <div className="board-header" role="heading" aria-level={1}>
-      <span className="board-header-title" style={{ color: d ? '#FFFFFF' : '#000000' }}>{title}</span>
+    <div className="board-header">
+      {/* Only the title is the heading: the trailing pills are controls of their own. */}
+      <span className="board-header-title" role="heading" aria-level={1} style={{ color: d ? '#FFFFFF' : '#000000' }}>{title}</span>
       {trailing === undefined ? null : (
         <div className="board-header-trailing" ref={boxRef}>
           <div className="board-header-trailing-row" ref={rowRef}>{trailing}</div>

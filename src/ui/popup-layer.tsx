@@ -103,7 +103,7 @@ export function showGlassLayer<T>(builder: Builder<T>, options: GlassLayerOption
       builder: builder as Builder<unknown>,
       dark: options.dark ?? dialogRootDark(),
       closing: false,
-      opener: focusedElement(),
+      opener: openerFor(focusedElement()),
       handle: { pop: (result?: unknown) => close(result === undefined ? null : (result as T), false) },
       popFromHistory: () => close(null, true),
     };
@@ -117,6 +117,19 @@ export function showGlassLayer<T>(builder: Builder<T>, options: GlassLayerOption
     }
     changed();
   });
+}
+
+/**
+ * Where the focus goes back to when a dialog closes. A dialog opened as another one closes (the
+ * quality picked, the download card comes) takes over that one's opener: the focus must not go
+ * back to a row of the vanished picker, but to the control that opened the flow.
+ */
+function openerFor(active: HTMLElement | null): HTMLElement | null {
+  const closing = [...routes].reverse().find((r) => r.closing);
+  if (closing === undefined) return active;
+  const el = routeElement(closing);
+  if (active === null || (el !== null && el.contains(active)) || !active.isConnected) return closing.opener;
+  return active;
 }
 
 function topRoute(): RouteEntry | undefined {
@@ -231,13 +244,18 @@ export interface PopupShellProps {
   readonly title: string;
   readonly icon: string;
   readonly onClose?: (() => void) | null;
+  /**
+   * The title row's close button is for the finger only: a dialog whose own button already says
+   * "关闭" keeps it out of the keyboard's and the screen reader's way, so they meet one "关闭".
+   */
+  readonly closeForPointerOnly?: boolean;
   readonly maxWidth: number;
   readonly children?: ReactNode;
   readonly testId?: string;
 }
 
 /** The frame of every dialog and card: blurred backdrop that swallows touches, glass card, title row. */
-export function PopupShell({ title, icon, onClose, maxWidth, children, testId }: PopupShellProps): React.JSX.Element {
+export function PopupShell({ title, icon, onClose, closeForPointerOnly = false, maxWidth, children, testId }: PopupShellProps): React.JSX.Element {
   const dark = useDark();
   const p = palette(dark);
   const titleId = useId();
@@ -264,7 +282,15 @@ export function PopupShell({ title, icon, onClose, maxWidth, children, testId }:
               <TintedSvgIcon assetKey={icon} size={20} color={p.primaryText} dark={dark} />
               <h2 className="popup-title" id={titleId} style={{ color: p.primaryText }} title={title}>{title}</h2>
               {typeof onClose === 'function' ? (
-                <button type="button" className="popup-close" aria-label={kBarrierLabel} data-testid="popup-close" onClick={() => onClose()}>
+                <button
+                  type="button"
+                  className="popup-close"
+                  aria-label={closeForPointerOnly ? undefined : kBarrierLabel}
+                  aria-hidden={closeForPointerOnly ? true : undefined}
+                  tabIndex={closeForPointerOnly ? -1 : undefined}
+                  data-testid="popup-close"
+                  onClick={() => onClose()}
+                >
                   <TintedSvgIcon assetKey={glyphIcon('x')} size={18} color={p.secondaryText} dark={dark} />
                 </button>
               ) : null}

@@ -49,7 +49,7 @@ export class VideoQuality {
   get detail(): string {
     const parts: string[] = [];
     if (this.bitRate > 999) parts.push(`${_mbps(this.bitRate)} Mbps`);
-    if (this.size > 0) parts.push(`${_megabytes(this.size)} MB`);
+    if (this.size > 0) parts.push(_sizeText(this.size));
     return parts.join(' · ');
   }
 
@@ -67,9 +67,11 @@ function _mbps(bitsPerSecond: number): string {
   return x >= 10 ? String(_roundHalfAway(x)) : x.toFixed(1);
 }
 
-function _megabytes(bytes: number): string {
+/** A size in MB; under 0.1 MB (which would read "0.0 MB") in whole KB, at least 1. */
+function _sizeText(bytes: number): string {
   const x = bytes / 1_048_576;
-  return x >= 100 ? String(_roundHalfAway(x)) : x.toFixed(1);
+  if (x < 0.1) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${x >= 100 ? String(_roundHalfAway(x)) : x.toFixed(1)} MB`;
 }
 
 /** One video of a result. */

@@ -5,6 +5,7 @@ import { ParseException, kParseMessages } from '../parse/errors';
 import { platformNameOf } from '../parse/platform-names';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
+import { postTitle } from './post-title';
 import type { ShellCoverCache, ShellHistoryStore, ShellParser } from './shell-deps';
 
 export type BatchRowStatus = 'queued' | 'waiting' | 'parsing' | 'done' | 'failed';
@@ -60,10 +61,8 @@ export function batchRowStatusText(row: BatchRow, now: number): string {
 export function batchRowTitle(row: BatchRow): string {
   const result = row.result;
   if (result === null) return row.link;
-  const title = result.title.trim();
-  if (title !== '') return title;
-  const line = result.desc.split('\n').map((l) => l.trim()).find((l) => l !== '');
-  return line ?? row.link;
+  const title = postTitle(result);
+  return title !== '' ? title : row.link;
 }
 
 function newBatch(links: readonly string[]): BatchParseView {

@@ -101,17 +101,30 @@ describe('parse flow', () => {
     expect(h.calls.slice(-2)).toEqual(['preload url', 'store https://c.example/春游.jpg']);
   });
 
-  it('a failed parse after a successful one keeps the result and shows the error', async () => {
+  it('a new parse takes the previous post away at once, and its failure stands alone', async () => {
     const h = harness();
     h.shell.initState();
     const first = h.shell.startParse(link);
     h.parses[0].answer.resolve(result('好'));
     await first;
     const second = h.shell.startParse('https://v.douyin.com/other/');
+    expect(state(h.shell)).toEqual([true, false, null, null]);
     h.parses[1].answer.reject(new ParseException('解析失败,换个链接或稍后再试'));
     await second;
-    expect(state(h.shell)).toEqual([false, false, '解析失败,换个链接或稍后再试', '好']);
+    expect(state(h.shell)).toEqual([false, false, '解析失败,换个链接或稍后再试', null]);
     expect(h.shell._history).toHaveLength(1);
+  });
+
+  it('a failure that ends after an overlapping success leaves no post beside its message', async () => {
+    const h = harness();
+    h.shell.initState();
+    const a = h.shell.startParse('https://v.douyin.com/a/');
+    const b = h.shell.startParse('https://v.douyin.com/b/');
+    h.parses[1].answer.resolve(result('b'));
+    await b;
+    h.parses[0].answer.reject(new ParseException('解析失败'));
+    await a;
+    expect(state(h.shell)).toEqual([false, false, '解析失败', null]);
   });
 
   it('a failure that is not a parse failure clears the busy flag and reaches the caller', async () => {
@@ -188,12 +201,37 @@ describe('parse flow', () => {
 });
 
 describe('link field', () => {
-  it('reduces a pasted share text to its link with the caret at its end', () => {
+  /** Types the text key by key at the caret's end, as an input element reports it. */
+  const type = (shell: HomeShellState, text: string): void => {
+    for (const ch of text) {
+      const next = shell._link.text + ch;
+      shell._link.value = { text: next, selection: { start: next.length, end: next.length } };
+    }
+  };
+
+  it.each([
+    ['a whole share text', shareText],
+    ['a share text put in after typed text', `abc ${shareText}`],
+  ])('reduces %s to its link with the caret at its end', (_n, text) => {
     const h = harness();
     h.shell.initState();
-    h.shell._link.value = { text: shareText, selection: { start: 3, end: 3 } };
+    if (text.startsWith('abc')) type(h.shell, 'abc ');
+    h.shell._link.value = { text, selection: { start: 3, end: 3 } };
     expect(h.shell._link.text).toBe(link);
     expect(h.shell._link.selection).toEqual({ start: link.length, end: link.length });
+  });
+
+  it.each([
+    ['a short link with a dot in its host', 'https://b23.tv/AbC9xyz'],
+    ['a link ending in a slash', 'https://v.douyin.com/iAbCdEf/'],
+    ['a share text', '看看 https://b23.tv/x. 好'],
+  ])('keeps %s typed key by key as typed, and the parse still gets the link', async (_n, text) => {
+    const h = harness();
+    h.shell.initState();
+    type(h.shell, text);
+    expect(h.shell._link.text).toBe(text);
+    void h.shell.startParse(h.shell._link.text);
+    expect(h.parses.map((p) => p.link)).toEqual([text.includes('看看') ? 'https://b23.tv/x' : text]);
   });
 
   it('emptying the field after a success clears the finished flag; unlockParse does too', async () => {
@@ -215,6 +253,37 @@ describe('link field', () => {
     expect([h.shell._parseDone, h.shell.version]).toEqual([false, v + 1]);
     h.shell.unlockParse();
     expect(h.shell.version).toBe(v + 1);
+  });
+
+  it('any edit of the text after a success unlocks the parse; moving the caret does not', async () => {
+    const h = harness();
+    h.shell.initState();
+    const run = h.shell.startParse(link);
+    h.parses[0].answer.resolve(result('t'));
+    await run;
+    expect(h.shell._parseDone).toBe(true);
+    h.shell._link.value = { text: link, selection: { start: 2, end: 2 } };
+    expect(h.shell._parseDone).toBe(true);
+    const cut = link.slice(0, -1);
+    h.shell._link.value = { text: cut, selection: { start: cut.length, end: cut.length } };
+    expect([h.shell._parseDone, h.shell._result?.title]).toEqual([false, 't']);
+  });
+});
+
+describe('foreground and background', () => {
+  it('follows the app going to the background and back, one state change each, and auto-pastes only on return', async () => {
+    const h = harness({ engineText: () => new Promise(() => {}) });
+    h.shell.initState();
+    const v = h.shell.version;
+    h.lifecycle.emit('paused');
+    expect([h.shell.foreground, h.shell.version]).toEqual([false, v + 1]);
+    h.lifecycle.emit('hidden');
+    expect(h.shell.version).toBe(v + 1);
+    expect(h.calls).not.toContain('clipboard');
+    h.lifecycle.emit('resumed');
+    expect([h.shell.foreground, h.shell.version]).toEqual([true, v + 2]);
+    await pass();
+    expect(h.calls).toContain('clipboard');
   });
 });
 

@@ -58,6 +58,10 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   _error: string | null = null;
   _parseDone = false;
   _linkEmpty = true;
+  /** The app is in the foreground; the previews stop playing when it is not. */
+  _foreground = true;
+  /** The field's text as the link listener last saw it, to tell typing from a text that arrives whole. */
+  private _linkSeen = '';
   /** The batch of the last text with several links, until a single parse or an emptied field ends it. */
   _batch: BatchParseView | null = null;
   /** The run over `_batch` while it runs. */
@@ -145,6 +149,9 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   get parseDone(): boolean {
     return this._parseDone;
   }
+  get foreground(): boolean {
+    return this._foreground;
+  }
   /** The running app version; empty until known. */
   get appVersion(): string {
     return this._appVersion;
@@ -224,7 +231,10 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed' || !this.isMounted()) return;
+    if (!this.isMounted()) return;
+    const foreground = state === 'resumed' || state === 'inactive';
+    if (foreground !== this._foreground) this.setState(() => { this._foreground = foreground; });
+    if (state !== 'resumed') return;
     this._background(this._finishPendingInstall());
     this._background(this._maybeAutoPasteParse());
   }
@@ -344,10 +354,12 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     const link = extractShareUrl(text) ?? text.trim();
     if (link === '') return;
     this.autoPaste.forgetNotice();
+    // The previous post's cards leave at once: they must not pass for the answer of this link.
     this.setState(() => {
       this._parsing = true;
       this._error = null;
       this._parseDone = false;
+      this._result = null;
       if (this._batch?.running === false) this._batch = null;
     });
     let result: ParseResult;
@@ -356,9 +368,12 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     } catch (e) {
       if (!this.isMounted()) return;
       if (e instanceof ParseException) {
+        // A parse that overlapped this one may have shown its post meanwhile: the failure stands alone.
         this.setState(() => {
           this._error = e.message;
           this._parsing = false;
+          this._parseDone = false;
+          this._result = null;
         });
         return;
       }
@@ -466,19 +481,29 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
 
   readonly _onLinkChanged = (): void => {
     const text = this._link.text;
+    const seen = this._linkSeen;
+    this._linkSeen = text;
     const trimmed = text.trim();
-    // A text with several links is cleaned down to its links, one space apart.
-    const links = extractShareUrls(text);
-    const link = links.length > 1 ? links.join(' ') : extractShareUrl(text);
-    if (link !== null && link !== trimmed) {
-      this._link.value = { text: link, selection: { start: link.length, end: link.length } };
-      return;
+    // Only a text that arrives whole (a paste, a share, more than one character at once) is
+    // cleaned down to its link(s). Text being typed key by key is left alone: the trailing
+    // punctuation trim would cut the dot of "b23.tv" the moment it is typed. The parse still
+    // extracts the link from whatever the field holds.
+    if (insertedLength(seen, text) > 1) {
+      // A text with several links is cleaned down to its links, one space apart.
+      const links = extractShareUrls(text);
+      const link = links.length > 1 ? links.join(' ') : extractShareUrl(text);
+      if (link !== null && link !== trimmed) {
+        this._link.value = { text: link, selection: { start: link.length, end: link.length } };
+        return;
+      }
     }
     const empty = trimmed === '';
     const endBatch = empty && this._batch?.running === false;
-    if (empty !== this._linkEmpty || (empty && this._parseDone) || endBatch) {
+    // Any change of the text unlocks the start button, not only a tap into the field.
+    const unlock = this._parseDone && (empty || text !== seen);
+    if (empty !== this._linkEmpty || unlock || endBatch) {
       this.setState(() => {
-        if (empty) this._parseDone = false;
+        if (unlock) this._parseDone = false;
         if (endBatch) this._batch = null;
         this._linkEmpty = empty;
       });
@@ -505,4 +530,14 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
       // notifications never fail their caller
     }
   }
+}
+
+/** How many characters the change from `before` to `after` put in (what lies between their common ends). */
+function insertedLength(before: string, after: string): number {
+  let head = 0;
+  const max = Math.min(before.length, after.length);
+  while (head < max && before.charCodeAt(head) === after.charCodeAt(head)) head++;
+  let tail = 0;
+  while (tail < max - head && before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)) tail++;
+  return after.length - head - tail;
 }

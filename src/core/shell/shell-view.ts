@@ -43,6 +43,8 @@ export interface ParseFlowView extends ShellView {
   readonly pasteNotice?: string | null;
   /** The last parse succeeded and the link has not been emptied or unlocked since. */
   readonly parseDone: boolean;
+  /** The app is in the foreground (false once it went to the background, until it comes back). */
+  readonly foreground?: boolean;
   /** An update check is running. */
   readonly checkingUpdate: boolean;
   startParse(text: string): Promise<void>;

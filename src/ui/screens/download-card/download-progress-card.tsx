@@ -8,7 +8,7 @@ import { popupIcon } from '../../icons';
 import { PopupPrimaryButton, PopupShell, showGlassLayer, type GlassRouteHandle } from '../../popup-layer';
 import { useDark } from '../../theme';
 import { ProgressRing } from './progress-ring';
-import { cardButton, changesPercent, speedLine, statusLine } from './progress-texts';
+import { cardButton, changesPercent, speedLine, statusLine, statusOutcome } from './progress-texts';
 import './download-card.css';
 
 /** Starts the batch: given the progress sink and the cancel test, gives the batch's outcome. */
@@ -88,11 +88,16 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
   const facts = { title, count, failed: s.failed, shown: s.shown, received: s.received, elapsedMs };
   const button = cardButton({ failed: s.failed, shown: s.shown, cancelled: s.cancelled });
   const line = s.failed ? '' : speedLine(facts);
+  const outcome = statusOutcome(facts);
   return (
     <PopupShell title="下载进度" icon={popupIcon(dark)} maxWidth={300} testId="download-card">
       <div className="download-card-body" data-state={s.failed ? 'failed' : s.shown >= 1 ? 'saved' : s.cancelled ? 'cancelling' : 'running'}>
+        {/* The outcome has a line of its own, so a long title can never push it out of sight. */}
         <div className="download-status" data-testid="download-status" style={{ color: secondary }} title={statusLine(facts)} aria-live="polite">
-          {statusLine(facts)}
+          <span className="download-status-title">{title}</span>
+          {outcome !== '' ? <span className="download-status-separator"> · </span> : null}
+          {/* Always there, so the card keeps its height when the outcome arrives. */}
+          <span className="download-status-outcome" data-testid="download-outcome">{outcome}</span>
         </div>
         <div className="download-ring-row">
           <ProgressRing value={s.shown} failed={s.failed} dark={dark} size={128} />

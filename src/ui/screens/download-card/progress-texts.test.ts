@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardButton, changesPercent, etaText, speedLine, speedText, statusLine, totalBytes } from './progress-texts';
+import { cardButton, changesPercent, etaText, speedLine, speedText, statusLine, statusOutcome, totalBytes } from './progress-texts';
 
 describe('status line', () => {
   it.each([
@@ -10,6 +10,8 @@ describe('status line', () => {
     ['failure wins over the fraction', { count: 3, failed: true, shown: 1 }, '春游 · 下载中断'],
   ])('%s', (_name, facts, expected) => {
     expect(statusLine({ title: '春游', ...facts })).toBe(expected);
+    // The outcome stands on its own line, apart from the title.
+    expect(statusOutcome(facts)).toBe(expected.split(' · ')[1] ?? '');
   });
 });
 
@@ -29,6 +31,8 @@ describe('speed and time left', () => {
     ['too slow for an estimate', 40_000, 0.1, 1000, ''],
     ['no fraction yet', 1_000_000, 0, 2000, ''],
     ['under a second in', 1_000_000, 0.5, 900, ''],
+    ['0.3 s left reads 1 s, not 0', 1_000_000, 1_000_000 / 1_030_000, 10_000, '约 1 秒'],
+    ['0.49 s left reads 1 s', 100_000, 100_000 / 149_000, 1000, '约 1 秒'],
     ['a minute and 59.6 s carries into the minutes', 100_000, 100_000 / (100_000 + 119.6 * 100_000), 1000, '约 2 分0 秒'],
   ])('estimate: %s', (_name, received, shown, elapsedMs, expected) => {
     expect(etaText({ received, shown, elapsedMs })).toBe(expected);

@@ -17,13 +17,19 @@ const kMiB = 1_048_576;
 /** Below this speed (bytes per second) a time estimate would only jump around. */
 const kMinEtaSpeed = 65_536;
 
-/** The status line, first rule that applies. */
+/** What the status line says after the title, first rule that applies; "" for nothing. */
+export function statusOutcome(f: Pick<ProgressFacts, 'count' | 'failed' | 'shown'>): string {
+  if (f.failed) return '下载中断';
+  if (f.shown >= 1) return '已存到 TAVRO';
+  if (f.shown >= 0.99) return '正在保存到相册';
+  if (f.count < 2) return '';
+  return `共 ${f.count} 个`;
+}
+
+/** The status line as one text: the title, then its outcome after " · " when there is one. */
 export function statusLine(f: Pick<ProgressFacts, 'title' | 'count' | 'failed' | 'shown'>): string {
-  if (f.failed) return `${f.title} · 下载中断`;
-  if (f.shown >= 1) return `${f.title} · 已存到 TAVRO`;
-  if (f.shown >= 0.99) return `${f.title} · 正在保存到相册`;
-  if (f.count < 2) return f.title;
-  return `${f.title} · 共 ${f.count} 个`;
+  const outcome = statusOutcome(f);
+  return outcome === '' ? f.title : `${f.title} · ${outcome}`;
 }
 
 /** The batch's size as the reports let it be guessed: 0 before the first percent. */
@@ -47,7 +53,8 @@ export function etaText(f: Pick<ProgressFacts, 'shown' | 'received' | 'elapsedMs
   const remaining = (total - f.received) / speed;
   if (remaining <= 0) return '';
   let minutes = Math.trunc(remaining / 60);
-  let seconds = Math.round(remaining % 60);
+  // Bytes remain, so the last moments read "约 1 秒", never "约 0 秒".
+  let seconds = minutes < 1 ? Math.max(1, Math.round(remaining)) : Math.round(remaining % 60);
   // 59.6 s reads "约 60 秒"; 119.6 s would read "约 1 分60 秒", so carry that over.
   if (minutes >= 1 && seconds === 60) {
     minutes += 1;

@@ -48,9 +48,11 @@ function useCachedCover(url: string | null): { readonly src: string | null; read
 export interface CoverSlotProps {
   readonly dark?: boolean;
   readonly coverUrl: string | null;
+  /** The post has media; a text-only one shows no play symbol behind its (missing) cover. */
+  readonly playable?: boolean;
 }
 
-export function CoverSlot({ dark, coverUrl }: CoverSlotProps): React.JSX.Element {
+export function CoverSlot({ dark, coverUrl, playable = true }: CoverSlotProps): React.JSX.Element {
   const d = useDarkFlag(dark);
   const p = palette(d);
   const cached = useCachedCover(coverUrl);
@@ -74,7 +76,9 @@ export function CoverSlot({ dark, coverUrl }: CoverSlotProps): React.JSX.Element
   const showImage = src !== null && src !== '' && failed !== src;
   return (
     <div className="history-cover" style={{ background: p.faintFill }} data-testid="history-cover" data-source={showImage ? (fromFile ? 'file' : 'network') : 'none'}>
-      <TintedSvgIcon assetKey={glyphIcon('circle-play')} size={24} color={withOpacity(p.secondaryText, 0.45)} dark={d} />
+      {playable ? (
+        <TintedSvgIcon assetKey={glyphIcon('circle-play')} size={24} color={withOpacity(p.secondaryText, 0.45)} dark={d} />
+      ) : null}
       {showImage ? (
         <img
           ref={img}

@@ -1,6 +1,7 @@
 // The history tab: the parse history newest first, re-parse on tap, and a selection mode
 // to delete entries.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { postTitle } from '../../../core/shell/post-title';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
 import type { HistoryEntry } from '../../../core/store/history-store';
 import { BoardHeader, CardHeadline, GlassPanel, PillAction, PlainTap, TintedSvgIcon } from '../../card-elements';
@@ -84,13 +85,15 @@ interface HistoryCardProps {
 }
 
 export function HistoryCard({ entry, dark, selecting, selected, onTap }: HistoryCardProps): React.JSX.Element {
-  const title = entry.result.title !== '' ? entry.result.title : kUntitled;
+  // A post without a title goes by its caption's first line, as its batch row does.
+  const shown = postTitle(entry.result);
+  const title = shown !== '' ? shown : kUntitled;
   return (
     <GlassPanel dark={dark} testId="history-card">
       <PlainTap onTap={onTap} className="history-card-tap" checked={selecting ? selected : undefined}>
         <div className="history-card-row" data-entry-id={entry.id}>
           <SelectDot visible={selecting} selected={selected} dark={dark} />
-          <CoverSlot dark={dark} coverUrl={entry.result.coverUrl} />
+          <CoverSlot dark={dark} coverUrl={entry.result.coverUrl} playable={entry.result.hasVideo || entry.result.hasStandaloneAudio || entry.result.hasImages} />
           <div className="history-card-text">
             <CardHeadline dark={dark} title={title} subtitle={entrySubtitle(entry)} subtitleMaxLines={2} />
           </div>
@@ -108,9 +111,27 @@ export function HistoryPage({ shell }: HistoryPageProps): React.JSX.Element {
   const list = loaded ?? [];
   const empty = list.length === 0;
 
+  // After a delete the pressed pill is disabled and the focus would fall to nothing: it goes to
+  // the entry that took the place of the first deleted one (the last when none did), or to the
+  // empty notice.
+  const page = useRef<HTMLDivElement>(null);
+  const focusAfterDelete = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = focusAfterDelete.current;
+    const root = page.current;
+    if (at === null || root === null || loaded === null) return;
+    focusAfterDelete.current = null;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && !root.querySelector('[data-testid="history-delete"]')?.contains(active)) return;
+    const cards = root.querySelectorAll<HTMLElement>('.history-card-tap');
+    const target = cards.length > 0 ? cards[Math.min(at, cards.length - 1)] : root.querySelector<HTMLElement>('.history-empty');
+    target?.focus({ preventScroll: false });
+  }, [loaded]);
   const deleteSelected = async (): Promise<void> => {
     const { ids, next } = takeForDeletion(sel);
+    const first = list.findIndex((e) => ids.has(e.id));
     setSel(next);
+    focusAfterDelete.current = Math.max(0, first);
     await shell.deleteHistory(ids);
   };
   const onCardTap = (entry: HistoryEntry): void => {
@@ -149,12 +170,12 @@ export function HistoryPage({ shell }: HistoryPageProps): React.JSX.Element {
   );
 
   return (
-    <div className="history-page" data-testid="history-page">
+    <div className="history-page" data-testid="history-page" ref={page}>
       <BoardHeader title={kTitle} trailing={pills} dark={dark} />
       <div className="history-list">
         {empty ? (
           <GlassPanel dark={dark} testId="history-empty">
-            <div className="history-empty" style={{ color: p.secondaryText }}>{loaded === null ? kLoading : kEmpty}</div>
+            <div className="history-empty" tabIndex={-1} style={{ color: p.secondaryText }}>{loaded === null ? kLoading : kEmpty}</div>
           </GlassPanel>
         ) : (
           list.map((entry) => (

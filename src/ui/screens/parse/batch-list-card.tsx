@@ -67,7 +67,6 @@ function BatchRowView({ row, index, opened, now, dark, onOpen }: {
       className={failed ? 'batch-row-message' : 'batch-row-status'}
       data-testid={`batch-row-status-${index}`}
       data-status={row.status}
-      aria-live="polite"
       style={{ color: statusColor(row, p) }}
     >
       {status}
@@ -77,7 +76,6 @@ function BatchRowView({ row, index, opened, now, dark, onOpen }: {
     <PlainTap
       className="batch-row"
       testId={`batch-row-${index}`}
-      label={`${row.platform} ${title} ${status}`}
       onTap={canOpen ? () => onOpen(index) : null}
       style={{ background: opened ? withOpacity(p.accent, dark ? 0.22 : 0.1) : 'transparent' }}
     >
@@ -132,6 +130,10 @@ export function BatchListCard({ shell, batch, dark, onOpened }: BatchListCardPro
               <BatchRowView row={row} index={i} opened={batch.opened === i} now={now} dark={dark} onOpen={_open} />
             </div>
           ))}
+        </div>
+        {/* One polite summary that changes only as rows finish (never with the waits' countdown). */}
+        <div className="sr-announcer" role="status" aria-live="polite" data-testid="batch-announcer">
+          {batchSubtitle(batch)}
         </div>
         {batch.running ? (
           <CardActionButton dark={dark} label="停止解析" iconFile="清空.svg" onPress={() => shell.stopBatch()} testId="batch-stop" />

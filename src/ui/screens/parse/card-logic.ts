@@ -57,3 +57,15 @@ export function cardStatus(expanded: boolean, hasResult: boolean): string {
   if (expanded) return '';
   return hasResult ? '已解析' : '未解析';
 }
+
+/**
+ * What "复制文案" puts on the clipboard, as its dialog says: the title, then the caption on the
+ * next line. A caption that already begins with the title, or a post without one, gives the
+ * caption alone.
+ */
+export function copiedText(result: Pick<ParseResult, 'title' | 'desc'>): string {
+  const title = result.title.trim();
+  const desc = result.desc;
+  if (title === '' || desc.trimStart().startsWith(title)) return desc;
+  return desc.trim() === '' ? title : `${title}\n${desc}`;
+}

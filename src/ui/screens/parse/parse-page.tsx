@@ -1,8 +1,10 @@
 // The parse screen: paste card, error notice, and one preview card per preview mode.
-import { Suspense, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useMounted } from '../../use-mounted';
 import { PreviewKind } from '../../../core/parse/result';
 import { extractShareUrls } from '../../../core/parse/share-link';
+import { postTitle } from '../../../core/shell/post-title';
+import type { ParseResult } from '../../../core/parse/result';
 import type { ParseFlowView, ShellView } from '../../../core/shell/shell-view';
 import { BoardHeader, CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PillAction, TintedSvgIcon } from '../../card-elements';
 import { glyphIcon, homeIcon } from '../../icons';
@@ -12,6 +14,7 @@ import { lazyAfterFirstPaint } from '../../after-first-paint';
 import type * as PopupLayer from '../../popup-layer';
 import { shallowEqual, useShellValue } from '../../shell-binding';
 import { useDark } from '../../theme';
+import { Playback } from '../preview/playback';
 import { startButtonState } from './start-button';
 import { useParseScreenServices } from './services';
 import './parse.css';
@@ -154,7 +157,54 @@ export function ErrorNotice({ message, dark }: { readonly message: string; reado
   );
 }
 
+/** What a screen reader hears once a parse has succeeded. */
+export function parseDoneAnnouncement(result: ParseResult): string {
+  const title = postTitle(result);
+  return title === '' ? '解析完成' : `解析完成：${title}`;
+}
+
+/**
+ * Says "解析完成：<标题>" once per successful parse, in a polite live region that is always in
+ * the page (a region that appears together with its text is not read by every screen reader).
+ */
+function ParseAnnouncer({ shell }: ParsePageProps): React.JSX.Element {
+  const { result, parseDone, batch } = useShellValue(shell, (s) => ({ result: s.result, parseDone: s.parseDone, batch: s.batch }), shallowEqual);
+  const [text, setText] = useState('');
+  const told = useRef<ParseResult | null>(null);
+  useEffect(() => {
+    if (!parseDone || result === null || batch !== null || told.current === result) return;
+    told.current = result;
+    setText(parseDoneAnnouncement(result));
+  }, [result, parseDone, batch]);
+  // A new parse starts quiet again, so the next success is a change the reader hears.
+  useEffect(() => {
+    if (result === null) setText('');
+  }, [result]);
+  return (
+    <div className="sr-announcer" role="status" aria-live="polite" data-testid="parse-announcer">
+      {text}
+    </div>
+  );
+}
+
+/** Nothing plays out of sight: leaving the parse tab, or the app going to the background, pauses the previews. */
+function usePauseOutOfSight(shell: ParseFlowView): void {
+  const inSight = useShellValue(shell, (s) => s.tab === 0 && s.foreground !== false);
+  useEffect(() => {
+    if (!inSight) Playback.pauseAll();
+  }, [inSight]);
+  // The page's own report too: a web view may hide the page before the host says so.
+  useEffect(() => {
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'hidden') Playback.pauseAll();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
+}
+
 export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
+  usePauseOutOfSight(shell);
   const dark = useDark();
   const result = useShellValue(shell, (s) => s.result);
   const modes = result === null ? PreviewKind.values : PreviewKind.forResult(result);
@@ -175,6 +225,7 @@ export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
   return (
     <div className="parse-page" data-testid="parse-page">
       <BoardHeader title="解析" dark={dark} />
+      <ParseAnnouncer shell={shell} />
       <PasteLinkCard shell={shell} />
       {error !== null ? (
         <div style={{ marginTop: 10 }}>

@@ -12,7 +12,7 @@ import { startDownload } from '../download-card/start-download';
 import { Playback } from '../preview/playback';
 import { showQualityPicker } from '../preview/quality-picker';
 import {
-  allSelected, canAct, cardStatus, initialExpanded, qualityChoice, sameItems, selectedQualityUrl, toggledAll, toggledTile,
+  allSelected, canAct, cardStatus, copiedText, initialExpanded, qualityChoice, sameItems, selectedQualityUrl, toggledAll, toggledTile,
 } from './card-logic';
 import { PreviewStage } from './preview-stage';
 import { useParseScreenServices } from './services';
@@ -42,10 +42,11 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
     };
   }, []);
 
-  // Keep the selection valid: a different item list clears it, the same list keeps it.
+  // Keep the selection valid: a different item list clears it, the same list keeps it. While a
+  // parse runs there is no result: the selection waits for the answer (the same post keeps it).
   const _items = selectableItems(kind, result);
   const _syncItems = (items: readonly string[]): Selection => {
-    if (sameItems(items, sel.items)) return sel;
+    if (result === null || sameItems(items, sel.items)) return sel;
     const next = { items, selected: new Set<number>() };
     setSel(next);
     return next;
@@ -73,7 +74,7 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
     if (result === null) return;
     if (kind.name === 'text') {
       try {
-        await services.writeClipboard(result.desc);
+        await services.writeClipboard(copiedText(result));
       } catch {
         if (mounted.current) void showInfo('复制失败', '没能写入剪贴板，请再试一次。', { dark });
         return;

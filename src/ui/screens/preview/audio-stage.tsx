@@ -6,9 +6,11 @@ import { useDarkFlag } from '../../theme';
 import { useMediaControllerFactory, type MediaController } from './media-player';
 import { PlaybackPanel, PlaybackRow } from './playback-row';
 import { Playback, playbackHeaders } from './playback';
-import { followPauseRequests } from './pause-requests';
+import { claimWhilePlaying, followPauseRequests, playOneAtATime } from './pause-requests';
 
 const kMinPosition = 1e-6;
+/** The player's own message is English and technical: the user reads only this. */
+const kAudioFailed = '音频无法播放';
 
 export interface AudioStageProps {
   readonly dark?: boolean;
@@ -31,7 +33,12 @@ export function AudioStage({ dark, url }: AudioStageProps): React.JSX.Element {
 
   useEffect(() => {
     const s = state.current;
-    return followPauseRequests(s, () => s.player);
+    const off = followPauseRequests(s, () => s.player);
+    const offTurns = playOneAtATime(s, () => s.player);
+    return () => {
+      off();
+      offTurns();
+    };
   }, []);
 
   useLayoutEffect(() => {
@@ -57,6 +64,7 @@ export function AudioStage({ dark, url }: AudioStageProps): React.JSX.Element {
     setPlayer(pl);
     const off = pl.subscribe(() => {
       if (pl.value.position >= kMinPosition) Playback.remember(url, pl.value.position);
+      claimWhilePlaying(s, pl);
       if (alive) rebuild();
     });
     void (async () => {
@@ -111,7 +119,7 @@ export function AudioStage({ dark, url }: AudioStageProps): React.JSX.Element {
           onSeek={(t) => void player?.seekTo(t)}
         />
         {error !== '' ? (
-          <div className="audio-error" data-testid="audio-error" style={{ color: p.danger }}>{`音频加载失败:${error}`}</div>
+          <div className="audio-error" data-testid="audio-error" style={{ color: p.danger }}>{kAudioFailed}</div>
         ) : null}
       </PlaybackPanel>
     </div>

@@ -73,7 +73,7 @@ export function GalleryTile({ dark, entry, index, selectable, selected, onToggle
         <button
           type="button"
           className="tile-badge tile-eye"
-          aria-label="查看大图"
+          aria-label={`查看第 ${index + 1} 张大图`}
           data-testid="eye-badge"
           onClick={(e) => {
             e.stopPropagation();

@@ -17,7 +17,7 @@ export function ImageViewerDialog({ url, route }: { readonly url: string; readon
   const p = palette(dark);
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   return (
-    <PopupShell title="图片预览" icon={homeIcon(dark, '图集预览.svg')} onClose={() => route.pop()} maxWidth={380} testId="image-viewer">
+    <PopupShell title="图片预览" icon={homeIcon(dark, '图集预览.svg')} onClose={() => route.pop()} closeForPointerOnly maxWidth={380} testId="image-viewer">
       <div className="viewer-box" style={{ height: viewerBoxHeight(window.innerHeight), background: p.faintFill }} data-state={state}>
         {state !== 'failed' ? (
           <img className="viewer-image" src={url} alt="" onLoad={() => setState('ready')} onError={() => setState('failed')} />

@@ -39,3 +39,25 @@ export function followPauseRequests(s: PauseRequestState, player: () => MediaCon
     offResume();
   };
 }
+
+/**
+ * One player at a time: `s` (the player's token) claims the turn whenever its player plays, and
+ * its player pauses, its position remembered, when another claims it or all are asked to rest.
+ * Gives the unsubscribe.
+ */
+export function playOneAtATime(s: PauseRequestState, player: () => MediaController | null): () => void {
+  return Playback.turns.subscribe(() => {
+    if (Playback.owner === s) return;
+    // Another one plays now, or none may: the end of a download must not start this one again.
+    s.resumeOnRequest = false;
+    const c = player();
+    if (c === null || !c.value.playing) return;
+    if (c.value.initialized) Playback.remember(s.url, c.value.position);
+    void c.pause().catch(() => {});
+  });
+}
+
+/** Called on each change of the player's value: a player that plays takes the turn. */
+export function claimWhilePlaying(s: PauseRequestState, c: MediaController): void {
+  if (c.value.playing && !c.value.completed) Playback.claim(s);
+}

@@ -30,6 +30,8 @@ export class ObservableCounter {
 const kMinPosition = 1e-6;
 
 let _positions: Map<string, number> | null = null;
+/** The player that plays now (its owner's token), or null when none may play. */
+let _owner: object | null = null;
 
 export const Playback = Object.freeze({
   /** Last known position (seconds) of each media URL, in insertion order. */
@@ -39,6 +41,23 @@ export const Playback = Object.freeze({
   },
   pauseRequests: new ObservableCounter(),
   resumeRequests: new ObservableCounter(),
+  /** Counts the changes of the player that may play; every other one pauses. */
+  turns: new ObservableCounter(),
+  /** The token of the player that plays now, or null. */
+  get owner(): object | null {
+    return _owner;
+  },
+  /** A player started: it is the one that plays now, the others pause. */
+  claim(owner: object): void {
+    if (_owner === owner) return;
+    _owner = owner;
+    Playback.turns.increment();
+  },
+  /** Every player pauses (the parse screen left sight, the app went to the background). */
+  pauseAll(): void {
+    _owner = null;
+    Playback.turns.increment();
+  },
   /** Stores the position for the URL, replacing an earlier one. */
   remember(url: string, positionSeconds: number): void {
     if (!Number.isFinite(positionSeconds)) return;

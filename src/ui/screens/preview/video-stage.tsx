@@ -8,7 +8,7 @@ import { useDarkFlag } from '../../theme';
 import { useMediaControllerFactory, type MediaController } from './media-player';
 import { PlaybackPanel, PlaybackRow } from './playback-row';
 import { Playback, playbackHeaders } from './playback';
-import { followPauseRequests } from './pause-requests';
+import { claimWhilePlaying, followPauseRequests, playOneAtATime } from './pause-requests';
 
 const kMinPosition = 1e-6;
 const kFrameRatio = 16 / 9;
@@ -64,8 +64,10 @@ export function VideoStage({ dark, url, coverUrl }: VideoStageProps): React.JSX.
     const s = state.current;
     s.listening = true;
     const off = followPauseRequests(s, () => s.controller);
+    const offTurns = playOneAtATime(s, () => s.controller);
     return () => {
       off();
+      offTurns();
       s.listening = false;
     };
   }, []);
@@ -94,6 +96,7 @@ export function VideoStage({ dark, url, coverUrl }: VideoStageProps): React.JSX.
     const off = c.subscribe(() => {
       const v = c.value;
       if (v.initialized && v.position >= kMinPosition) Playback.remember(url, v.position);
+      claimWhilePlaying(s, c);
       if (alive) rebuild();
     });
     void (async () => {

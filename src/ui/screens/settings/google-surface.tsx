@@ -127,19 +127,52 @@ interface RadioGroup<T> {
 
 const RadioContext = createContext<RadioGroup<unknown> | null>(null);
 
+/** Where a key moves the focus in a radio group, or null for a key it ignores. */
+function radioStep(key: string): 1 | -1 | 'first' | 'last' | null {
+  if (key === 'ArrowDown' || key === 'ArrowRight') return 1;
+  if (key === 'ArrowUp' || key === 'ArrowLeft') return -1;
+  if (key === 'Home') return 'first';
+  if (key === 'End') return 'last';
+  return null;
+}
+
+/** How a choice was made: a tap, Enter or Space picks; an arrow key walks through the choices. */
+export type RadioChoiceWay = 'pick' | 'walk';
+
 export interface GoogleRadioGroupProps<T> {
   readonly value: T;
-  readonly onChange: (value: T) => void;
+  readonly onChange: (value: T, way: RadioChoiceWay) => void;
   readonly children?: ReactNode;
   readonly label?: string;
 }
 
 export function GoogleRadioGroup<T>({ value, onChange, children, label }: GoogleRadioGroupProps<T>): React.JSX.Element {
   const name = useId();
-  const group = useMemo(() => ({ value, onChange, name }) as RadioGroup<unknown>, [value, onChange, name]);
+  const walking = useRef(false);
+  const group = useMemo(
+    () => ({ value, onChange: (v: T) => onChange(v, walking.current ? 'walk' : 'pick'), name }) as RadioGroup<unknown>,
+    [value, onChange, name],
+  );
+  // One Tab stop for the group; the arrow keys walk its choices and pick the one they land on.
+  const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>): void => {
+    const step = radioStep(e.key);
+    if (step === null) return;
+    const radios = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const at = radios.findIndex((r) => r === e.target);
+    if (at < 0 || radios.length === 0) return;
+    e.preventDefault();
+    const next = radios[step === 'first' ? 0 : step === 'last' ? radios.length - 1 : (at + step + radios.length) % radios.length];
+    next.focus();
+    walking.current = true;
+    try {
+      next.click();
+    } finally {
+      walking.current = false;
+    }
+  };
   return (
     <RadioContext.Provider value={group}>
-      <div role="radiogroup" aria-label={label}>{children}</div>
+      <div role="radiogroup" aria-label={label} onKeyDown={onKeyDown}>{children}</div>
     </RadioContext.Provider>
   );
 }
@@ -163,7 +196,7 @@ export function GoogleChoiceRow<T>({ value, label, testId }: GoogleChoiceRowProp
       className="google-choice-row"
       role="radio"
       aria-checked={selected}
-      tabIndex={0}
+      tabIndex={selected ? 0 : -1}
       data-testid={testId}
       onClick={pick}
       onKeyDown={onActivateKey(pick)}
@@ -204,11 +237,29 @@ export interface GoogleSliderProps {
   readonly onChange: (value: number) => void;
   /** The thumb was let go (or a key step ended). */
   readonly onChangeEnd: (value: number) => void;
+  /** What one arrow key press moves (dragging stays stepless); the range's hundredth when left out. */
+  readonly keyStep?: number;
   readonly testId?: string;
 }
 
+/**
+ * The value an arrow key gives: the next point of the `step` grid (counted from `min`) in the
+ * key's direction, kept inside the range; Home and End go to the ends. Null for other keys.
+ */
+export function sliderKeyValue(key: string, value: number, min: number, max: number, step: number): number | null {
+  const grid = (n: number): number => Math.round(n * 1e6) / 1e6;
+  const at = grid((value - min) / step);
+  let next: number;
+  if (key === 'ArrowRight' || key === 'ArrowUp') next = min + (Math.floor(at) + 1) * step;
+  else if (key === 'ArrowLeft' || key === 'ArrowDown') next = min + (Math.ceil(at) - 1) * step;
+  else if (key === 'Home') next = min;
+  else if (key === 'End') next = max;
+  else return null;
+  return grid(Math.min(max, Math.max(min, next)));
+}
+
 /** A continuous slider: moves report through `onChange`, letting go through `onChangeEnd`. */
-export function GoogleSlider({ min, max, value, label, name, onChange, onChangeEnd, testId }: GoogleSliderProps): React.JSX.Element {
+export function GoogleSlider({ min, max, value, label, name, onChange, onChangeEnd, keyStep, testId }: GoogleSliderProps): React.JSX.Element {
   const { colors } = useSurface();
   const input = useRef<HTMLInputElement>(null);
   const end = useRef(onChangeEnd);
@@ -235,6 +286,14 @@ export function GoogleSlider({ min, max, value, label, name, onChange, onChangeE
         aria-valuetext={label}
         data-testid={testId}
         onChange={(e) => onChange(Number(e.currentTarget.value))}
+        onKeyDown={(e) => {
+          if (keyStep === undefined || e.altKey || e.ctrlKey || e.metaKey) return;
+          const next = sliderKeyValue(e.key, value, min, max, keyStep);
+          if (next === null) return;
+          e.preventDefault();
+          onChange(next);
+          onChangeEnd(next);
+        }}
       />
     </div>
   );

@@ -73,7 +73,8 @@ export function CopyableRow({ dark, label, value }: { readonly dark: boolean; re
     );
   };
   return (
-    <PlainTap onTap={copy} label={label} testId={`copy-${label}`}>
+    // Named by what it shows (label, value and hint), so the spoken name holds the visible text.
+    <PlainTap onTap={copy} testId={`copy-${label}`}>
       <div className="copyable-row">
         <span className="copyable-label" style={{ color: p.secondaryText }}>{label}</span>
         <span className="copyable-value" style={{ color: p.primaryText }}>{value}</span>
@@ -132,7 +133,7 @@ export function AboutInfoCard({ label, value, onTap }: AboutInfoCardProps): Reac
   );
   return (
     <GlassPanel dark={dark} testId="about-card">
-      {typeof onTap === 'function' ? <PlainTap onTap={onTap} label={label} testId={`about-${label}`}>{text}</PlainTap> : text}
+      {typeof onTap === 'function' ? <PlainTap onTap={onTap} testId={`about-${label}`}>{text}</PlainTap> : text}
     </GlassPanel>
   );
 }

@@ -39,7 +39,6 @@ function SettingsOptionCard({ option, busy, onTap }: OptionCardProps): React.JSX
         role="button"
         tabIndex={busy ? -1 : 0}
         aria-disabled={busy}
-        aria-label={option.title}
         aria-busy={busy || undefined}
         data-testid={`option-${option.title}`}
         data-pressed={String(pressed && !busy)}

@@ -7,7 +7,7 @@ import { palette } from '../../palette';
 import { useDark } from '../../theme';
 import { ExpandableCard } from './appearance-card';
 import { settingsAsset } from './asset-urls';
-import { GoogleChoiceRow, GoogleRadioGroup, GoogleSlider, GoogleSurface, GoogleSwitchRow } from './google-surface';
+import { GoogleChoiceRow, GoogleRadioGroup, GoogleSlider, GoogleSurface, GoogleSwitchRow, type RadioChoiceWay } from './google-surface';
 import { shallowEqual, useShellValue } from '../../shell-binding';
 import type { SettingsShell } from './shell-types';
 import { SubPage } from './sub-page';
@@ -25,11 +25,12 @@ export interface ShellPageProps {
 
 function ThemeModeCard({ shell }: ShellPageProps): React.JSX.Element {
   const [expanded, setExpanded] = useState(false);
-  const choose = useCallback((mode: AppThemeMode) => {
+  const choose = useCallback((mode: AppThemeMode, way: RadioChoiceWay) => {
     // Choosing the mode that is set already still stores it and tells the host.
     shell.applySetting(() => { shell.themeMode = mode; });
     shell.syncNightModeToNative(mode);
-    setExpanded(false);
+    // The arrow keys walk the choices: the card stays open under them.
+    if (way === 'pick') setExpanded(false);
   }, [shell]);
   return (
     <ExpandableCard title="系统主题" value={kThemeModeLabels[shell.themeMode]} expanded={expanded} onToggle={() => setExpanded((e) => !e)} testId="theme-mode-card">
@@ -77,6 +78,7 @@ function UiScaleCard({ shell }: ShellPageProps): React.JSX.Element {
         value={pending}
         label={label}
         name="界面缩放大小"
+        keyStep={0.05}
         onChange={setPending}
         onChangeEnd={(v) => {
           setPending(v);
