@@ -2,7 +2,7 @@
 // typed key by key, a new parse that never shows the old post, the keyboard's road (focus ring,
 // the floating tab bar, where the focus goes after a download and a delete), and one player at
 // a time.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { historyJson, openLab } from './screens-fixtures';
 
