@@ -5,6 +5,7 @@ import { appConfig } from '../config';
 import { configure } from '../config';
 import { fetchLatest, isSecureUrl, kCheckFailedText, kReleasesApis, kUnverifiedReleaseText, releaseFromJson } from './release-lookup';
 import { UpdateException } from './errors';
+import type { HttpClient } from '../../platform/http';
 
 let kit: UpdateKit;
 beforeAll(async () => {
@@ -351,6 +352,23 @@ describe('which answers are believed', () => {
   it('GitHub\'s own "Not Found" still decides over an unsigned mirror release', async () => {
     arrange({ mirror1: { kind: 'unsigned' }, github: { kind: 'notFoundJson', delayMs: 50 } });
     expect(await fetchLatest(kit.client, noAbi, fast)).toBeNull();
+  });
+
+  it('GitHub\'s answer that the platform fetched from somewhere insecure is only as good as its signature', async () => {
+    const client: HttpClient = {
+      redirects: 'platform',
+      // The platform followed a redirect of the direct route off to plain http elsewhere.
+      send: async (req) => {
+        const res = await kit.client.send(req);
+        return req.url === url('github') ? { ...res, url: 'http://api.github.example/repos/x' } : res;
+      },
+      close: () => {},
+    };
+    arrange({ mirror1: failing, mirror2: failing, relay: failing, github: { kind: 'pass', delayMs: 40 } });
+    kit.github.setRelease({ tag_name: 'v9.9.9', body: 'notes', assets: [{ name: 'tavro-universal.apk' }], signed: false });
+    await expect(fetchLatest(client, noAbi, fast)).rejects.toEqual(new UpdateException(kUnverifiedReleaseText));
+    kit.github.setRelease({ tag_name: 'v9.9.9', body: 'notes', assets: [{ name: 'tavro-universal.apk' }] });
+    expect((await fetchLatest(client, noAbi, fast))?.source).toBe('manifest');
   });
 
   it.each<[string, boolean]>([
