@@ -152,9 +152,10 @@ function _replaceBracketed(text: string, bang: boolean, meter: StepMeter | null)
     if (meter) meter.steps += 1;
     const open = bang ? i + 1 : i;
     if ((!bang || text.charCodeAt(i) === 0x21) && open < n && text.charCodeAt(open) === 0x5b) {
-      const sq = closeSquare[open + 1 <= n ? open + 1 : n];
-      if (sq < n && sq + 1 < n && text.charCodeAt(sq + 1) === 0x28) {
-        const rd = closeRound[sq + 2 <= n ? sq + 2 : n];
+      // The text runs to the first "]" after the "[", the target to the first ")" after the "(".
+      const sq = closeSquare[open + 1];
+      if (sq + 1 < n && text.charCodeAt(sq + 1) === 0x28) {
+        const rd = closeRound[sq + 2];
         if (rd < n) {
           out += text.slice(copied, i) + text.slice(open + 1, sq);
           i = rd + 1;
