@@ -36,9 +36,13 @@ export default async function bench(): Promise<void> {
         { name: 'warm.apk', size: 8 * MB },
       ],
     });
-    const big = releaseFromJson({ tag_name: 'v9.9.9', assets: [{ name: 'big.apk' }] }, null);
-    const mid = releaseFromJson({ tag_name: 'v9.9.9', assets: [{ name: 'mid.apk' }] }, null);
-    const warm = releaseFromJson({ tag_name: 'v9.9.9', assets: [{ name: 'warm.apk' }] }, null);
+    // GitHub's own answer, narrowed to one asset each: its size and digest come with it.
+    const published = kit.github.releaseObject() ?? {};
+    const only = (name: string): ReturnType<typeof releaseFromJson> =>
+      releaseFromJson({ ...published, assets: (published['assets'] as { name: string }[]).filter((a) => a.name === name) }, null);
+    const big = only('big.apk');
+    const mid = only('mid.apk');
+    const warm = only('warm.apk');
     if (big === null || mid === null || warm === null) throw new Error('no release');
     // Warm-up: the client, the stand-in and the file system settle their buffers first.
     await downloadApk({ client: kit.client, fs: kit.fs }, warm, () => false, kit.dir, () => {});

@@ -6,8 +6,10 @@ const kNewerTag = 'v9.9.9';
 
 /**
  * For this page only: the release lookup answers with a newer tag than the running one, and the
- * first mirror's download of that tag answers with a real 302 from the stand-in to the published
- * asset (the stand-ins are shared by every test, so they stay as they are).
+ * first mirror's download of that tag's APK answers with a real 302 from the stand-in to the
+ * published asset (the stand-ins are shared by every test, so they stay as they are). GitHub's
+ * own answer and the relay's are believed, with the published APK's digest; the mirrors' are not
+ * (the tag they name has no signed manifest).
  */
 async function offerNewerReleaseBehindRedirect(page: Page): Promise<{ redirected: string[] }> {
   let publishedTag: string | null = null;
@@ -19,7 +21,7 @@ async function offerNewerReleaseBehindRedirect(page: Page): Promise<{ redirected
     publishedTag = json.tag_name;
     return route.fulfill({ response, json: { ...json, tag_name: kNewerTag } });
   });
-  await page.route(`**/releases/download/${kNewerTag}/**`, async (route) => {
+  await page.route(`**/releases/download/${kNewerTag}/*.apk`, async (route) => {
     const url = new URL(route.request().url());
     if (route.request().method() !== 'GET' || publishedTag === null) return route.continue();
     const real = url.href.replace(`/download/${kNewerTag}/`, `/download/${publishedTag}/`);

@@ -31,6 +31,7 @@ export async function startUpdateKit(): Promise<UpdateKit> {
     mirrorBases: [e.TAVRO_MIRROR_BASE_1, e.TAVRO_MIRROR_BASE_2],
     repoOwner: 'tavro-app',
     repoName: 'tavro',
+    releasePublicKey: github.releasePublicKey,
   });
   _resetApiHostForTests();
   const dir = await mkdtemp(join(tmpdir(), 'tavro-update-'));

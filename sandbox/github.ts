@@ -2,11 +2,17 @@
 // mirrors (which fetch "<base>/<full URL>") and the API host's "/github" relay. Every route
 // answers honestly by default; a test (or a developer) sets a scenario per route to make it
 // fail in a chosen way: GitHub's JSON 404, an HTML 404, any status, a hang, a redirect chain,
-// a short or stalled body, or a delay before any of these. Any fault of faults.ts can be played
-// too: as a scenario, or asked for by the request itself ("?sbx=<fault>" on the GitHub URL, also
-// behind a mirror, or the header "X-Sandbox-Fault").
+// a short or stalled body, or a delay before any of these; or to lie as a mirror can: strip the
+// signed manifest, name another tag, serve other bytes or another release's files. Any fault of
+// faults.ts can be played too: as a scenario, or asked for by the request itself ("?sbx=<fault>"
+// on the GitHub URL, also behind a mirror, or the header "X-Sandbox-Fault").
+// Releases are published as GitHub does today, each asset with its "digest", and signed by
+// default: "release.json" and "release.json.sig" beside the APK, signed with the test-only key.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { sha256Hex, sha256Stream } from '../src/core/update/digest';
+import { kManifestName, kManifestSigName } from '../src/core/update/release-manifest';
+import { kTestReleasePublicKey, signManifest } from './release-test-key';
 import { parseFault, playTransportFault, requestedFault, type Fault } from './faults';
 import { deliver, handlePreflight, isArmed, kCorsHeaders } from './http-kit';
 
@@ -35,12 +41,22 @@ export type GitHubScenario = (
   | { readonly kind: 'noLength' }
   /** A fault of faults.ts by its text (for example "midreset" or "html:200"). */
   | { readonly kind: 'fault'; readonly fault: string }
+  /** The lookup: the honest release without its signed manifest (a mirror that strips it). */
+  | { readonly kind: 'unsigned' }
+  /** The lookup: the honest release under another tag (its manifest still names the true one). */
+  | { readonly kind: 'lieTag'; readonly tag: string }
+  /** A download: the honest length and ZIP start, other bytes after it. */
+  | { readonly kind: 'wrongBytes' }
+  /** A download: the published release's file of that name, whatever tag the URL names. */
+  | { readonly kind: 'anyTag' }
 ) & { readonly delayMs?: number };
 
 export interface SandboxAsset {
   readonly name: string;
   /** Length of generated content; absent: the small fake APK. */
   readonly size?: number;
+  /** The exact content (the manifest and its signature). */
+  readonly bytes?: Uint8Array;
 }
 
 export interface SandboxRelease {
@@ -49,6 +65,12 @@ export interface SandboxRelease {
   readonly assets: readonly SandboxAsset[];
   /** Extra keys of the release object. */
   readonly extra?: Readonly<Record<string, unknown>>;
+  /** Publish "release.json" and "release.json.sig" for the first APK (default true). */
+  readonly signed?: boolean;
+  /** Give each asset its "digest" (default true; false: a release from before GitHub had them). */
+  readonly digests?: boolean;
+  /** The manifest's version code (default 1). */
+  readonly versionCode?: number;
 }
 
 export interface GitHubRequestRecord {
@@ -78,6 +100,12 @@ export interface GitHubSandbox {
   readonly relayHost: string | null;
   /** The content of an asset without a size. */
   readonly fakeApk: Uint8Array;
+  /** TEST ONLY: the public key the stand-in signs with (base64), for TAVRO_RELEASE_PUBLIC_KEY. */
+  readonly releasePublicKey: string;
+  /** The SHA-256 (hex) of an asset's content as the stand-in serves it. */
+  assetSha256(asset: SandboxAsset): string;
+  /** The release object GitHub's API answers for the published release (null: none). */
+  releaseObject(): Record<string, unknown> | null;
   /** The published latest release; null: the repository has none (GitHub's JSON 404). */
   setRelease(release: SandboxRelease | null): void;
   setScenario(route: GitHubRoute, kind: GitHubRequestKind, scenario: GitHubScenario): void;
@@ -128,6 +156,21 @@ export function generatedAssetBytes(size: number, from = 0): Uint8Array {
   return out;
 }
 
+const _digests = new Map<number, string>();
+
+/** SHA-256 of generated content of a size, computed once per size. */
+function generatedSha256(size: number): string {
+  let hex = _digests.get(size);
+  if (hex === undefined) {
+    const h = sha256Stream();
+    const step = 1024 * 1024;
+    for (let at = 0; at < size; at += step) h.update(generatedAssetBytes(Math.min(step, size - at), at));
+    hex = h.hex();
+    _digests.set(size, hex);
+  }
+  return hex;
+}
+
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -168,27 +211,60 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     deliver(res, status, { ...kCorsHeaders, 'content-type': type }, Buffer.from(text, 'utf8'));
   };
 
-  const releaseJson = (r: SandboxRelease): Record<string, unknown> => ({
+  const contentOf = (a: SandboxAsset): Uint8Array | null => a.bytes ?? (a.size === undefined ? fakeApk : null);
+  const sizeOf = (a: SandboxAsset): number => a.bytes?.length ?? a.size ?? fakeApk.length;
+  const assetSha256 = (a: SandboxAsset): string => {
+    const bytes = contentOf(a);
+    return bytes !== null ? sha256Hex(bytes) : generatedSha256(sizeOf(a));
+  };
+
+  /** The published assets, with the signed manifest of the first APK when the release is signed. */
+  const signedAssets = new WeakMap<SandboxRelease, readonly SandboxAsset[]>();
+  const assetsOf = (r: SandboxRelease): readonly SandboxAsset[] => {
+    let all = signedAssets.get(r);
+    if (all !== undefined) return all;
+    const apk = r.assets.find((a) => a.name.toLowerCase().endsWith('.apk'));
+    if (r.signed === false || apk === undefined) {
+      all = r.assets;
+    } else {
+      const { bytes, signature } = signManifest({
+        tag: r.tag_name,
+        versionCode: r.versionCode ?? 1,
+        assetName: apk.name,
+        size: sizeOf(apk),
+        sha256: assetSha256(apk),
+        notes: typeof r.body === 'string' ? r.body : null,
+      });
+      all = [...r.assets, { name: kManifestName, bytes }, { name: kManifestSigName, bytes: Buffer.from(signature, 'utf8') }];
+    }
+    signedAssets.set(r, all);
+    return all;
+  };
+
+  const releaseJson = (r: SandboxRelease, tag = r.tag_name, withManifest = true): Record<string, unknown> => ({
     url: `${apiBase}/repos/owner/repo/releases/1`,
-    tag_name: r.tag_name,
-    name: r.tag_name,
+    tag_name: tag,
+    name: tag,
     body: r.body,
     draft: false,
     prerelease: false,
-    assets: r.assets.map((a, i) => ({
-      id: i + 1,
-      name: a.name,
-      size: a.size ?? fakeApk.length,
-      content_type: 'application/vnd.android.package-archive',
-      browser_download_url: `${webBase}/owner/repo/releases/download/${encodeURIComponent(r.tag_name)}/${encodeURIComponent(a.name)}`,
-    })),
+    assets: assetsOf(r)
+      .filter((a) => withManifest || (a.name !== kManifestName && a.name !== kManifestSigName))
+      .map((a, i) => ({
+        id: i + 1,
+        name: a.name,
+        size: sizeOf(a),
+        ...(r.digests === false ? {} : { digest: `sha256:${assetSha256(a)}` }),
+        content_type: a.bytes ? 'application/octet-stream' : 'application/vnd.android.package-archive',
+        browser_download_url: `${webBase}/owner/repo/releases/download/${encodeURIComponent(tag)}/${encodeURIComponent(a.name)}`,
+      })),
     ...r.extra,
   });
 
-  /** The honest latest-release answer. */
-  const honestApi = (res: ServerResponse): void => {
+  /** The honest latest-release answer (or, for a lying mirror, one bent as asked). */
+  const honestApi = (res: ServerResponse, tag?: string, withManifest = true): void => {
     if (release === null) sendText(res, 404, 'application/json; charset=utf-8', kNotFoundJson);
-    else sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify(releaseJson(release)));
+    else sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify(releaseJson(release, tag, withManifest)));
   };
 
   /** The honest release JSON with its full length announced, but only `bytes` of it sent (then silence). */
@@ -210,12 +286,14 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     announce: number | null,
     stopAt: number,
     endAtStop: boolean,
+    bend = false,
   ): void => {
-    const total = asset.size ?? fakeApk.length;
+    const total = sizeOf(asset);
     const headers: Record<string, string> = { ...kCorsHeaders, 'content-type': 'application/vnd.android.package-archive' };
+    const exact = contentOf(asset);
     if (isArmed(res)) {
       // An answer fault bends the whole asset.
-      deliver(res, 200, headers, asset.size === undefined ? fakeApk : generatedAssetBytes(total));
+      deliver(res, 200, headers, exact ?? generatedAssetBytes(total));
       return;
     }
     if (announce !== null) headers['content-length'] = String(announce);
@@ -226,8 +304,12 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     const pump = (): void => {
       while (at < limit) {
         const n = Math.min(kChunk, limit - at);
-        const chunk =
-          asset.size === undefined ? fakeApk.subarray(at, at + n) : at === 0 ? generatedAssetBytes(n) : pattern.subarray(at % 251, (at % 251) + n);
+        let chunk =
+          exact !== null ? exact.subarray(at, at + n) : at === 0 ? generatedAssetBytes(n) : pattern.subarray(at % 251, (at % 251) + n);
+        if (bend) {
+          // Same length, same ZIP start, other bytes: only a digest tells.
+          chunk = Uint8Array.from(chunk, (b, k) => (at + k < 4 ? b : b ^ 0x5a));
+        }
         at += n;
         if (!res.write(chunk)) {
           res.once('drain', pump);
@@ -244,18 +326,18 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     pump();
   };
 
-  const findAsset = (tag: string, name: string): SandboxAsset | null => {
-    if (release === null || release.tag_name !== tag) return null;
-    return release.assets.find((a) => a.name === name) ?? null;
+  const findAsset = (tag: string, name: string, anyTag = false): SandboxAsset | null => {
+    if (release === null || (!anyTag && release.tag_name !== tag)) return null;
+    return assetsOf(release).find((a) => a.name === name) ?? null;
   };
 
-  const honestDownload = (res: ServerResponse, asset: SandboxAsset | null): void => {
+  const honestDownload = (res: ServerResponse, asset: SandboxAsset | null, bend = false): void => {
     if (asset === null) {
       sendText(res, 404, 'text/plain; charset=utf-8', 'Not Found');
       return;
     }
-    const total = asset.size ?? fakeApk.length;
-    streamAsset(res, asset, total, total, true);
+    const total = sizeOf(asset);
+    streamAsset(res, asset, total, total, true, bend);
   };
 
   const hop = (route: GitHubRoute, prefix: string, res: ServerResponse, left: number, final: (r: ServerResponse) => void): void => {
@@ -274,6 +356,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     res: ServerResponse,
     asset: SandboxAsset | null,
     path: string,
+    anyTagAsset: SandboxAsset | null = asset,
   ): void => {
     const honest = (r: ServerResponse): void => (kind === 'api' ? honestApi(r) : honestDownload(r, asset));
     const playFault = (fault: Fault | null): void => {
@@ -317,6 +400,22 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
           if (s.hops <= 0) honest(res);
           else hop(route, prefix, res, s.hops - 1, honest);
           return;
+        case 'unsigned':
+          if (kind === 'api') honestApi(res, undefined, false);
+          else honest(res);
+          return;
+        case 'lieTag':
+          if (kind === 'api') honestApi(res, s.tag);
+          else honest(res);
+          return;
+        case 'wrongBytes':
+          if (kind === 'download') honestDownload(res, asset, true);
+          else honest(res);
+          return;
+        case 'anyTag':
+          if (kind === 'download') honestDownload(res, anyTagAsset);
+          else honest(res);
+          return;
         case 'emptyRedirect':
           res.writeHead(302, { ...kCorsHeaders, location: '', 'content-length': '0' });
           res.end();
@@ -332,7 +431,7 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
             honest(res);
             return;
           }
-          const total = asset.size ?? fakeApk.length;
+          const total = sizeOf(asset);
           if (s.kind === 'noLength') streamAsset(res, asset, null, total, true);
           else streamAsset(res, asset, total, s.bytes, s.kind === 'short');
           return;
@@ -364,7 +463,8 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     const dl = /^\/[^/]+\/[^/]+\/releases\/download\/([^/]+)\/([^/]+)$/.exec(pathOnly);
     if (dl) {
       record(route, 'download', req, path);
-      answer(route, 'download', prefix, req, res, findAsset(safeDecode(dl[1]), safeDecode(dl[2])), path);
+      const [tag, name] = [safeDecode(dl[1]), safeDecode(dl[2])];
+      answer(route, 'download', prefix, req, res, findAsset(tag, name), path, findAsset(tag, name, true));
       return true;
     }
     return false;
@@ -459,7 +559,8 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
     const dl = /^\/dl\/([^/]+)\/([^/]+)$/.exec(pathOnly);
     if (dl) {
       record('relay', 'download', req, subPath);
-      answer('relay', 'download', '/github', req, res, findAsset(safeDecode(dl[1]), safeDecode(dl[2])), subPath);
+      const [tag, name] = [safeDecode(dl[1]), safeDecode(dl[2])];
+      answer('relay', 'download', '/github', req, res, findAsset(tag, name), subPath, findAsset(tag, name, true));
       return;
     }
     notFound(res);
@@ -501,10 +602,14 @@ export async function startGitHubSandbox(options: GitHubSandboxOptions = {}): Pr
       TAVRO_GITHUB_WEB_BASE: webBase,
       TAVRO_MIRROR_BASE_1: mirrorBases[0],
       TAVRO_MIRROR_BASE_2: mirrorBases[1],
+      TAVRO_RELEASE_PUBLIC_KEY: kTestReleasePublicKey,
     }),
     relayHandler,
     relayHost,
     fakeApk,
+    releasePublicKey: kTestReleasePublicKey,
+    assetSha256,
+    releaseObject: () => (release === null ? null : releaseJson(release)),
     setRelease(r) {
       release = r;
     },

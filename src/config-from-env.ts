@@ -54,6 +54,7 @@ export function configFromEnv(env: Env): AppConfig {
       text(env, 'TAVRO_MIRROR_BASE_1', s.mirrorBases[0]).replace(/\/+$/, ''),
       text(env, 'TAVRO_MIRROR_BASE_2', s.mirrorBases[1]).replace(/\/+$/, ''),
     ],
+    releasePublicKey: text(env, 'TAVRO_RELEASE_PUBLIC_KEY', s.releasePublicKey),
     aboutMaker: text(env, 'TAVRO_ABOUT_MAKER', s.aboutMaker),
     aboutEggCredits: text(env, 'TAVRO_ABOUT_EGG_CREDITS', s.aboutEggCredits),
     feedbackQqGroup: text(env, 'TAVRO_FEEDBACK_QQ_GROUP', s.feedbackQqGroup),

@@ -366,6 +366,8 @@ const apkLeg: Leg = {
       apkName: name,
       mirrorUrls: kAssetMirrorUrls(tag, name).map((u) => u + q),
       apkUrl: kReleaseAssetUrl(tag, name) + q,
+      // The published APK's digest, as GitHub's own answer gives it.
+      apkSha256: sb.github?.assetSha256({ name }) ?? null,
     });
     const host = new NodeHost({ mediaRoot: world.publicRoot });
     const service = new UpdateService(nodeConnectorClientFactory()(), {

@@ -20,6 +20,11 @@ export interface AppConfig {
   readonly githubWebBase: string;
   /** The two public GitHub proxy mirrors (main, regional), no trailing slash. */
   readonly mirrorBases: readonly [string, string];
+  /**
+   * The Ed25519 public key (base64 of its 32 bytes) whose signature makes a release manifest
+   * served by a mirror trustworthy; "" accepts no manifest.
+   */
+  readonly releasePublicKey: string;
   /** Credits and contact data of the about and help pages. */
   readonly aboutMaker: string;
   readonly aboutEggCredits: string;
@@ -38,6 +43,7 @@ export const sampleConfig: AppConfig = Object.freeze({
   githubApiBase: 'https://api.github.com',
   githubWebBase: 'https://github.com',
   mirrorBases: ['https://mirror-one.example', 'https://mirror-two.example'] as const,
+  releasePublicKey: '',
   aboutMaker: '示例作者',
   aboutEggCredits: '小明,小红',
   feedbackQqGroup: '000000000',

@@ -8,8 +8,11 @@ import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
 import type { FileSystem } from '../../platform/fs';
 import { makeHttpResponse, type HttpClient, type HttpRequest } from '../../platform/http';
 import { NodeHttpClient } from '../../platform/node/http-client';
+import { NodeSocketDialer } from '../../platform/node/socket-dialer';
+import { createServer as createHttpsServer } from 'node:https';
+import { makeTestCa } from '../../../sandbox/tls-fixture';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client';
-import { ApkCache, ApkDownloadController, ApkProgress, downloadApk, type DownloadLimits } from './apk-download';
+import { ApkCache, ApkDownloadController, ApkProgress, downloadApk, kApkMismatchText, kUnverifiedApkText, type DownloadLimits } from './apk-download';
 import { ReleaseInfo } from './release-info';
 import { UpdateCancelled, UpdateException } from './errors';
 import { releaseFromJson } from './release-lookup';
@@ -26,10 +29,24 @@ const kName = 'tavro-universal.apk';
 const routes: readonly GitHubRoute[] = ['mirror1', 'mirror2', 'relay', 'github'];
 const fast: DownloadLimits = { headMs: 2_000, idleMs: 2_000 };
 
+/** The published release as GitHub's own answer gives it: its APK's size and digest included. */
 function release(): ReleaseInfo {
-  const r = releaseFromJson({ tag_name: 'v9.9.9', assets: [{ name: kName }] }, null);
+  const published = kit.github.releaseObject();
+  const r = published === null ? null : releaseFromJson(published, null);
   if (r === null) throw new Error('no release');
   return r;
+}
+
+/** A release at other URLs, with a digest (of nothing these servers send) and no size. */
+function releaseAt(base: string, paths: readonly [string, string, string, string]): ReleaseInfo {
+  return new ReleaseInfo({
+    tagName: 'v9.9.9',
+    notes: '',
+    apkName: kName,
+    mirrorUrls: paths.slice(0, 3).map((p) => `${base}${p}`),
+    apkUrl: `${base}${paths[3]}`,
+    apkSha256: 'ab'.repeat(32),
+  });
 }
 
 function arrange(plan: Partial<Record<GitHubRoute, GitHubScenario>>): void {
@@ -95,8 +112,11 @@ describe('downloadApk over the four URLs', () => {
 
   it('says so when no URL gives a package, and keeps no part file', async () => {
     arrange({ mirror1: { kind: 'fault', fault: 'html:200' }, mirror2: { kind: 'fault', fault: 'zero' }, relay: { kind: 'fault', fault: 'huge' }, github: { kind: 'fault', fault: 'html:200' } });
-    const e = await failure(run({ limits: { headMs: 400, idleMs: 400 } }));
+    // Without a published size each answer is read and looked at; with one, the error page's own length gives it away.
+    const unsized = new ReleaseInfo({ ...release(), apkSize: null });
+    const e = await failure(downloadApk({ client: kit.client, fs: kit.fs, limits: { headMs: 400, idleMs: 400 } }, unsized, () => false, kit.dir, () => {}));
     expect(e).toEqual(new UpdateException('下载失败:服务器返回的不是安装包'));
+    expect(await failure(run({ limits: { headMs: 400, idleMs: 400 } }))).toEqual(new UpdateException(kApkMismatchText));
     expect(await kit.listDir()).toEqual([]);
   });
 
@@ -280,9 +300,8 @@ describe('a body of the wrong length', () => {
     [1000, 1200],
   ])('announced %d, sent %d: incomplete on every URL, no part file left', async (announced, sent) => {
     const log: string[] = [];
-    const e = await failure(
-      downloadApk({ client: lyingClient(announced, sent, log), fs: kit.fs }, release(), () => false, kit.dir, () => {}),
-    );
+    const sized = new ReleaseInfo({ ...release(), apkSize: null });
+    const e = await failure(downloadApk({ client: lyingClient(announced, sent, log), fs: kit.fs }, sized, () => false, kit.dir, () => {}));
     expect(e).toEqual(new UpdateException(`安装包不完整:${sent}/${announced} 字节`));
     expect(log).toEqual([...release().mirrorUrls, release().apkUrl]);
     expect(await kit.listDir()).toEqual([]);
@@ -290,14 +309,25 @@ describe('a body of the wrong length', () => {
 });
 
 describe('ApkCache.existing', () => {
-  it.each<[string, string | null, boolean]>([
-    ['a finished file', 'PK\u0003\u0004', true],
-    ['a zero-byte file', '', false],
-    ['no file', null, false],
-  ])('%s', async (_name, content, found) => {
-    if (content !== null) await writeFile(join(kit.dir, kName), content);
-    const got = await ApkCache.existing(kit.fs, release(), kit.dir);
+  const flipped = (bytes: Uint8Array): Uint8Array => Uint8Array.from(bytes, (b, i) => (i === bytes.length - 1 ? b ^ 1 : b));
+  it.each<[string, () => Uint8Array | null, (r: ReleaseInfo) => ReleaseInfo, boolean]>([
+    ['the published bytes', () => kit.github.fakeApk, (r) => r, true],
+    ['the published bytes, the release giving no size', () => kit.github.fakeApk, (r) => new ReleaseInfo({ ...r, apkSize: null }), true],
+    ['one byte changed at the end', () => flipped(kit.github.fakeApk), (r) => r, false],
+    ['the published bytes and one more', () => Uint8Array.of(...kit.github.fakeApk, 0), (r) => new ReleaseInfo({ ...r, apkSize: null }), false],
+    ['the published bytes, but the release has no digest', () => kit.github.fakeApk, (r) => new ReleaseInfo({ ...r, apkSha256: null }), false],
+    ['a zero-byte file', () => new Uint8Array(0), (r) => r, false],
+    ['no file', () => null, (r) => r, false],
+  ])('%s', async (_name, content, adapt, found) => {
+    const bytes = content();
+    if (bytes !== null) await writeFile(join(kit.dir, kName), bytes);
+    const r = adapt(release());
+    const got = await ApkCache.existing(kit.fs, r, kit.dir);
     expect(got?.path ?? null).toBe(found ? join(kit.dir, kName) : null);
+    if (found) expect(got?.size).toBe(kit.github.fakeApk.length);
+    // A file that is not the release's is removed, so it is never offered again; one is kept only without a digest to check it.
+    const kept = bytes !== null && bytes.length > 0 && (found || r.apkSha256 === null);
+    expect(await kit.listDir()).toEqual(kept ? [kName] : bytes !== null && bytes.length === 0 ? [kName] : []);
   });
 });
 
@@ -352,13 +382,7 @@ describe('a body cut short by the connection', () => {
     ['FetchHttpClient', () => new FetchHttpClient()],
   ])('is an incomplete package on every URL, with no part file left (%s)', async (_name, make) => {
     hits.length = 0;
-    const r = new ReleaseInfo({
-      tagName: 'v9.9.9',
-      notes: '',
-      apkName: kName,
-      mirrorUrls: [`${base}/m1/${kName}`, `${base}/m2/${kName}`, `${base}/relay/${kName}`],
-      apkUrl: `${base}/github/${kName}`,
-    });
+    const r = releaseAt(base, [`/m1/${kName}`, `/m2/${kName}`, `/relay/${kName}`, `/github/${kName}`]);
     const client = make();
     try {
       const seen: number[] = [];
@@ -404,7 +428,7 @@ describe('redirects', () => {
     const server = createServer((_req, res) => res.writeHead(302, { Location: 'ftp://files.example/tavro.apk' }).end());
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const r = new ReleaseInfo({ tagName: 'v9.9.9', notes: '', apkName: kName, mirrorUrls: [`${base}/1`, `${base}/2`, `${base}/3`], apkUrl: `${base}/4` });
+    const r = releaseAt(base, ['/1', '/2', '/3', '/4']);
     const client = new NodeHttpClient();
     try {
       const e = await failure(downloadApk({ client, fs: kit.fs, limits: fast }, r, () => false, kit.dir, () => {}));
@@ -415,5 +439,113 @@ describe('redirects', () => {
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
     }
+  });
+});
+
+describe('only the published bytes are kept', () => {
+  it('a mirror serving other bytes of the right length is passed over for the next URL', async () => {
+    arrange({ mirror1: { kind: 'wrongBytes' } });
+    const path = await run();
+    expect(new Uint8Array(await readFile(path))).toEqual(kit.github.fakeApk);
+    expect(downloadsOf()).toEqual(['mirror1', 'mirror2']);
+    expect(await kit.listDir()).toEqual([kName]);
+  });
+
+  it.each<[string, GitHubScenario]>([
+    ['other bytes of the right length', { kind: 'wrongBytes' }],
+    ['the file without a length, other bytes', { kind: 'fault', fault: 'html:200' }],
+  ])('every URL serving %s: nothing is kept and the failure says why', async (_name, scenario) => {
+    arrange({ mirror1: scenario, mirror2: scenario, relay: scenario, github: scenario });
+    const e = await failure(run());
+    expect(e).toBeInstanceOf(UpdateException);
+    expect([kApkMismatchText, '下载失败:服务器返回的不是安装包']).toContain((e as Error).message);
+    expect(await kit.listDir()).toEqual([]);
+  });
+
+  it('another release\'s file under this name fails its digest', async () => {
+    // The mirrors answer the v9.9.9 name with a file of another size and content.
+    kit.github.setRelease({ tag_name: 'v9.9.9', assets: [{ name: kName, size: 9_000 }] });
+    const other = new ReleaseInfo({ ...release(), apkSize: null, apkSha256: kit.github.assetSha256({ name: kName }) });
+    arrange({});
+    const e = await failure(downloadApk({ client: kit.client, fs: kit.fs, limits: fast }, other, () => false, kit.dir, () => {}));
+    expect(e).toEqual(new UpdateException(kApkMismatchText));
+    expect(downloadsOf()).toEqual(routes);
+    expect(await kit.listDir()).toEqual([]);
+  });
+
+  it('without a trusted digest nothing is downloaded at all', async () => {
+    arrange({});
+    const unverified = new ReleaseInfo({ ...release(), apkSha256: null });
+    const e = await failure(downloadApk({ client: kit.client, fs: kit.fs, limits: fast }, unverified, () => false, kit.dir, () => {}));
+    expect(e).toEqual(new UpdateException(kUnverifiedApkText));
+    expect(downloadsOf()).toEqual([]);
+  });
+
+  it('a body longer than the published size is cut off there', async () => {
+    kit.github.setRelease({ tag_name: 'v9.9.9', assets: [{ name: kName, size: 3_000_000 }] });
+    const r = release();
+    // The mirrors serve the 3 MB file without a length, for a release that says 1 MB.
+    arrange({ mirror1: { kind: 'noLength' }, mirror2: { kind: 'noLength' }, relay: { kind: 'noLength' }, github: { kind: 'noLength' } });
+    const small = new ReleaseInfo({ ...r, apkSize: 1_000_000 });
+    let most = 0;
+    const e = await failure(
+      downloadApk({ client: kit.client, fs: kit.fs, limits: fast }, small, () => false, kit.dir, (p) => (most = Math.max(most, p.received))),
+    );
+    expect((e as Error).message).toMatch(/^安装包不完整:\d+\/1000000 字节$/);
+    expect(most).toBeLessThanOrEqual(1_000_000);
+    expect(await kit.listDir()).toEqual([]);
+  });
+});
+
+describe('a redirect from https down to http', () => {
+  it('is never followed: the URL fails and the next one is tried', async () => {
+    const ca = makeTestCa();
+    const cert = ca.issue(['127.0.0.1']);
+    const plain = `${kit.github.env.TAVRO_GITHUB_WEB_BASE}/tavro-app/tavro/releases/download/v9.9.9/${kName}`;
+    const tls = createHttpsServer(cert, (req, res) => {
+      if (req.url === '/down') res.writeHead(302, { Location: plain }).end();
+      else res.writeHead(302, { Location: '/elsewhere' }).end();
+    });
+    await new Promise<void>((ok) => tls.listen(0, '127.0.0.1', ok));
+    const base = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+    const client = new NodeHttpClient({ dialer: new NodeSocketDialer({ ca: ca.ca }) });
+    try {
+      arrange({});
+      const r = new ReleaseInfo({ ...release(), mirrorUrls: [`${base}/down`, `${base}/down`, `${base}/down`], apkUrl: `${base}/down` });
+      const e = await failure(downloadApk({ client, fs: kit.fs, limits: fast }, r, () => false, kit.dir, () => {}));
+      expect(e).toEqual(new UpdateException(`下载失败:不跟随从 https 到 http 的跳转(${plain})`));
+      // The http server behind the hop was never asked.
+      expect(downloadsOf()).toEqual([]);
+      await expectNoPartFiles();
+
+      // The same file reached over http from the start is fine: only the step down is refused.
+      const mixed = new ReleaseInfo({ ...r, apkUrl: plain });
+      expect(await downloadApk({ client, fs: kit.fs, limits: fast }, mixed, () => false, kit.dir, () => {})).toBe(join(kit.dir, kName));
+      expect(downloadsOf()).toEqual(['github']);
+    } finally {
+      client.close();
+      tls.closeAllConnections();
+      await new Promise<void>((ok) => tls.close(() => ok()));
+      ca.dispose();
+    }
+  });
+
+  it('is refused where the platform followed it unseen', async () => {
+    arrange({});
+    const asked: string[] = [];
+    const client: HttpClient = {
+      redirects: 'platform',
+      send: async (req) => {
+        asked.push(req.url);
+        // The platform ended at plain http for an https URL.
+        return kit.client.send({ ...req, url: release().mirrorUrls[0] }).then((res) => ({ ...res, url: res.url.replace(/^https:/, 'http:') }));
+      },
+      close: () => {},
+    };
+    const r = new ReleaseInfo({ ...release(), mirrorUrls: ['https://m1.example/a.apk', 'https://m2.example/a.apk', 'https://relay.example/a.apk'], apkUrl: 'https://github.example/a.apk' });
+    const e = await failure(downloadApk({ client, fs: kit.fs, limits: fast }, r, () => false, kit.dir, () => {}));
+    expect((e as Error).message).toMatch(/^下载失败:不跟随从 https 到 http 的跳转\(http:/);
+    expect(asked).toHaveLength(4);
+    await expectNoPartFiles();
   });
 });

@@ -1,5 +1,7 @@
 // The APK download: the mirrors first and GitHub last, redirects followed here, the body
-// streamed to a ".part" file chunk by chunk and moved to its final name only when complete.
+// streamed to a ".part" file chunk by chunk and hashed as it comes, and moved to its final name
+// only when its size and SHA-256 are the ones the trusted release gave. The bytes may come from
+// anywhere; only the digest decides.
 import { joinPath, type FileStat, type FileSystem, type FileWriter } from '../../platform/fs';
 import {
   HttpConnectionError,
@@ -12,6 +14,12 @@ import {
 } from '../../platform/http';
 import type { ReleaseInfo } from './release-info';
 import { UpdateCancelled, UpdateException, updateErrorText } from './errors';
+import { hashFile, sha256Stream } from './digest';
+
+/** No trusted digest: nothing can be installed. */
+export const kUnverifiedApkText = '无法验证安装包，请稍后再试';
+/** The bytes a URL served are not the published ones. */
+export const kApkMismatchText = '安装包校验不符，已丢弃';
 
 /** A progress snapshot: bytes written and the announced size (0 when unknown). */
 export class ApkProgress {
@@ -87,12 +95,23 @@ export class ApkDownloadController {
 
 /** Recognises an APK that an earlier attempt finished. */
 export const ApkCache = Object.freeze({
-  /** The finished file in `dir`, when it exists and is not empty; the length is the only check. */
+  /**
+   * The finished file in `dir`, when it exists, is not empty, and is hashed again here to the
+   * release's size and SHA-256; a file that does not match is removed. Without a trusted digest
+   * no file counts.
+   */
   async existing(fs: FileSystem, release: ReleaseInfo, dir: string): Promise<FileStat | null> {
     const path = joinPath(dir, release.apkName);
     try {
       const s = await fs.stat(path);
-      return s !== null && s.isFile && s.size > 0 ? s : null;
+      if (s === null || !s.isFile || s.size <= 0) return null;
+      if (release.apkSha256 === null) return null;
+      const got = await hashFile(fs, path);
+      if (got.sha256 === release.apkSha256 && (release.apkSize === null || got.size === release.apkSize)) {
+        return { ...s, size: got.size };
+      }
+      await fs.delete(path).catch(() => {});
+      return null;
     } catch {
       return null;
     }
@@ -134,17 +153,40 @@ function _notWebUrl(url: string): UpdateException {
   return new UpdateException(`下载失败:跳转地址不是 http 或 https(${url})`);
 }
 
+function _downgrade(url: string): UpdateException {
+  return new UpdateException(`下载失败:不跟随从 https 到 http 的跳转(${url})`);
+}
+
+const _isHttps = (url: string): boolean => url.toLowerCase().startsWith('https:');
+
 /**
- * GETs the URL, following up to five redirects to http or https; the final answer's body is left
- * unread. A client whose platform follows redirects itself (a browser's fetch hides them) makes
- * one request: the platform's own limit counts the hops, and the client takes no answer from
- * anywhere but http or https.
+ * GETs the URL, following up to five redirects to http or https, never from https down to http;
+ * the final answer's body is left unread. A client whose platform follows redirects itself (a
+ * browser's fetch hides them) makes one request: the platform's own limit counts the hops, the
+ * client takes no answer from anywhere but http or https, and an https request whose answer
+ * came from http is refused here.
  */
-async function _sendFollowingRedirects(client: HttpClient, url: string, headMs: number): Promise<HttpResponse> {
+export async function sendFollowingRedirects(
+  client: HttpClient,
+  url: string,
+  headMs: number,
+  signal?: AbortSignal,
+): Promise<HttpResponse> {
   let current = url;
   let followed = 0;
+  let secure = _isHttps(url);
   for (;;) {
-    const res = await client.send({ url: current, method: 'GET', headers: { 'User-Agent': 'tavro-app' }, timeoutMs: headMs });
+    const res = await client.send({
+      url: current,
+      method: 'GET',
+      headers: { 'User-Agent': 'tavro-app' },
+      timeoutMs: headMs,
+      ...(signal ? { signal } : {}),
+    });
+    if (secure && res.url !== '' && !_isHttps(res.url)) {
+      res.cancel();
+      throw _downgrade(res.url);
+    }
     const location = res.headers['location'] ?? '';
     if (!kRedirectStatuses.has(res.status) || location === '') return res;
     _drain(res);
@@ -156,6 +198,8 @@ async function _sendFollowingRedirects(client: HttpClient, url: string, headMs: 
       throw new HttpConnectionError(`bad redirect location: ${location}`, { cause: e });
     }
     if (!isWebUrl(next)) throw _notWebUrl(next);
+    if (secure && !_isHttps(next)) throw _downgrade(next);
+    secure = _isHttps(next);
     current = next;
     followed += 1;
   }
@@ -241,12 +285,16 @@ export async function downloadApk(
 ): Promise<string> {
   const { client, fs } = deps;
   const limits = deps.limits ?? kDownloadLimits;
+  const digest = release.apkSha256;
+  // Without a digest from a trusted source, no bytes could be told apart from a forgery.
+  if (digest === null) throw new UpdateException(kUnverifiedApkText);
+  const trustedSize = release.apkSize;
   const finalPath = joinPath(dir, release.apkName);
   let last: unknown = new UpdateException('下载失败:没有可用的下载地址');
   for (const url of [...release.mirrorUrls, release.apkUrl]) {
     let res: HttpResponse;
     try {
-      res = await _sendFollowingRedirects(client, url, limits.headMs);
+      res = await sendFollowingRedirects(client, url, limits.headMs);
     } catch (e) {
       last = e;
       continue;
@@ -256,7 +304,14 @@ export async function downloadApk(
       last = new UpdateException(`下载失败:HTTP ${res.status}`);
       continue;
     }
+    if (trustedSize !== null && res.contentLength !== null && res.contentLength !== trustedSize) {
+      // Announced as another file than the published one: not worth a byte.
+      res.cancel();
+      last = new UpdateException(kApkMismatchText);
+      continue;
+    }
     const expected = res.contentLength ?? 0;
+    const hash = sha256Stream();
     const partPath = joinPath(dir, _partName(release.apkName));
     let writer: FileWriter | null = null;
     let received = 0;
@@ -277,6 +332,12 @@ export async function downloadApk(
         }
         if (r.done) break;
         if (isCancelled()) throw new UpdateCancelled();
+        if (trustedSize !== null && received + r.value.byteLength > trustedSize) {
+          // More than the published file: the rest is not read.
+          received += r.value.byteLength;
+          throw _incomplete(received, trustedSize);
+        }
+        hash.update(r.value);
         await writer.write(r.value);
         if (received < head.length) head.set(r.value.subarray(0, head.length - received), received);
         received += r.value.byteLength;
@@ -299,10 +360,21 @@ export async function downloadApk(
       last = _incomplete(received, expected);
       continue;
     }
+    if (trustedSize !== null && received !== trustedSize) {
+      await fs.delete(partPath).catch(() => {});
+      last = _incomplete(received, trustedSize);
+      continue;
+    }
     if (!_isZip(head, received)) {
       // An error page, a JSON answer or nothing at all under status 200: no package.
       await fs.delete(partPath).catch(() => {});
       last = new UpdateException(kNotAPackageText);
+      continue;
+    }
+    if (hash.hex() !== digest) {
+      // Not the published bytes (a mirror that lies, a cache that rotted): dropped, next URL.
+      await fs.delete(partPath).catch(() => {});
+      last = new UpdateException(kApkMismatchText);
       continue;
     }
     try {

@@ -2,8 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GitHubRoute, GitHubScenario } from '../../../sandbox/github';
 import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
 import { appConfig } from '../config';
-import { fetchLatest, kCheckFailedText, kReleasesApis, releaseFromJson } from './release-lookup';
+import { configure } from '../config';
+import { fetchLatest, isSecureUrl, kCheckFailedText, kReleasesApis, kUnverifiedReleaseText, releaseFromJson } from './release-lookup';
 import { UpdateException } from './errors';
+import type { HttpClient } from '../../platform/http';
 
 let kit: UpdateKit;
 beforeAll(async () => {
@@ -71,8 +73,13 @@ describe('deciding the race', () => {
     ],
     [
       'a 200 without a usable release decides "none" at once',
-      { mirror2: { kind: 'json', value: { tag_name: 'nightly', assets: [{ name: 'a.apk' }] } }, github: { kind: 'pass', delayMs: 300 } },
+      { relay: { kind: 'json', value: { tag_name: 'nightly', assets: [{ name: 'a.apk' }] } }, github: { kind: 'pass', delayMs: 300 } },
       null,
+    ],
+    [
+      'a mirror\'s 200 without a usable release decides nothing: GitHub\'s release comes later and wins',
+      { mirror2: { kind: 'json', value: { tag_name: 'nightly', assets: [{ name: 'a.apk' }] } }, github: { kind: 'pass', delayMs: 300 } },
+      'v9.9.9',
     ],
     [
       'a release without any APK asset counts as no release',
@@ -253,8 +260,127 @@ describe('releaseFromJson', () => {
     ['assets that are not a list', { tag_name: 'v1', assets: { name: 'a.apk' } }, null],
     ['notes that are not text', { tag_name: 'v1', body: 5, assets: [{ name: 'a.apk' }] }, ''],
     ['no notes', { tag_name: 'V2', assets: [{ name: 'a.apk' }] }, ''],
+    ['a tag of 64 characters', { tag_name: `v1.${'0'.repeat(61)}`, assets: [{ name: 'a.apk' }] }, ''],
+    ['a tag longer than 64 characters', { tag_name: `v1.${'0'.repeat(62)}`, assets: [{ name: 'a.apk' }] }, null],
   ])('%s', (_name, json, notes) => {
     const r = releaseFromJson(json, null);
     expect(r === null ? null : r.notes).toBe(notes);
+  });
+});
+
+describe('which answers are believed', () => {
+  const failing: GitHubScenario = { kind: 'status', status: 503 };
+  const hex = (c: string): string => c.repeat(64);
+
+  it('a release through a mirror takes its facts from the signed manifest, not from the mirror\'s words', async () => {
+    const apk = kit.github.releaseObject();
+    expect(apk).not.toBeNull();
+    arrange({
+      // The mirror names its own digest, size and notes; the manifest beside the release says otherwise.
+      mirror1: {
+        kind: 'json',
+        value: {
+          tag_name: 'v9.9.9',
+          body: '镜像写的说明',
+          assets: [{ name: 'tavro-universal.apk', size: 5, digest: `sha256:${hex('0')}` }, { name: 'release.json' }, { name: 'release.json.sig' }],
+        },
+      },
+    });
+    const got = await fetchLatest(kit.client, noAbi, fast);
+    expect(got?.source).toBe('manifest');
+    expect(got?.tagName).toBe('v9.9.9');
+    expect(got?.notes).toBe('notes');
+    expect(got?.apkSha256).toBe(kit.github.assetSha256({ name: 'tavro-universal.apk' }));
+    expect(got?.apkSize).toBe(kit.github.fakeApk.length);
+    expect(got?.versionCode).toBe(1);
+  });
+
+  it('GitHub\'s own answer gives the asset\'s size and digest', async () => {
+    arrange({ github: { kind: 'pass' } });
+    const got = await fetchLatest(kit.client, noAbi, fast);
+    expect(got?.source).toBe('github');
+    expect([got?.apkSize, got?.apkSha256]).toEqual([kit.github.fakeApk.length, kit.github.assetSha256({ name: 'tavro-universal.apk' })]);
+  });
+
+  it.each<[string, boolean, string | null]>([
+    ['a release from before digests takes the digest from its signed manifest', true, 'digest'],
+    ['a release without digests or manifest gives none: nothing can be installed', false, null],
+  ])('%s', async (_name, signed, digest) => {
+    kit.github.setRelease({ tag_name: 'v9.9.9', body: 'notes', assets: [{ name: 'tavro-universal.apk' }], digests: false, signed });
+    arrange({ relay: { kind: 'pass' } });
+    const got = await fetchLatest(kit.client, noAbi, fast);
+    expect(got?.source).toBe('relay');
+    expect(got?.apkSha256 ?? null).toBe(digest === null ? null : kit.github.assetSha256({ name: 'tavro-universal.apk' }));
+  });
+
+  it.each<[string, Partial<Record<GitHubRoute, GitHubScenario>>, () => void]>([
+    ['unsigned answers', { mirror1: { kind: 'unsigned' }, mirror2: { kind: 'unsigned', delayMs: 40 } }, () => {}],
+    ['a mirror naming another tag (its manifest is not there)', { mirror1: { kind: 'lieTag', tag: 'v99.0.0' } }, () => {}],
+    [
+      'a mirror naming another tag and serving the true release\'s manifest under it',
+      { mirror1: { kind: 'lieTag', tag: 'v99.0.0' } },
+      () => kit.github.setScenario('mirror1', 'download', { kind: 'anyTag' }),
+    ],
+    ['a manifest whose signature is broken', { mirror2: { kind: 'pass' } }, () => kit.github.setScenario('mirror2', 'download', { kind: 'wrongBytes' })],
+    ['a signed answer while the build knows no key', { mirror1: { kind: 'pass' } }, () => configure({ releasePublicKey: '' })],
+    [
+      'a signed answer under a key the build does not know',
+      { mirror1: { kind: 'pass' } },
+      () => configure({ releasePublicKey: 'O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik=' }),
+    ],
+  ])('%s, with the trusted routes failing: nothing is offered', async (_name, plan, also) => {
+    arrange({ mirror1: failing, mirror2: failing, relay: { ...failing, delayMs: 60 }, github: { ...failing, delayMs: 80 }, ...plan });
+    also();
+    try {
+      expect(await lookupError()).toBe(kUnverifiedReleaseText);
+    } finally {
+      configure({ releasePublicKey: kit.github.releasePublicKey });
+    }
+  });
+
+  it('an unsigned answer first decides nothing; GitHub\'s later release wins', async () => {
+    arrange({ mirror1: { kind: 'unsigned' }, mirror2: { kind: 'lieTag', tag: 'v99.0.0' }, github: { kind: 'pass', delayMs: 200 } });
+    const got = await fetchLatest(kit.client, noAbi, fast);
+    expect([got?.tagName, got?.source]).toEqual(['v9.9.9', 'github']);
+  });
+
+  it('only unsigned answers before the overall limit: nothing is offered', async () => {
+    arrange({ mirror1: { kind: 'unsigned' } });
+    expect(await lookupError({ lookupMs: 400, routeMs: 5_000 })).toBe(kUnverifiedReleaseText);
+  });
+
+  it('GitHub\'s own "Not Found" still decides over an unsigned mirror release', async () => {
+    arrange({ mirror1: { kind: 'unsigned' }, github: { kind: 'notFoundJson', delayMs: 50 } });
+    expect(await fetchLatest(kit.client, noAbi, fast)).toBeNull();
+  });
+
+  it('GitHub\'s answer that the platform fetched from somewhere insecure is only as good as its signature', async () => {
+    const client: HttpClient = {
+      redirects: 'platform',
+      // The platform followed a redirect of the direct route off to plain http elsewhere.
+      send: async (req) => {
+        const res = await kit.client.send(req);
+        return req.url === url('github') ? { ...res, url: 'http://api.github.example/repos/x' } : res;
+      },
+      close: () => {},
+    };
+    arrange({ mirror1: failing, mirror2: failing, relay: failing, github: { kind: 'pass', delayMs: 40 } });
+    kit.github.setRelease({ tag_name: 'v9.9.9', body: 'notes', assets: [{ name: 'tavro-universal.apk' }], signed: false });
+    await expect(fetchLatest(client, noAbi, fast)).rejects.toEqual(new UpdateException(kUnverifiedReleaseText));
+    kit.github.setRelease({ tag_name: 'v9.9.9', body: 'notes', assets: [{ name: 'tavro-universal.apk' }] });
+    expect((await fetchLatest(client, noAbi, fast))?.source).toBe('manifest');
+  });
+
+  it.each<[string, boolean]>([
+    ['https://api.github.com/repos/o/r/releases/latest', true],
+    ['http://127.0.0.1:4875/github/releases/latest', true],
+    ['http://localhost:4875/github/releases/latest', true],
+    ['http://[::1]:4875/x', true],
+    ['http://api.github.com/repos/o/r/releases/latest', false],
+    ['http://127.0.0.1.example.com/x', false],
+    ['ftp://127.0.0.1/x', false],
+    ['not a url', false],
+  ])('%s is a secure way: %s', (u, secure) => {
+    expect(isSecureUrl(u)).toBe(secure);
   });
 });

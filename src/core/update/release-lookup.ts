@@ -1,12 +1,17 @@
 // Finding the latest release: four routes to GitHub's latest-release answer are raced, and
-// the first decisive answer wins.
+// the first decisive answer wins. Only a trusted answer decides: GitHub itself or the API
+// host's relay reached over TLS, or a mirror's answer whose release manifest carries the
+// build's signature. An unsigned mirror answer is heard but decides nothing.
 import { HttpTimeoutError, kMaxJsonBytes, nullWhenTooLarge, type HttpClient, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
-import { ReleaseInfo } from './release-info';
+import { ReleaseInfo, type ReleaseSource } from './release-info';
 import { UpdateException, updateErrorText } from './errors';
-import { kAssetMirrorUrls, kReleaseAssetUrl, parseVersion, pickApkAsset, pickApkAssetForAbi } from './versions';
-import { isJsonMap } from '../json-map';
+import { sha256OfDigest } from './digest';
+import { kAssetMirrorUrls, kMirrorAssetUrl, kReleaseAssetUrl, parseVersion, pickApkAsset, pickApkAssetForAbi } from './versions';
+import { kManifestName, kManifestSigName, kMaxManifestBytes, kMaxTagLength, releasePublicKey, verifiedManifest } from './release-manifest';
+import { sendFollowingRedirects } from './apk-download';
+import { isJsonMap, type JsonMap } from '../json-map';
 
 /** What one route said. */
 const _FetchOutcome = Object.freeze({
@@ -16,6 +21,8 @@ const _FetchOutcome = Object.freeze({
   notHere: Object.freeze({ name: 'notHere' }),
   /** A 200 answer without a usable release. */
   noRelease: Object.freeze({ name: 'noRelease' }),
+  /** An answer that cannot be trusted (a mirror's, without a valid signature): it decides nothing. */
+  unverified: Object.freeze({ name: 'unverified' }),
 });
 type _FetchOutcomeMember = (typeof _FetchOutcome)[keyof typeof _FetchOutcome];
 
@@ -26,11 +33,14 @@ interface _FetchResult {
 }
 const _notHereResult: _FetchResult = Object.freeze({ outcome: _FetchOutcome.notHere, release: null });
 const _noReleaseResult: _FetchResult = Object.freeze({ outcome: _FetchOutcome.noRelease, release: null });
+const _unverifiedResult: _FetchResult = Object.freeze({ outcome: _FetchOutcome.unverified, release: null });
 
 export const kCheckFailedText = '检查更新失败,请稍后再试。';
 const kNoAnswerText = '所有地址都没在 10 秒内回应';
 const kNotGitHub404Text = 'HTTP 404(不是 GitHub 的应答,这条线路上没配这个接口)';
 const kNotObjectText = '返回体不是对象';
+/** Only unsigned answers came: nothing is offered. */
+export const kUnverifiedReleaseText = '无法验证更新信息，请稍后再试';
 
 /** Time limits of a lookup, in milliseconds. */
 export interface LookupLimits {
@@ -68,11 +78,62 @@ function _directReleaseApis(): string[] {
   return [kMirrorReleasesApi(), kGitHubReleasesApi()];
 }
 
+/** One release route: where it asks, whether its own answer is believed, and where it serves assets. */
+interface _Route {
+  readonly url: string;
+  /** GitHub itself or the app's relay, over a secure transport. */
+  readonly trusted: boolean;
+  readonly source: ReleaseSource;
+  readonly assetUrl: (tag: string, name: string) => string;
+}
 
-/** The release object as a usable release for the ABI, or null. */
-export function releaseFromJson(release: Readonly<Record<string, unknown>>, abi: string | null): ReleaseInfo | null {
+const _loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/** https, or plain http to this machine itself (the local stand-ins): nobody sits in between. */
+export function isSecureUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && _loopbackHost.test(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
+function _releaseRoutes(): _Route[] {
+  const [m1, m2] = appConfig().mirrorBases;
+  const [u1, u2, relay, github] = kReleasesApis();
+  return [
+    { url: u1, trusted: false, source: 'manifest', assetUrl: (t, n) => `${m1}/${kReleaseAssetUrl(t, n)}` },
+    { url: u2, trusted: false, source: 'manifest', assetUrl: (t, n) => `${m2}/${kReleaseAssetUrl(t, n)}` },
+    { url: relay, trusted: isSecureUrl(relay), source: 'relay', assetUrl: kMirrorAssetUrl },
+    { url: github, trusted: isSecureUrl(github), source: 'github', assetUrl: kReleaseAssetUrl },
+  ];
+}
+
+/** A positive whole number of bytes, or null. */
+function _size(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function _hasAssets(release: JsonMap, names: readonly string[]): boolean {
+  const assets = release['assets'];
+  if (!Array.isArray(assets)) return false;
+  const present = new Set((assets as unknown[]).map((a) => (isJsonMap(a) && typeof a['name'] === 'string' ? a['name'] : null)));
+  return names.every((n) => present.has(n));
+}
+
+
+/**
+ * The release object (of a trusted answer) as a usable release for the ABI, or null. The APK's
+ * size and SHA-256 come from the asset's "size" and "digest" ("sha256:<hex>") when it has them.
+ */
+export function releaseFromJson(
+  release: Readonly<Record<string, unknown>>,
+  abi: string | null,
+  source: ReleaseSource = 'github',
+): ReleaseInfo | null {
   const tag = release['tag_name'];
-  if (typeof tag !== 'string' || tag === '') return null;
+  if (typeof tag !== 'string' || tag === '' || tag.length > kMaxTagLength) return null;
   if (parseVersion(tag).length === 0) return null;
   const asset = pickApkAssetForAbi(release, abi) ?? pickApkAsset(release);
   if (asset === null) return null;
@@ -83,6 +144,64 @@ export function releaseFromJson(release: Readonly<Record<string, unknown>>, abi:
     apkName: asset.name,
     mirrorUrls: kAssetMirrorUrls(tag, asset.name),
     apkUrl: kReleaseAssetUrl(tag, asset.name),
+    apkSize: _size(asset['size']),
+    apkSha256: sha256OfDigest(asset['digest']),
+    source,
+  });
+}
+
+/** A small asset of a route (the manifest or its signature), or null when it cannot be had. */
+async function _smallAsset(client: HttpClient, url: string, headMs: number, signal: AbortSignal): Promise<Uint8Array | null> {
+  let res: HttpResponse;
+  try {
+    res = await sendFollowingRedirects(client, url, headMs, signal);
+  } catch {
+    return null;
+  }
+  if (res.status !== 200) {
+    res.cancel();
+    return null;
+  }
+  return nullWhenTooLarge(res.bytes({ maxBytes: kMaxManifestBytes })).catch(() => null);
+}
+
+/**
+ * The release of the manifest this route serves for the tag, when the build's key signed it and
+ * it names that same tag; otherwise null.
+ */
+async function _signedRelease(
+  client: HttpClient,
+  route: _Route,
+  tag: string,
+  headMs: number,
+  signal: AbortSignal,
+): Promise<ReleaseInfo | null> {
+  const key = releasePublicKey(appConfig().releasePublicKey);
+  if (key === null || tag === '' || tag.length > kMaxTagLength) return null;
+  const [bytes, sig] = await Promise.all([
+    _smallAsset(client, route.assetUrl(tag, kManifestName), headMs, signal),
+    _smallAsset(client, route.assetUrl(tag, kManifestSigName), headMs, signal),
+  ]);
+  if (bytes === null || sig === null) return null;
+  let sigText: string;
+  try {
+    sigText = new TextDecoder('utf-8', { fatal: true }).decode(sig);
+  } catch {
+    return null;
+  }
+  const m = verifiedManifest(bytes, sigText, key);
+  // A signed manifest of another release (an older one replayed) does not stand for this answer.
+  if (m === null || m.tag !== tag || parseVersion(m.tag).length === 0) return null;
+  return new ReleaseInfo({
+    tagName: m.tag,
+    notes: m.notes ?? '',
+    apkName: m.assetName,
+    mirrorUrls: kAssetMirrorUrls(m.tag, m.assetName),
+    apkUrl: kReleaseAssetUrl(m.tag, m.assetName),
+    apkSize: m.size,
+    apkSha256: m.sha256,
+    versionCode: m.versionCode,
+    source: 'manifest',
   });
 }
 
@@ -115,12 +234,12 @@ function _withLimit<T>(work: Promise<T>, ms: number, onLimit: () => Error): Prom
   });
 }
 
-async function _fetchOne(client: HttpClient, url: string, abi: string | null, routeMs: number): Promise<_FetchResult> {
+async function _fetchOne(client: HttpClient, route: _Route, abi: string | null, routeMs: number): Promise<_FetchResult> {
   const abort = new AbortController();
   let answer: HttpResponse | null = null;
   const exchange = (async (): Promise<_FetchResult> => {
     answer = await client.send({
-      url,
+      url: route.url,
       method: 'GET',
       headers: { 'user-agent': 'tavro-app', Accept: 'application/vnd.github+json' },
       signal: abort.signal,
@@ -137,13 +256,32 @@ async function _fetchOne(client: HttpClient, url: string, abi: string | null, ro
       if (text === null) throw new UpdateException(kNotObjectText);
       const value: unknown = JSON.parse(text);
       if (!isJsonMap(value)) throw new UpdateException(kNotObjectText);
-      const release = releaseFromJson(value, abi);
-      return release === null ? _noReleaseResult : { outcome: _FetchOutcome.release, release };
+      // Where the platform follows redirects itself, the answer must still have come securely.
+      const trusted = route.trusted && isSecureUrl(res.url === '' ? route.url : res.url);
+      const tag = typeof value['tag_name'] === 'string' ? value['tag_name'] : '';
+      const listsManifest = _hasAssets(value, [kManifestName, kManifestSigName]);
+      if (!trusted) {
+        const signed = listsManifest ? await _signedRelease(client, route, tag, routeMs, abort.signal) : null;
+        return signed === null ? _unverifiedResult : { outcome: _FetchOutcome.release, release: signed };
+      }
+      const release = releaseFromJson(value, abi, route.source);
+      if (release === null) return _noReleaseResult;
+      if (release.apkSha256 === null && listsManifest) {
+        // No digest on the asset (an older release, a relay that drops it): the signed manifest may give one.
+        const signed = await _signedRelease(client, route, tag, routeMs, abort.signal);
+        if (signed !== null && signed.apkName === release.apkName) {
+          return {
+            outcome: _FetchOutcome.release,
+            release: new ReleaseInfo({ ...release, apkSize: signed.apkSize, apkSha256: signed.apkSha256, versionCode: signed.versionCode, source: route.source }),
+          };
+        }
+      }
+      return { outcome: _FetchOutcome.release, release };
     }
     res.cancel();
     throw new UpdateException(`HTTP ${res.status}`);
   })();
-  // One limit for the whole exchange, body included (not the client's head limit).
+  // One limit for the whole exchange, body and manifest included (not the client's head limit).
   return _withLimit(exchange, routeMs, () => {
     abort.abort();
     (answer as HttpResponse | null)?.cancel();
@@ -153,7 +291,7 @@ async function _fetchOne(client: HttpClient, url: string, abi: string | null, ro
 
 /**
  * Races the four routes; gives the release, or null when the repository has no usable one.
- * Fails only with UpdateException, when no route decided.
+ * Fails only with UpdateException, when no route decided (or only unsigned answers came).
  */
 export async function fetchLatest(
   client: HttpClient,
@@ -168,12 +306,13 @@ export async function fetchLatest(
     abi = null;
   }
 
-  const routes = kReleasesApis();
+  const routes = _releaseRoutes();
   const direct = _directReleaseApis();
   const failureNotes: string[] = [];
   const notFoundNotes: string[] = [];
   let pending = routes.length;
   let directNotFound = false;
+  let unverified = 0;
   let open = true;
   let complete!: (value: ReleaseInfo | null) => void;
   let fail!: (error: UpdateException) => void;
@@ -203,27 +342,33 @@ export async function fetchLatest(
         complete(null);
         return;
       }
-      notFoundNotes.push(`${url} → HTTP 404`);
-      if (direct.includes(url)) directNotFound = true;
+      if (result.outcome === _FetchOutcome.unverified) {
+        unverified += 1;
+      } else {
+        notFoundNotes.push(`${url} → HTTP 404`);
+        if (direct.includes(url)) directNotFound = true;
+      }
     } else {
       failureNotes.push(`${url} → ${error ?? ''}`);
     }
     if (directNotFound && failureNotes.length === 0) {
       complete(null);
     } else if (pending === 0 && open) {
-      if (failureNotes.length > 0) fail(new UpdateException(`${kCheckFailedText}\n${[...failureNotes, ...notFoundNotes].join('\n')}`));
+      if (unverified > 0) fail(new UpdateException(kUnverifiedReleaseText));
+      else if (failureNotes.length > 0) fail(new UpdateException(`${kCheckFailedText}\n${[...failureNotes, ...notFoundNotes].join('\n')}`));
       else complete(null);
     }
   };
 
-  for (const url of routes) {
-    _fetchOne(client, url, abi, limits.routeMs).then(
-      (result) => settle(result, url),
-      (e: unknown) => settle(null, url, updateErrorText(e)),
+  for (const route of routes) {
+    _fetchOne(client, route, abi, limits.routeMs).then(
+      (result) => settle(result, route.url),
+      (e: unknown) => settle(null, route.url, updateErrorText(e)),
     );
   }
 
   return _withLimit(slot, limits.lookupMs, () => {
+    if (unverified > 0) return new UpdateException(kUnverifiedReleaseText);
     const notes = failureNotes.length > 0 ? failureNotes.join('\n') : kNoAnswerText;
     return new UpdateException(`${kCheckFailedText}\n${notes}`);
   });

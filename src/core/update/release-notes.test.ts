@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  cutNotes,
+  kMaxNotesChars,
   MdLine,
   MdLineKind,
   measureNotes,
@@ -143,6 +145,62 @@ describe('mdInline', () => {
     ['***', ''],
   ])('%j gives %j', (text, expected) => {
     expect(mdInline(text)).toBe(expected);
+  });
+
+  // The written rules as regular expressions: the reference on short texts.
+  const reference = (text: string): string =>
+    text
+      .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/\*\*|__|~~|`/g, '')
+      .replace(/(?<!\w)\*(?!\s)/g, '')
+      .replace(/(?<=\S)\*(?!\w)/g, '')
+      .replace(/[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/, '');
+
+  it('gives what the written patterns give, on texts made of markup characters', () => {
+    const markup = fc.constantFrom('!', '[', ']', '(', ')', '*', '_', '~', '`', ' ', 'a', '1', '\u00a0', '\u0085', '图');
+    fc.assert(
+      fc.property(fc.array(markup, { maxLength: 40 }).map((cs) => cs.join('')), (text) => {
+        expect(mdInline(text)).toBe(reference(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('visits each character a bounded number of times, however the markup nests', () => {
+    const shapes: readonly [string, (n: number) => string][] = [
+      ['unclosed images', (n) => '!['.repeat(n)],
+      ['unclosed links', (n) => '[a]'.repeat(n)],
+      ['targets never closed', (n) => '[a]('.repeat(n)],
+      ['stars and underscores', (n) => '*_'.repeat(n)],
+      ['closed images', (n) => '![a](b)'.repeat(n)],
+    ];
+    for (const [name, make] of shapes) {
+      const perChar = [1_000, 4_000, 16_000, 64_000].map((n) => {
+        const text = make(n);
+        const meter = { steps: 0 };
+        mdInline(text, meter);
+        return meter.steps / text.length;
+      });
+      // A quadratic pass would visit each character about as often as the text is long.
+      for (const r of perChar) expect(r, name).toBeLessThan(12);
+      expect(perChar[3] / perChar[0], name).toBeLessThan(1.2);
+    }
+  });
+});
+
+describe('cutting long notes', () => {
+  it('keeps short notes whole and cuts long ones at the limit, never inside a surrogate pair', () => {
+    expect(cutNotes('短')).toBe('短');
+    expect(cutNotes('a'.repeat(kMaxNotesChars + 5))).toHaveLength(kMaxNotesChars);
+    const pairAtLimit = 'a'.repeat(kMaxNotesChars - 1) + '😀' + 'b';
+    expect(cutNotes(pairAtLimit)).toBe('a'.repeat(kMaxNotesChars - 1));
+  });
+
+  it('reads only the first 20,000 characters of the notes', () => {
+    const lines = parseMarkdown(`${'- 行\n'.repeat(kMaxNotesChars / 4)}# 看不见的标题\n`);
+    expect(lines.some((l) => l.kind === MdLineKind.heading)).toBe(false);
+    expect(lines).toHaveLength(kMaxNotesChars / 4);
   });
 });
 

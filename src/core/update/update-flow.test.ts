@@ -9,12 +9,24 @@ import { NodeFileSystem } from '../../platform/node/file-system';
 import type { PreferenceStore } from '../../platform/prefs';
 import { ApkProgress, type ApkDownloadController } from './apk-download';
 import { ReleaseInfo } from './release-info';
+import { sha256Hex } from './digest';
+import { kUnverifiedApkText } from './apk-download';
 import { UpdateCancelled, UpdateException } from './errors';
 import { UpdateFlow, kIgnoredVersionKey, type UpdateFlowHost, type UpdateServiceLike } from './update-flow';
 import type { ApkDownloadCardRequest, UpdateCardRequest, UpdatePopups } from './update-popups';
 
+const kFinished = 'finished apk';
+/** A trusted release whose APK is the text "finished apk". */
 const release = (tag: string): ReleaseInfo =>
-  new ReleaseInfo({ tagName: tag, notes: '', apkName: `tavro-${tag}.apk`, mirrorUrls: ['m1', 'm2', 'm3'], apkUrl: 'direct' });
+  new ReleaseInfo({
+    tagName: tag,
+    notes: '',
+    apkName: `tavro-${tag}.apk`,
+    mirrorUrls: ['m1', 'm2', 'm3'],
+    apkUrl: 'direct',
+    apkSize: kFinished.length,
+    apkSha256: sha256Hex(new TextEncoder().encode(kFinished)),
+  });
 
 type CardChoice = 'update' | 'ignore' | 'dismiss';
 
@@ -165,6 +177,20 @@ describe('checkForUpdate', () => {
     expect(newer.popups.cards.map((c) => c.release.version)).toEqual(['1.6.0']);
   });
 
+  it.each<[string, string, boolean]>([
+    // compared as versions: 1.10.0 is newer than 1.9.0, though "1.10.0" < "1.9.0" as text
+    ['an ignored 1.9.0 lets 1.10.0 through', '1.9.0', true],
+    ['an ignored 1.10.0 silences 1.10.0 written as 1.10', '1.10', false],
+    ['a stored value that is no version hides nothing', 'garbage', true],
+    ['a stored value longer than 64 characters hides nothing', `1.${'9'.repeat(70)}`, true],
+  ])('%s', async (_name, ignored, offered) => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setString(kIgnoredVersionKey, ignored);
+    const r = rig({ prefs, latest: release('v1.10.0') });
+    await r.flow.checkForUpdate(false);
+    expect(r.popups.cards).toHaveLength(offered ? 1 : 0);
+  });
+
   it('without a handed-over store the ignored version is loaded and awaited before deciding', async () => {
     const stored = new MemoryPreferenceStore();
     await stored.setString(kIgnoredVersionKey, '1.5.0');
@@ -268,8 +294,26 @@ describe('download and install', () => {
     expect(r.channel.called('installApk')).toEqual([{ path: join(dir, 'tavro-v1.5.0.apk') }]);
   });
 
+  it('a file an earlier attempt left that is not the release\'s is downloaded again, never installed as it is', async () => {
+    await writeFile(join(dir, 'tavro-v1.5.0.apk'), 'finished apl');
+    const r = rig();
+    const c = await startUpdate(r);
+    await vi.waitFor(() => expect(c.closed).toBe(true));
+    expect(r.service.downloadApk).toHaveBeenCalledTimes(1);
+    expect(r.channel.called('installApk')).toHaveLength(1);
+  });
+
+  it('a release without a trusted digest is never installed, even from a file already there', async () => {
+    await writeFile(join(dir, 'tavro-v1.5.0.apk'), kFinished);
+    const r = rig({ latest: new ReleaseInfo({ ...release('v1.5.0'), apkSha256: null }) });
+    r.service.downloadApk.mockRejectedValueOnce(new UpdateException(kUnverifiedApkText));
+    const c = await startUpdate(r);
+    await vi.waitFor(() => expect(c.error).toBe(kUnverifiedApkText));
+    expect(r.channel.called('installApk')).toEqual([]);
+  });
+
   it('reuses a finished APK without downloading and shows it complete', async () => {
-    await writeFile(join(dir, 'tavro-v1.5.0.apk'), 'finished apk');
+    await writeFile(join(dir, 'tavro-v1.5.0.apk'), kFinished);
     const r = rig();
     const c = await startUpdate(r);
     await vi.waitFor(() => expect(c.closed).toBe(true));

@@ -10,7 +10,7 @@ import type { ReleaseInfo } from './release-info';
 import { UpdateCancelled, updateErrorText } from './errors';
 import type { UpdatePopups } from './update-popups';
 import type { UpdateService } from './update-service';
-import { isNewerVersion, shouldPrompt } from './versions';
+import { isNewerVersion, shouldPrompt, usableIgnoredVersion } from './versions';
 
 export const kIgnoredVersionKey = 'update.ignoredVersion';
 
@@ -101,7 +101,7 @@ export class UpdateFlow {
     } catch {
       stored = null;
     }
-    if (stored !== null && stored !== '') this._ignoredVersion = stored;
+    if (usableIgnoredVersion(stored) !== null) this._ignoredVersion = stored;
     else this._ignoredVersionLoad = this._loadIgnoredVersion();
   }
 
@@ -109,7 +109,7 @@ export class UpdateFlow {
     try {
       const store = await this._host.openPrefs();
       const v = store?.getString(kIgnoredVersionKey) ?? null;
-      if (this._mounted && typeof v === 'string' && v !== '') this._ignoredVersion = v;
+      if (this._mounted && usableIgnoredVersion(v) !== null) this._ignoredVersion = v;
     } catch {
       // the ignored version stays as it was
     }

@@ -78,6 +78,11 @@ describe('shouldPrompt', () => {
     ['1.6.0', '1.4.0', '1.5.0', true],
     ['1.4.0', '1.4.0', null, false],
     ['1.5.0', '', null, false],
+    ['1.10.0', '1.4.0', '1.9.0', true],
+    ['1.10.0', '1.4.0', 'v1.10', false],
+    ['1.5.0', '1.4.0', 'nightly', true],
+    ['1.5.0', '1.4.0', `1.${'9'.repeat(63)}`, true],
+    ['1.5.0', '1.4.0', `1.${'9'.repeat(62)}`, false],
   ])('release %s, running %s, ignored %j: %s', (version, running, ignored, expected) => {
     expect(shouldPrompt({ version }, running, ignored)).toBe(expected);
   });

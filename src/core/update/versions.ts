@@ -49,6 +49,18 @@ export function isNewerVersion(candidate: string, reference: string): boolean {
   return false;
 }
 
+/** An ignored version and a tag are at most this long. */
+export const kMaxVersionLength = 64;
+
+/**
+ * The stored ignored version when it can silence anything: a version of at most 64 characters.
+ * Anything else (a damaged or foreign value) counts as none, so it never hides every release.
+ */
+export function usableIgnoredVersion(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '' || value.length > kMaxVersionLength) return null;
+  return _versionDigits(value).length > 0 ? value : null;
+}
+
 /** Whether a found release deserves the update card, given the running and the ignored version. */
 export function shouldPrompt(
   release: { readonly version: string },
@@ -56,7 +68,8 @@ export function shouldPrompt(
   ignoredVersion: string | null,
 ): boolean {
   if (!isNewerVersion(release.version, runningVersion)) return false;
-  if (ignoredVersion !== null && ignoredVersion !== '') return isNewerVersion(release.version, ignoredVersion);
+  const ignored = usableIgnoredVersion(ignoredVersion);
+  if (ignored !== null) return isNewerVersion(release.version, ignored);
   return true;
 }
 
