@@ -3,13 +3,20 @@
 // Entries that cannot be read are skipped, and a stored text that could not be read in full is
 // kept under its own key before a change replaces it, so nothing stored is ever lost.
 import type { PreferenceStore } from '../../platform/prefs';
-import { ParseResult } from '../parse/result';
+import { LivePhoto, ParseResult, VideoItem } from '../parse/result';
 import type { JsonObject } from '../parse/result';
 
 export const kHistoryKey = 'history.entries';
 export const kHistoryLimit = 200;
 /** Where stored history that could not be read in full is kept before it is replaced. */
 export const kHistoryUnreadableKey = 'history.entries.unreadable';
+
+/**
+ * Caps of what one entry stores, so that a full history stays small enough for a phone's
+ * preference store: text in characters, URLs in characters (a longer URL is left out, not
+ * cut), and counts of images and live photos.
+ */
+export const kHistoryCaps = Object.freeze({ title: 2_000, desc: 5_000, url: 4_096, images: 100, livePhotos: 100 });
 
 /** Largest time a date-time can hold, in milliseconds either side of the epoch. */
 const kMaxDateMs = 8.64e15;
@@ -25,6 +32,58 @@ function nowMicros(): number {
 
 /** The clock of new entries (microseconds); tests may replace it. */
 export const historyClock = { nowMicros };
+
+/** The text cut to `max` characters (code points, so no pair of surrogates is split). */
+function _cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const points = [...text];
+  return points.length <= max ? text : points.slice(0, max).join('');
+}
+
+function _urlFits(url: string): boolean {
+  return url.length <= kHistoryCaps.url;
+}
+
+function _fittingUrl(url: string | null): string | null {
+  return url !== null && _urlFits(url) ? url : null;
+}
+
+/** A result as an entry stores it: texts cut, overlong URLs left out, images and live photos counted. */
+export function cappedResult(r: ParseResult): ParseResult {
+  const images = r.imageList.filter(_urlFits);
+  const lives = r.livePhotos.filter((l) => _urlFits(l.livePhotoUrl));
+  const within =
+    r.title.length <= kHistoryCaps.title &&
+    r.desc.length <= kHistoryCaps.desc &&
+    images.length === r.imageList.length && images.length <= kHistoryCaps.images &&
+    lives.length === r.livePhotos.length && lives.length <= kHistoryCaps.livePhotos &&
+    [r.videoUrl, r.coverUrl, r.audioUrl, ...r.livePhotos.map((l) => l.url)].every((u) => u === null || _urlFits(u)) &&
+    r.qualities.every((q) => _urlFits(q.url)) &&
+    r.videoList.every((v) => _urlFits(v.url) && (v.coverUrl === null || _urlFits(v.coverUrl)) && v.qualities.every((q) => _urlFits(q.url)));
+  if (within) return r;
+  return new ParseResult({
+    title: _cutText(r.title, kHistoryCaps.title),
+    desc: _cutText(r.desc, kHistoryCaps.desc),
+    platform: r.platform,
+    nickname: r.nickname,
+    videoUrl: _fittingUrl(r.videoUrl),
+    coverUrl: _fittingUrl(r.coverUrl),
+    audioUrl: _fittingUrl(r.audioUrl),
+    imageList: images.slice(0, kHistoryCaps.images),
+    videoList: r.videoList
+      .filter((v) => _urlFits(v.url))
+      .map((v) => new VideoItem(v.url, _fittingUrl(v.coverUrl), v.qualities.filter((q) => _urlFits(q.url)))),
+    livePhotos: lives.slice(0, kHistoryCaps.livePhotos).map((l) => new LivePhoto(l.livePhotoUrl, _fittingUrl(l.url))),
+    qualities: r.qualities.filter((q) => _urlFits(q.url)),
+    lyrics: r.lyrics,
+  });
+}
+
+/** The entry as it is stored: its result capped (the same entry when nothing is over). */
+function _capped(e: HistoryEntry): HistoryEntry {
+  const r = cappedResult(e.result);
+  return r === e.result ? e : new HistoryEntry(e.id, e.parsedAt, r, e.sourceUrl);
+}
 
 /** Raised by `HistoryEntry.fromJson` when a field has the wrong type. */
 export class HistoryEntryFormatError extends Error {
@@ -201,14 +260,14 @@ export class HistoryStore {
     const micros = historyClock.nowMicros();
     const entry = new HistoryEntry(`${micros}-${_sequence++}`, new Date(Math.floor(micros / 1000)), result, sourceUrl);
     const kept = sourceUrl === '' ? old : old.filter((e) => e.sourceUrl !== sourceUrl);
-    const list = [entry, ...kept].slice(0, kHistoryLimit);
+    const list = [entry, ...kept].slice(0, kHistoryLimit).map(_capped);
     await this._save(list, read);
     return list;
   }
 
   private async _remove(ids: ReadonlySet<string>): Promise<HistoryEntry[]> {
     const { entries, read } = await this._read();
-    const list = entries.filter((e) => !ids.has(e.id));
+    const list = entries.filter((e) => !ids.has(e.id)).map(_capped);
     await this._save(list, read);
     return list;
   }
