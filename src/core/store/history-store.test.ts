@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import { JsonFilePreferenceStore } from '../../platform/node/json-file-prefs';
+import { NodeFileLock } from '../../platform/node/file-lock';
 import { ParseResult } from '../parse/result';
 import { HistoryEntry, HistoryStore, decodeHistory, historyClock, kHistoryCaps, kHistoryKey, kHistoryUnreadableKey, readHistory, unreadableHistoryKey } from './history-store';
 
@@ -322,5 +325,55 @@ describe('what an entry stores is capped', () => {
     const list = await storeOver(prefs).add(result('新'), 'L1');
     expect(list[1].result.title).toHaveLength(2_000);
     expect(decodeHistory(prefs.getString(kHistoryKey))[1].result.title).toHaveLength(2_000);
+  });
+});
+
+describe('two shells over one storage', () => {
+  let root = '';
+  afterEach(() => { if (root) rmSync(root, { recursive: true, force: true }); root = ''; });
+
+  /** Runs the child shell to its end; gives its output. */
+  function child(prefsPath: string, lockDir: string, tag: string, count: number, startAt: number): Promise<string> {
+    const script = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'history-child.ts');
+    return new Promise((ok, fail) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', script, prefsPath, lockDir, tag, String(count), String(startAt)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      p.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+      p.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+      p.on('error', fail);
+      p.on('exit', (code) => (code === 0 ? ok(out) : fail(new Error(`child ${tag} exited ${code}: ${err}`))));
+    });
+  }
+
+  it('two processes adding at once keep every entry', async () => {
+    root = mkdtempSync(join(tmpdir(), 'tavro-history-2p-'));
+    const path = join(root, 'prefs.json');
+    // Both start adding at the same moment, once their code is loaded.
+    const startAt = Date.now() + 2_500;
+    const outs = await Promise.all([child(path, root, 'a', 25, startAt), child(path, root, 'b', 25, startAt)]);
+    expect(outs).toEqual(['done\n', 'done\n']);
+    const list = decodeHistory((await JsonFilePreferenceStore.open(path)).getString(kHistoryKey));
+    expect(list.map((e) => e.sourceUrl).sort()).toEqual(
+      ['a', 'b'].flatMap((t) => Array.from({ length: 25 }, (_, i) => `https://l.example/${t}/${i}`)).sort(),
+    );
+  }, 30_000);
+
+  it('two stores on one file in one process keep every entry, and each sees the other\'s', async () => {
+    root = mkdtempSync(join(tmpdir(), 'tavro-history-2s-'));
+    const path = join(root, 'prefs.json');
+    const shells = await Promise.all([0, 1].map(async () => {
+      const prefs = await JsonFilePreferenceStore.open(path);
+      return new HistoryStore(async () => prefs, { lock: new NodeFileLock({ dir: root }) });
+    }));
+    await Promise.all(shells.flatMap((store, s) => Array.from({ length: 15 }, (_, i) => store.add(result(`${s}-${i}`), `L${s}-${i}`))));
+    for (const store of shells) expect(await store.load()).toHaveLength(30);
+    expect(decodeHistory((await JsonFilePreferenceStore.open(path)).getString(kHistoryKey))).toHaveLength(30);
+    // A removal in one shell is not undone by the other's next add.
+    const [a, b] = shells;
+    await a.remove(new Set((await a.load()).filter((e) => e.sourceUrl.startsWith('L1-')).map((e) => e.id)));
+    const after = await b.add(result('新'), 'L-new');
+    expect(after.filter((e) => e.sourceUrl.startsWith('L1-'))).toEqual([]);
+    expect(after).toHaveLength(16);
   });
 });

@@ -2,11 +2,14 @@
 // "history.entries". No copy is held in memory: every change reads, changes and writes the list.
 // Entries that cannot be read are skipped, and a stored text that could not be read in full is
 // kept under its own key before a change replaces it, so nothing stored is ever lost.
+import type { CrossLock } from '../../platform/lock';
 import type { PreferenceStore } from '../../platform/prefs';
 import { LivePhoto, ParseResult, VideoItem } from '../parse/result';
 import type { JsonObject } from '../parse/result';
 
 export const kHistoryKey = 'history.entries';
+/** The name of the lock every window and process takes to change the history. */
+export const kHistoryLockName = 'history';
 export const kHistoryLimit = 200;
 /** Where stored history that could not be read in full is kept before it is replaced. */
 export const kHistoryUnreadableKey = 'history.entries.unreadable';
@@ -203,14 +206,24 @@ async function _keepUnreadable(prefs: PreferenceStore, read: ReadText | null): P
 
 export type PreferenceStoreSource = () => Promise<PreferenceStore | null>;
 
+export interface HistoryStoreOptions {
+  /**
+   * Shared by every window and process over the same storage: a change holds it from its read
+   * of the stored list to its write, so changes made elsewhere at the same time are kept.
+   */
+  readonly lock?: CrossLock | null;
+}
+
 export class HistoryStore {
   private readonly openStore: PreferenceStoreSource;
+  private readonly lock: CrossLock | null;
   /** Changes run one after another, so that overlapping ones do not undo each other. */
   private queue: Promise<unknown> = Promise.resolve();
 
   /** `openStore` gives the process-wide preference store, or null (or fails) when there is none. */
-  constructor(openStore: PreferenceStoreSource) {
+  constructor(openStore: PreferenceStoreSource, options: HistoryStoreOptions = {}) {
     this.openStore = openStore;
+    this.lock = options.lock ?? null;
   }
 
   async _prefs(): Promise<PreferenceStore | null> {
@@ -221,8 +234,15 @@ export class HistoryStore {
     }
   }
 
+  /** Re-reads the preference store's backing storage; a failure leaves what it holds. */
+  private async _reload(): Promise<void> {
+    const prefs = await this._prefs();
+    await prefs?.reload().catch(() => undefined);
+  }
+
   /** The stored list, newest first. Never fails. */
   async load(): Promise<HistoryEntry[]> {
+    if (this.lock !== null) await this._reload();
     return (await this._read()).entries;
   }
 
@@ -250,7 +270,13 @@ export class HistoryStore {
   }
 
   private serial<T>(change: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(change, change);
+    const lock = this.lock;
+    // Under the lock the stored list is read again: another window may have changed it.
+    const locked = lock === null ? change : (): Promise<T> => lock.withLock(kHistoryLockName, async () => {
+      await this._reload();
+      return change();
+    });
+    const run = this.queue.then(locked, locked);
     this.queue = run.catch(() => {});
     return run;
   }
