@@ -9,6 +9,7 @@ import { DownloadCancelled, DownloadError } from './errors';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
 import { writeMotionPhoto, type MediaDamage } from './motion-photo';
+import { kOwnerBeatMs, ownedElsewhere, ownerMarkText } from './owner-mark';
 import { urlExt, type DownloadItem, type MotionSources } from './planning';
 import type { AudioTagInfo } from './tags/audio-tag-info';
 import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
@@ -142,6 +143,8 @@ function _tempPath(dir: string, i: number): string {
 // step: downloading, renaming, tagging or publishing.
 const kBatchFolder = /^tavro_batch_\d+$/;
 const kLeftoverSuffixes = ['.part', '.tagging'];
+/** In every batch folder: who runs the batch, renewed while it runs (another window's sweep spares it). */
+const kOwnerMark = '.tavro-owner';
 
 function _batchDir(dir: string): string {
   return joinPath(dir, `tavro_batch_${nowMicros()}`);
@@ -233,8 +236,14 @@ export class Downloader {
     const published: string[] = [];
     const seen: BatchWatch = { lastTotal: 0 };
 
+    let beat: ReturnType<typeof setInterval> | undefined;
     try {
       await fs.mkdirs(batchDir);
+      const mark = joinPath(batchDir, kOwnerMark);
+      await fs.writeFile(mark, new TextEncoder().encode(ownerMarkText(fs)));
+      beat = setInterval(() => {
+        fs.writeFile(mark, new TextEncoder().encode(ownerMarkText(fs))).catch(() => undefined);
+      }, kOwnerBeatMs);
       const raw = await Downloader._awaitBatch(env, hosts.flat(), temps.flat(), cancelled, report, seen);
       const result = isMap(raw) && raw.error === 'cancelled' ? null : readResult(raw);
       if (result === null) throw new DownloadCancelled();
@@ -273,6 +282,7 @@ export class Downloader {
       }
       throw e;
     } finally {
+      clearInterval(beat);
       channel.setEventHandler(null);
       // What is left in the folder was never published (or the host left a copy behind); what
       // cannot be deleted now is swept at the next start.
@@ -483,9 +493,20 @@ export class Downloader {
     }
   }
 
+  /** Whether a running app other than this one owns the batch folder, by its owner mark. */
+  private static async _ownedElsewhere(fs: FileSystem, dir: string, files: readonly { path: string }[]): Promise<boolean> {
+    const markPath = joinPath(dir, kOwnerMark);
+    const bytes = files.some((f) => f.path === markPath) ? await fs.readFile(markPath).catch(() => null) : null;
+    const text = bytes === null ? null : new TextDecoder().decode(bytes);
+    // Without a mark (a batch made just now, or by an older version) its name tells its age.
+    const made = Number(/(\d+)$/u.exec(baseName(dir))?.[1] ?? 0) / 1000;
+    return ownedElsewhere(fs, text, made);
+  }
+
   /**
    * Deletes what interrupted batches left in the temporary directory: their batch folders
-   * and loose ".part" and ".tagging" files. Gives the number of files deleted.
+   * and loose ".part" and ".tagging" files. A batch folder that another running app (a second
+   * window, another process) still owns is spared. Gives the number of files deleted.
    */
   static async sweepLeftovers(): Promise<number> {
     const env = Downloader._env;
@@ -505,9 +526,10 @@ export class Downloader {
           await fs.delete(entry.path);
           deleted++;
         } else if (entry.isDirectory && kBatchFolder.test(name) && entry.path !== Downloader._batchDir) {
-          const inside = (await fs.list(entry.path)).filter((e) => e.isFile).length;
+          const files = (await fs.list(entry.path)).filter((e) => e.isFile);
+          if (await Downloader._ownedElsewhere(fs, entry.path, files)) continue;
           await fs.deleteTree(entry.path);
-          deleted += inside;
+          deleted += files.length;
         }
       } catch {
         // Skipped; the next start tries again.
