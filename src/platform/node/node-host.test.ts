@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../channel';
 import { MissingPluginError } from '../channel';
-import { kPublishTempPrefix, NodeHost } from './node-host';
+import { kPublishTempPrefix, NodeHost, splitPublishedName } from './node-host';
 
 // Media of the test server: bytes that differ at every position, so a misplaced segment shows.
 function pattern(size: number, seed: number): Uint8Array {
@@ -365,6 +365,25 @@ tmpfsFor?.unmount();
 const itOnTmpfs = tmpfsFor ? it : it.skip;
 
 describe('NodeHost publishing is atomic', () => {
+  it.each([
+    ['名.mp4', '名 (1).mp4'],
+    ['春游.live.jpg', '春游.live (1).jpg'],
+    ['v1.5 最终版', 'v1.5 最终版 (1)'],
+    ['无扩展名', '无扩展名 (1)'],
+    ['.mp4', '.mp4 (1)'],
+    ['名.', '名. (1)'],
+  ])('the second %j is published as %j', async (fileName, second) => {
+    const { stem, ext } = splitPublishedName(fileName);
+    expect(`${stem}${ext}`).toBe(fileName);
+    const { host, tmp, media } = newHost();
+    mkdirSync(tmp, { recursive: true });
+    for (const n of [0, 1]) {
+      writeFileSync(join(tmp, `${n}.part`), String(n));
+      await host.invokeMethod('publish', { path: join(tmp, `${n}.part`), fileName, kind: 'video' });
+    }
+    expect(readdirSync(join(media, 'Movies', 'Tavro', 'Video')).sort()).toEqual([fileName, second].sort());
+  });
+
   it('forty publishes of one name at once give forty whole files, the counter before the extension', async () => {
     const { host, tmp, media } = newHost();
     mkdirSync(tmp, { recursive: true });

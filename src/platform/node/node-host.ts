@@ -28,10 +28,14 @@ export const kPublicFolders: Readonly<Record<string, string>> = Object.freeze({
  */
 export const kPublishTempPrefix = '.tavro-publish';
 
-/** A published name's stem and extension: the counter of a taken name goes between them ("名 (1).mp4"). */
+/**
+ * A published name's stem and extension: the counter of a taken name goes between them
+ * ("名 (1).mp4"). Only a dot and up to eight letters or digits at the end make an extension, so a
+ * name without one ("v1.5 最终版") takes its counter at the end.
+ */
 export function splitPublishedName(fileName: string): { readonly stem: string; readonly ext: string } {
-  const dot = fileName.lastIndexOf('.');
-  return dot > 0 ? { stem: fileName.slice(0, dot), ext: fileName.slice(dot) } : { stem: fileName, ext: '' };
+  const m = /^(.+?)(\.[A-Za-z0-9]{1,8})$/u.exec(fileName);
+  return m ? { stem: m[1], ext: m[2] } : { stem: fileName, ext: '' };
 }
 
 function codeOf(e: unknown): unknown {
