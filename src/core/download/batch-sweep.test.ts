@@ -2,7 +2,7 @@
 // still owns is spared, whatever the sweeping app's own state; what nobody runs any more goes.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,7 @@ import type { FileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import { Downloader } from './downloader';
 import { fixture, fixtureDir } from './fixtures/media-tools';
-import { ownerClock } from './owner-mark';
+import { OwnerBeat, ownerClock } from './owner-mark';
 
 const stalled: ServerResponse[] = [];
 function serve(req: IncomingMessage, res: ServerResponse): void {
@@ -144,5 +144,27 @@ describe('owner marks of batch folders', () => {
     Downloader.configure({ channel: new IdleHost(), fs, covers: null });
     await Downloader.sweepLeftovers();
     expect(batchFolders()).toEqual([`tavro_batch_${(now - 30_000) * 1000}`]);
+  });
+});
+
+describe('OwnerBeat', () => {
+  it('writes the mark at the start, renews it on progress at most every five seconds, and not after it stops', async () => {
+    const t0 = 1_800_000_000_000;
+    let t = t0;
+    vi.spyOn(ownerClock, 'nowMs').mockImplementation(() => t);
+    const mark = join(root, '.tavro-owner');
+    const beat = new OwnerBeat(fs, mark);
+    const markAfterTouch = async (at: number): Promise<string> => {
+      t = at;
+      beat.touch();
+      await new Promise((r) => setTimeout(r, 30));
+      return readFileSync(mark, 'utf8');
+    };
+    await beat.start();
+    expect(readFileSync(mark, 'utf8')).toBe(`${process.pid} ${t0}\n`);
+    expect(await markAfterTouch(t0 + 4_000)).toBe(`${process.pid} ${t0}\n`);
+    expect(await markAfterTouch(t0 + 6_000)).toBe(`${process.pid} ${t0 + 6_000}\n`);
+    await beat.stop();
+    expect(await markAfterTouch(t0 + 70_000)).toBe(`${process.pid} ${t0 + 6_000}\n`);
   });
 });

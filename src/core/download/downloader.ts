@@ -9,7 +9,7 @@ import { DownloadCancelled, DownloadError } from './errors';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
 import { writeMotionPhoto, type MediaDamage } from './motion-photo';
-import { kOwnerBeatMs, ownedElsewhere, ownerMarkText } from './owner-mark';
+import { OwnerBeat, ownedElsewhere } from './owner-mark';
 import { urlExt, type DownloadItem, type MotionSources } from './planning';
 import type { AudioTagInfo } from './tags/audio-tag-info';
 import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
@@ -219,7 +219,11 @@ export class Downloader {
         return false;
       }
     };
+    const batchDir = _batchDir(dir);
+    // Renewed on progress too: a hidden page's timers may run only once a minute.
+    const beat = new OwnerBeat(fs, joinPath(batchDir, kOwnerMark));
     const report = (p: DownloadProgress): void => {
+      beat.touch();
       try {
         onProgress(p);
       } catch {
@@ -227,7 +231,6 @@ export class Downloader {
       }
     };
 
-    const batchDir = _batchDir(dir);
     Downloader._batchDir = batchDir;
     // Item i's files are hosts[i]: one, or a motion photo's still and clip, side by side in the batch.
     const hosts = items.map(hostItemsOf);
@@ -236,14 +239,9 @@ export class Downloader {
     const published: string[] = [];
     const seen: BatchWatch = { lastTotal: 0 };
 
-    let beat: ReturnType<typeof setInterval> | undefined;
     try {
       await fs.mkdirs(batchDir);
-      const mark = joinPath(batchDir, kOwnerMark);
-      await fs.writeFile(mark, new TextEncoder().encode(ownerMarkText(fs)));
-      beat = setInterval(() => {
-        fs.writeFile(mark, new TextEncoder().encode(ownerMarkText(fs))).catch(() => undefined);
-      }, kOwnerBeatMs);
+      await beat.start();
       const raw = await Downloader._awaitBatch(env, hosts.flat(), temps.flat(), cancelled, report, seen);
       const result = isMap(raw) && raw.error === 'cancelled' ? null : readResult(raw);
       if (result === null) throw new DownloadCancelled();
@@ -282,8 +280,8 @@ export class Downloader {
       }
       throw e;
     } finally {
-      clearInterval(beat);
       channel.setEventHandler(null);
+      await beat.stop();
       // What is left in the folder was never published (or the host left a copy behind); what
       // cannot be deleted now is swept at the next start.
       await fs.deleteTree(batchDir).catch(() => undefined);

@@ -30,3 +30,49 @@ export function ownedElsewhere(fs: FileSystem, text: string | null, fallbackMs: 
   }
   return ownerClock.nowMs() - beatAt < kOwnerFreshMs;
 }
+
+/** A progress event renews the heartbeat at most this often (timers of a hidden page are slowed down). */
+const kTouchMs = 5_000;
+
+/** The owner mark of a running piece of work, renewed on a timer and on signs of progress. */
+export class OwnerBeat {
+  private readonly fs: FileSystem;
+  private readonly path: string;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  private lastMs = 0;
+  private stopped = false;
+
+  constructor(fs: FileSystem, path: string) {
+    this.fs = fs;
+    this.path = path;
+  }
+
+  /** Writes the first mark (waited for: the work is owned from here on) and starts the timer. */
+  async start(): Promise<void> {
+    this.lastMs = ownerClock.nowMs();
+    await this.fs.writeFile(this.path, new TextEncoder().encode(ownerMarkText(this.fs)));
+    if (!this.stopped) this.timer = setInterval(() => this.renew(), kOwnerBeatMs);
+  }
+
+  /** Renews the mark unless it was renewed a moment ago. */
+  touch(): void {
+    if (ownerClock.nowMs() - this.lastMs >= kTouchMs) this.renew();
+  }
+
+  /** Stops renewing; resolves once no write of the mark is under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    await this.chain;
+  }
+
+  private renew(): void {
+    if (this.stopped) return;
+    this.lastMs = ownerClock.nowMs();
+    // One write at a time; a failed renewal waits for the next.
+    this.chain = this.chain
+      .then(() => (this.stopped ? undefined : this.fs.writeFile(this.path, new TextEncoder().encode(ownerMarkText(this.fs)))))
+      .catch(() => undefined);
+  }
+}
