@@ -8,6 +8,8 @@ import { PreferredIpConnector } from './core/net/preferred-ip-connector';
 import { PreferredIpUpdater } from './core/net/preferred-ip-updater';
 import { ParseService } from './core/parse/parse-service';
 import type { MethodChannel } from './platform/channel';
+import type { CrossLock } from './platform/lock';
+import { NodeFileLock } from './platform/node/file-lock';
 import type { HttpClientFactory } from './platform/http';
 import { NodeShareIntake } from './platform/node/share-intake';
 import { NodeHttpClient } from './platform/node/http-client';
@@ -75,4 +77,9 @@ export function installNodeHttpClients(options: NodeNetOptions = {}): void {
  */
 export function nodeShareIntake(channel: MethodChannel): NodeShareIntake {
   return new NodeShareIntake(channel);
+}
+
+/** The lock that Node shells over one storage share (the history's changes take it): lock files in `dir`. */
+export function nodeCrossLock(dir: string): CrossLock {
+  return new NodeFileLock({ dir });
 }

@@ -25,6 +25,7 @@ import { DeferredMethodChannel } from './platform/web/deferred-channel';
 import { createMethodChannel } from './platform/web/method-channel';
 import { WebPackageInfo } from './platform/web/package-info';
 import { CapacitorPreferenceStore } from './platform/web/preferences';
+import { WebLocks } from './platform/web/web-locks';
 import { WebShareIntake } from './platform/web/share-intake';
 import { afterFirstPaint, deferred, type Deferred } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
@@ -133,7 +134,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     prefs,
     openPrefs,
     parser,
-    history: new HistoryStore(openPrefs),
+    history: new HistoryStore(openPrefs, { lock: new WebLocks() }),
     covers,
     channel,
     clipboard,

@@ -35,6 +35,13 @@ export interface FileSystem {
   openReader(path: string): Promise<FileReader>;
   /** Sets the modification time (used to mark a cached file as recently used). */
   touch?(path: string, modifiedMs: number): Promise<void>;
+  /**
+   * This process's id, written into the owner marks of temporary files; absent where the
+   * platform has no process to name (the browser): there a mark's heartbeat tells instead.
+   */
+  processId?(): string;
+  /** Whether the process of an id that `processId` gave still runs. */
+  processRunning?(id: string): boolean;
 }
 
 export interface FileReader {

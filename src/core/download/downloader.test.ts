@@ -545,9 +545,10 @@ describe('sweepLeftovers', () => {
     Downloader.configure({ channel: host, fs, covers: null });
     const running = Downloader.saveAll([item('/x', 'live.jpg')], never, () => undefined);
     await started;
-    expect(tree(tempDir)).toHaveLength(1);
+    // The downloaded file and the batch's owner mark.
+    expect(tree(tempDir)).toHaveLength(2);
     expect(await Downloader.sweepLeftovers()).toBe(0);
-    expect(tree(tempDir)).toHaveLength(1);
+    expect(tree(tempDir)).toHaveLength(2);
     release();
     await running;
     expect(host.calls.filter((c) => c.method === 'publish')).toHaveLength(1);

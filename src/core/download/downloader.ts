@@ -9,6 +9,7 @@ import { DownloadCancelled, DownloadError } from './errors';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
 import { writeMotionPhoto, type MediaDamage } from './motion-photo';
+import { OwnerBeat, ownedElsewhere } from './owner-mark';
 import { urlExt, type DownloadItem, type MotionSources } from './planning';
 import type { AudioTagInfo } from './tags/audio-tag-info';
 import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
@@ -142,6 +143,8 @@ function _tempPath(dir: string, i: number): string {
 // step: downloading, renaming, tagging or publishing.
 const kBatchFolder = /^tavro_batch_\d+$/;
 const kLeftoverSuffixes = ['.part', '.tagging'];
+/** In every batch folder: who runs the batch, renewed while it runs (another window's sweep spares it). */
+const kOwnerMark = '.tavro-owner';
 
 function _batchDir(dir: string): string {
   return joinPath(dir, `tavro_batch_${nowMicros()}`);
@@ -216,7 +219,11 @@ export class Downloader {
         return false;
       }
     };
+    const batchDir = _batchDir(dir);
+    // Renewed on progress too: a hidden page's timers may run only once a minute.
+    const beat = new OwnerBeat(fs, joinPath(batchDir, kOwnerMark));
     const report = (p: DownloadProgress): void => {
+      beat.touch();
       try {
         onProgress(p);
       } catch {
@@ -224,7 +231,6 @@ export class Downloader {
       }
     };
 
-    const batchDir = _batchDir(dir);
     Downloader._batchDir = batchDir;
     // Item i's files are hosts[i]: one, or a motion photo's still and clip, side by side in the batch.
     const hosts = items.map(hostItemsOf);
@@ -235,6 +241,7 @@ export class Downloader {
 
     try {
       await fs.mkdirs(batchDir);
+      await beat.start();
       const raw = await Downloader._awaitBatch(env, hosts.flat(), temps.flat(), cancelled, report, seen);
       const result = isMap(raw) && raw.error === 'cancelled' ? null : readResult(raw);
       if (result === null) throw new DownloadCancelled();
@@ -274,6 +281,7 @@ export class Downloader {
       throw e;
     } finally {
       channel.setEventHandler(null);
+      await beat.stop();
       // What is left in the folder was never published (or the host left a copy behind); what
       // cannot be deleted now is swept at the next start.
       await fs.deleteTree(batchDir).catch(() => undefined);
@@ -483,9 +491,20 @@ export class Downloader {
     }
   }
 
+  /** Whether a running app other than this one owns the batch folder, by its owner mark. */
+  private static async _ownedElsewhere(fs: FileSystem, dir: string, files: readonly { path: string }[]): Promise<boolean> {
+    const markPath = joinPath(dir, kOwnerMark);
+    const bytes = files.some((f) => f.path === markPath) ? await fs.readFile(markPath).catch(() => null) : null;
+    const text = bytes === null ? null : new TextDecoder().decode(bytes);
+    // Without a mark (a batch made just now, or by an older version) its name tells its age.
+    const made = Number(/(\d+)$/u.exec(baseName(dir))?.[1] ?? 0) / 1000;
+    return ownedElsewhere(fs, text, made);
+  }
+
   /**
    * Deletes what interrupted batches left in the temporary directory: their batch folders
-   * and loose ".part" and ".tagging" files. Gives the number of files deleted.
+   * and loose ".part" and ".tagging" files. A batch folder that another running app (a second
+   * window, another process) still owns is spared. Gives the number of files deleted.
    */
   static async sweepLeftovers(): Promise<number> {
     const env = Downloader._env;
@@ -505,9 +524,10 @@ export class Downloader {
           await fs.delete(entry.path);
           deleted++;
         } else if (entry.isDirectory && kBatchFolder.test(name) && entry.path !== Downloader._batchDir) {
-          const inside = (await fs.list(entry.path)).filter((e) => e.isFile).length;
+          const files = (await fs.list(entry.path)).filter((e) => e.isFile);
+          if (await Downloader._ownedElsewhere(fs, entry.path, files)) continue;
           await fs.deleteTree(entry.path);
-          deleted += inside;
+          deleted += files.length;
         }
       } catch {
         // Skipped; the next start tries again.

@@ -154,6 +154,15 @@ function isCount(n: number): boolean {
   return Number.isInteger(n) && !Object.is(n, -0);
 }
 
+function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 function expectWellFormed(r: ParseResult): void {
   expect(r).toBeInstanceOf(ParseResult);
   for (const text of [r.title, r.desc, r.platform, r.nickname, r.lyrics]) expect(typeof text).toBe('string');
@@ -185,6 +194,13 @@ function expectWellFormed(r: ParseResult): void {
     expect(isPresentText(live.livePhotoUrl)).toBe(true);
     expect(live.url === null || isPresentText(live.url)).toBe(true);
   }
+  // Only web addresses reach the host and the players, as a browser's URL parser reads them.
+  const urls = [
+    r.videoUrl, r.coverUrl, r.audioUrl, ...r.imageList, ...r.qualities.map((q) => q.url),
+    ...r.videoList.flatMap((v) => [v.url, v.coverUrl, ...v.qualities.map((q) => q.url)]),
+    ...r.livePhotos.flatMap((l) => [l.livePhotoUrl, l.url]),
+  ];
+  for (const url of urls) if (url !== null) expect(isWebAddress(url), url).toBe(true);
   // Every view can be computed and the canonical form can be written.
   expect(r.videoItems.length >= (r.hasVideo ? 1 : 0)).toBe(true);
   void r.previewVideoUrl;

@@ -254,12 +254,14 @@ describe('fromJson', () => {
     expect(fromJson(m).qualities.map((q) => [q.url, q.quality, q.bitRate])).toEqual(qualities);
   });
 
-  it('makes only the audio URL absolute on the active host', () => {
+  it('makes every relative media URL absolute on the active host', () => {
     setApiHost('api9.tavro.example');
-    const r = fromJson({ audio_url: '/media/a.mp3', video_url: '/media/v.mp4', image_list: ['/media/i.jpg'] });
+    const r = fromJson({ audio_url: '/media/a.mp3', video_url: '/media/v.mp4', cover_url: '//cdn.example/c.jpg', image_list: ['/media/i.jpg'] });
     expect(r.audioUrl).toBe('https://api9.tavro.example/media/a.mp3');
-    expect(r.videoUrl).toBe('/media/v.mp4');
-    expect(r.imageList).toEqual(['/media/i.jpg']);
+    expect(r.videoUrl).toBe('https://api9.tavro.example/media/v.mp4');
+    // A scheme-relative URL names its own host; it only takes the API host's scheme.
+    expect(r.coverUrl).toBe('https://cdn.example/c.jpg');
+    expect(r.imageList).toEqual(['https://api9.tavro.example/media/i.jpg']);
     expect(absoluteMediaUrl('https://music.example/a.mp3')).toBe('https://music.example/a.mp3');
     expect(absoluteMediaUrl(null)).toBeNull();
   });
@@ -384,5 +386,80 @@ describe('fromUpstream', () => {
     const r = fromUpstream({ quality: null, video_url: V, url: 'https://v.example/u.mp4' }, '');
     expect(r.videoUrl).toBe('https://v.example/u.mp4');
     expect(r).toBeInstanceOf(ParseResult);
+  });
+});
+
+describe('only web addresses reach the host', () => {
+  const W = 'https://cdn.example/ok.jpg';
+  const kNotWeb = [
+    ['a file URL', 'file:///data/data/app/secret.db'],
+    ['a content URI', 'content://media/external/images/1'],
+    ['a script URL', 'javascript:alert(1)'],
+    ['a data URL', 'data:image/png;base64,AAAA'],
+    ['an FTP URL', 'ftp://files.example/v.mp4'],
+    ['an intent URL', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['a bare word', 'v.mp4'],
+    ['a host without a scheme', 'cdn.example/v.mp4'],
+    ['http without a host', 'http:///v.mp4'],
+    ['https without slashes', 'https:v.mp4'],
+  ] as const;
+
+  /** Every media URL a result holds, wherever it sits. */
+  function urlsOf(r: ParseResult): string[] {
+    return [
+      r.videoUrl, r.coverUrl, r.audioUrl, ...r.imageList,
+      ...r.videoList.flatMap((v) => [v.url, v.coverUrl, ...v.qualities.map((q) => q.url)]),
+      ...r.qualities.map((q) => q.url),
+      ...r.livePhotos.flatMap((l) => [l.livePhotoUrl, l.url]),
+    ].filter((u): u is string => u !== null);
+  }
+
+  it.each(kNotWeb)('drops %s from every field of the canonical form', (_what, bad) => {
+    const r = fromJson({
+      video_url: bad, cover_url: bad, audio_url: bad,
+      image_list: [bad, W, { url: bad }, { url: W.replace('ok', 'still'), live_photo_url: bad }],
+      qualities: [{ url: bad, label: '1080P', bit_rate: 9 }, { url: V, label: '720P', bit_rate: 3 }],
+      video_list: [bad, { url: bad, play_url: V, cover_url: bad }],
+      live_photo_list: [bad, { live_photo_url: bad, video_url: 'https://v.example/l.mov', url: bad }],
+    });
+    expect(urlsOf(r)).not.toContain(bad);
+    expect(r.videoUrl).toBeNull();
+    expect(r.coverUrl).toBeNull();
+    expect(r.audioUrl).toBeNull();
+    // The web addresses beside them stay; a live photo whose clip is no web address keeps its still as an image.
+    expect(r.imageList).toEqual([W, 'https://cdn.example/still.jpg']);
+    expect(r.qualities.map((q) => q.url)).toEqual([V]);
+    expect(r.videoList.map((v) => [v.url, v.coverUrl])).toEqual([[V, null]]);
+    expect(r.livePhotos).toEqual([new LivePhoto('https://v.example/l.mov', null)]);
+  });
+
+  it.each(kNotWeb)('drops %s from every field of the upstream form', (_what, bad) => {
+    const r = fromUpstream({
+      url: bad, cover: bad, label: '1080P',
+      video_backup: [bad, { url: V, label: '720P' }],
+      images: [bad, W],
+      live_photo: [{ video: bad, image: W }, { video: 'https://v.example/l.mov', image: bad }],
+      audio_url: bad, music: { url: 'https://m.example/a.mp3' },
+    }, '抖音');
+    expect(urlsOf(r)).not.toContain(bad);
+    expect(r.videoUrl).toBeNull();
+    expect(r.coverUrl).toBeNull();
+    expect(r.imageList).toEqual([W]);
+    expect(r.livePhotos).toEqual([new LivePhoto('https://v.example/l.mov', null)]);
+    // The next audio key is taken when the first holds no web address.
+    expect(r.audioUrl).toBe('https://m.example/a.mp3');
+  });
+
+  it('keeps http and https URLs as written', () => {
+    const r = fromUpstream({ url: 'HTTP://CDN.example/V.mp4?a=1#t', cover: 'http://img.example/c.jpg', label: '' }, '');
+    expect(r.videoUrl).toBe('HTTP://CDN.example/V.mp4?a=1#t');
+    expect(r.coverUrl).toBe('http://img.example/c.jpg');
+  });
+
+  it('makes a relative upstream URL absolute on the active host', () => {
+    setApiHost('api9.tavro.example');
+    const r = fromUpstream({ url: '/v/1.mp4', cover: '/c/1.jpg', images: ['/i/1.jpg'], live_photo: [{ video: '/l/1.mov', image: '/l/1.jpg' }] }, '');
+    expect(urlsOf(r).every((u) => u.startsWith('https://api9.tavro.example/'))).toBe(true);
+    expect(urlsOf(r)).toContain('https://api9.tavro.example/l/1.mov');
   });
 });

@@ -77,10 +77,33 @@ function _intOrZero(value: unknown): number {
   return n === 0 ? 0 : n; // no negative zero
 }
 
-/** A path on the API host ("/media/a.mp3") made absolute; anything else as it is. */
+/**
+ * A path on the API host ("/media/a.mp3") made absolute, and a scheme-relative URL
+ * ("//cdn.example/a.jpg") given the API host's scheme; anything else as it is.
+ */
 export function absoluteMediaUrl(url: string | null): string | null {
-  if (typeof url === 'string' && url.startsWith('/')) return apiUrl(url);
-  return url;
+  if (typeof url !== 'string' || !url.startsWith('/')) return url;
+  if (url.startsWith('//')) {
+    const base = apiUrl('');
+    return `${base.slice(0, base.indexOf('://') + 1)}${url}`;
+  }
+  return apiUrl(url);
+}
+
+/** Whether a text is an absolute http or https URL with a host. */
+export function isAbsoluteWebUrl(url: string): boolean {
+  const parts = splitUri(url);
+  return parts !== null && (parts.scheme === 'http' || parts.scheme === 'https') && parts.hasAuthority && parts.host !== '';
+}
+
+/**
+ * A media URL of an answer (video, quality, cover, image, audio, live photo): trimmed, made
+ * absolute on the API host when relative, and none unless it is then an http or https URL.
+ * Only web addresses may reach the host's downloader and the players.
+ */
+function _urlOrNull(value: unknown): string | null {
+  const url = absoluteMediaUrl(_strOrNull(value));
+  return url !== null && isAbsoluteWebUrl(url) ? url : null;
 }
 
 // ---------------------------------------------------------------- copy text and lyrics
@@ -174,12 +197,12 @@ function _upstreamLabel(value: unknown): string {
 
 function _qualityFromEntry(entry: unknown): VideoQuality | null {
   if (typeof entry === 'string') {
-    const url = _strOrNull(entry);
+    const url = _urlOrNull(entry);
     return url === null ? null : new VideoQuality(url, '', 0, 0);
   }
   if (!isJsonMap(entry)) return null;
   // The first key holding a value decides, even when that value is unusable.
-  const url = _strOrNull(_get(entry, 'url') ?? _get(entry, 'play_url') ?? _get(entry, 'video_url'));
+  const url = _urlOrNull(_get(entry, 'url') ?? _get(entry, 'play_url') ?? _get(entry, 'video_url'));
   if (url === null) return null;
   return new VideoQuality(
     url,
@@ -200,7 +223,7 @@ function _qualityList(value: unknown): VideoQuality[] {
 function _primaryQualities(m: JsonMap): VideoQuality[] {
   const listed = _qualityList(m);
   if (listed.length > 0) return listed;
-  const url = _strOrNull(_get(m, 'video_url'));
+  const url = _urlOrNull(_get(m, 'video_url'));
   if (url === null) return [];
   const bitRate = _intOrZero(_get(m, 'bit_rate') ?? _get(m, 'bitrate'));
   return bitRate <= 0 ? [] : [new VideoQuality(url, '', bitRate, 0)];
@@ -266,11 +289,11 @@ function _mediaList(value: unknown): { images: string[]; lives: LivePhoto[] } {
   if (!Array.isArray(value)) return { images, lives };
   for (const element of value) {
     if (typeof element === 'string') {
-      const url = _strOrNull(element);
+      const url = _urlOrNull(element);
       if (url !== null) images.push(url);
     } else if (isJsonMap(element)) {
-      const clip = _strOrNull(_get(element, 'live_photo_url'));
-      const still = _strOrNull(_get(element, 'url'));
+      const clip = _urlOrNull(_get(element, 'live_photo_url'));
+      const still = _urlOrNull(_get(element, 'url'));
       if (clip !== null) lives.push(new LivePhoto(clip, still));
       else if (still !== null) images.push(still);
     }
@@ -286,13 +309,13 @@ function _videoList(value: unknown): VideoItem[] {
     let cover: string | null = null;
     let qualities: VideoQuality[] = [];
     if (typeof element === 'string') {
-      url = _strOrNull(element);
+      url = _urlOrNull(element);
     } else if (isJsonMap(element)) {
       url =
-        _strOrNull(_get(element, 'url')) ??
-        _strOrNull(_get(element, 'play_url')) ??
-        _strOrNull(_get(element, 'video_url'));
-      cover = _strOrNull(_get(element, 'cover_url')) ?? _strOrNull(_get(element, 'cover'));
+        _urlOrNull(_get(element, 'url')) ??
+        _urlOrNull(_get(element, 'play_url')) ??
+        _urlOrNull(_get(element, 'video_url'));
+      cover = _urlOrNull(_get(element, 'cover_url')) ?? _urlOrNull(_get(element, 'cover'));
       qualities = dedupeQualities(_qualityList(element));
     }
     if (url === null && qualities.length > 0) url = qualities[0].url;
@@ -307,15 +330,15 @@ function _liveList(value: unknown): LivePhoto[] {
   if (!Array.isArray(value)) return out;
   for (const element of value) {
     if (typeof element === 'string') {
-      const clip = _strOrNull(element);
+      const clip = _urlOrNull(element);
       if (clip !== null) out.push(new LivePhoto(clip, null));
     } else if (isJsonMap(element)) {
       const clip =
-        _strOrNull(_get(element, 'live_photo_url')) ??
-        _strOrNull(_get(element, 'video_url')) ??
-        _strOrNull(_get(element, 'play_url'));
+        _urlOrNull(_get(element, 'live_photo_url')) ??
+        _urlOrNull(_get(element, 'video_url')) ??
+        _urlOrNull(_get(element, 'play_url'));
       if (clip === null) continue;
-      const still = _strOrNull(_get(element, 'url')) ?? _strOrNull(_get(element, 'cover_url'));
+      const still = _urlOrNull(_get(element, 'url')) ?? _urlOrNull(_get(element, 'cover_url'));
       out.push(new LivePhoto(clip, still));
     }
   }
@@ -348,8 +371,8 @@ function _nicknameOf(m: JsonMap, authorKey: string): string {
 export function resultFieldsFromJson(json: unknown): ParseResultFields {
   const m: JsonMap = isJsonMap(json) ? json : {};
   const { images, lives } = _mediaList(_get(m, 'image_list'));
-  const videoUrl = _strOrNull(_get(m, 'video_url'));
-  const coverUrl = _strOrNull(_get(m, 'cover_url'));
+  const videoUrl = _urlOrNull(_get(m, 'video_url'));
+  const coverUrl = _urlOrNull(_get(m, 'cover_url'));
   const videoList = _videoList(_get(m, 'video_list'));
   return {
     title: cleanCopyText(_str(_get(m, 'title'))),
@@ -358,8 +381,7 @@ export function resultFieldsFromJson(json: unknown): ParseResultFields {
     nickname: _nicknameOf(m, 'nickname'),
     videoUrl,
     coverUrl,
-    // Only the audio URL may be a path on the API host; video and image URLs stay as they are.
-    audioUrl: absoluteMediaUrl(_strOrNull(_get(m, 'audio_url'))),
+    audioUrl: _urlOrNull(_get(m, 'audio_url')),
     imageList: _cleanImages(images, coverUrl, videoUrl !== null || videoList.length > 0),
     videoList,
     livePhotos: [...lives, ..._liveList(_get(m, 'live_photo_list'))],
@@ -373,10 +395,10 @@ function _isUpstreamFormat(m: JsonMap): boolean {
 }
 
 function _audioUrlOf(value: unknown): string | null {
-  if (typeof value === 'string') return _strOrNull(value);
+  if (typeof value === 'string') return _urlOrNull(value);
   if (!isJsonMap(value)) return null;
   for (const key of kAudioMapKeys) {
-    const url = _strOrNull(_get(value, key));
+    const url = _urlOrNull(_get(value, key));
     if (url !== null) return url;
   }
   return null;
@@ -394,8 +416,8 @@ function _upstreamAudioUrl(m: JsonMap): string | null {
 export function resultFieldsFromUpstream(json: unknown, platformHint: string): ParseResultFields {
   if (!isJsonMap(json) || !_isUpstreamFormat(json)) return resultFieldsFromJson(json);
   const m = json;
-  const url = _strOrNull(_get(m, 'url'));
-  const cover = _strOrNull(_get(m, 'cover'));
+  const url = _urlOrNull(_get(m, 'url'));
+  const cover = _urlOrNull(_get(m, 'cover'));
 
   const backupsValue = _get(m, 'video_backup');
   const backups = Array.isArray(backupsValue)
@@ -416,7 +438,7 @@ export function resultFieldsFromUpstream(json: unknown, platformHint: string): P
 
   const imagesValue = _get(m, 'images');
   const images = Array.isArray(imagesValue)
-    ? imagesValue.map(_strOrNull).filter((u): u is string => u !== null)
+    ? imagesValue.map(_urlOrNull).filter((u): u is string => u !== null)
     : [];
 
   const livePhotos: LivePhoto[] = [];
@@ -424,9 +446,9 @@ export function resultFieldsFromUpstream(json: unknown, platformHint: string): P
   if (Array.isArray(livesValue)) {
     for (const e of livesValue) {
       if (!isJsonMap(e)) continue;
-      const clip = _strOrNull(_get(e, 'video')) ?? _strOrNull(_get(e, 'url'));
+      const clip = _urlOrNull(_get(e, 'video')) ?? _urlOrNull(_get(e, 'url'));
       if (clip === null) continue;
-      livePhotos.push(new LivePhoto(clip, _strOrNull(_get(e, 'image')) ?? _strOrNull(_get(e, 'cover'))));
+      livePhotos.push(new LivePhoto(clip, _urlOrNull(_get(e, 'image')) ?? _urlOrNull(_get(e, 'cover'))));
     }
   }
 
@@ -440,7 +462,7 @@ export function resultFieldsFromUpstream(json: unknown, platformHint: string): P
     nickname: isJsonMap(author) ? _str(_get(author, 'name')) : _str(_get(m, 'author_name')),
     videoUrl: url,
     coverUrl: cover,
-    audioUrl: absoluteMediaUrl(_upstreamAudioUrl(m)),
+    audioUrl: _upstreamAudioUrl(m),
     imageList: _cleanImages(images, cover, url !== null),
     videoList: url === null ? [] : [new VideoItem(url, cover, qualities)],
     livePhotos,

@@ -2,11 +2,13 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client';
+import { ownerClock } from '../download/owner-mark';
 import { CoverCache, keyOf } from './cover-cache';
 
 const requests: string[] = [];
@@ -261,6 +263,45 @@ describe('CoverCache', () => {
     const cache = new CoverCache({ fs, http: new FetchHttpClient() });
     await cache.warmUp();
     await cache.store(`${base}/x.jpg`);
+    expect(cache.fileFor(`${base}/x.jpg`)).toBeNull();
+  });
+});
+
+describe('temporary covers', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('two writes of one cover at once write through temporary files of their own', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavro-covers-'));
+    const fs = new NodeFileSystem({ tempRoot: join(dir, 'tmp'), cacheRoot: join(dir, 'cache') });
+    const temps: string[] = [];
+    const writeFile = fs.writeFile.bind(fs);
+    fs.writeFile = async (path, data) => { temps.push(path); await writeFile(path, data); };
+    const [a, b] = [new CoverCache({ fs, http: new FetchHttpClient() }), new CoverCache({ fs, http: new FetchHttpClient() })];
+    await Promise.all([a.store(`${base}/same.jpg`), b.store(`${base}/same.jpg?x=2`), a.store(`${base}/same.jpg?x=3`)]);
+    expect(temps).toHaveLength(3);
+    expect(new Set(temps).size).toBe(3);
+    for (const t of temps) expect(t).toMatch(new RegExp(`/${keyOf(`${base}/same.jpg`)}\\.${process.pid}-\\d+-\\d+\\.tmp$`));
+    expect(readdirSync(join(dir, 'cache', 'covers'))).toEqual([keyOf(`${base}/same.jpg`)]);
+  });
+
+  it('the folder\'s first use removes temporaries that no running writer owns, and spares the others', async () => {
+    const now = 1_800_000_000_000;
+    vi.spyOn(ownerClock, 'nowMs').mockReturnValue(now);
+    const { cache, covers } = newCache();
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    const names = {
+      dead: `abc.${dead}-${now - 1_000}-1.tmp`,
+      liveFresh: `abc.${process.ppid}-${now - 1_000}-1.tmp`,
+      liveStale: `abc.${process.ppid}-${now - 120_000}-2.tmp`,
+      pageFresh: `abd.wq1x9-${now - 30_000}-1.tmp`,
+      pageStale: `abd.wq1x9-${now - 61_000}-2.tmp`,
+      ownStale: `abe.${process.pid}-${now - 61_000}-9.tmp`,
+      unowned: 'abf.tmp',
+    };
+    mkdirSync(covers, { recursive: true });
+    for (const n of [...Object.values(names), 'abc']) writeFileSync(join(covers, n), 'x');
+    await cache.warmUp();
+    expect(readdirSync(covers).sort()).toEqual(['abc', names.liveFresh, names.pageFresh].sort());
     expect(cache.fileFor(`${base}/x.jpg`)).toBeNull();
   });
 });

@@ -6,14 +6,23 @@ import type { FileSystem } from '../../platform/fs';
 import { baseName, joinPath } from '../../platform/fs';
 import { isWebUrl, kRedirectStatuses, nullWhenTooLarge, type HttpClient, type HttpResponse } from '../../platform/http';
 import { isTextDocument, kDocumentHeadBytes } from '../download/sniff';
+import { kOwnerFreshMs, ownerClock } from '../download/owner-mark';
 
 export const kCoverLimit = 200;
 export const kCoverTimeoutMs = 20_000;
 /** A cover larger than this is no cover: the download stops and nothing is stored. */
 export const kCoverMaxBytes = 8 * 1024 * 1024;
 export const kCoverBatchLimit = 20;
-/** A cover being written; renamed to its key when complete. */
+/**
+ * A cover being written: "<key>.<owner>-<ms>-<n>.tmp", its writer (a process id, or a page's
+ * token in a browser), when it began and a count, so that no two writes share one; renamed to
+ * its key when complete.
+ */
 const kPartialSuffix = '.tmp';
+const kPartialName = /^[0-9a-f]+\.([A-Za-z0-9]+)-(\d+)-\d+\.tmp$/u;
+/** The writer's name in a browser, where there is no process id: one per page. */
+const kPageToken = `w${Math.floor(Math.random() * 2 ** 32).toString(36)}`;
+let _writeCount = 0;
 export const kCoverMaxRedirects = 5;
 
 /** The target of a redirect from `from`, when it is an http or https URL; otherwise null. */
@@ -91,11 +100,28 @@ export class CoverCache {
       const dir = joinPath(await this.fs.cacheDir(), 'covers');
       await this.fs.mkdirs(dir);
       const files = await this.fs.list(dir);
-      for (const f of files) if (f.isFile && !f.path.endsWith(kPartialSuffix)) this.index.set(baseName(f.path), { checked: false });
+      for (const f of files) {
+        if (!f.isFile) continue;
+        const name = baseName(f.path);
+        if (!name.endsWith(kPartialSuffix)) this.index.set(name, { checked: false });
+        // A write that a killed app (or window) left half done.
+        else if (!this._writtenNow(name)) await this.fs.delete(f.path).catch(() => undefined);
+      }
       this._dir = dir;
       return dir;
     })().finally(() => { this._ensuring = null; });
     return this._ensuring;
+  }
+
+  /** Whether a running writer may still be writing this temporary cover. */
+  private _writtenNow(name: string): boolean {
+    const m = kPartialName.exec(name);
+    if (m === null) return false;
+    const fresh = ownerClock.nowMs() - Number(m[2]) < kOwnerFreshMs;
+    const { processId, processRunning } = this.fs;
+    const id = m[1];
+    if (/^\d+$/u.test(id) && processId && processRunning && id !== processId.call(this.fs)) return fresh && processRunning.call(this.fs, id);
+    return fresh;
   }
 
   /** Ensures the folder so that later lookups find files. Never fails. */
@@ -196,10 +222,17 @@ export class CoverCache {
       const dir = await this._ensureDir();
       const key = keyOf(url);
       const path = joinPath(dir, key);
-      // Written beside and renamed over, so a lookup never finds half a file.
-      const tmp = path + kPartialSuffix;
-      await this.fs.writeFile(tmp, body);
-      await this.fs.rename(tmp, path);
+      // Written beside and renamed over, so a lookup never finds half a file; each write has a
+      // name of its own, so two writes of one cover never write into one file.
+      const owner = this.fs.processId?.() ?? kPageToken;
+      const tmp = `${path}.${owner}-${Math.floor(ownerClock.nowMs())}-${++_writeCount}${kPartialSuffix}`;
+      try {
+        await this.fs.writeFile(tmp, body);
+        await this.fs.rename(tmp, path);
+      } catch (e) {
+        await this.fs.delete(tmp).catch(() => undefined);
+        throw e;
+      }
       this.index.set(key, { checked: false });
       await this._trim(dir, key);
     } catch {

@@ -1,12 +1,15 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import { JsonFilePreferenceStore } from '../../platform/node/json-file-prefs';
+import { NodeFileLock } from '../../platform/node/file-lock';
 import { ParseResult } from '../parse/result';
-import { HistoryEntry, HistoryStore, decodeHistory, historyClock, kHistoryKey, kHistoryUnreadableKey, readHistory, unreadableHistoryKey } from './history-store';
+import { HistoryEntry, HistoryStore, decodeHistory, historyClock, kHistoryCaps, kHistoryKey, kHistoryUnreadableKey, readHistory, unreadableHistoryKey } from './history-store';
 
 const result = (title: string, cover: string | null = null): ParseResult =>
   ParseResult.fromJson({ title, video_url: `https://v.example/${encodeURIComponent(title)}.mp4`, cover_url: cover });
@@ -261,5 +264,116 @@ describe('reading stored history is total', () => {
       expect(read.entries.map((e) => e.id)).toEqual(els.filter((x) => x.good).map((x) => (x.e as { id: string }).id));
       expect(read.complete).toBe(els.every((x) => x.good));
     }), { numRuns: 300 });
+  });
+});
+
+describe('what an entry stores is capped', () => {
+  const long = (n: number): string => `https://img.example/${'a'.repeat(n - 24)}.jpg`;
+
+  it('cuts texts, leaves out overlong URLs and keeps at most 100 images and 100 live photos', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const tooLong = long(kHistoryCaps.url + 1);
+    const justFits = long(kHistoryCaps.url);
+    const r = ParseResult.fromJson({
+      // An emoji across the cut is not split in half.
+      title: `${'题'.repeat(1_999)}😀尾`,
+      desc: '文'.repeat(12_000),
+      video_url: tooLong,
+      cover_url: justFits,
+      audio_url: tooLong,
+      image_list: [tooLong, ...Array.from({ length: 300 }, (_, i) => `https://img.example/p/${i}.jpg`)],
+      live_photo_list: Array.from({ length: 300 }, (_, i) => ({ live_photo_url: `https://v.example/l/${i}.mov`, url: i === 0 ? tooLong : `https://img.example/l/${i}.jpg` })),
+      qualities: [{ url: tooLong, label: '1080P', bit_rate: 9 }, { url: 'https://v.example/720.mp4', label: '720P', bit_rate: 3 }],
+      video_list: [tooLong, { url: 'https://v.example/2.mp4', cover_url: tooLong }],
+    });
+    const [entry] = await storeOver(prefs).add(r, 'L');
+    const stored = decodeHistory(prefs.getString(kHistoryKey))[0].result;
+    for (const got of [entry.result, stored]) {
+      expect([...got.title]).toHaveLength(2_000);
+      expect(got.title.endsWith('😀')).toBe(true);
+      expect(got.desc).toHaveLength(5_000);
+      expect(got.videoUrl).toBeNull();
+      expect(got.audioUrl).toBeNull();
+      expect(got.coverUrl).toBe(justFits);
+      expect(got.imageList).toEqual(Array.from({ length: 100 }, (_, i) => `https://img.example/p/${i}.jpg`));
+      expect(got.livePhotos).toHaveLength(100);
+      expect(got.livePhotos[0].url).toBeNull();
+      expect(got.qualities.map((q) => q.url)).toEqual(['https://v.example/720.mp4']);
+      expect(got.videoList.map((v) => [v.url, v.coverUrl])).toEqual([['https://v.example/2.mp4', null]]);
+    }
+  });
+
+  it('200 entries of 300-image posts stay well under 2 MB', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const store = storeOver(prefs);
+    for (let n = 0; n < 200; n++) {
+      await store.add(ParseResult.fromJson({
+        title: `图集 ${n}`,
+        cover_url: `https://sns-img.example.com/post/${n}/cover.jpg`,
+        image_list: Array.from({ length: 300 }, (_, i) => `https://sns-img.example.com/post/${n}/${i}.jpg`),
+      }), `https://xhslink.example/${n}`);
+    }
+    const text = prefs.getString(kHistoryKey)!;
+    expect(decodeHistory(text)).toHaveLength(200);
+    expect(new TextEncoder().encode(text).length).toBeLessThan(1.5 * 1024 * 1024);
+  });
+
+  it('an old stored entry over the caps is capped by the next change', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const old = new HistoryEntry('1-0', new Date(1), ParseResult.fromJson({ title: 'x'.repeat(3_000) }), 'L0');
+    await prefs.setString(kHistoryKey, JSON.stringify([old.toJson()]));
+    const list = await storeOver(prefs).add(result('新'), 'L1');
+    expect(list[1].result.title).toHaveLength(2_000);
+    expect(decodeHistory(prefs.getString(kHistoryKey))[1].result.title).toHaveLength(2_000);
+  });
+});
+
+describe('two shells over one storage', () => {
+  let root = '';
+  afterEach(() => { if (root) rmSync(root, { recursive: true, force: true }); root = ''; });
+
+  /** Runs the child shell to its end; gives its output. */
+  function child(prefsPath: string, lockDir: string, tag: string, count: number, startAt: number): Promise<string> {
+    const script = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'history-child.ts');
+    return new Promise((ok, fail) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', script, prefsPath, lockDir, tag, String(count), String(startAt)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      p.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+      p.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+      p.on('error', fail);
+      p.on('exit', (code) => (code === 0 ? ok(out) : fail(new Error(`child ${tag} exited ${code}: ${err}`))));
+    });
+  }
+
+  it('two processes adding at once keep every entry', async () => {
+    root = mkdtempSync(join(tmpdir(), 'tavro-history-2p-'));
+    const path = join(root, 'prefs.json');
+    // Both start adding at the same moment, once their code is loaded.
+    const startAt = Date.now() + 2_500;
+    const outs = await Promise.all([child(path, root, 'a', 25, startAt), child(path, root, 'b', 25, startAt)]);
+    expect(outs).toEqual(['done\n', 'done\n']);
+    const list = decodeHistory((await JsonFilePreferenceStore.open(path)).getString(kHistoryKey));
+    expect(list.map((e) => e.sourceUrl).sort()).toEqual(
+      ['a', 'b'].flatMap((t) => Array.from({ length: 25 }, (_, i) => `https://l.example/${t}/${i}`)).sort(),
+    );
+  }, 30_000);
+
+  it('two stores on one file in one process keep every entry, and each sees the other\'s', async () => {
+    root = mkdtempSync(join(tmpdir(), 'tavro-history-2s-'));
+    const path = join(root, 'prefs.json');
+    const shells = await Promise.all([0, 1].map(async () => {
+      const prefs = await JsonFilePreferenceStore.open(path);
+      return new HistoryStore(async () => prefs, { lock: new NodeFileLock({ dir: root }) });
+    }));
+    await Promise.all(shells.flatMap((store, s) => Array.from({ length: 15 }, (_, i) => store.add(result(`${s}-${i}`), `L${s}-${i}`))));
+    for (const store of shells) expect(await store.load()).toHaveLength(30);
+    expect(decodeHistory((await JsonFilePreferenceStore.open(path)).getString(kHistoryKey))).toHaveLength(30);
+    // A removal in one shell is not undone by the other's next add.
+    const [a, b] = shells;
+    await a.remove(new Set((await a.load()).filter((e) => e.sourceUrl.startsWith('L1-')).map((e) => e.id)));
+    const after = await b.add(result('新'), 'L-new');
+    expect(after.filter((e) => e.sourceUrl.startsWith('L1-'))).toEqual([]);
+    expect(after).toHaveLength(16);
   });
 });

@@ -2,14 +2,24 @@
 // "history.entries". No copy is held in memory: every change reads, changes and writes the list.
 // Entries that cannot be read are skipped, and a stored text that could not be read in full is
 // kept under its own key before a change replaces it, so nothing stored is ever lost.
+import type { CrossLock } from '../../platform/lock';
 import type { PreferenceStore } from '../../platform/prefs';
-import { ParseResult } from '../parse/result';
+import { LivePhoto, ParseResult, VideoItem } from '../parse/result';
 import type { JsonObject } from '../parse/result';
 
 export const kHistoryKey = 'history.entries';
+/** The name of the lock every window and process takes to change the history. */
+export const kHistoryLockName = 'history';
 export const kHistoryLimit = 200;
 /** Where stored history that could not be read in full is kept before it is replaced. */
 export const kHistoryUnreadableKey = 'history.entries.unreadable';
+
+/**
+ * Caps of what one entry stores, so that a full history stays small enough for a phone's
+ * preference store: text in characters, URLs in characters (a longer URL is left out, not
+ * cut), and counts of images and live photos.
+ */
+export const kHistoryCaps = Object.freeze({ title: 2_000, desc: 5_000, url: 4_096, images: 100, livePhotos: 100 });
 
 /** Largest time a date-time can hold, in milliseconds either side of the epoch. */
 const kMaxDateMs = 8.64e15;
@@ -25,6 +35,58 @@ function nowMicros(): number {
 
 /** The clock of new entries (microseconds); tests may replace it. */
 export const historyClock = { nowMicros };
+
+/** The text cut to `max` characters (code points, so no pair of surrogates is split). */
+function _cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const points = [...text];
+  return points.length <= max ? text : points.slice(0, max).join('');
+}
+
+function _urlFits(url: string): boolean {
+  return url.length <= kHistoryCaps.url;
+}
+
+function _fittingUrl(url: string | null): string | null {
+  return url !== null && _urlFits(url) ? url : null;
+}
+
+/** A result as an entry stores it: texts cut, overlong URLs left out, images and live photos counted. */
+export function cappedResult(r: ParseResult): ParseResult {
+  const images = r.imageList.filter(_urlFits);
+  const lives = r.livePhotos.filter((l) => _urlFits(l.livePhotoUrl));
+  const within =
+    r.title.length <= kHistoryCaps.title &&
+    r.desc.length <= kHistoryCaps.desc &&
+    images.length === r.imageList.length && images.length <= kHistoryCaps.images &&
+    lives.length === r.livePhotos.length && lives.length <= kHistoryCaps.livePhotos &&
+    [r.videoUrl, r.coverUrl, r.audioUrl, ...r.livePhotos.map((l) => l.url)].every((u) => u === null || _urlFits(u)) &&
+    r.qualities.every((q) => _urlFits(q.url)) &&
+    r.videoList.every((v) => _urlFits(v.url) && (v.coverUrl === null || _urlFits(v.coverUrl)) && v.qualities.every((q) => _urlFits(q.url)));
+  if (within) return r;
+  return new ParseResult({
+    title: _cutText(r.title, kHistoryCaps.title),
+    desc: _cutText(r.desc, kHistoryCaps.desc),
+    platform: r.platform,
+    nickname: r.nickname,
+    videoUrl: _fittingUrl(r.videoUrl),
+    coverUrl: _fittingUrl(r.coverUrl),
+    audioUrl: _fittingUrl(r.audioUrl),
+    imageList: images.slice(0, kHistoryCaps.images),
+    videoList: r.videoList
+      .filter((v) => _urlFits(v.url))
+      .map((v) => new VideoItem(v.url, _fittingUrl(v.coverUrl), v.qualities.filter((q) => _urlFits(q.url)))),
+    livePhotos: lives.slice(0, kHistoryCaps.livePhotos).map((l) => new LivePhoto(l.livePhotoUrl, _fittingUrl(l.url))),
+    qualities: r.qualities.filter((q) => _urlFits(q.url)),
+    lyrics: r.lyrics,
+  });
+}
+
+/** The entry as it is stored: its result capped (the same entry when nothing is over). */
+function _capped(e: HistoryEntry): HistoryEntry {
+  const r = cappedResult(e.result);
+  return r === e.result ? e : new HistoryEntry(e.id, e.parsedAt, r, e.sourceUrl);
+}
 
 /** Raised by `HistoryEntry.fromJson` when a field has the wrong type. */
 export class HistoryEntryFormatError extends Error {
@@ -144,14 +206,24 @@ async function _keepUnreadable(prefs: PreferenceStore, read: ReadText | null): P
 
 export type PreferenceStoreSource = () => Promise<PreferenceStore | null>;
 
+export interface HistoryStoreOptions {
+  /**
+   * Shared by every window and process over the same storage: a change holds it from its read
+   * of the stored list to its write, so changes made elsewhere at the same time are kept.
+   */
+  readonly lock?: CrossLock | null;
+}
+
 export class HistoryStore {
   private readonly openStore: PreferenceStoreSource;
+  private readonly lock: CrossLock | null;
   /** Changes run one after another, so that overlapping ones do not undo each other. */
   private queue: Promise<unknown> = Promise.resolve();
 
   /** `openStore` gives the process-wide preference store, or null (or fails) when there is none. */
-  constructor(openStore: PreferenceStoreSource) {
+  constructor(openStore: PreferenceStoreSource, options: HistoryStoreOptions = {}) {
     this.openStore = openStore;
+    this.lock = options.lock ?? null;
   }
 
   async _prefs(): Promise<PreferenceStore | null> {
@@ -162,8 +234,15 @@ export class HistoryStore {
     }
   }
 
+  /** Re-reads the preference store's backing storage; a failure leaves what it holds. */
+  private async _reload(): Promise<void> {
+    const prefs = await this._prefs();
+    await prefs?.reload().catch(() => undefined);
+  }
+
   /** The stored list, newest first. Never fails. */
   async load(): Promise<HistoryEntry[]> {
+    if (this.lock !== null) await this._reload();
     return (await this._read()).entries;
   }
 
@@ -191,7 +270,13 @@ export class HistoryStore {
   }
 
   private serial<T>(change: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(change, change);
+    const lock = this.lock;
+    // Under the lock the stored list is read again: another window may have changed it.
+    const locked = lock === null ? change : (): Promise<T> => lock.withLock(kHistoryLockName, async () => {
+      await this._reload();
+      return change();
+    });
+    const run = this.queue.then(locked, locked);
     this.queue = run.catch(() => {});
     return run;
   }
@@ -201,14 +286,14 @@ export class HistoryStore {
     const micros = historyClock.nowMicros();
     const entry = new HistoryEntry(`${micros}-${_sequence++}`, new Date(Math.floor(micros / 1000)), result, sourceUrl);
     const kept = sourceUrl === '' ? old : old.filter((e) => e.sourceUrl !== sourceUrl);
-    const list = [entry, ...kept].slice(0, kHistoryLimit);
+    const list = [entry, ...kept].slice(0, kHistoryLimit).map(_capped);
     await this._save(list, read);
     return list;
   }
 
   private async _remove(ids: ReadonlySet<string>): Promise<HistoryEntry[]> {
     const { entries, read } = await this._read();
-    const list = entries.filter((e) => !ids.has(e.id));
+    const list = entries.filter((e) => !ids.has(e.id)).map(_capped);
     await this._save(list, read);
     return list;
   }

@@ -5,6 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FileReader, FileStat, FileSystem, FileWriter } from '../fs';
 import { writeAllThrough } from '../fs';
+import { processAlive } from './owned-temp';
 
 export interface NodeFileSystemOptions {
   /** Root of the temporary directory (created on first use). */
@@ -130,6 +131,14 @@ export class NodeFileSystem implements FileSystem {
   async touch(path: string, modifiedMs: number): Promise<void> {
     const t = new Date(modifiedMs);
     await utimes(path, t, t);
+  }
+
+  processId(): string {
+    return String(process.pid);
+  }
+
+  processRunning(id: string): boolean {
+    return /^\d+$/u.test(id) && processAlive(Number(id));
   }
 
   /** Creates the roots synchronously (for tools that want them at once). */

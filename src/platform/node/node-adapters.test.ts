@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from './file-system';
+import { NodeFileLock } from './file-lock';
 import { JsonFilePreferenceStore } from './json-file-prefs';
 
 let dir = '';
@@ -44,6 +46,70 @@ describe('JsonFilePreferenceStore', () => {
     const s = await JsonFilePreferenceStore.open(path);
     await Promise.all(Array.from({ length: 20 }, (_, i) => s.setInt('n', i)));
     expect((await JsonFilePreferenceStore.open(path)).getInt('n')).toBe(19);
+  });
+});
+
+/** The id of a process that has just ended (so it runs no more). */
+function deadPid(): number {
+  const r = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+  return Number(r.stdout.toString());
+}
+
+describe('several stores and writers over one preference file', () => {
+  it('two stores writing other keys at once keep each other\'s values', async () => {
+    const path = join(fresh(), 'p.json');
+    const [a, b] = await Promise.all([JsonFilePreferenceStore.open(path), JsonFilePreferenceStore.open(path)]);
+    await Promise.all(Array.from({ length: 10 }, (_, i) => [a.setInt(`a${i}`, i), b.setString(`b${i}`, `v${i}`)]).flat());
+    await b.remove('b3');
+    const c = await JsonFilePreferenceStore.open(path);
+    expect(Array.from({ length: 10 }, (_, i) => [c.getInt(`a${i}`), c.getString(`b${i}`)])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [i, i === 3 ? null : `v${i}`]),
+    );
+    // Each store sees the other's values after a reload.
+    await a.reload();
+    expect([a.getString('b0'), a.getString('b3'), a.getInt('a9')]).toEqual(['v0', null, 9]);
+  });
+
+  it('a temporary file of a killed writer is swept at the next open; a running writer\'s is spared', async () => {
+    const d = fresh();
+    const path = join(d, 'p.json');
+    writeFileSync(path, JSON.stringify({ k: { t: 's', v: 'old' } }));
+    const dead = `p.json.${deadPid()}-1700000000000-1.tmp`;
+    const running = `p.json.${process.ppid}-1700000000000-1.tmp`;
+    writeFileSync(join(d, dead), '{"k":{"t":"s","v":"ha');
+    writeFileSync(join(d, running), '{}');
+    writeFileSync(join(d, 'other.tmp'), 'not ours');
+    const s = await JsonFilePreferenceStore.open(path);
+    expect(s.getString('k')).toBe('old');
+    expect(readdirSync(d).sort()).toEqual(['other.tmp', 'p.json', running].sort());
+  });
+});
+
+describe('NodeFileLock', () => {
+  it('takes over a lock whose owner no longer runs, and waits for one whose owner runs', async () => {
+    const d = fresh();
+    const lock = new NodeFileLock({ dir: d, waitMs: 300 });
+    writeFileSync(lock.pathOf('h'), `${deadPid()} 1\n`);
+    expect(await lock.withLock('h', async () => 'ran')).toBe('ran');
+    expect(existsSync(lock.pathOf('h'))).toBe(false);
+    writeFileSync(lock.pathOf('h'), `${process.ppid} 1\n`);
+    await expect(lock.withLock('h', async () => 'ran')).rejects.toThrow(/held by process/);
+    expect(readFileSync(lock.pathOf('h'), 'utf8')).toBe(`${process.ppid} 1\n`);
+  });
+
+  it('lets holders take turns, in one process and across lock objects', async () => {
+    const d = fresh();
+    let inside = 0;
+    let most = 0;
+    await Promise.all(Array.from({ length: 12 }, async (_, i) => {
+      await new NodeFileLock({ dir: d }).withLock('h', async () => {
+        inside++;
+        most = Math.max(most, inside);
+        await new Promise((r) => setTimeout(r, i % 3));
+        inside--;
+      });
+    }));
+    expect(most).toBe(1);
   });
 });
 

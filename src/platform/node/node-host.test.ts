@@ -1,13 +1,14 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../channel';
 import { MissingPluginError } from '../channel';
-import { NodeHost } from './node-host';
+import { kPublishTempPrefix, NodeHost, splitPublishedName } from './node-host';
 
 // Media of the test server: bytes that differ at every position, so a misplaced segment shows.
 function pattern(size: number, seed: number): Uint8Array {
@@ -345,6 +346,145 @@ describe('NodeHost publishing', () => {
     await expect(host.invokeMethod('unpublish', { uri: `file://${outside}` })).rejects.toThrow(/not a published entry/);
     expect(existsSync(outside)).toBe(true);
   });
+});
+
+/** Mounts a small tmpfs at a new folder (another file system than the temporary folder); null where the machine does not allow it. */
+function mountTmpfs(sizeMb: number): { at: string; unmount: () => void } | null {
+  const at = mkdtempSync(join(tmpdir(), 'tavro-tmpfs-'));
+  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m`, 'tmpfs', at]);
+  if (r.status !== 0) {
+    rmSync(at, { recursive: true, force: true });
+    console.warn(`skipped: cannot mount a tmpfs here (${r.stderr?.toString().trim() || `status ${r.status}`}); run as root to test publishing across file systems`);
+    return null;
+  }
+  return { at, unmount: () => { spawnSync('umount', ['-l', at]); rmSync(at, { recursive: true, force: true }); } };
+}
+
+const tmpfsFor = mountTmpfs(1);
+tmpfsFor?.unmount();
+const itOnTmpfs = tmpfsFor ? it : it.skip;
+
+describe('NodeHost publishing is atomic', () => {
+  it.each([
+    ['名.mp4', '名 (1).mp4'],
+    ['春游.live.jpg', '春游.live (1).jpg'],
+    ['v1.5 最终版', 'v1.5 最终版 (1)'],
+    ['无扩展名', '无扩展名 (1)'],
+    ['.mp4', '.mp4 (1)'],
+    ['名.', '名. (1)'],
+  ])('the second %j is published as %j', async (fileName, second) => {
+    const { stem, ext } = splitPublishedName(fileName);
+    expect(`${stem}${ext}`).toBe(fileName);
+    const { host, tmp, media } = newHost();
+    mkdirSync(tmp, { recursive: true });
+    for (const n of [0, 1]) {
+      writeFileSync(join(tmp, `${n}.part`), String(n));
+      await host.invokeMethod('publish', { path: join(tmp, `${n}.part`), fileName, kind: 'video' });
+    }
+    expect(readdirSync(join(media, 'Movies', 'Tavro', 'Video')).sort()).toEqual([fileName, second].sort());
+  });
+
+  it('forty publishes of one name at once give forty whole files, the counter before the extension', async () => {
+    const { host, tmp, media } = newHost();
+    mkdirSync(tmp, { recursive: true });
+    const srcs = Array.from({ length: 40 }, (_, i) => {
+      const src = join(tmp, `${i}.part`);
+      writeFileSync(src, `body ${i}`);
+      return src;
+    });
+    const uris = await Promise.all(srcs.map((path) => host.invokeMethod('publish', { path, fileName: '名.mp4', kind: 'video' }) as Promise<string>));
+    const folder = join(media, 'Movies', 'Tavro', 'Video');
+    expect(readdirSync(folder).sort()).toEqual(['名.mp4', ...Array.from({ length: 39 }, (_, i) => `名 (${i + 1}).mp4`)].sort());
+    expect(new Set(uris).size).toBe(40);
+    expect(uris.map((u) => readFileSync(fileURLToPath(u), 'utf8')).sort()).toEqual(srcs.map((_, i) => `body ${i}`).sort());
+    expect(srcs.filter((s) => existsSync(s))).toEqual([]);
+  });
+
+  it('two hosts publishing one name at once never take the same name', async () => {
+    const { host, tmp, media } = newHost();
+    const other = new NodeHost({ mediaRoot: media });
+    mkdirSync(tmp, { recursive: true });
+    const jobs = Array.from({ length: 20 }, (_, i) => {
+      const path = join(tmp, `${i}.part`);
+      writeFileSync(path, `b${i}`);
+      return (i % 2 === 0 ? host : other).invokeMethod('publish', { path, fileName: '同名', kind: 'image' });
+    });
+    await Promise.all(jobs);
+    const names = readdirSync(join(media, 'Pictures', 'Tavro', 'Picture'));
+    expect(names).toHaveLength(20);
+    expect(names).toContain('同名 (19)');
+  });
+
+  itOnTmpfs('publishes across file systems through a hidden temporary in the public folder, leaving nothing else', async () => {
+    const fsys = mountTmpfs(16)!;
+    try {
+      const { host, tmp } = newHost({ mediaRoot: fsys.at } as Partial<ConstructorParameters<typeof NodeHost>[0]>);
+      mkdirSync(tmp, { recursive: true });
+      const src = join(tmp, 'a.part');
+      writeFileSync(src, pattern(300_000, 9));
+      const uri = (await host.invokeMethod('publish', { path: src, fileName: '春游.mp4', kind: 'video' })) as string;
+      expect(Buffer.compare(readFileSync(fileURLToPath(uri)), Buffer.from(pattern(300_000, 9)))).toBe(0);
+      expect(readdirSync(join(fsys.at, 'Movies', 'Tavro', 'Video'))).toEqual(['春游.mp4']);
+      expect(existsSync(src)).toBe(false);
+    } finally {
+      fsys.unmount();
+    }
+  });
+
+  itOnTmpfs('a host killed at any moment of publishing across file systems leaves whole files or nothing, once swept', async () => {
+    const fsys = mountTmpfs(256)!;
+    const script = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'publish-child.ts');
+    const count = 6;
+    const size = 6 * 1024 * 1024;
+    const root = mkdtempSync(join(tmpdir(), 'tavro-kill-publish-'));
+    /** Starts a publishing child and kills it `delayMs` after it is ready; gives its source folder and media root. */
+    const run = (k: number, delayMs: number): Promise<{ src: string; media: string; doneBeforeKill: boolean }> => {
+      const src = join(root, `src-${k}`);
+      const media = join(fsys.at, `m-${k}`);
+      return new Promise((ok, fail) => {
+        const p = spawn(process.execPath, ['--import', 'tsx', script, src, media, String(count), String(size)], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        p.stdout.on('data', (d: Buffer) => {
+          const first = !out.includes('ready');
+          out += d.toString();
+          if (first && out.includes('ready')) setTimeout(() => p.kill('SIGKILL'), delayMs);
+        });
+        p.on('error', fail);
+        p.on('exit', (_code, signal) => (signal === 'SIGKILL' ? ok({ src, media, doneBeforeKill: out.includes('done') }) : fail(new Error(`child ended without the kill: ${out}`))));
+      });
+    };
+    try {
+      let caughtTemporaries = 0;
+      // Kills from the first moment of publishing to past its end, four at a time.
+      const delays = Array.from({ length: 24 }, (_, k) => k * 4);
+      for (let from = 0; from < delays.length; from += 4) {
+        const runs = await Promise.all(delays.slice(from, from + 4).map((d, j) => run(from + j, d)));
+        for (const { src, media } of runs) {
+          const folder = join(media, 'Movies', 'Tavro', 'Video');
+          const before = existsSync(folder) ? readdirSync(folder) : [];
+          if (before.some((n) => n.startsWith(kPublishTempPrefix))) caughtTemporaries++;
+          await new NodeHost({ mediaRoot: media }).sweepPublicFolders();
+          const after = existsSync(folder) ? readdirSync(folder) : [];
+          for (const name of after) {
+            const i = /^v(\d)\.mp4$/.exec(name);
+            expect(i, `unexpected entry ${name}`).not.toBeNull();
+            const bytes = readFileSync(join(folder, name));
+            expect(bytes.length, name).toBe(size);
+            expect(bytes.every((b) => b === Number(i![1])), name).toBe(true);
+          }
+          // Every file is either published whole or still in the app's temporary folder.
+          for (let i = 0; i < count; i++) {
+            expect(after.includes(`v${i}.mp4`) || (existsSync(join(src, `${i}.part`)) && statSync(join(src, `${i}.part`)).size === size), `file ${i}`).toBe(true);
+          }
+          rmSync(media, { recursive: true, force: true });
+        }
+      }
+      console.info(`kills that left a publishing temporary to sweep: ${caughtTemporaries} of ${delays.length}`);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      fsys.unmount();
+    }
+  }, 120_000);
 });
 
 describe('NodeHost platform answers', () => {

@@ -4,14 +4,15 @@
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { mkdir, rename, rm, stat, copyFile } from 'node:fs/promises';
-import { extname, join, resolve, sep, basename } from 'node:path';
+import { copyFile, link, mkdir, open, rename, rm } from 'node:fs/promises';
+import { join, resolve, sep, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
 import { kShareTextEvent } from '../share';
 import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
 import { openPositionalFile } from './file-system';
+import { ownedTempName, sweepOwnedTemps } from './owned-temp';
 import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
 
 /** Public folder of each kind, under the media root. */
@@ -20,6 +21,37 @@ export const kPublicFolders: Readonly<Record<string, string>> = Object.freeze({
   image: 'Pictures/Tavro/Picture',
   audio: 'Music/Tavro/Music',
 });
+
+/**
+ * A file on its way into a public folder: hidden, named for its owner (this process) and its
+ * start, so that the host's sweep removes the ones a killed host left behind.
+ */
+export const kPublishTempPrefix = '.tavro-publish';
+
+/**
+ * A published name's stem and extension: the counter of a taken name goes between them
+ * ("名 (1).mp4"). Only a dot and up to eight letters or digits at the end make an extension, so a
+ * name without one ("v1.5 最终版") takes its counter at the end.
+ */
+export function splitPublishedName(fileName: string): { readonly stem: string; readonly ext: string } {
+  const m = /^(.+?)(\.[A-Za-z0-9]{1,8})$/u.exec(fileName);
+  return m ? { stem: m[1], ext: m[2] } : { stem: fileName, ext: '' };
+}
+
+function codeOf(e: unknown): unknown {
+  return (e as { code?: unknown } | null)?.code;
+}
+
+/** Copies a file and flushes the copy to storage. */
+async function copyFlushed(from: string, to: string): Promise<void> {
+  await copyFile(from, to);
+  const fh = await open(to, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
 
 export interface NodeHostOptions {
   /** Where "Movies", "Pictures" and "Music" live. */
@@ -108,6 +140,9 @@ export class NodeHost implements MethodChannel {
   readonly events: HostCall[] = [];
   /** Shares sent while the app had no handler; a phone's host keeps them until it has one. */
   private readonly _heldShares: string[] = [];
+  /** Names of the publishing temporaries being written now. */
+  private readonly _publishing = new Set<string>();
+  private _swept: Promise<number> | null = null;
 
   constructor(options: NodeHostOptions) {
     this.options = options;
@@ -195,23 +230,63 @@ export class NodeHost implements MethodChannel {
     return join(this.options.mediaRoot, ...sub.split('/'));
   }
 
+  /**
+   * Removes what killed publishes left in the public folders: hidden temporaries whose owner no
+   * longer runs, and this host's own that no publish is writing. Runs before the first publish;
+   * gives the number of files removed. Never fails.
+   */
+  sweepPublicFolders(): Promise<number> {
+    this._swept ??= (async () => {
+      let removed = 0;
+      for (const kind of Object.keys(kPublicFolders)) {
+        removed += await sweepOwnedTemps(this.folderOf(kind), kPublishTempPrefix, (name) => this._publishing.has(name));
+      }
+      return removed;
+    })();
+    return this._swept;
+  }
+
+  /**
+   * Puts the file into its kind's public folder under the first free name of "fileName",
+   * "stem (1).ext", "stem (2).ext"… It arrives under a hidden temporary name first (moved when
+   * on the same file system, copied and flushed otherwise) and then takes its name with a hard
+   * link, which fails when the name is taken: so a name is never given twice, and a kill at any
+   * moment leaves the whole file under its name or only a temporary that the sweep removes.
+   */
   private async publish(path: string, fileName: string, kind: string): Promise<string> {
     // The name comes from a post's title: it must stay a name inside the public folder.
     if (!isPlainFileName(fileName)) throw new Error(`IllegalArgumentException: not a plain file name: ${fileName}`);
     const folder = this.folderOf(kind);
+    await this.sweepPublicFolders();
     await mkdir(folder, { recursive: true });
-    const ext = extname(fileName);
-    const stem = ext ? fileName.slice(0, -ext.length) : fileName;
-    let target = join(folder, fileName);
-    for (let n = 1; await exists(target); n++) target = join(folder, `${stem} (${n})${ext}`);
+    const { stem, ext } = splitPublishedName(fileName);
+    const tmpName = ownedTempName(kPublishTempPrefix);
+    const tmp = join(folder, tmpName);
+    this._publishing.add(tmpName);
     try {
-      await rename(path, target);
-    } catch (e) {
-      if ((e as { code?: unknown }).code !== 'EXDEV') throw e;
-      await copyFile(path, target);
-      await rm(path, { force: true });
+      let moved = true;
+      try {
+        await rename(path, tmp);
+      } catch (e) {
+        if (codeOf(e) !== 'EXDEV') throw e;
+        await copyFlushed(path, tmp);
+        moved = false;
+      }
+      let target: string;
+      try {
+        target = await takeFreeName(tmp, folder, stem, ext);
+      } catch (e) {
+        // Not published: the file goes back where the app left it.
+        if (moved) await rename(tmp, path).catch(() => undefined);
+        throw e;
+      }
+      await rm(tmp, { force: true });
+      if (!moved) await rm(path, { force: true });
+      return pathToFileURL(target).href;
+    } finally {
+      await rm(tmp, { force: true }).catch(() => undefined);
+      this._publishing.delete(tmpName);
     }
-    return pathToFileURL(target).href;
   }
 
   private async unpublish(uri: string): Promise<void> {
@@ -229,11 +304,15 @@ export class NodeHost implements MethodChannel {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
+/** Links the file under the first free name of the series; gives the path it took. */
+async function takeFreeName(file: string, folder: string, stem: string, ext: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const target = join(folder, n === 0 ? `${stem}${ext}` : `${stem} (${n})${ext}`);
+    try {
+      await link(file, target);
+      return target;
+    } catch (e) {
+      if (codeOf(e) !== 'EEXIST') throw e;
+    }
   }
 }

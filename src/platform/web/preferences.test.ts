@@ -28,6 +28,24 @@ describe('CapacitorPreferenceStore', () => {
     expect((await CapacitorPreferenceStore.open(backend)).getBool('b')).toBeNull();
   });
 
+  it('a reload sees what another window wrote, and keeps a write of its own still under way', async () => {
+    const backend = mapBackend();
+    const mine = await CapacitorPreferenceStore.open(backend);
+    const other = await CapacitorPreferenceStore.open(backend);
+    await other.setString('theirs', 'x');
+    let finish: () => void = () => undefined;
+    const slowSet = backend.set;
+    backend.set = (o) => new Promise<void>((ok) => { finish = () => { void slowSet(o).then(ok); }; });
+    const writing = mine.setString('ours', 'new');
+    await mine.reload();
+    expect([mine.getString('theirs'), mine.getString('ours')]).toEqual(['x', 'new']);
+    finish();
+    await writing;
+    backend.set = slowSet;
+    await mine.reload();
+    expect(mine.getString('ours')).toBe('new');
+  });
+
   it.each([
     ['a plain text', 'hello', { t: 's', v: 'hello' }],
     ['broken JSON', '{"t":', { t: 's', v: '{"t":' }],

@@ -37,6 +37,8 @@ export interface PreferencesBackend {
 
 export class CapacitorPreferenceStore extends MemoryPreferenceStore {
   private readonly backend: PreferencesBackend;
+  /** Writes not finished yet, by key (null: a removal); a reload meanwhile keeps them. */
+  private readonly inFlight = new Map<string, { value: StoredValue | null; count: number }>();
 
   private constructor(backend: PreferencesBackend, entries: Iterable<readonly [string, StoredValue]>) {
     super(entries);
@@ -58,21 +60,39 @@ export class CapacitorPreferenceStore extends MemoryPreferenceStore {
     return out;
   }
 
+  /** Reads every key again: another window of the app may have changed them. */
   override async reload(): Promise<void> {
     const entries = await CapacitorPreferenceStore.readAll(this.backend);
     this.values.clear();
     for (const [k, v] of entries) this.values.set(k, v);
+    for (const [k, w] of this.inFlight) if (w.value === null) this.values.delete(k); else this.values.set(k, w.value);
   }
 
   override async remove(key: string): Promise<boolean> {
     this.values.delete(key);
-    await this.backend.remove({ key });
+    await this.writing(key, null, () => this.backend.remove({ key }));
     return true;
   }
 
   protected override async put(key: string, value: StoredValue): Promise<boolean> {
     this.values.set(key, value);
-    await this.backend.set({ key, value: encodePreference(value) });
+    await this.writing(key, value, () => this.backend.set({ key, value: encodePreference(value) }));
     return true;
+  }
+
+  private async writing(key: string, value: StoredValue | null, write: () => Promise<void>): Promise<void> {
+    const w = this.inFlight.get(key);
+    if (w) {
+      w.value = value;
+      w.count++;
+    } else {
+      this.inFlight.set(key, { value, count: 1 });
+    }
+    try {
+      await write();
+    } finally {
+      const now = this.inFlight.get(key);
+      if (now && --now.count === 0) this.inFlight.delete(key);
+    }
   }
 }
