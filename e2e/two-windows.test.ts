@@ -1,6 +1,6 @@
 // Two windows of the app over one storage (two pages of one browser context share its
 // localStorage and Web Locks): what each adds to the history is kept, whichever writes last.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { storedPref } from './screens-fixtures';
 import { openShippedApp } from './ui-helpers';

@@ -3,7 +3,7 @@
 // says so, and an APK is installed only when its bytes are the published ones. Each test bends
 // the answers of its own page only (the stand-ins are shared by every test).
 import { createHash } from 'node:crypto';
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page, type Route } from './ui-helpers';
 import { signManifest } from '../sandbox/release-test-key';
 
 const kNewerTag = 'v9.9.9';
