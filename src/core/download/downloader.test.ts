@@ -23,13 +23,33 @@ const isomAudio = (() => {
   b.set(Buffer.from('isom'), 8); // an MP4-branded file that holds only audio
   return b;
 })();
+const sample = (name: string): Uint8Array => new Uint8Array(readFileSync(join(fixtureDir, '../../../../sandbox/media', name)));
+const video = sample('weibo.mp4');
+const still = fixture('cover.jpg');
+/** Binary bytes that no signature knows. */
+const unknownBytes = Uint8Array.from({ length: 40 }, (_, i) => i);
 const routes: Record<string, [Uint8Array, string]> = {
   '/a.jpg': [fixture('cover.jpg'), 'image/jpeg'],
   '/b.png': [fixture('cover.png'), 'image/png'],
   '/pic.jpg': [webp, 'image/webp; charset=binary'],
   '/song.mp3': [isomAudio, 'audio/mpeg'],
   '/blob': [Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]), 'application/octet-stream'],
-  '/blob-typed': [Uint8Array.from(new Array(40).fill(9)), 'image/gif'],
+  '/blob-typed': [unknownBytes, 'image/gif'],
+  '/app.apk': [unknownBytes, 'application/vnd.android.package-archive'],
+  '/page.html': [unknownBytes, 'text/html'],
+  '/clip.mp4': [video, 'video/mp4'],
+  // Cut short by a server that closed early and sent a matching length.
+  '/cut.mp4': [video.subarray(0, video.length - 700), 'video/mp4'],
+  '/nomoov.mp4': [(() => {
+    const b = video.slice();
+    const at = Buffer.from(b).indexOf('moov');
+    b.set(Buffer.from('free'), at);
+    return b;
+  })(), 'video/mp4'],
+  '/cut.jpg': [still.subarray(0, still.length - 2), 'image/jpeg'],
+  '/trailing.jpg': [Uint8Array.from([...still, ...Buffer.from('appended data after the image')]), 'image/jpeg'],
+  '/notice.mp4': [new Uint8Array(Buffer.from('Service temporarily unavailable, please retry later.\n')), 'video/mp4'],
+  '/notice.jpg': [new Uint8Array(Buffer.from('服务暂时不可用，请稍后重试\r\n')), 'image/jpeg'],
   // Error answers sent with a 200, as CDNs and gateways do.
   '/error.html': [new Uint8Array(Buffer.from('<!DOCTYPE html><html><body>403 Forbidden</body></html>')), 'text/html'],
   '/lying.mp4': [new Uint8Array(Buffer.from('\r\n  <html>expired</html>')), 'video/mp4'],
@@ -195,12 +215,36 @@ describe('Downloader against the Node host over HTTP', () => {
     expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['图.webp', '原样.jpg']);
   });
 
-  it('keeps the MIME extension when the bytes say nothing, and the bare stem with neither', async () => {
+  it("names bytes that say nothing by a MIME type of the item's kind, else by the kind's default, never by the URL", async () => {
     setUp();
-    const items = [item('/blob-typed', '图_1.image'), item('/blob', '图_2.image')];
+    const items = [
+      item('/blob-typed', '图_1.image'),
+      item('/blob', '图_2.image'),
+      item('/app.apk', '图_3.apk'),
+      item('/page.html', '图_4.html'),
+      item('/blob-typed', '片.gif', MediaKind.video),
+      item('/blob', '歌.apk', MediaKind.audio),
+      item('/a.jpg', '.hidden.jpg'),
+    ];
     await Downloader.saveAll(items, never, () => undefined);
-    expect(items.map((i) => i.fileName)).toEqual(['图_1.gif', '图_2.image']);
-    expect(listing(folder(MediaKind.image))).toEqual(['图_1.gif', '图_2.image']);
+    expect(items.map((i) => i.fileName)).toEqual(['图_1.gif', '图_2.jpg', '图_3.jpg', '图_4.jpg', '片.mp4', '歌.m4a', '_hidden.jpg']);
+    expect(listing(folder(MediaKind.image))).toEqual(['_hidden.jpg', '图_1.gif', '图_2.jpg', '图_3.jpg', '图_4.jpg']);
+    expect(listing(folder(MediaKind.video))).toEqual(['片.mp4']);
+    expect(listing(folder(MediaKind.audio))).toEqual(['歌.m4a']);
+  });
+
+  it.each([
+    ['an MP4 video cut short', '/cut.mp4', MediaKind.video, `文件不完整:${video.length - 700}/${video.length} 字节`],
+    ['an MP4 video without a movie box', '/nomoov.mp4', MediaKind.video, '服务器返回的不是媒体文件'],
+    ['a JPEG cut before its end-of-image marker', '/cut.jpg', MediaKind.image, `文件不完整:${still.length - 2}/${still.length} 字节`],
+  ])('fails %s, publishes the rest', async (_what, path, kind, message) => {
+    const { host } = setUp();
+    const items = [item(path, `bad.${kind === MediaKind.image ? 'jpg' : 'mp4'}`, kind), item('/clip.mp4', 'good.mp4', MediaKind.video), item('/trailing.jpg', 'good.jpg')];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toBe(message);
+    expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['good.mp4', 'good.jpg']);
+    expect(Buffer.from(readFileSync(join(folder(MediaKind.video), 'good.mp4')))).toEqual(Buffer.from(video));
+    expect(listing(tempDir)).toEqual([]);
   });
 
   it.each([
@@ -208,6 +252,8 @@ describe('Downloader against the Node host over HTTP', () => {
     ['markup after white space, sent as video/mp4', '/lying.mp4', MediaKind.video],
     ['JSON after a byte-order mark, sent as image/jpeg', '/api.jpg', MediaKind.image],
     ['a JSON list for audio', '/list.m4a', MediaKind.audio],
+    ['plain ASCII text, sent as video/mp4', '/notice.mp4', MediaKind.video],
+    ['UTF-8 text, sent as image/jpeg', '/notice.jpg', MediaKind.image],
     ['an empty body for audio', '/empty.m4a', MediaKind.audio],
   ])('fails an item whose body is %s, never tags or publishes it, and publishes the rest', async (_what, path, kind) => {
     const { host } = setUp();

@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { FileReader, FileStat, FileSystem, FileWriter } from '../fs';
-import { writeAllThrough } from '../fs';
+import type { FileReader, FileStat, FileSystem, FileSystemErrorKind, FileWriter } from '../fs';
+import { FileSystemError, writeAllThrough } from '../fs';
 
 export interface NodeFileSystemOptions {
   /** Root of the temporary directory (created on first use). */
@@ -15,6 +15,35 @@ export interface NodeFileSystemOptions {
 
 function toStat(path: string, s: { isFile(): boolean; isDirectory(): boolean; size: number; mtimeMs: number }): FileStat {
   return { path, isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
+}
+
+const kNodeErrorKinds: Readonly<Record<string, FileSystemErrorKind>> = {
+  ENOSPC: 'full',
+  EDQUOT: 'full',
+  EFBIG: 'full',
+  EROFS: 'readOnly',
+  ENOENT: 'missing',
+  ENOTDIR: 'notFolder',
+  EEXIST: 'notFolder',
+  EACCES: 'denied',
+  EPERM: 'denied',
+};
+
+/** Node's error (an English text with the path) as the port's typed storage error; others as they are. */
+export function nodeFileSystemError(e: unknown): unknown {
+  if (e instanceof FileSystemError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  const kind = typeof code === 'string' ? kNodeErrorKinds[code] : undefined;
+  return kind === undefined ? e : new FileSystemError(kind, { cause: e });
+}
+
+/** Runs a node:fs call, its failure told as the port's storage error. */
+async function guard<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw nodeFileSystemError(e);
+  }
 }
 
 function isMissing(e: unknown): boolean {
@@ -30,12 +59,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async tempDir(): Promise<string> {
-    await mkdir(this.options.tempRoot, { recursive: true });
+    await guard(() => mkdir(this.options.tempRoot, { recursive: true }));
     return this.options.tempRoot;
   }
 
   async cacheDir(): Promise<string> {
-    await mkdir(this.options.cacheRoot, { recursive: true });
+    await guard(() => mkdir(this.options.cacheRoot, { recursive: true }));
     return this.options.cacheRoot;
   }
 
@@ -48,34 +77,34 @@ export class NodeFileSystem implements FileSystem {
       return toStat(path, await stat(path));
     } catch (e) {
       if (isMissing(e)) return null;
-      throw e;
+      throw nodeFileSystemError(e);
     }
   }
 
   async mkdirs(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await guard(() => mkdir(path, { recursive: true }));
   }
 
   async list(path: string): Promise<FileStat[]> {
-    const names = await readdir(path);
+    const names = await guard(() => readdir(path));
     const out: FileStat[] = [];
     for (const name of names) {
       const p = join(path, name);
       try {
         out.push(toStat(p, await stat(p)));
       } catch (e) {
-        if (!isMissing(e)) throw e; // removed between listing and stat
+        if (!isMissing(e)) throw nodeFileSystemError(e); // removed between listing and stat
       }
     }
     return out;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(path));
+    return new Uint8Array(await guard(() => readFile(path)));
   }
 
   async readHead(path: string, count: number): Promise<Uint8Array> {
-    const fh = await open(path, 'r');
+    const fh = await guard(() => open(path, 'r'));
     try {
       const buf = new Uint8Array(Math.max(0, count));
       let filled = 0;
@@ -95,8 +124,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    await mkdir(dirname(path), { recursive: true });
-    return new NodeFileWriter(await open(path, 'w'));
+    await guard(() => mkdir(dirname(path), { recursive: true }));
+    return new NodeFileWriter(await guard(() => open(path, 'w')));
   }
 
   /** A writer that puts chunks at given offsets (used by the download hosts). */
@@ -105,20 +134,20 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await mkdir(dirname(to), { recursive: true });
-    await rename(from, to);
+    await guard(() => mkdir(dirname(to), { recursive: true }));
+    await guard(() => rename(from, to));
   }
 
   async delete(path: string): Promise<void> {
-    await rm(path, { force: true });
+    await guard(() => rm(path, { force: true }));
   }
 
   async deleteTree(path: string): Promise<void> {
-    await rm(path, { recursive: true, force: true });
+    await guard(() => rm(path, { recursive: true, force: true }));
   }
 
   async openReader(path: string): Promise<FileReader> {
-    const fh = await open(path, 'r');
+    const fh = await guard(() => open(path, 'r'));
     try {
       return new NodeFileReader(fh, (await fh.stat()).size);
     } catch (e) {
@@ -129,7 +158,7 @@ export class NodeFileSystem implements FileSystem {
 
   async touch(path: string, modifiedMs: number): Promise<void> {
     const t = new Date(modifiedMs);
-    await utimes(path, t, t);
+    await guard(() => utimes(path, t, t));
   }
 
   /** Creates the roots synchronously (for tools that want them at once). */
@@ -158,7 +187,7 @@ class NodeFileReader implements FileReader {
   async readAt(position: number, into: Uint8Array): Promise<number> {
     let filled = 0;
     while (filled < into.length) {
-      const { bytesRead } = await this.fh.read(into, filled, into.length - filled, position + filled);
+      const { bytesRead } = await guard(() => this.fh.read(into, filled, into.length - filled, position + filled));
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
@@ -180,7 +209,7 @@ class NodeFileWriter implements FileWriter {
   async write(chunk: Uint8Array): Promise<void> {
     let done = 0;
     while (done < chunk.length) {
-      const { bytesWritten } = await this.fh.write(chunk, done, chunk.length - done);
+      const { bytesWritten } = await guard(() => this.fh.write(chunk, done, chunk.length - done));
       done += bytesWritten;
     }
   }
@@ -188,9 +217,9 @@ class NodeFileWriter implements FileWriter {
     if (this.closed) return;
     this.closed = true;
     try {
-      await this.fh.sync();
+      await guard(() => this.fh.sync());
     } finally {
-      await this.fh.close();
+      await guard(() => this.fh.close());
     }
   }
   async abort(): Promise<void> {
