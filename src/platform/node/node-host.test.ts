@@ -41,6 +41,12 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     hanging.push(res);
     return;
   }
+  if (url.pathname === '/nohead.mp4') {
+    // Takes HEAD and never answers it; answers GET in full.
+    if (req.method === 'HEAD') { hanging.push(res); return; }
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(big.length) }).end(Buffer.from(big));
+    return;
+  }
   if (url.pathname === '/silent-range.mp4') {
     // Refuses HEAD, then never answers a GET.
     if (req.method === 'HEAD') { res.writeHead(405).end(); return; }
@@ -262,23 +268,35 @@ describe('NodeHost downloads', () => {
   // The limit that ends the wait is either the fetcher's own (a phone's socket time-out) or the
   // probe's, where the fetcher has none shorter (a browser's fetch has none at all).
   const fetcherLimit = { requestTimeoutMs: 300 };
-  const probeLimit = { requestTimeoutMs: 60_000, probeTimeoutMs: 300 };
+  const probeLimit = { requestTimeoutMs: 600, probeTimeoutMs: 300 };
   it.each([
-    ['never answers', '/silent.mp4', ['HEAD'], fetcherLimit],
-    ['refuses HEAD, then never answers', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0'], fetcherLimit],
-    ['never answers the probe', '/silent.mp4', ['HEAD'], probeLimit],
-    ['refuses HEAD, then never answers the probe', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0'], probeLimit],
-  ])('a server that %s is not asked again once its limit has passed: that item fails, the rest arrive', async (_what, path, asked, limits) => {
+    ['never answers', '/silent.mp4', ['HEAD', 'GET', 'GET'], fetcherLimit],
+    ['refuses HEAD, then never answers', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0', 'GET', 'GET'], fetcherLimit],
+    ['never answers the probe', '/silent.mp4', ['HEAD', 'GET', 'GET'], probeLimit],
+    ['refuses HEAD, then never answers the probe', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0', 'GET', 'GET'], probeLimit],
+  ])('a server that %s is probed once, then each item asked with a plain GET: those fail, the rest arrive', async (_what, path, asked, limits) => {
     const { host, tmp } = newHost(limits);
-    const bad = join(tmp, 'silent.part');
+    const bad = [join(tmp, 'silent-1.part'), join(tmp, 'silent-2.part')];
     const good = join(tmp, 'good.part');
     const batch = collect(host);
-    await host.invokeMethod('downloadMany', { items: [item(base + path, bad), item(`${base}/small.jpg`, good, 'image')], segments: 4 });
+    await host.invokeMethod('downloadMany', { items: [item(base + path, bad[0]), item(`${base}/small.jpg`, good, 'image'), item(base + path, bad[1])], segments: 4 });
     const { done } = await batch;
     expect(done.error).toMatch(/^SocketTimeoutException/);
     expect(done.files).toEqual([{ path: good, ext: 'image/jpeg', size: small.length }]);
     expect(seen.filter((s) => s.url === path).map((s) => (s.range ? `${s.method} ${s.range}` : s.method))).toEqual(asked);
-    expect(existsSync(bad)).toBe(false);
+    for (const p of bad) expect(existsSync(p)).toBe(false);
+  });
+
+  it('fetches every item of a server that never answers HEAD with a plain GET, after one probe limit', async () => {
+    const { host, tmp } = newHost({ probeTimeoutMs: 300 });
+    const paths = [0, 1, 2].map((i) => join(tmp, `n${i}.part`));
+    const batch = collect(host);
+    await host.invokeMethod('downloadMany', { items: paths.map((p) => item(`${base}/nohead.mp4`, p)), segments: 4 });
+    const { done } = await batch;
+    expect(done.error).toBeNull();
+    expect(done.files).toEqual(paths.map((path) => ({ path, ext: 'video/mp4', size: big.length })));
+    for (const p of paths) expect(Buffer.from(readFileSync(p))).toEqual(Buffer.from(big));
+    expect(seen.filter((s) => s.url === '/nohead.mp4').map((s) => s.method)).toEqual(['HEAD', 'GET', 'GET', 'GET']);
   });
 
   it.each([1, 3])('a cancelled batch of %i item(s) ends with "cancelled" and deletes every file', async (count) => {

@@ -4,15 +4,18 @@
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { mkdir, rename, rm, stat, copyFile } from 'node:fs/promises';
-import { extname, join, resolve, sep, basename } from 'node:path';
+import { mkdir, rename, rm, stat, statfs, copyFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
+import type { Transform } from 'node:stream';
+import { dirname, extname, join, resolve, sep, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
 import { kShareTextEvent } from '../share';
 import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
 import { openPositionalFile } from './file-system';
-import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
+import type { BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
 
 /** Public folder of each kind, under the media root. */
 export const kPublicFolders: Readonly<Record<string, string>> = Object.freeze({
@@ -43,6 +46,48 @@ export interface NodeHostOptions {
   readonly requestTimeoutMs?: number;
   /** Longest wait for the answer head of a probe of a file's size, in milliseconds (default 10 s). */
   readonly probeTimeoutMs?: number;
+  /** The least download rate (default 1 KiB/s over any 30 s). */
+  readonly minRate?: MinRate;
+  /** Free bytes where downloads are stored; the default asks the file system. */
+  readonly freeBytes?: (path: string) => Promise<number | null>;
+}
+
+/** Decodes gzip, deflate (zlib-wrapped or raw, as servers send both) and br with node:zlib. */
+const zlibDecode: BodyDecoder = (encoding, body) => {
+  const make = (first: Uint8Array): Transform | null => {
+    if (encoding === 'gzip' || encoding === 'x-gzip') return createGunzip();
+    if (encoding === 'br') return createBrotliDecompress();
+    if (encoding !== 'deflate') return null;
+    const zlibWrapped = first.length >= 2 && (first[0] & 0x0f) === 8 && ((first[0] << 8) | first[1]) % 31 === 0;
+    return zlibWrapped ? createInflate() : createInflateRaw();
+  };
+  if (make(new Uint8Array([0x78, 0x9c])) === null) return null;
+  return (async function* () {
+    const source = body[Symbol.asyncIterator]();
+    const head = await source.next();
+    if (head.done) return;
+    const decoder = make(head.value);
+    if (decoder === null) return;
+    const rest = (async function* () {
+      yield head.value;
+      for (;;) {
+        const next = await source.next();
+        if (next.done) return;
+        yield next.value;
+      }
+    })();
+    for await (const chunk of Readable.from(rest).pipe(decoder)) yield new Uint8Array(chunk as Buffer);
+  })();
+};
+
+/** Free bytes of the file system that holds `path`'s folder. */
+async function freeBytesAt(path: string): Promise<number | null> {
+  try {
+    const s = await statfs(dirname(path));
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
 }
 
 export interface HostCall {
@@ -74,6 +119,7 @@ function nodeRequestOnce(url: URL, req: FetchRequest, timeoutMs: number): Promis
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { 'user-agent': 'Tavro-Host/1', 'accept-encoding': 'identity' };
     if (req.range) headers.range = `bytes=${req.range[0]}-${req.range[1]}`;
+    if (req.ifRange) headers['if-range'] = req.ifRange;
     const r = send(url, { method: req.method, headers, signal: req.signal }, (res: IncomingMessage) => {
       ok({
         status: res.statusCode ?? 0,
@@ -119,6 +165,10 @@ export class NodeHost implements MethodChannel {
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
       probeTimeoutMs: options.probeTimeoutMs,
+      headTimeoutMs: options.requestTimeoutMs,
+      minRate: options.minRate,
+      decode: zlibDecode,
+      freeBytes: options.freeBytes ?? freeBytesAt,
     });
   }
 
