@@ -46,6 +46,24 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Creates a folder and its parents. A recursive mkdir reports a read-only or denied parent
+ * as ENOENT; the first folder that cannot be made is then made alone, for its real error.
+ */
+async function mkdirs(path: string): Promise<void> {
+  try {
+    await mkdir(path, { recursive: true });
+  } catch (e) {
+    if ((e as { code?: unknown } | null)?.code !== 'ENOENT') throw nodeFileSystemError(e);
+    let first = path;
+    for (let up = dirname(first); up !== first; first = up, up = dirname(up)) {
+      if (await stat(up).then(() => true, () => false)) break;
+    }
+    await guard(() => mkdir(first));
+    throw nodeFileSystemError(e);
+  }
+}
+
 function isMissing(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -59,12 +77,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async tempDir(): Promise<string> {
-    await guard(() => mkdir(this.options.tempRoot, { recursive: true }));
+    await mkdirs(this.options.tempRoot);
     return this.options.tempRoot;
   }
 
   async cacheDir(): Promise<string> {
-    await guard(() => mkdir(this.options.cacheRoot, { recursive: true }));
+    await mkdirs(this.options.cacheRoot);
     return this.options.cacheRoot;
   }
 
@@ -82,7 +100,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await guard(() => mkdir(path, { recursive: true }));
+    await mkdirs(path);
   }
 
   async list(path: string): Promise<FileStat[]> {
@@ -124,7 +142,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    await guard(() => mkdir(dirname(path), { recursive: true }));
+    await mkdirs(dirname(path));
     return new NodeFileWriter(await guard(() => open(path, 'w')));
   }
 
@@ -134,7 +152,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await guard(() => mkdir(dirname(to), { recursive: true }));
+    await mkdirs(dirname(to));
     await guard(() => rename(from, to));
   }
 

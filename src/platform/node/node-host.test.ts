@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import type * as Zlib from 'node:zlib';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -395,7 +396,7 @@ describe('NodeHost platform answers', () => {
 });
 
 describe('NodeHost against servers that lie in new ways', () => {
-  const zlib = createRequire(import.meta.url)('node:zlib') as typeof import('node:zlib');
+  const zlib = createRequire(import.meta.url)('node:zlib') as typeof Zlib;
   const encoded: Record<string, [string, Buffer]> = {
     '/gz.mp4': ['gzip', zlib.gzipSync(big)],
     '/zlib.mp4': ['deflate', zlib.deflateSync(big)],
