@@ -15,6 +15,8 @@ import { DownloadCancelled } from './errors';
 import { MediaKind } from './media-kind';
 import type { DownloadItem } from './planning';
 import { fixture, fixtureDir, probe } from './fixtures/media-tools';
+import { downloadErrorMessage } from './messages';
+import { mountSmallDisk } from '../../platform/node/small-disk';
 
 // ---- a loopback media server ----
 const webp = Uint8Array.from([...Buffer.from('RIFF'), 40, 0, 0, 0, ...Buffer.from('WEBPVP8 '), ...new Array(32).fill(7)]);
@@ -38,6 +40,9 @@ const routes: Record<string, [Uint8Array, string]> = {
   '/app.apk': [unknownBytes, 'application/vnd.android.package-archive'],
   '/page.html': [unknownBytes, 'text/html'],
   '/clip.mp4': [video, 'video/mp4'],
+  '/big.mp4': [sample('live-2.mp4'), 'video/mp4'],
+  '/live.jpg': [sample('live-1.jpg'), 'image/jpeg'],
+  '/live.mp4': [sample('live-1.mp4'), 'video/mp4'],
   // Cut short by a server that closed early and sent a matching length.
   '/cut.mp4': [video.subarray(0, video.length - 700), 'video/mp4'],
   '/nomoov.mp4': [(() => {
@@ -364,6 +369,73 @@ describe('Downloader against the Node host over HTTP', () => {
     expect(cancels.every((c) => JSON.stringify(c.args) === JSON.stringify({ id: answers[0] }))).toBe(true);
     expect(typeof answers[0]).toBe('number');
     expect(host.calls.some((c) => c.method === 'publish')).toBe(false);
+    expect(listing(tempDir)).toEqual([]);
+  });
+});
+
+describe('Downloader on storage that fails', () => {
+  const published = (kind: MediaKind, name: string): Buffer | null => {
+    const p = join(folder(kind), name);
+    return existsSync(p) ? Buffer.from(readFileSync(p)) : null;
+  };
+
+  it('a public folder too small for one item fails that item with the storage message and publishes the others', async (ctx) => {
+    const disk = mountSmallDisk(64 * 1024);
+    if (typeof disk === 'string') return ctx.skip(disk);
+    try {
+      mediaRoot = join(disk.path, 'media');
+      setUp();
+      const items = [item('/a.jpg', 'first.jpg'), item('/big.mp4', 'big.mp4', MediaKind.video), item('/trailing.jpg', 'last.jpg')];
+      const e = await failure(Downloader.saveAll(items, never, () => undefined));
+      expect(downloadErrorMessage(e)).toBe('存储空间不足，无法保存');
+      expect(published(MediaKind.image, 'first.jpg')).toEqual(Buffer.from(still));
+      expect(published(MediaKind.image, 'last.jpg')).toEqual(Buffer.from(routes['/trailing.jpg'][0]));
+      expect(listing(tempDir)).toEqual([]);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('a temporary folder that fills while a motion photo is written fails that item only', async (ctx) => {
+    const disk = mountSmallDisk(28 * 1024);
+    if (typeof disk === 'string') return ctx.skip(disk);
+    try {
+      tempDir = join(disk.path, 'tmp');
+      fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+      setUp();
+      const live: DownloadItem = { ...item('/live.jpg', 'live.jpg'), motion: { stillUrl: `${base}/live.jpg`, clipUrl: `${base}/live.mp4` } };
+      const items = [live, item('/a.jpg', 'plain.jpg')];
+      const e = await failure(Downloader.saveAll(items, never, () => undefined));
+      expect(downloadErrorMessage(e)).toBe('存储空间不足，无法保存');
+      expect(listing(folder(MediaKind.image))).toEqual(['plain.jpg']);
+      expect(listing(tempDir)).toEqual([]);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('a read-only temporary folder fails the batch with the read-only message', async (ctx) => {
+    const disk = mountSmallDisk(64 * 1024);
+    if (typeof disk === 'string') return ctx.skip(disk);
+    try {
+      disk.remount(true);
+      tempDir = join(disk.path, 'tmp');
+      fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+      setUp();
+      const e = await failure(Downloader.saveAll([item('/a.jpg', 'a.jpg')], never, () => undefined));
+      expect(downloadErrorMessage(e)).toBe('存储是只读的，无法保存');
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('public folders below a file fail every item with the not-a-folder message', async () => {
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, 'not-a-folder'), 'x');
+    mediaRoot = join(root, 'not-a-folder');
+    setUp();
+    const e = await failure(Downloader.saveAll([item('/a.jpg', 'a.jpg'), item('/clip.mp4', 'b.mp4', MediaKind.video)], never, () => undefined));
+    expect(downloadErrorMessage(e)).toBe('保存位置不是文件夹，无法保存');
     expect(listing(tempDir)).toEqual([]);
   });
 });
