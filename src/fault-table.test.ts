@@ -70,10 +70,11 @@ const kFaults: readonly FaultRow[] = [
   { name: 'oversized body', text: 'huge' },
   { name: '0 bytes', text: 'zero' },
   { name: 'gzip body', text: 'gzip', legs: [kMediaLegName], expect: 'saved' },
-  { name: 'text body', text: 'textbody', legs: [kMediaLegName] },
-  { name: 'short body', text: 'short', legs: [kMediaLegName] },
-  { name: 'trickle', text: 'trickle', legs: [kMediaLegName] },
-  { name: 'trickling head', text: 'tricklehead', legs: [kMediaLegName] },
+  { name: 'text body', text: 'textbody', legs: ['upstream parse', 'API-host parse', '"/ips.json" refresh', kMediaLegName, 'APK download', 'release lookup'] },
+  { name: 'short body', text: 'short', legs: ['upstream parse', 'API-host parse', '"/ips.json" refresh', kMediaLegName, 'release lookup'] },
+  // A small JSON answer that trickles still ends within its limit: only the legs of files meet a trickle.
+  { name: 'trickle', text: 'trickle', legs: ['upstream parse', 'API-host parse', 'cover download', kMediaLegName] },
+  { name: 'trickling head', text: 'tricklehead' },
   { name: 'ranges from another host', text: 'rangehost', legs: [kMediaLegName], expect: 'saved' },
   { name: '416 on parts', text: '416', legs: [kMediaLegName], expect: 'saved' },
   { name: 'no HEAD', text: 'nohead', legs: [kMediaLegName], expect: 'saved' },
@@ -593,6 +594,11 @@ describe('every leg under every fault', () => {
       });
     }
   }
+
+  it('restricts faults only to legs of the table', () => {
+    const names = new Set(kLegs.map((l) => l.name));
+    expect(kFaults.flatMap((f) => f.legs ?? []).filter((n) => !names.has(n))).toEqual([]);
+  });
 
   // Without a fault every leg succeeds: the rows fail for their faults, not for the harness.
   it.each(kLegs.map((leg) => [leg.name, leg] as const))('%s × no fault succeeds', (_name, leg) => {
