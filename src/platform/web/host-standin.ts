@@ -21,6 +21,8 @@ export interface HostStandInOptions {
   readonly progressIntervalMs?: number;
   /** Longest wait for the answer head of a probe of a file's size, in milliseconds (default 10 s). */
   readonly probeTimeoutMs?: number;
+  /** Longest wait for the whole answer head of a download, in milliseconds (default 30 s). */
+  readonly headTimeoutMs?: number;
   /** Extra request headers for a URL (bench pages use them to ask the stand-in servers for faults). */
   readonly requestHeaders?: (url: string) => Readonly<Record<string, string>> | undefined;
   /** Sees every request the host sends (bench pages show them). */
@@ -139,6 +141,7 @@ export class HostStandIn implements MethodChannel {
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
       probeTimeoutMs: options.probeTimeoutMs,
+      headTimeoutMs: options.headTimeoutMs,
       freeBytes: browserFreeBytes,
     });
     if (options.playsShares === true && typeof window !== 'undefined') {
