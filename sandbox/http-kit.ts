@@ -53,8 +53,9 @@ export type AnswerFault =
   | 'midReset' | 'badLength' | 'huge' | 'zero' | 'gzip' | 'textBody' | 'short' | 'trickle'
   | 'noHead' | 'rangeRefused' | 'rangeHost' | 'otherCopy';
 
-/** The faults that answer with the whole body whatever range was asked for. */
-const kWholeBodyFaults: ReadonlySet<AnswerFault> = new Set(['midReset', 'badLength', 'huge', 'zero', 'gzip', 'textBody', 'short', 'trickle']);
+/** The faults that bend the honest answer (of the part asked for), and those of them that answer with the whole body whatever range was asked for. */
+const kBodyFaults: ReadonlySet<AnswerFault> = new Set(['midReset', 'badLength', 'huge', 'zero', 'gzip', 'textBody', 'short', 'trickle']);
+const kWholeBodyFaults: ReadonlySet<AnswerFault> = new Set(['gzip', 'textBody', 'short', 'trickle']);
 
 export const kTextBodyNotice = 'Service temporarily unavailable. Please try again later.\n';
 
@@ -276,7 +277,7 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, root: strin
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
   const length = size === 0 ? 0 : end - start + 1;
-  if (copy || (fault !== undefined && kWholeBodyFaults.has(fault))) {
+  if (copy || (fault !== undefined && kBodyFaults.has(fault))) {
     // An answer fault needs the whole answer; the media are small.
     let bytes = length === 0 ? new Uint8Array(0) : readFileSync(path).subarray(start, end + 1);
     if (copy) {
