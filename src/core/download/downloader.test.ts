@@ -17,6 +17,8 @@ import type { DownloadItem } from './planning';
 import { fixture, fixtureDir, probe } from './fixtures/media-tools';
 import { downloadErrorMessage } from './messages';
 import { mountSmallDisk } from '../../platform/node/small-disk';
+import { createServer as createHttpsServer } from 'node:https';
+import { makeTestCa } from '../../../sandbox/tls-fixture';
 
 // ---- a loopback media server ----
 const webp = Uint8Array.from([...Buffer.from('RIFF'), 40, 0, 0, 0, ...Buffer.from('WEBPVP8 '), ...new Array(32).fill(7)]);
@@ -426,6 +428,23 @@ describe('Downloader on storage that fails', () => {
       expect(downloadErrorMessage(e)).toBe('存储是只读的，无法保存');
     } finally {
       disk.unmount();
+    }
+  });
+
+  it('a server whose certificate is not trusted gets the certificate message, not a network one', async () => {
+    const ca = makeTestCa();
+    const server = createHttpsServer({ ...ca.issue(['127.0.0.1']) }, (_req, res) => res.end(Buffer.from(still)));
+    try {
+      await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+      const addr = server.address();
+      setUp();
+      const url = `https://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/a.jpg`;
+      const e = await failure(Downloader.saveAll([{ url, fileName: 'a.jpg', kind: MediaKind.image, tag: null }], never, () => undefined));
+      expect(downloadErrorMessage(e)).toBe('安全连接失败(证书无效)');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+      ca.dispose();
     }
   });
 

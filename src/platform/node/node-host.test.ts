@@ -423,6 +423,14 @@ describe('NodeHost against servers that lie in new ways', () => {
   function liar(req: IncomingMessage, res: ServerResponse): void {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     seen.push({ url: path, method: req.method ?? '', range: req.headers.range ?? null });
+    if (path === '/gz-cut.mp4') {
+      // A gzip body cut off by a reset half-way.
+      const packed = encoded['/gz.mp4'][1];
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+      if (req.method === 'HEAD') { res.end(); return; }
+      res.write(packed.subarray(0, packed.length >> 1), () => setTimeout(() => res.socket?.resetAndDestroy(), 20));
+      return;
+    }
     const coded = encoded[path];
     if (coded) {
       // Compressed although the host asked for identity, with the compressed length.
@@ -526,6 +534,14 @@ describe('NodeHost against servers that lie in new ways', () => {
     expect(done.error).toMatch(/Content-Encoding/);
     expect(done.files).toEqual([]);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('fails a compressed body cut off by the network as a network failure, keeping nothing', async () => {
+    const { done, path } = await runOne(`${liarBase}/gz-cut.mp4`);
+    expect(done.error).toMatch(/IOException|ECONNRESET|aborted/);
+    expect(done.error).not.toMatch(/Content-Encoding/);
+    expect(done.files).toEqual([]);
+    expect(existsSync(path)).toBe(false);
   });
 
   it('sends If-Range with every part, and fetches the file again whole when a part comes from another copy', async () => {

@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { mkdir, rename, rm, stat, statfs, copyFile } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { Readable, pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import type { Transform } from 'node:stream';
 import { dirname, extname, join, resolve, sep, basename } from 'node:path';
@@ -52,22 +52,22 @@ export interface NodeHostOptions {
   readonly freeBytes?: (path: string) => Promise<number | null>;
 }
 
+const kZlibCodings: ReadonlySet<string> = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
+
 /** Decodes gzip, deflate (zlib-wrapped or raw, as servers send both) and br with node:zlib. */
 const zlibDecode: BodyDecoder = (encoding, body) => {
-  const make = (first: Uint8Array): Transform | null => {
-    if (encoding === 'gzip' || encoding === 'x-gzip') return createGunzip();
+  if (!kZlibCodings.has(encoding)) return null;
+  const make = (first: Uint8Array): Transform => {
     if (encoding === 'br') return createBrotliDecompress();
-    if (encoding !== 'deflate') return null;
+    if (encoding !== 'deflate') return createGunzip();
     const zlibWrapped = first.length >= 2 && (first[0] & 0x0f) === 8 && ((first[0] << 8) | first[1]) % 31 === 0;
     return zlibWrapped ? createInflate() : createInflateRaw();
   };
-  if (make(new Uint8Array([0x78, 0x9c])) === null) return null;
   return (async function* () {
     const source = body[Symbol.asyncIterator]();
     const head = await source.next();
     if (head.done) return;
     const decoder = make(head.value);
-    if (decoder === null) return;
     const rest = (async function* () {
       yield head.value;
       for (;;) {
@@ -76,7 +76,9 @@ const zlibDecode: BodyDecoder = (encoding, body) => {
         yield next.value;
       }
     })();
-    for await (const chunk of Readable.from(rest).pipe(decoder)) yield new Uint8Array(chunk as Buffer);
+    // A failed source (a cut connection) ends the decoder with its error.
+    pipeline(Readable.from(rest), decoder, () => {});
+    for await (const chunk of decoder) yield new Uint8Array(chunk as Buffer);
   })();
 };
 
