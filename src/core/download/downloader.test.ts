@@ -431,6 +431,19 @@ describe('Downloader on storage that fails', () => {
     }
   });
 
+  it('a publish that fails for another reason costs its item only: the batch says how many did not finish', async () => {
+    setUp();
+    Downloader.publishImpl = async (it, path, env) => {
+      if (it.fileName === 'two.jpg') throw new Error('PlatformException: the media store is busy');
+      return defaults.publish(it, path, env);
+    };
+    const items = [item('/a.jpg', 'one.jpg'), item('/a.jpg', 'two.jpg'), item('/b.png', 'three.png')];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toBe('有 1 条没能下完');
+    expect(listing(folder(MediaKind.image))).toEqual(['one.jpg', 'three.png']);
+    expect(listing(tempDir)).toEqual([]);
+  });
+
   it('a server whose certificate is not trusted gets the certificate message, not a network one', async () => {
     const ca = makeTestCa();
     const server = createHttpsServer({ ...ca.issue(['127.0.0.1']) }, (_req, res) => res.end(Buffer.from(still)));
