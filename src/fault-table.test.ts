@@ -92,6 +92,7 @@ const kLimits = Object.freeze({
   ips: 2_500,
   cover: 2_500,
   media: 2_500,
+  mediaProbe: 1_000,
   apkAnswer: 2_000,
   lookup: 3_000,
   lookupRoute: 2_500,
@@ -297,11 +298,13 @@ const mediaLeg: Leg = {
   lane: 'download driver',
   run: async (fault, world) => {
     // Small segments, so that the video is fetched in ranged parts as on a phone.
-    // The least rate is held over a window as short as the other limits.
+    // The least rate is held over a window as short as the other limits. A silent probe costs
+    // a second limit (the plain GET after it), so the probe's own is shorter: an honest server
+    // that answers the probe late is only fetched without ranges.
     const host = new NodeHost({
       mediaRoot: world.publicRoot,
       requestTimeoutMs: kLimits.media,
-      probeTimeoutMs: kLimits.media,
+      probeTimeoutMs: kLimits.mediaProbe,
       minRate: { bytesPerSecond: 1024, windowMs: kLimits.media },
       minSegmentBytes: 4096,
     });
