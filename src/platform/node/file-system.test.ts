@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,6 +55,36 @@ describe('NodeFileSystem storage errors', () => {
   it('passes errors of no storage kind on as they are', () => {
     const e = Object.assign(new Error('bad'), { code: 'EBADF' });
     expect(nodeFileSystemError(e)).toBe(e);
+  });
+});
+
+describe('NodeFileSystem without the right to write', () => {
+  it('tells a folder the process may not write to as denied', (ctx) => {
+    // Root may write anywhere: the check runs in a child process as the user "nobody".
+    if (typeof process.getuid !== 'function' || process.getuid() !== 0) return ctx.skip('dropping to another user needs root');
+    const dir = mkdtempSync(join(tmpdir(), 'tavro-denied-'));
+    try {
+      chmodSync(dir, 0o755);
+      const fsModule = fileURLToPath(new URL('./file-system.ts', import.meta.url));
+      const portModule = fileURLToPath(new URL('../fs.ts', import.meta.url));
+      const script = [
+        `const { NodeFileSystem } = await import(${JSON.stringify(fsModule)});`,
+        `const { fileSystemErrorKind } = await import(${JSON.stringify(portModule)});`,
+        `const dir = ${JSON.stringify(dir)};`,
+        'const fs = new NodeFileSystem({ tempRoot: dir + "/t", cacheRoot: dir + "/c" });',
+        'const kinds = [];',
+        'for (const work of [() => fs.writeFile(dir + "/x.bin", new Uint8Array(1)), () => fs.tempDir(), () => fs.mkdirs(dir + "/a/b")]) {',
+        '  kinds.push(await work().then(() => "done", (e) => fileSystemErrorKind(e)));',
+        '}',
+        'console.log(JSON.stringify(kinds));',
+      ].join('\n');
+      const run = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+      if (run.error) return ctx.skip(`setpriv could not run: ${run.error.message}`);
+      expect(run.stderr).toBe('');
+      expect(JSON.parse(run.stdout.trim())).toEqual(['denied', 'denied', 'denied']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
