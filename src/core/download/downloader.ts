@@ -126,8 +126,12 @@ function damageText(d: MediaDamage): string {
   return d.announced !== null ? `文件不完整:${d.actual}/${d.announced} 字节` : kNotMedia;
 }
 
-/** What the user is told of an error while finishing an item: a storage failure as such, anything else by the count. */
+/**
+ * What the user is told of an error while finishing an item: the driver's own message, a
+ * storage failure as such, anything else by the count.
+ */
 function finishingFailure(e: unknown): string | null {
+  if (e instanceof DownloadError) return e.message;
   const shown = downloadErrorMessage(e);
   return Object.values(kStorageMessages).includes(shown) ? shown : null;
 }
