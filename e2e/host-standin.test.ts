@@ -137,6 +137,22 @@ test.describe('a server that lies about ranges', () => {
 // limit of its own, so only the probe's limit ends the wait.
 const silentPort = liarPort + 1;
 let silent: NetServer | null = null;
+for (const [fault, what] of [
+  ['gzip', 'a gzipped body arrives decoded'],
+  ['416', 'parts answered 416 fall back to one whole GET'],
+  ['rangehost', 'parts redirected to another copy are never stitched in: the file is fetched again whole'],
+  ['nohead', 'a server that never answers HEAD gets a plain GET after the probe limit'],
+] as const) {
+  test(`${what} (${fault})`, async ({ page }) => {
+    const url = `${mediaUrl(page, 'dy-640p.mp4')}?sbx=${fault}`;
+    const r = await runLab(page, new URLSearchParams({ url, segments: '4', probeMs: '1000' }));
+    expect(r.error).toBeNull();
+    expect(r.doneEvents).toHaveLength(1);
+    expect(r.doneEvents[0]!.error).toBeNull();
+    expect(r.files.map((f) => f.sha256)).toEqual([sha(local('dy-640p.mp4'))]);
+  });
+}
+
 const silentSockets = new Set<Socket>();
 
 test.describe('a server that never answers', () => {
@@ -157,10 +173,10 @@ test.describe('a server that never answers', () => {
     await new Promise<void>((ok) => (silent ? silent.close(() => ok()) : ok()));
   });
 
-  test('fails its item once its probe has waited out the limit, without being asked again; the rest arrive', async ({ page }) => {
+  test('is probed once and asked once more with a plain GET: its item fails once both limits have passed; the rest arrive', async ({ page }) => {
     const mute = `http://127.0.0.1:${silentPort}/clip.mp4`;
     const good = mediaUrl(page, 'dy-cover.jpg');
-    const params = new URLSearchParams({ segments: '4', probeMs: '500' });
+    const params = new URLSearchParams({ segments: '4', probeMs: '500', headMs: '800' });
     params.append('url', mute);
     params.append('url', good);
     const r = await runLab(page, params);
@@ -170,7 +186,7 @@ test.describe('a server that never answers', () => {
     expect(done.error).toMatch(/^SocketTimeoutException/);
     expect(done.files.map((f) => f.size)).toEqual([local('dy-cover.jpg').length]);
     expect(r.files.map((f) => f.sha256)).toEqual([sha(local('dy-cover.jpg'))]);
-    expect(r.requests.filter((q) => q.url === mute).map((q) => q.method)).toEqual(['HEAD']);
+    expect(r.requests.filter((q) => q.url === mute).map((q) => q.method)).toEqual(['HEAD', 'GET']);
     expect(r.tmpAfter).toEqual([r.files[0].path]);
   });
 });

@@ -54,6 +54,7 @@ async function run(): Promise<void> {
     minSegmentBytes: Number(q.get('minSeg') ?? '8192'),
     progressIntervalMs: 0,
     probeTimeoutMs: q.has('probeMs') ? Number(q.get('probeMs')) : undefined,
+    headTimeoutMs: q.has('headMs') ? Number(q.get('headMs')) : undefined,
     onRequest: (r) => { report.requests.push({ method: r.method, url: r.url, range: r.range ? `${r.range[0]}-${r.range[1]}` : null }); },
     requestHeaders: (url) => (url === stalled ? { 'X-Sandbox-Fault': 'stall' } : undefined),
   });

@@ -17,7 +17,15 @@
 // start of a body, then silence with the connection open), "loop" (a redirect to the same URL,
 // every time), "redirect:<base64url of a URL>" (a 302 to that URL), and the faults that bend the honest answer: "midreset" (head and half the body,
 // then a TCP reset), "badlength" (the whole body under a Content-Length 1 KiB larger, then
-// close), "huge" (a 200 JSON answer past 8 MiB), "zero" (200 with 0 bytes).
+// close), "huge" (a 200 JSON answer past 8 MiB), "zero" (200 with 0 bytes), "gzip" (the body
+// gzipped whatever the request accepts), "textbody" (200 with a plain-text notice under the
+// honest content type), "short" (the first half of the body under a matching length),
+// "trickle" (the body 64 bytes every 300 ms), "tricklehead" (a status line and head sent one
+// byte every 100 ms, never ending). Faults of media ranges: "nohead" (HEAD never answered),
+// "416" (every ranged GET refused with 416), "rangehost" (parts past the first byte redirected
+// to the other host name, which serves another copy under another validator), "othercopy"
+// (that copy).
+import type { Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { armAnswerFault, kCorsHeaders, sendBytes, sendJson, type AnswerFault } from './http-kit';
 
@@ -37,6 +45,7 @@ export type FaultOutcome =
   | { readonly kind: 'json'; readonly status: number; readonly body: string }
   | { readonly kind: 'loop' }
   | { readonly kind: 'redirect'; readonly location: string }
+  | { readonly kind: 'trickleHead' }
   | { readonly kind: 'answer'; readonly fault: AnswerFault };
 
 /** The Retry-After of a 429: the header's text as given, or an HTTP date this far from the answer. */
@@ -96,6 +105,15 @@ export function parseFault(text: string | null | undefined): Fault | null {
       case 'badlength': outcome = { kind: 'answer', fault: 'badLength' }; break;
       case 'huge': outcome = { kind: 'answer', fault: 'huge' }; break;
       case 'zero': outcome = { kind: 'answer', fault: 'zero' }; break;
+      case 'gzip': outcome = { kind: 'answer', fault: 'gzip' }; break;
+      case 'textbody': outcome = { kind: 'answer', fault: 'textBody' }; break;
+      case 'short': outcome = { kind: 'answer', fault: 'short' }; break;
+      case 'trickle': outcome = { kind: 'answer', fault: 'trickle' }; break;
+      case 'tricklehead': outcome = { kind: 'trickleHead' }; break;
+      case 'nohead': outcome = { kind: 'answer', fault: 'noHead' }; break;
+      case '416': outcome = { kind: 'answer', fault: 'rangeRefused' }; break;
+      case 'rangehost': outcome = { kind: 'answer', fault: 'rangeHost' }; break;
+      case 'othercopy': outcome = { kind: 'answer', fault: 'otherCopy' }; break;
       case 'json': {
         // "json:<status>:<base64url of the body>": any answer body a test needs.
         const [status, b64] = [rest[0], rest[1] ?? ''];
@@ -151,6 +169,21 @@ export function requestedFault(req: IncomingMessage, link: string | null, linkKe
   return parseFault(Array.isArray(header) ? header[0] : header);
 }
 
+/** A status line, then header lines without end, one byte every 100 ms: the socket is never idle. */
+function trickleHead(socket: Socket): void {
+  const text = `HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n`;
+  let at = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    socket.write(at < text.length ? text[at] : 'X-Padding: x\r\n'[(at - text.length) % 14]);
+    at++;
+  }, 100);
+  socket.once('close', () => clearInterval(timer));
+}
+
 export const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
 
 const kHtmlPage = (status: number): string =>
@@ -199,6 +232,9 @@ export function playTransportFault(outcome: FaultOutcome, req: IncomingMessage, 
     case 'answer':
       armAnswerFault(res, outcome.fault);
       return false;
+    case 'trickleHead':
+      trickleHead(req.socket);
+      return true;
     case 'badUtf8':
       sendBytes(res, 200, new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 'application/json');
       return true;

@@ -2,6 +2,7 @@
 // media with byte ranges (so a downloader can fetch a file in segments), and the answer faults
 // that bend an honest answer on its way out.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -9,8 +10,8 @@ import { extname, resolve, sep } from 'node:path';
 export const kCorsHeaders: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'X-API-Key, Range, Content-Type, X-Sandbox-Fault, User-Agent, Accept',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type, Content-Disposition, Location, Retry-After',
+  'Access-Control-Allow-Headers': 'X-API-Key, Range, If-Range, Content-Type, X-Sandbox-Fault, User-Agent, Accept',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type, Content-Disposition, Content-Encoding, ETag, Last-Modified, Location, Retry-After',
   'Access-Control-Max-Age': '600',
 });
 
@@ -36,9 +37,27 @@ export function handlePreflight(req: IncomingMessage, res: ServerResponse): bool
  * then a TCP reset), "badLength" (the whole body under a Content-Length 1 KiB larger, then the
  * connection closes), "huge" (a 200 JSON answer past 8 MiB: the honest JSON object with a padding
  * member, or a padding document where the honest answer is no JSON object), "zero" (200 with an
- * empty body and the honest content type).
+ * empty body and the honest content type), "gzip" (the whole body gzipped under
+ * "Content-Encoding: gzip", whatever the request accepts), "textBody" (200, the honest content
+ * type, a plain-text notice as the body), "short" (200, the first half of the body under a
+ * matching length, as a server that lost the rest), "trickle" (the honest head, then the body
+ * 64 bytes every 300 ms).
+ *
+ * And faults of the media files' ranges, played by `serveFile`: "noHead" (a HEAD is never
+ * answered), "rangeRefused" (every ranged GET is answered 416), "rangeHost" (a ranged GET past
+ * the first byte is redirected to the stand-in's other host name, which serves another copy of
+ * the file under another validator), "otherCopy" (that other copy: every byte changed, another
+ * ETag and Last-Modified, ranges served whatever If-Range says).
  */
-export type AnswerFault = 'midReset' | 'badLength' | 'huge' | 'zero';
+export type AnswerFault =
+  | 'midReset' | 'badLength' | 'huge' | 'zero' | 'gzip' | 'textBody' | 'short' | 'trickle'
+  | 'noHead' | 'rangeRefused' | 'rangeHost' | 'otherCopy';
+
+/** The faults that bend the honest answer (of the part asked for), and those of them that answer with the whole body whatever range was asked for. */
+const kBodyFaults: ReadonlySet<AnswerFault> = new Set(['midReset', 'badLength', 'huge', 'zero', 'gzip', 'textBody', 'short', 'trickle']);
+const kWholeBodyFaults: ReadonlySet<AnswerFault> = new Set(['gzip', 'textBody', 'short', 'trickle']);
+
+export const kTextBodyNotice = 'Service temporarily unavailable. Please try again later.\n';
 
 const armed = new WeakMap<ServerResponse, AnswerFault>();
 
@@ -106,6 +125,51 @@ export function deliver(res: ServerResponse, status: number, headers: Readonly<R
       // Fewer bytes than announced, then a clean close: only the length tells.
       res.write(body, () => res.socket?.end());
       return;
+    case 'gzip': {
+      const packed = gzipSync(body);
+      res.writeHead(200, { ...plain, 'Content-Encoding': 'gzip', 'Content-Length': String(packed.byteLength) });
+      res.end(isHead ? undefined : packed);
+      return;
+    }
+    case 'textBody': {
+      const text = Buffer.from(kTextBodyNotice, 'utf8');
+      res.writeHead(200, { ...plain, 'Content-Length': String(text.byteLength) });
+      res.end(isHead ? undefined : text);
+      return;
+    }
+    case 'short': {
+      const half = body.subarray(0, Math.floor(body.byteLength / 2));
+      res.writeHead(200, { ...plain, 'Content-Length': String(half.byteLength) });
+      res.end(isHead ? undefined : half);
+      return;
+    }
+    case 'trickle': {
+      res.writeHead(status, { ...plain, 'Content-Length': String(body.byteLength) });
+      if (isHead) {
+        res.end();
+        return;
+      }
+      let at = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || at >= body.byteLength) {
+          clearInterval(timer);
+          if (!res.destroyed) res.end();
+          return;
+        }
+        res.write(body.subarray(at, at + 64));
+        at += 64;
+      }, 300);
+      res.once('close', () => clearInterval(timer));
+      return;
+    }
+    case 'noHead':
+    case 'rangeRefused':
+    case 'rangeHost':
+    case 'otherCopy':
+      // Faults of ranges: `serveFile` plays them; any other answer goes out honest.
+      res.writeHead(status, { ...plain, ...lengthHeaders(headers), 'Content-Length': String(body.byteLength) });
+      res.end(isHead ? undefined : body);
+      return;
     case 'midReset': {
       res.writeHead(status, { ...plain, ...lengthHeaders(headers), 'Content-Length': String(body.byteLength) });
       const reset = (): void => {
@@ -158,9 +222,16 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/** The stand-in's other name for the same server: "localhost" for "127.0.0.1" and back. */
+function otherHostName(host: string): string {
+  const [name, port] = host.includes(':') ? [host.slice(0, host.lastIndexOf(':')), host.slice(host.lastIndexOf(':'))] : [host, ''];
+  return `${name === 'localhost' ? '127.0.0.1' : 'localhost'}${port}`;
+}
+
 /**
- * Serves a file below `root` (no way out of it), honouring one byte range. `name` is the
- * part of the URL path after the media prefix.
+ * Serves a file below `root` (no way out of it), honouring one byte range and If-Range (a
+ * range is served only while the file's ETag or Last-Modified is the one given). `name` is
+ * the part of the URL path after the media prefix.
  */
 export function serveFile(req: IncomingMessage, res: ServerResponse, root: string, name: string): void {
   let decoded: string;
@@ -176,31 +247,56 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, root: strin
     sendJson(res, 404, { code: 404, msg: 'not found' });
     return;
   }
-  const size = statSync(path).size;
+  const fault = armed.get(res);
+  const st = statSync(path);
+  const size = st.size;
   const type = kMime[extname(path)];
-  const range = parseRange(req.headers.range, size);
-  const head = { ...kCorsHeaders, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache' };
+  const copy = fault === 'otherCopy';
+  const modified = new Date(Math.floor(st.mtimeMs / 1000) * 1000 + (copy ? 86_400_000 : 0)).toUTCString();
+  const etag = `"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${copy ? '-copy' : ''}"`;
+  const isHead = req.method === 'HEAD';
+  if (fault === 'noHead' && isHead) return; // taken, never answered
+  const ifRange = req.headers['if-range'];
+  // An honest server serves a range only of the version If-Range names; the other copy ignores it.
+  const rangeAllowed = copy || ifRange === undefined || ifRange === etag || ifRange === modified;
+  let range = fault !== undefined && kWholeBodyFaults.has(fault) ? null : parseRange(rangeAllowed ? req.headers.range : undefined, size);
+  if (range !== null && !isHead && fault === 'rangeRefused') range = 'unsatisfiable';
+  if (range !== null && range !== 'unsatisfiable' && range.start > 0 && !isHead && fault === 'rangeHost') {
+    // Past the first byte, the parts come from another host with another copy.
+    const target = new URL(req.url ?? '/', `http://${otherHostName(req.headers.host ?? 'localhost')}`);
+    target.searchParams.set('sbx', 'othercopy');
+    armed.delete(res);
+    res.writeHead(302, { ...kCorsHeaders, Location: target.href, 'Content-Length': '0' }).end();
+    return;
+  }
+  const head = { ...kCorsHeaders, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache', ETag: etag, 'Last-Modified': modified };
   if (range === 'unsatisfiable') {
+    armed.delete(res);
     res.writeHead(416, { ...head, 'Content-Range': `bytes */${size}` }).end();
     return;
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
   const length = size === 0 ? 0 : end - start + 1;
-  if (isArmed(res)) {
+  if (copy || (fault !== undefined && kBodyFaults.has(fault))) {
     // An answer fault needs the whole answer; the media are small.
-    const bytes = length === 0 ? new Uint8Array(0) : readFileSync(path).subarray(start, end + 1);
+    let bytes = length === 0 ? new Uint8Array(0) : readFileSync(path).subarray(start, end + 1);
+    if (copy) {
+      bytes = bytes.map((b) => b ^ 0x5a);
+      armed.delete(res);
+    }
     deliver(res, range ? 206 : 200, {
       ...head,
       ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
     }, bytes);
     return;
   }
+  armed.delete(res);
   res.writeHead(range ? 206 : 200, {
     ...head,
     'Content-Length': String(length),
     ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
   });
-  if (req.method === 'HEAD' || length === 0) {
+  if (isHead || length === 0) {
     res.end();
     return;
   }

@@ -214,6 +214,48 @@ describe('faults that bend the honest answer', () => {
     expect(r.error).not.toBeNull();
   });
 
+  it('"gzip", "textbody" and "short" answer the whole body, bent, to a ranged request too', async () => {
+    const gz = await fetch(mediaUrl('gzip'), { headers: { Range: 'bytes=0-99' } });
+    expect([gz.status, gz.headers.get('content-encoding')]).toEqual([200, 'gzip']);
+    expect(Buffer.from(await gz.arrayBuffer()).equals(video)).toBe(true); // fetch decodes it
+    const text = await raw(mediaUrl('textbody'), { Range: 'bytes=0-99' });
+    expect([text.status, text.got.toString('utf8')]).toEqual([200, 'Service temporarily unavailable. Please try again later.\n']);
+    const short = await raw(mediaUrl('short'));
+    expect([short.status, short.announced, short.error]).toEqual([200, Math.floor(video.length / 2), null]);
+    expect(short.got.equals(video.subarray(0, Math.floor(video.length / 2)))).toBe(true);
+  });
+
+  it('media carry a validator, and If-Range with another one gets the whole file', async () => {
+    const head = await fetch(`${api}/media/dy-640p.mp4`, { method: 'HEAD' });
+    const etag = head.headers.get('etag');
+    expect(etag).toMatch(/^"[0-9a-f-]+"$/);
+    const same = await raw(`${api}/media/dy-640p.mp4`, { Range: 'bytes=10-19', 'If-Range': etag ?? '' });
+    expect([same.status, same.got.length]).toEqual([206, 10]);
+    const other = await raw(`${api}/media/dy-640p.mp4`, { Range: 'bytes=10-19', 'If-Range': '"another"' });
+    expect([other.status, other.got.length]).toEqual([200, video.length]);
+  });
+
+  it('"rangehost" sends parts past the first byte to the other host name, whose "othercopy" differs under another validator', async () => {
+    const first = await raw(mediaUrl('rangehost'), { Range: 'bytes=0-9' });
+    expect([first.status, first.got.equals(video.subarray(0, 10))]).toEqual([206, true]);
+    const moved = await raw(mediaUrl('rangehost'), { Range: 'bytes=10-19' });
+    expect(moved.status).toBe(302);
+    const target = new URL(moved.location ?? '');
+    expect(target.hostname).toBe('localhost');
+    expect(target.searchParams.get('sbx')).toBe('othercopy');
+    const copy = await fetch(target, { headers: { Range: 'bytes=10-19', 'If-Range': '"whatever"' } });
+    expect(copy.status).toBe(206);
+    expect(copy.headers.get('etag')).not.toBe((await fetch(`${api}/media/dy-640p.mp4`, { method: 'HEAD' })).headers.get('etag'));
+    expect(Buffer.from(await copy.arrayBuffer()).equals(video.subarray(10, 20))).toBe(false);
+  });
+
+  it('"416" refuses every ranged GET, and answers HEAD and a whole GET honestly', async () => {
+    expect((await raw(mediaUrl('416'), { Range: 'bytes=0-9' })).status).toBe(416);
+    const whole = await raw(mediaUrl('416'));
+    expect([whole.status, whole.got.equals(video)]).toEqual([200, true]);
+    expect((await fetch(mediaUrl('416'), { method: 'HEAD' })).headers.get('accept-ranges')).toBe('bytes');
+  });
+
   it('"zero" answers 200 with no bytes, also to a ranged request', async () => {
     const r = await raw(mediaUrl('zero'), { Range: 'bytes=0-99' });
     expect([r.status, r.announced, r.got.length, r.error]).toEqual([200, 0, 0, null]);

@@ -6,11 +6,12 @@
 // The rows run at once, each in folders of its own; legs that share process-wide state (the
 // active API host, the download driver, the GitHub stand-ins' routes) take their rows one at a
 // time. The outcomes are gathered first, then each row is checked as a test of its own.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/index';
+import { kMediaRoot } from '../sandbox/api-host';
 import type { GitHubRoute } from '../sandbox/github';
 import { configFromEnv } from './config-from-env';
 import { resetConfig } from './core/config';
@@ -42,8 +43,22 @@ import { NodeHost } from './platform/node/node-host';
 /** TAVRO_FAULT_TABLE_ALL=1 prints every row's outcome (time, message, what did not hold). */
 const kShowAll = process.env.TAVRO_FAULT_TABLE_ALL === '1';
 
+interface FaultRow {
+  readonly name: string;
+  readonly text: string;
+  /** The legs that meet this fault (every leg when absent). */
+  readonly legs?: readonly string[];
+  /**
+   * "saved" for a fault that a leg must ride out: the honest file is saved anyway, byte for
+   * byte. Otherwise the user is told and nothing of the answer is kept.
+   */
+  readonly expect?: 'saved';
+}
+
+const kMediaLegName = 'media download';
+
 /** The faults, by the sandbox's fault texts. */
-const kFaults = [
+const kFaults: readonly FaultRow[] = [
   { name: 'no answer', text: 'hang' },
   { name: 'head then silence', text: 'stall' },
   { name: 'reset mid-body', text: 'midreset' },
@@ -54,7 +69,18 @@ const kFaults = [
   { name: 'redirect loop', text: 'loop' },
   { name: 'oversized body', text: 'huge' },
   { name: '0 bytes', text: 'zero' },
-] as const;
+  { name: 'gzip body', text: 'gzip', legs: [kMediaLegName], expect: 'saved' },
+  { name: 'text body', text: 'textbody', legs: ['upstream parse', 'API-host parse', '"/ips.json" refresh', kMediaLegName, 'APK download', 'release lookup'] },
+  { name: 'short body', text: 'short', legs: ['upstream parse', 'API-host parse', '"/ips.json" refresh', kMediaLegName, 'release lookup'] },
+  // A small JSON answer that trickles still ends within its limit: only the legs of files meet a trickle.
+  { name: 'trickle', text: 'trickle', legs: ['upstream parse', 'API-host parse', 'cover download', kMediaLegName] },
+  { name: 'trickling head', text: 'tricklehead' },
+  { name: 'ranges from another host', text: 'rangehost', legs: [kMediaLegName], expect: 'saved' },
+  { name: '416 on parts', text: '416', legs: [kMediaLegName], expect: 'saved' },
+  { name: 'no HEAD', text: 'nohead', legs: [kMediaLegName], expect: 'saved' },
+];
+
+const appliesTo = (fault: FaultRow, leg: Leg): boolean => fault.legs === undefined || fault.legs.includes(leg.name);
 
 /**
  * Shortened time limits of the legs, in milliseconds: short enough for a fast table, long enough
@@ -66,6 +92,7 @@ const kLimits = Object.freeze({
   ips: 2_500,
   cover: 2_500,
   media: 2_500,
+  mediaProbe: 1_000,
   apkAnswer: 2_000,
   lookup: 3_000,
   lookupRoute: 2_500,
@@ -262,16 +289,27 @@ const coverLeg: Leg = {
 
 // ---------------------------------------------------------------------------------- media
 
+const kMediaSample = 'dy-640p.mp4';
+
 const mediaLeg: Leg = {
-  name: 'media download',
+  name: kMediaLegName,
   limitMs: kLimits.media,
   reports: true,
   lane: 'download driver',
   run: async (fault, world) => {
     // Small segments, so that the video is fetched in ranged parts as on a phone.
-    const host = new NodeHost({ mediaRoot: world.publicRoot, requestTimeoutMs: kLimits.media, minSegmentBytes: 4096 });
+    // The least rate is held over a window as short as the other limits. A silent probe costs
+    // a second limit (the plain GET after it), so the probe's own is shorter: an honest server
+    // that answers the probe late is only fetched without ranges.
+    const host = new NodeHost({
+      mediaRoot: world.publicRoot,
+      requestTimeoutMs: kLimits.media,
+      probeTimeoutMs: kLimits.mediaProbe,
+      minRate: { bytesPerSecond: 1024, windowMs: kLimits.media },
+      minSegmentBytes: 4096,
+    });
     Downloader.configure({ channel: host, fs: world.fs, covers: null });
-    const item: DownloadItem = { url: `${mediaBase}/dy-640p.mp4?sbx=${encodeURIComponent(fault)}`, fileName: '汇留示例.mp4', kind: MediaKind.video, tag: null };
+    const item: DownloadItem = { url: `${mediaBase}/${kMediaSample}?sbx=${encodeURIComponent(fault)}`, fileName: '汇留示例.mp4', kind: MediaKind.video, tag: null };
     let message: string | null = null;
     try {
       await Downloader.saveAll([item], () => false, () => {});
@@ -439,6 +477,8 @@ interface RowResult {
   readonly leftovers: readonly string[];
   readonly historyBefore: string | null;
   readonly historyAfter: string | null;
+  /** The bytes of every published file, read before the row's folders go. */
+  readonly savedBytes: readonly Buffer[];
 }
 
 const lanes = new Map<string, Promise<unknown>>();
@@ -473,7 +513,8 @@ async function runRow(leg: Leg, fault: string): Promise<RowResult> {
   const elapsedMs = performance.now() - started;
   const published = new Set(outcome?.published ?? []);
   const leftovers = [...(await filesUnder(world.tmp)), ...(await filesUnder(world.cache))].filter((p) => !published.has(p));
-  const result: RowResult = { boundMs, elapsedMs, unsettled, outcome, leftovers, historyBefore, historyAfter: world.prefs.getString(kHistoryKey) };
+  const savedBytes = await Promise.all((await filesUnder(world.publicRoot)).map((p) => readFile(p)));
+  const result: RowResult = { boundMs, elapsedMs, unsettled, outcome, leftovers, historyBefore, historyAfter: world.prefs.getString(kHistoryKey), savedBytes };
   await rm(world.root, { recursive: true, force: true }).catch(() => {});
   return result;
 }
@@ -500,6 +541,22 @@ function violationsOf(leg: Leg, r: RowResult): string[] {
   return out;
 }
 
+/** Every broken promise of a row whose leg must ride its fault out: the honest file saved whole, nothing else. */
+async function savedViolationsOf(r: RowResult): Promise<string[]> {
+  if (r.unsettled !== null) return [`did not settle: ${r.unsettled}`];
+  const o = r.outcome;
+  if (o === null) return ['no outcome'];
+  const out: string[] = [];
+  if (r.elapsedMs > r.boundMs) out.push(`took ${Math.round(r.elapsedMs)} ms, more than ${r.boundMs} ms`);
+  if (o.message !== null) out.push(`told the user ${JSON.stringify(o.message)}`);
+  if (o.published.length !== 1) out.push(`published ${o.published.length} files, not one`);
+  const honest = await readFile(join(kMediaRoot, kMediaSample));
+  for (const saved of r.savedBytes) if (!honest.equals(saved)) out.push(`saved ${saved.length} bytes that are not the file's ${honest.length}`);
+  for (const p of r.leftovers) out.push(`left behind ${p}`);
+  out.push(...(o.violations ?? []));
+  return out;
+}
+
 const rowName = (leg: Leg, faultName: string): string => `${leg.name} × ${faultName}`;
 const kNoFault = 'no fault';
 const results = new Map<string, RowResult>();
@@ -513,7 +570,7 @@ beforeAll(async () => {
   PreferredIpUpdater.clientFactory = () => offlineClient;
   UpdateService.abiResolver = async () => null;
   mediaBase = `http://${sb.env.TAVRO_API_HOST_1}/media`;
-  const rows = kLegs.flatMap((leg) => [...kFaults, { name: kNoFault, text: '' }].map((fault) => ({ leg, fault })));
+  const rows = kLegs.flatMap((leg) => [...kFaults.filter((f) => appliesTo(f, leg)), { name: kNoFault, text: '' }].map((fault) => ({ leg, fault })));
   await Promise.all(
     rows.map(async ({ leg, fault }) => {
       results.set(rowName(leg, fault.name), await inLane(leg.lane, () => runRow(leg, fault.text)));
@@ -530,18 +587,23 @@ afterAll(async () => {
 
 describe('every leg under every fault', () => {
   for (const leg of kLegs) {
-    for (const fault of kFaults) {
+    for (const fault of kFaults.filter((f) => appliesTo(f, leg))) {
       const name = rowName(leg, fault.name);
-      it(name, () => {
+      it(name, async () => {
         const r = results.get(name);
         expect(r, 'the row ran').toBeDefined();
         if (!r) return;
-        const violations = violationsOf(leg, r);
+        const violations = fault.expect === 'saved' ? await savedViolationsOf(r) : violationsOf(leg, r);
         if (kShowAll) console.log(`${name}: ${Math.round(r.elapsedMs)} ms, told ${JSON.stringify(r.outcome?.message ?? null)}; ${violations.join('; ') || 'holds'}`);
         expect(violations).toEqual([]);
       });
     }
   }
+
+  it('restricts faults only to legs of the table', () => {
+    const names = new Set(kLegs.map((l) => l.name));
+    expect(kFaults.flatMap((f) => f.legs ?? []).filter((n) => !names.has(n))).toEqual([]);
+  });
 
   // Without a fault every leg succeeds: the rows fail for their faults, not for the harness.
   it.each(kLegs.map((leg) => [leg.name, leg] as const))('%s × no fault succeeds', (_name, leg) => {

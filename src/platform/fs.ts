@@ -1,5 +1,29 @@
 // The file system port. Paths are absolute, "/"-separated texts of the platform.
 
+/**
+ * What went wrong with storage, as every adapter tells it: the storage is full, is read-only,
+ * a folder or file is missing, a folder on the way is a file, or access is denied.
+ */
+export type FileSystemErrorKind = 'full' | 'readOnly' | 'missing' | 'notFolder' | 'denied';
+
+/**
+ * A storage failure of a known kind. Adapters raise it instead of their platform's own error
+ * (whose text may carry paths); the platform's error stays readable as `cause`.
+ */
+export class FileSystemError extends Error {
+  readonly kind: FileSystemErrorKind;
+  constructor(kind: FileSystemErrorKind, options?: { cause?: unknown }) {
+    super(`storage error: ${kind}`, options);
+    this.name = 'FileSystemError';
+    this.kind = kind;
+  }
+}
+
+/** The storage kind of an error, when an adapter raised it as a FileSystemError. */
+export function fileSystemErrorKind(e: unknown): FileSystemErrorKind | null {
+  return e instanceof FileSystemError ? e.kind : null;
+}
+
 export interface FileStat {
   readonly path: string;
   readonly isFile: boolean;

@@ -15,6 +15,10 @@ import { DownloadCancelled } from './errors';
 import { MediaKind } from './media-kind';
 import type { DownloadItem } from './planning';
 import { fixture, fixtureDir, probe } from './fixtures/media-tools';
+import { downloadErrorMessage } from './messages';
+import { mountSmallDisk } from '../../platform/node/small-disk';
+import { createServer as createHttpsServer } from 'node:https';
+import { makeTestCa } from '../../../sandbox/tls-fixture';
 
 // ---- a loopback media server ----
 const webp = Uint8Array.from([...Buffer.from('RIFF'), 40, 0, 0, 0, ...Buffer.from('WEBPVP8 '), ...new Array(32).fill(7)]);
@@ -23,13 +27,36 @@ const isomAudio = (() => {
   b.set(Buffer.from('isom'), 8); // an MP4-branded file that holds only audio
   return b;
 })();
+const sample = (name: string): Uint8Array => new Uint8Array(readFileSync(join(fixtureDir, '../../../../sandbox/media', name)));
+const video = sample('weibo.mp4');
+const still = fixture('cover.jpg');
+/** Binary bytes that no signature knows. */
+const unknownBytes = Uint8Array.from({ length: 40 }, (_, i) => i);
 const routes: Record<string, [Uint8Array, string]> = {
   '/a.jpg': [fixture('cover.jpg'), 'image/jpeg'],
   '/b.png': [fixture('cover.png'), 'image/png'],
   '/pic.jpg': [webp, 'image/webp; charset=binary'],
   '/song.mp3': [isomAudio, 'audio/mpeg'],
   '/blob': [Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]), 'application/octet-stream'],
-  '/blob-typed': [Uint8Array.from(new Array(40).fill(9)), 'image/gif'],
+  '/blob-typed': [unknownBytes, 'image/gif'],
+  '/app.apk': [unknownBytes, 'application/vnd.android.package-archive'],
+  '/page.html': [unknownBytes, 'text/html'],
+  '/clip.mp4': [video, 'video/mp4'],
+  '/big.mp4': [sample('live-2.mp4'), 'video/mp4'],
+  '/live.jpg': [sample('live-1.jpg'), 'image/jpeg'],
+  '/live.mp4': [sample('live-1.mp4'), 'video/mp4'],
+  // Cut short by a server that closed early and sent a matching length.
+  '/cut.mp4': [video.subarray(0, video.length - 700), 'video/mp4'],
+  '/nomoov.mp4': [(() => {
+    const b = video.slice();
+    const at = Buffer.from(b).indexOf('moov');
+    b.set(Buffer.from('free'), at);
+    return b;
+  })(), 'video/mp4'],
+  '/cut.jpg': [still.subarray(0, still.length - 2), 'image/jpeg'],
+  '/trailing.jpg': [Uint8Array.from([...still, ...Buffer.from('appended data after the image')]), 'image/jpeg'],
+  '/notice.mp4': [new Uint8Array(Buffer.from('Service temporarily unavailable, please retry later.\n')), 'video/mp4'],
+  '/notice.jpg': [new Uint8Array(Buffer.from('服务暂时不可用，请稍后重试\r\n')), 'image/jpeg'],
   // Error answers sent with a 200, as CDNs and gateways do.
   '/error.html': [new Uint8Array(Buffer.from('<!DOCTYPE html><html><body>403 Forbidden</body></html>')), 'text/html'],
   '/lying.mp4': [new Uint8Array(Buffer.from('\r\n  <html>expired</html>')), 'video/mp4'],
@@ -195,12 +222,36 @@ describe('Downloader against the Node host over HTTP', () => {
     expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['图.webp', '原样.jpg']);
   });
 
-  it('keeps the MIME extension when the bytes say nothing, and the bare stem with neither', async () => {
+  it("names bytes that say nothing by a MIME type of the item's kind, else by the kind's default, never by the URL", async () => {
     setUp();
-    const items = [item('/blob-typed', '图_1.image'), item('/blob', '图_2.image')];
+    const items = [
+      item('/blob-typed', '图_1.image'),
+      item('/blob', '图_2.image'),
+      item('/app.apk', '图_3.apk'),
+      item('/page.html', '图_4.html'),
+      item('/blob-typed', '片.gif', MediaKind.video),
+      item('/blob', '歌.apk', MediaKind.audio),
+      item('/a.jpg', '.hidden.jpg'),
+    ];
     await Downloader.saveAll(items, never, () => undefined);
-    expect(items.map((i) => i.fileName)).toEqual(['图_1.gif', '图_2.image']);
-    expect(listing(folder(MediaKind.image))).toEqual(['图_1.gif', '图_2.image']);
+    expect(items.map((i) => i.fileName)).toEqual(['图_1.gif', '图_2.jpg', '图_3.jpg', '图_4.jpg', '片.mp4', '歌.m4a', '_hidden.jpg']);
+    expect(listing(folder(MediaKind.image))).toEqual(['_hidden.jpg', '图_1.gif', '图_2.jpg', '图_3.jpg', '图_4.jpg']);
+    expect(listing(folder(MediaKind.video))).toEqual(['片.mp4']);
+    expect(listing(folder(MediaKind.audio))).toEqual(['歌.m4a']);
+  });
+
+  it.each([
+    ['an MP4 video cut short', '/cut.mp4', MediaKind.video, `文件不完整:${video.length - 700}/${video.length} 字节`],
+    ['an MP4 video without a movie box', '/nomoov.mp4', MediaKind.video, '服务器返回的不是媒体文件'],
+    ['a JPEG cut before its end-of-image marker', '/cut.jpg', MediaKind.image, `文件不完整:${still.length - 2}/${still.length} 字节`],
+  ])('fails %s, publishes the rest', async (_what, path, kind, message) => {
+    const { host } = setUp();
+    const items = [item(path, `bad.${kind === MediaKind.image ? 'jpg' : 'mp4'}`, kind), item('/clip.mp4', 'good.mp4', MediaKind.video), item('/trailing.jpg', 'good.jpg')];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toBe(message);
+    expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['good.mp4', 'good.jpg']);
+    expect(Buffer.from(readFileSync(join(folder(MediaKind.video), 'good.mp4')))).toEqual(Buffer.from(video));
+    expect(listing(tempDir)).toEqual([]);
   });
 
   it.each([
@@ -208,6 +259,8 @@ describe('Downloader against the Node host over HTTP', () => {
     ['markup after white space, sent as video/mp4', '/lying.mp4', MediaKind.video],
     ['JSON after a byte-order mark, sent as image/jpeg', '/api.jpg', MediaKind.image],
     ['a JSON list for audio', '/list.m4a', MediaKind.audio],
+    ['plain ASCII text, sent as video/mp4', '/notice.mp4', MediaKind.video],
+    ['UTF-8 text, sent as image/jpeg', '/notice.jpg', MediaKind.image],
     ['an empty body for audio', '/empty.m4a', MediaKind.audio],
   ])('fails an item whose body is %s, never tags or publishes it, and publishes the rest', async (_what, path, kind) => {
     const { host } = setUp();
@@ -318,6 +371,103 @@ describe('Downloader against the Node host over HTTP', () => {
     expect(cancels.every((c) => JSON.stringify(c.args) === JSON.stringify({ id: answers[0] }))).toBe(true);
     expect(typeof answers[0]).toBe('number');
     expect(host.calls.some((c) => c.method === 'publish')).toBe(false);
+    expect(listing(tempDir)).toEqual([]);
+  });
+});
+
+describe('Downloader on storage that fails', () => {
+  const published = (kind: MediaKind, name: string): Buffer | null => {
+    const p = join(folder(kind), name);
+    return existsSync(p) ? Buffer.from(readFileSync(p)) : null;
+  };
+
+  it('a public folder too small for one item fails that item with the storage message and publishes the others', async (ctx) => {
+    const disk = mountSmallDisk(64 * 1024);
+    if (typeof disk === 'string') return ctx.skip(disk);
+    try {
+      mediaRoot = join(disk.path, 'media');
+      setUp();
+      const items = [item('/a.jpg', 'first.jpg'), item('/big.mp4', 'big.mp4', MediaKind.video), item('/trailing.jpg', 'last.jpg')];
+      const e = await failure(Downloader.saveAll(items, never, () => undefined));
+      expect(downloadErrorMessage(e)).toBe('存储空间不足，无法保存');
+      expect(published(MediaKind.image, 'first.jpg')).toEqual(Buffer.from(still));
+      expect(published(MediaKind.image, 'last.jpg')).toEqual(Buffer.from(routes['/trailing.jpg'][0]));
+      expect(listing(tempDir)).toEqual([]);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('a temporary folder that fills while a motion photo is written fails that item only', async (ctx) => {
+    const disk = mountSmallDisk(28 * 1024);
+    if (typeof disk === 'string') return ctx.skip(disk);
+    try {
+      tempDir = join(disk.path, 'tmp');
+      fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+      setUp();
+      const live: DownloadItem = { ...item('/live.jpg', 'live.jpg'), motion: { stillUrl: `${base}/live.jpg`, clipUrl: `${base}/live.mp4` } };
+      const items = [live, item('/a.jpg', 'plain.jpg')];
+      const e = await failure(Downloader.saveAll(items, never, () => undefined));
+      expect(downloadErrorMessage(e)).toBe('存储空间不足，无法保存');
+      expect(listing(folder(MediaKind.image))).toEqual(['plain.jpg']);
+      expect(listing(tempDir)).toEqual([]);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('a read-only temporary folder fails the batch with the read-only message', async (ctx) => {
+    const disk = mountSmallDisk(64 * 1024);
+    if (typeof disk === 'string') return ctx.skip(disk);
+    try {
+      disk.remount(true);
+      tempDir = join(disk.path, 'tmp');
+      fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+      setUp();
+      const e = await failure(Downloader.saveAll([item('/a.jpg', 'a.jpg')], never, () => undefined));
+      expect(downloadErrorMessage(e)).toBe('存储是只读的，无法保存');
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('a publish that fails for another reason costs its item only: the batch says how many did not finish', async () => {
+    setUp();
+    Downloader.publishImpl = async (it, path, env) => {
+      if (it.fileName === 'two.jpg') throw new Error('PlatformException: the media store is busy');
+      return defaults.publish(it, path, env);
+    };
+    const items = [item('/a.jpg', 'one.jpg'), item('/a.jpg', 'two.jpg'), item('/b.png', 'three.png')];
+    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    expect((e as Error).message).toBe('有 1 条没能下完');
+    expect(listing(folder(MediaKind.image))).toEqual(['one.jpg', 'three.png']);
+    expect(listing(tempDir)).toEqual([]);
+  });
+
+  it('a server whose certificate is not trusted gets the certificate message, not a network one', async () => {
+    const ca = makeTestCa();
+    const server = createHttpsServer({ ...ca.issue(['127.0.0.1']) }, (_req, res) => res.end(Buffer.from(still)));
+    try {
+      await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+      const addr = server.address();
+      setUp();
+      const url = `https://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/a.jpg`;
+      const e = await failure(Downloader.saveAll([{ url, fileName: 'a.jpg', kind: MediaKind.image, tag: null }], never, () => undefined));
+      expect(downloadErrorMessage(e)).toBe('安全连接失败(证书无效)');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+      ca.dispose();
+    }
+  });
+
+  it('public folders below a file fail every item with the not-a-folder message', async () => {
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, 'not-a-folder'), 'x');
+    mediaRoot = join(root, 'not-a-folder');
+    setUp();
+    const e = await failure(Downloader.saveAll([item('/a.jpg', 'a.jpg'), item('/clip.mp4', 'b.mp4', MediaKind.video)], never, () => undefined));
+    expect(downloadErrorMessage(e)).toBe('保存位置不是文件夹，无法保存');
     expect(listing(tempDir)).toEqual([]);
   });
 });

@@ -8,11 +8,12 @@ import { embedAudioTags, type CoverSource } from './tags/audio-tags';
 import { DownloadCancelled, DownloadError } from './errors';
 import { fitStem } from './file-naming';
 import { MediaKind, kindOfExt } from './media-kind';
-import { writeMotionPhoto, type MediaDamage } from './motion-photo';
+import { checkJpeg, checkMp4, writeMotionPhoto, type MediaDamage } from './motion-photo';
 import { OwnerBeat, ownedElsewhere } from './owner-mark';
 import { urlExt, type DownloadItem, type MotionSources } from './planning';
 import type { AudioTagInfo } from './tags/audio-tag-info';
-import { extFromContentType, extensionForBytes, isTextDocument, kDocumentHeadBytes } from './sniff';
+import { downloadErrorMessage, kStorageMessages } from './messages';
+import { extFromContentType, extensionForBytes, isPlainText, isTextDocument, kDocumentHeadBytes } from './sniff';
 
 /** What the driver works with: the host channel, the file system and the cover cache. */
 export interface DownloaderEnv {
@@ -126,6 +127,16 @@ function damageText(d: MediaDamage): string {
   return d.announced !== null ? `文件不完整:${d.actual}/${d.announced} 字节` : kNotMedia;
 }
 
+/**
+ * What the user is told of an error while finishing an item: the driver's own message, a
+ * storage failure as such, anything else by the count.
+ */
+function finishingFailure(e: unknown): string | null {
+  if (e instanceof DownloadError) return e.message;
+  const shown = downloadErrorMessage(e);
+  return Object.values(kStorageMessages).includes(shown) ? shown : null;
+}
+
 function bad(): never {
   throw new DownloadError(kBadAnswer);
 }
@@ -148,6 +159,27 @@ const kOwnerMark = '.tavro-owner';
 
 function _batchDir(dir: string): string {
   return joinPath(dir, `tavro_batch_${nowMicros()}`);
+}
+
+/** The extension a file is saved under when its bytes say nothing the kind can use. */
+const kDefaultExts: ReadonlyMap<MediaKind, string> = new Map([
+  [MediaKind.video, '.mp4'],
+  [MediaKind.image, '.jpg'],
+  [MediaKind.audio, '.m4a'],
+]);
+
+/**
+ * The extension a file of a planned kind is saved under: what its bytes show (an MP4 container
+ * planned as audio is ".m4a"); for bytes no signature knows, the MIME type's extension when it
+ * is one of the kind, else the kind's default. Never the URL's, which any server can choose.
+ */
+function _extFor(kind: MediaKind, sniffed: string | null, mimeExt: string): string {
+  if (sniffed !== null && sniffed !== '') {
+    if (kind === MediaKind.audio && (sniffed === '.mp4' || sniffed === '.m4v' || sniffed === '.mov')) return '.m4a';
+    return sniffed;
+  }
+  if (mimeExt !== '' && kindOfExt(mimeExt) === kind) return mimeExt;
+  return kDefaultExts.get(kind) ?? '.bin';
 }
 
 function _stemOf(fileName: string): string {
@@ -252,9 +284,17 @@ export class Downloader {
         if (cancelled()) throw new DownloadCancelled();
         const item = items[i];
         const [first, second] = temps[i];
-        const outcome = item.motion
-          ? await Downloader._finishMotion(env, item, item.motion, [first, second], [result.files.get(first), result.files.get(second)], cancelled)
-          : await Downloader._finishItem(env, item, first, result.files.get(first));
+        let outcome: ItemOutcome;
+        try {
+          outcome = item.motion
+            ? await Downloader._finishMotion(env, item, item.motion, [first, second], [result.files.get(first), result.files.get(second)], cancelled)
+            : await Downloader._finishItem(env, item, first, result.files.get(first));
+        } catch (e) {
+          if (e instanceof DownloadCancelled) throw e;
+          // A storage or host failure while finishing one item costs that item only; what is
+          // left of it in the batch folder goes with the folder.
+          outcome = { saved: false, failure: finishingFailure(e) };
+        }
         if (outcome.saved) {
           // The caller's list shows each saved file under the name it was saved as.
           items[i] = outcome.item;
@@ -370,6 +410,11 @@ export class Downloader {
 
   /** Gives the file its name and real extension, tags audio and publishes it. */
   private static async _publishAsIs(env: DownloaderEnv, item: DownloadItem, file: CheckedFile): Promise<ItemOutcome> {
+    const broken = await Downloader._checkStructure(env.fs, file, item.kind);
+    if (broken !== null) {
+      await env.fs.delete(file.path);
+      return { saved: false, failure: broken };
+    }
     const named = await Downloader._retag(env.fs, file, item, _stemOf(item.fileName));
     await Downloader._tagIfNeeded(env, named.item, named.path);
     const uri = await Downloader.publishImpl(named.item, named.path, env);
@@ -396,12 +441,31 @@ export class Downloader {
     }
     // One read of the head serves both looks at it: is it a document, and what it really is.
     const head = await fs.readHead(path, kDocumentHeadBytes).catch(() => null);
-    if (st.size === 0 || (head !== null && isTextDocument(head))) {
+    if (st.size === 0 || (head !== null && (isTextDocument(head) || isPlainText(head)))) {
       // An error page or an empty answer where media was planned: never published.
       await fs.delete(path);
       return { failure: kNotMedia };
     }
     return { path, mimeExt: extFromContentType(entry.ext), sniffedExt: head === null ? null : extensionForBytes(head) };
+  }
+
+  /**
+   * Checks the structure of a file whose bytes are a planned MP4 (video or audio) or JPEG
+   * still: an MP4's boxes must fill the file and hold a movie box, a JPEG must reach its
+   * end-of-image marker. Gives what the user is told of a broken one, or null.
+   */
+  private static async _checkStructure(fs: FileSystem, file: CheckedFile, kind: MediaKind): Promise<string | null> {
+    const ext = file.sniffedExt;
+    const mp4 = (ext === '.mp4' || ext === '.mov' || ext === '.m4a') && kind !== MediaKind.image;
+    const jpeg = ext === '.jpg' && kind === MediaKind.image;
+    if (!mp4 && !jpeg) return null;
+    const reader = await fs.openReader(file.path);
+    try {
+      const checked = mp4 ? await checkMp4(reader) : await checkJpeg(reader);
+      return checked.ok ? null : damageText(checked.damage);
+    } finally {
+      await reader.close().catch(() => undefined);
+    }
   }
 
   /**
@@ -458,12 +522,7 @@ export class Downloader {
     fs: FileSystem, file: CheckedFile, item: DownloadItem, stem: string,
   ): Promise<{ readonly path: string; readonly item: DownloadItem }> {
     const { path, sniffedExt: sniffed } = file;
-    let ext = file.mimeExt;
-    if (sniffed !== null) {
-      const kind = sniffed === '' ? null : kindOfExt(sniffed);
-      if (kind === item.kind) ext = sniffed;
-      else if (item.kind === MediaKind.audio && (sniffed === '.mp4' || sniffed === '.m4v' || sniffed === '.mov')) ext = '.m4a';
-    }
+    const ext = _extFor(item.kind, sniffed, file.mimeExt);
     const fitted = fitStem(stem, ext);
     const dir = dirName(path);
     const name = fitted + ext;

@@ -11,6 +11,7 @@ describe('safeFileName', () => {
     ['hashtags only keep the cleaned title', '#美食 #旅行', 'mp4', 0, '#美食 #旅行'],
     ['punctuation run and hashtag', '如何做饭！！！#美食', 'mp4', 0, '如何做饭！'],
     ['slash and colon', 'A/B:C', 'jpg', 0, 'A_B_C'],
+    ['a title that begins with a dot', '.bashrc 的妙用', 'mp4', 0, '_bashrc 的妙用'],
     ['underscore run collapses', 'A//B', 'jpg', 0, 'A_B'],
     ['emoji between words leave one space', 'Hi 😀 there', 'mp4', 0, 'Hi there'],
     ['keycap and flag sequences vanish', 'a1\u20E3b🇨🇳c', 'mp4', 0, 'a1bc'],
@@ -97,6 +98,8 @@ describe('fitStem', () => {
     ['a short stem is unchanged, untrimmed', ' ab ', '.mp3', ' ab '],
     ['a cut character is dropped and the rest trimmed', `${'a'.repeat(60)} 春`, '.jpg', 'a'.repeat(60)],
     ['an empty extension leaves 66 bytes', '春'.repeat(23), '', '春'.repeat(22)],
+    ['a leading dot is replaced, so the file is not hidden', '.hidden', '.jpg', '_hidden'],
+    ['only the leading dot', '..x.y', '.jpg', '_.x.y'],
   ])('%s', (_what, stem, ext, expected) => {
     expect(fitStem(stem, ext)).toBe(expected);
   });

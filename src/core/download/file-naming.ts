@@ -65,6 +65,7 @@ export function safeFileName(title: string, ext: string, index = 0): string {
   const short = shortenTitle(cleaned);
   const base = utf8Len(short) < 2 ? cleaned : short;
   let s = trimWs(base.replace(kForbidden, '_').replace(kUnderscoreRun, '_').replace(kWhiteRun, ' '));
+  s = visible(s);
   const suffix = index >= 1 ? `_${index}` : '';
   if (s === '') return kDefaultStem + suffix;
   const reserved = Math.min(utf8Len(ext), kMaxReservedExt) + indexBytes(index);
@@ -76,7 +77,12 @@ export function safeFileName(title: string, ext: string, index = 0): string {
   return s + suffix;
 }
 
-/** The stem cut so that stem and extension (dot included) fit 66 bytes. */
+/** A name that begins with "." is hidden by file lists and galleries: its dot becomes "_". */
+function visible(s: string): string {
+  return s.startsWith('.') ? `_${s.slice(1)}` : s;
+}
+
+/** The stem cut so that stem and extension (dot included) fit 66 bytes; a leading dot is replaced. */
 export function fitStem(stem: string, ext: string): string {
-  return cutToBytes(stem, kNameBudget - utf8Len(ext));
+  return visible(cutToBytes(stem, kNameBudget - utf8Len(ext)));
 }

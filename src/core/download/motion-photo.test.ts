@@ -296,6 +296,7 @@ describe('writeMotionPhoto', () => {
   it.each([
     ['a still that ends before its first scan', () => still.subarray(0, 323), clip, { file: 'still', actual: 323, announced: null }],
     ['a still whose segment runs past the end', () => still.subarray(0, 100), clip, { file: 'still', actual: 100, announced: 158 }],
+    ['a still cut inside its image data', () => still.subarray(0, still.length - 500), clip, { file: 'still', actual: still.length - 500, announced: still.length - 498 }],
     ['a clip without a movie box', () => still, Uint8Array.from([0, 0, 0, 16, ...Buffer.from('ftypisom'), 0, 0, 0, 0]), { file: 'clip', actual: 16, announced: null }],
   ] as const)('reports %s as damaged and writes nothing', async (_what, stillBytes, clipBytes, damage) => {
     const dir = join(root, 'w');

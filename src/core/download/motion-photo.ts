@@ -113,6 +113,34 @@ export async function readJpegLayout(reader: FileReader): Promise<{ ok: true; la
   }
 }
 
+/** How many bytes the end-of-image search reads at a time. */
+const kEoiScanBytes = 64 * 1024;
+
+/**
+ * Checks that a JPEG's header segments hold together and that its image data ends with the
+ * end-of-image marker (bytes after it, such as an appended clip, are allowed). A JPEG cut
+ * inside its image data lacks at least that marker's two bytes.
+ */
+export async function checkJpeg(reader: FileReader): Promise<{ ok: true; layout: JpegLayout } | { ok: false; damage: MediaDamage }> {
+  const read = await readJpegLayout(reader);
+  if (!read.ok) return read;
+  const { length, scanStart } = read.layout;
+  const buf = new Uint8Array(kEoiScanBytes);
+  // Inside image data a 0xFF is always followed by a stuffed 0x00 or a restart marker, so
+  // the first FF D9 after the first scan is the end of the image.
+  let previous = 0;
+  for (let pos = scanStart + 2; pos < length; ) {
+    const got = await readInto(reader, pos, buf);
+    if (got.length === 0) break;
+    for (let i = 0; i < got.length; i++) {
+      if (previous === 0xff && got[i] === 0xd9) return read;
+      previous = got[i];
+    }
+    pos += got.length;
+  }
+  return damaged('still', length, length + 2);
+}
+
 /**
  * Checks that an MP4's top-level boxes fill the file exactly and that it has a movie box; a
  * box that runs past the end announces the length the file should have had.
@@ -236,7 +264,7 @@ export async function writeMotionPhoto(
   try {
     still = await fs.openReader(stillPath);
     clip = await fs.openReader(clipPath);
-    const jpeg = await readJpegLayout(still);
+    const jpeg = await checkJpeg(still);
     if (!jpeg.ok) return { written: false, damage: jpeg.damage };
     const mp4 = await checkMp4(clip);
     if (!mp4.ok) return { written: false, damage: mp4.damage };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extFromContentType, extensionForBytes, isTextDocument } from './sniff';
+import { extFromContentType, extensionForBytes, isPlainText, isTextDocument, kDocumentHeadBytes } from './sniff';
 
 const bytes = (...parts: Array<string | number[]>): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -78,5 +78,30 @@ describe('isTextDocument', () => {
     ['text that is not a document', bytes('hello <b>'), false],
   ])('%s', (_what, head, expected) => {
     expect(isTextDocument(head)).toBe(expected);
+  });
+});
+
+const utf8 = (s: string): Uint8Array => new Uint8Array(Buffer.from(s, 'utf8'));
+
+describe('isPlainText', () => {
+  const cutInside = (() => {
+    // 1024 bytes that end inside a three-byte character.
+    const b = new Uint8Array(Buffer.from('说'.repeat(400))).subarray(0, kDocumentHeadBytes);
+    return b;
+  })();
+  it.each([
+    ['an ASCII notice', bytes('Service temporarily unavailable. Please try again later.\n'), true],
+    ['a Chinese notice with a line end', utf8('服务暂时不可用，请稍后重试\r\n'), true],
+    ['a head cut inside a UTF-8 character', cutInside, true],
+    ['two letters', bytes('OK'), true],
+    ['binary with a NUL', bytes('abc', [0], 'def'), false],
+    ['invalid UTF-8', bytes('abc', [0xc3, 0x28]), false],
+    ['a C1 control character', utf8('abc\u0085'), false],
+    ['an ID3 tag (a media signature in ASCII)', bytes('ID3', [3, 0, 0, 0, 0, 0x21]), false],
+    ['a GIF header (ASCII, but media)', bytes('GIF89a'), false],
+    ['nothing at all', bytes(), false],
+    ['an MP4 head', bytes([0, 0, 0, 0x18], 'ftypisom', [0, 0, 2, 0], 'isom'), false],
+  ])('%s', (_what, head, expected) => {
+    expect(isPlainText(head)).toBe(expected);
   });
 });

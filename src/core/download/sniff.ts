@@ -112,3 +112,36 @@ export function imageKind(b: Uint8Array | null | undefined): ImageKind | null {
   if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
   return null;
 }
+
+const kStrictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The bytes of the first `head` that may end cut inside a UTF-8 sequence: up to three. */
+function withoutCutSequence(head: Uint8Array): Uint8Array {
+  for (let back = 1; back <= Math.min(3, head.length); back++) {
+    const c = head[head.length - back];
+    if ((c & 0xc0) === 0x80) continue; // a continuation byte: look further back
+    if (c >= 0xc0) {
+      const need = c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : 2;
+      return need > back ? head.subarray(0, head.length - back) : head;
+    }
+    return head;
+  }
+  return head;
+}
+
+/**
+ * True when a body's first bytes are plain text (printable ASCII or UTF-8, lines and tabs
+ * allowed) and no media signature: a server's message where media was planned, whatever
+ * its Content-Type says. `head` is the first bytes, up to `kDocumentHeadBytes`.
+ */
+export function isPlainText(head: Uint8Array): boolean {
+  if (head.length === 0 || extensionForBytes(head) !== '') return false;
+  let text: string;
+  try {
+    text = kStrictUtf8.decode(head.length >= kDocumentHeadBytes ? withoutCutSequence(head) : head);
+  } catch {
+    return false;
+  }
+  // eslint-disable-next-line no-control-regex
+  return !/[\x00-\x08\x0b\x0e-\x1f\x7f\u0080-\u009f\ufffd]/u.test(text);
+}

@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { FileReader, FileStat, FileSystem, FileWriter } from '../fs';
-import { writeAllThrough } from '../fs';
+import type { FileReader, FileStat, FileSystem, FileSystemErrorKind, FileWriter } from '../fs';
+import { FileSystemError, writeAllThrough } from '../fs';
 import { processAlive } from './owned-temp';
 
 export interface NodeFileSystemOptions {
@@ -16,6 +16,53 @@ export interface NodeFileSystemOptions {
 
 function toStat(path: string, s: { isFile(): boolean; isDirectory(): boolean; size: number; mtimeMs: number }): FileStat {
   return { path, isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
+}
+
+const kNodeErrorKinds: Readonly<Record<string, FileSystemErrorKind>> = {
+  ENOSPC: 'full',
+  EDQUOT: 'full',
+  EFBIG: 'full',
+  EROFS: 'readOnly',
+  ENOENT: 'missing',
+  ENOTDIR: 'notFolder',
+  EEXIST: 'notFolder',
+  EACCES: 'denied',
+  EPERM: 'denied',
+};
+
+/** Node's error (an English text with the path) as the port's typed storage error; others as they are. */
+export function nodeFileSystemError(e: unknown): unknown {
+  if (e instanceof FileSystemError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  const kind = typeof code === 'string' ? kNodeErrorKinds[code] : undefined;
+  return kind === undefined ? e : new FileSystemError(kind, { cause: e });
+}
+
+/** Runs a node:fs call, its failure told as the port's storage error. */
+async function guard<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw nodeFileSystemError(e);
+  }
+}
+
+/**
+ * Creates a folder and its parents. A recursive mkdir reports a read-only or denied parent
+ * as ENOENT; the first folder that cannot be made is then made alone, for its real error.
+ */
+async function mkdirs(path: string): Promise<void> {
+  try {
+    await mkdir(path, { recursive: true });
+  } catch (e) {
+    if ((e as { code?: unknown } | null)?.code !== 'ENOENT') throw nodeFileSystemError(e);
+    let first = path;
+    for (let up = dirname(first); up !== first; first = up, up = dirname(up)) {
+      if (await stat(up).then(() => true, () => false)) break;
+    }
+    await guard(() => mkdir(first));
+    throw nodeFileSystemError(e);
+  }
 }
 
 function isMissing(e: unknown): boolean {
@@ -31,12 +78,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async tempDir(): Promise<string> {
-    await mkdir(this.options.tempRoot, { recursive: true });
+    await mkdirs(this.options.tempRoot);
     return this.options.tempRoot;
   }
 
   async cacheDir(): Promise<string> {
-    await mkdir(this.options.cacheRoot, { recursive: true });
+    await mkdirs(this.options.cacheRoot);
     return this.options.cacheRoot;
   }
 
@@ -49,34 +96,34 @@ export class NodeFileSystem implements FileSystem {
       return toStat(path, await stat(path));
     } catch (e) {
       if (isMissing(e)) return null;
-      throw e;
+      throw nodeFileSystemError(e);
     }
   }
 
   async mkdirs(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await mkdirs(path);
   }
 
   async list(path: string): Promise<FileStat[]> {
-    const names = await readdir(path);
+    const names = await guard(() => readdir(path));
     const out: FileStat[] = [];
     for (const name of names) {
       const p = join(path, name);
       try {
         out.push(toStat(p, await stat(p)));
       } catch (e) {
-        if (!isMissing(e)) throw e; // removed between listing and stat
+        if (!isMissing(e)) throw nodeFileSystemError(e); // removed between listing and stat
       }
     }
     return out;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(path));
+    return new Uint8Array(await guard(() => readFile(path)));
   }
 
   async readHead(path: string, count: number): Promise<Uint8Array> {
-    const fh = await open(path, 'r');
+    const fh = await guard(() => open(path, 'r'));
     try {
       const buf = new Uint8Array(Math.max(0, count));
       let filled = 0;
@@ -96,8 +143,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    await mkdir(dirname(path), { recursive: true });
-    return new NodeFileWriter(await open(path, 'w'));
+    await mkdirs(dirname(path));
+    return new NodeFileWriter(await guard(() => open(path, 'w')));
   }
 
   /** A writer that puts chunks at given offsets (used by the download hosts). */
@@ -106,20 +153,20 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await mkdir(dirname(to), { recursive: true });
-    await rename(from, to);
+    await mkdirs(dirname(to));
+    await guard(() => rename(from, to));
   }
 
   async delete(path: string): Promise<void> {
-    await rm(path, { force: true });
+    await guard(() => rm(path, { force: true }));
   }
 
   async deleteTree(path: string): Promise<void> {
-    await rm(path, { recursive: true, force: true });
+    await guard(() => rm(path, { recursive: true, force: true }));
   }
 
   async openReader(path: string): Promise<FileReader> {
-    const fh = await open(path, 'r');
+    const fh = await guard(() => open(path, 'r'));
     try {
       return new NodeFileReader(fh, (await fh.stat()).size);
     } catch (e) {
@@ -130,7 +177,7 @@ export class NodeFileSystem implements FileSystem {
 
   async touch(path: string, modifiedMs: number): Promise<void> {
     const t = new Date(modifiedMs);
-    await utimes(path, t, t);
+    await guard(() => utimes(path, t, t));
   }
 
   processId(): string {
@@ -167,7 +214,7 @@ class NodeFileReader implements FileReader {
   async readAt(position: number, into: Uint8Array): Promise<number> {
     let filled = 0;
     while (filled < into.length) {
-      const { bytesRead } = await this.fh.read(into, filled, into.length - filled, position + filled);
+      const { bytesRead } = await guard(() => this.fh.read(into, filled, into.length - filled, position + filled));
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
@@ -189,7 +236,7 @@ class NodeFileWriter implements FileWriter {
   async write(chunk: Uint8Array): Promise<void> {
     let done = 0;
     while (done < chunk.length) {
-      const { bytesWritten } = await this.fh.write(chunk, done, chunk.length - done);
+      const { bytesWritten } = await guard(() => this.fh.write(chunk, done, chunk.length - done));
       done += bytesWritten;
     }
   }
@@ -197,9 +244,9 @@ class NodeFileWriter implements FileWriter {
     if (this.closed) return;
     this.closed = true;
     try {
-      await this.fh.sync();
+      await guard(() => this.fh.sync());
     } finally {
-      await this.fh.close();
+      await guard(() => this.fh.close());
     }
   }
   async abort(): Promise<void> {

@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import type * as Zlib from 'node:zlib';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { spawn, spawnSync } from 'node:child_process';
@@ -9,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../channel';
 import { MissingPluginError } from '../channel';
 import { kPublishTempPrefix, NodeHost, splitPublishedName } from './node-host';
+import { mountSmallDisk } from './small-disk';
 
 // Media of the test server: bytes that differ at every position, so a misplaced segment shows.
 function pattern(size: number, seed: number): Uint8Array {
@@ -40,6 +43,12 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
   if (url.pathname === '/silent.mp4') {
     // Takes the request and never answers.
     hanging.push(res);
+    return;
+  }
+  if (url.pathname === '/nohead.mp4') {
+    // Takes HEAD and never answers it; answers GET in full.
+    if (req.method === 'HEAD') { hanging.push(res); return; }
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(big.length) }).end(Buffer.from(big));
     return;
   }
   if (url.pathname === '/silent-range.mp4') {
@@ -263,23 +272,35 @@ describe('NodeHost downloads', () => {
   // The limit that ends the wait is either the fetcher's own (a phone's socket time-out) or the
   // probe's, where the fetcher has none shorter (a browser's fetch has none at all).
   const fetcherLimit = { requestTimeoutMs: 300 };
-  const probeLimit = { requestTimeoutMs: 60_000, probeTimeoutMs: 300 };
+  const probeLimit = { requestTimeoutMs: 600, probeTimeoutMs: 300 };
   it.each([
-    ['never answers', '/silent.mp4', ['HEAD'], fetcherLimit],
-    ['refuses HEAD, then never answers', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0'], fetcherLimit],
-    ['never answers the probe', '/silent.mp4', ['HEAD'], probeLimit],
-    ['refuses HEAD, then never answers the probe', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0'], probeLimit],
-  ])('a server that %s is not asked again once its limit has passed: that item fails, the rest arrive', async (_what, path, asked, limits) => {
+    ['never answers', '/silent.mp4', ['HEAD', 'GET', 'GET'], fetcherLimit],
+    ['refuses HEAD, then never answers', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0', 'GET', 'GET'], fetcherLimit],
+    ['never answers the probe', '/silent.mp4', ['HEAD', 'GET', 'GET'], probeLimit],
+    ['refuses HEAD, then never answers the probe', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0', 'GET', 'GET'], probeLimit],
+  ])('a server that %s is probed once, then each item asked with a plain GET: those fail, the rest arrive', async (_what, path, asked, limits) => {
     const { host, tmp } = newHost(limits);
-    const bad = join(tmp, 'silent.part');
+    const bad = [join(tmp, 'silent-1.part'), join(tmp, 'silent-2.part')];
     const good = join(tmp, 'good.part');
     const batch = collect(host);
-    await host.invokeMethod('downloadMany', { items: [item(base + path, bad), item(`${base}/small.jpg`, good, 'image')], segments: 4 });
+    await host.invokeMethod('downloadMany', { items: [item(base + path, bad[0]), item(`${base}/small.jpg`, good, 'image'), item(base + path, bad[1])], segments: 4 });
     const { done } = await batch;
     expect(done.error).toMatch(/^SocketTimeoutException/);
     expect(done.files).toEqual([{ path: good, ext: 'image/jpeg', size: small.length }]);
     expect(seen.filter((s) => s.url === path).map((s) => (s.range ? `${s.method} ${s.range}` : s.method))).toEqual(asked);
-    expect(existsSync(bad)).toBe(false);
+    for (const p of bad) expect(existsSync(p)).toBe(false);
+  });
+
+  it('fetches every item of a server that never answers HEAD with a plain GET, after one probe limit', async () => {
+    const { host, tmp } = newHost({ probeTimeoutMs: 300 });
+    const paths = [0, 1, 2].map((i) => join(tmp, `n${i}.part`));
+    const batch = collect(host);
+    await host.invokeMethod('downloadMany', { items: paths.map((p) => item(`${base}/nohead.mp4`, p)), segments: 4 });
+    const { done } = await batch;
+    expect(done.error).toBeNull();
+    expect(done.files).toEqual(paths.map((path) => ({ path, ext: 'video/mp4', size: big.length })));
+    for (const p of paths) expect(Buffer.from(readFileSync(p))).toEqual(Buffer.from(big));
+    expect(seen.filter((s) => s.url === '/nohead.mp4').map((s) => s.method)).toEqual(['HEAD', 'GET', 'GET', 'GET']);
   });
 
   it.each([1, 3])('a cancelled batch of %i item(s) ends with "cancelled" and deletes every file', async (count) => {
@@ -511,5 +532,205 @@ describe('NodeHost platform answers', () => {
     const { host } = newHost({ installError: 'INSTALL_FAILED_INVALID_APK' });
     await expect(host.invokeMethod('installApk', { path: '/a.apk' })).rejects.toThrow('INSTALL_FAILED_INVALID_APK');
     expect(host.installs).toEqual([]);
+  });
+});
+
+describe('NodeHost against servers that lie in new ways', () => {
+  const zlib = createRequire(import.meta.url)('node:zlib') as typeof Zlib;
+  const encoded: Record<string, [string, Buffer]> = {
+    '/gz.mp4': ['gzip', zlib.gzipSync(big)],
+    '/zlib.mp4': ['deflate', zlib.deflateSync(big)],
+    '/raw-deflate.mp4': ['deflate', zlib.deflateRawSync(big)],
+    '/br.mp4': ['br', zlib.brotliCompressSync(big)],
+    '/bad-gz.mp4': ['gzip', Buffer.from(big.subarray(0, 5000))],
+    '/unknown-coding.mp4': ['compress', Buffer.from(big.subarray(0, 5000))],
+  };
+  const other = pattern(big.length, 7);
+  const ifRanges: Array<string | null> = [];
+  let otherBase = '';
+  const servers: Server[] = [];
+  const held: Array<{ destroy(): void }> = [];
+
+  function partOf(req: IncomingMessage, res: ServerResponse, data: Uint8Array, head: Record<string, string>): boolean {
+    const asked = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    if (!asked) return false;
+    const [start, end] = [Number(asked[1]), Math.min(Number(asked[2]), data.length - 1)];
+    res.writeHead(206, { ...head, 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${data.length}` });
+    res.end(req.method === 'HEAD' ? undefined : Buffer.from(data.subarray(start, end + 1)));
+    return true;
+  }
+
+  function liar(req: IncomingMessage, res: ServerResponse): void {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    seen.push({ url: path, method: req.method ?? '', range: req.headers.range ?? null });
+    if (path === '/gz-cut.mp4') {
+      // A gzip body cut off by a reset half-way.
+      const packed = encoded['/gz.mp4'][1];
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+      if (req.method === 'HEAD') { res.end(); return; }
+      res.write(packed.subarray(0, packed.length >> 1), () => setTimeout(() => res.socket?.resetAndDestroy(), 20));
+      return;
+    }
+    const coded = encoded[path];
+    if (coded) {
+      // Compressed although the host asked for identity, with the compressed length.
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-encoding': coded[0], 'content-length': String(coded[1].length) });
+      res.end(req.method === 'HEAD' ? undefined : coded[1]);
+      return;
+    }
+    const head = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', etag: '"v1"', 'last-modified': 'Mon, 21 Dec 2026 00:00:00 GMT' };
+    if (path === '/moved-parts.mp4') {
+      ifRanges.push((req.headers['if-range'] as string | undefined) ?? null);
+      const start = Number(/^bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      // Parts past the first go to another host, which has another copy under another validator.
+      if (req.headers.range && start > 0) { res.writeHead(302, { location: `${otherBase}/moved-parts.mp4` }).end(); return; }
+      if (partOf(req, res, big, head)) return;
+      res.writeHead(200, { ...head, 'content-length': String(big.length) }).end(req.method === 'HEAD' ? undefined : Buffer.from(big));
+      return;
+    }
+    if (path === '/no-parts.mp4') {
+      if (req.headers.range && req.method === 'GET') { res.writeHead(416, { 'content-range': `bytes */${big.length}` }).end(); return; }
+      res.writeHead(200, { ...head, 'content-length': String(big.length) }).end(req.method === 'HEAD' ? undefined : Buffer.from(big));
+      return;
+    }
+    if (path === '/trickle.mp4') {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(big.length) });
+      if (req.method === 'HEAD') { res.end(); return; }
+      let at = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || at >= big.length) { clearInterval(timer); return; }
+        res.write(Buffer.from(big.subarray(at, at + 40)));
+        at += 40;
+      }, 100);
+      held.push({ destroy: () => { clearInterval(timer); res.destroy(); } });
+      return;
+    }
+    if (path === '/trickle-head.mp4') {
+      // The status line and head, one byte at a time: the socket is never idle.
+      const text = `HTTP/1.1 200 OK\r\ncontent-type: video/mp4\r\ncontent-length: ${big.length}\r\nx-padding: ${'x'.repeat(400)}\r\n\r\n`;
+      let at = 0;
+      const socket = req.socket;
+      const timer = setInterval(() => {
+        if (socket.destroyed || at >= text.length) { clearInterval(timer); return; }
+        socket.write(text[at++]);
+      }, 50);
+      held.push({ destroy: () => { clearInterval(timer); socket.destroy(); } });
+      return;
+    }
+    res.writeHead(404).end();
+  }
+
+  function otherHost(req: IncomingMessage, res: ServerResponse): void {
+    seen.push({ url: `other:${new URL(req.url ?? '/', 'http://x').pathname}`, method: req.method ?? '', range: req.headers.range ?? null });
+    // Another copy of the same size under another validator; it ignores If-Range.
+    const head = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', etag: '"v2"', 'last-modified': 'Tue, 22 Dec 2026 00:00:00 GMT' };
+    if (partOf(req, res, other, head)) return;
+    res.writeHead(200, { ...head, 'content-length': String(other.length) }).end(Buffer.from(other));
+  }
+
+  let liarBase = '';
+  beforeAll(async () => {
+    for (const [handle, set] of [[liar, (b: string) => { liarBase = b; }], [otherHost, (b: string) => { otherBase = b; }]] as const) {
+      const s = createServer(handle);
+      await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+      const addr = s.address();
+      set(`http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`);
+      servers.push(s);
+    }
+  });
+  afterAll(async () => {
+    for (const h of held) h.destroy();
+    for (const s of servers) {
+      s.closeAllConnections();
+      await new Promise<void>((ok) => s.close(() => ok()));
+    }
+  });
+  afterEach(() => {
+    ifRanges.length = 0;
+  });
+
+  async function runOne(url: string, options: Partial<ConstructorParameters<typeof NodeHost>[0]> = {}, segments = 4): Promise<{ done: Record<string, ChannelValue>; path: string; ms: number }> {
+    const { host, tmp } = newHost(options);
+    const path = join(tmp, 'one.part');
+    const batch = collect(host);
+    const started = Date.now();
+    await host.invokeMethod('downloadMany', { items: [item(url, path)], segments });
+    const { done } = await batch;
+    return { done, path, ms: Date.now() - started };
+  }
+
+  it.each(['/gz.mp4', '/zlib.mp4', '/raw-deflate.mp4', '/br.mp4'])('decodes a body sent with a Content-Encoding (%s) and reports its decoded size', async (path) => {
+    const { done, path: file } = await runOne(liarBase + path);
+    expect(done.error).toBeNull();
+    expect(done.files).toEqual([{ path: file, ext: 'video/mp4', size: big.length }]);
+    expect(Buffer.from(readFileSync(file))).toEqual(Buffer.from(big));
+  });
+
+  it.each([
+    ['a gzip coding whose bytes are not gzip', '/bad-gz.mp4'],
+    ['a coding nobody decodes', '/unknown-coding.mp4'],
+  ])('fails an item sent with %s, keeping nothing of it', async (_what, path) => {
+    const { done, path: file } = await runOne(liarBase + path);
+    expect(done.error).toMatch(/Content-Encoding/);
+    expect(done.files).toEqual([]);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('fails a compressed body cut off by the network as a network failure, keeping nothing', async () => {
+    const { done, path } = await runOne(`${liarBase}/gz-cut.mp4`);
+    expect(done.error).toMatch(/IOException|ECONNRESET|aborted/);
+    expect(done.error).not.toMatch(/Content-Encoding/);
+    expect(done.files).toEqual([]);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('sends If-Range with every part, and fetches the file again whole when a part comes from another copy', async () => {
+    const { done, path } = await runOne(`${liarBase}/moved-parts.mp4`, { minSegmentBytes: 16_384 });
+    expect(done.error).toBeNull();
+    expect(Buffer.from(readFileSync(path))).toEqual(Buffer.from(big));
+    const parts = seen.filter((s) => s.url === '/moved-parts.mp4' && s.method === 'GET' && s.range !== null);
+    expect(parts.length).toBeGreaterThanOrEqual(2);
+    expect(ifRanges.filter((v, i) => seen.filter((s) => s.url === '/moved-parts.mp4')[i]?.range)).toEqual(parts.map(() => '"v1"'));
+    // The last request is the whole file, without a range.
+    expect(seen.filter((s) => s.url === '/moved-parts.mp4').at(-1)).toMatchObject({ method: 'GET', range: null });
+  });
+
+  it('falls back to one whole GET when the parts are answered with 416', async () => {
+    const { done, path } = await runOne(`${liarBase}/no-parts.mp4`, { minSegmentBytes: 16_384 });
+    expect(done.error).toBeNull();
+    expect(done.files).toEqual([{ path, ext: 'video/mp4', size: big.length }]);
+    expect(Buffer.from(readFileSync(path))).toEqual(Buffer.from(big));
+    expect(seen.filter((s) => s.url === '/no-parts.mp4').at(-1)).toMatchObject({ method: 'GET', range: null });
+  });
+
+  it.each([
+    ['a body that trickles below the least rate', '/trickle.mp4', { minRate: { bytesPerSecond: 1024, windowMs: 1000 } }],
+    ['a status line and head that trickle', '/trickle-head.mp4', { requestTimeoutMs: 800 }],
+  ])('fails %s as a network time-out, and keeps nothing', async (_what, path, options) => {
+    const { done, path: file, ms } = await runOne(liarBase + path, options, 1);
+    expect(done.error).toMatch(/^SocketTimeoutException/);
+    expect(done.files).toEqual([]);
+    expect(existsSync(file)).toBe(false);
+    expect(ms).toBeLessThan(10_000);
+  });
+});
+
+describe('NodeHost on a small disk', () => {
+  it('refuses a batch whose known size does not fit the free space, before fetching a byte', async (ctx) => {
+    const disk = mountSmallDisk(64 * 1024);
+    if (typeof disk === 'string') return ctx.skip(disk);
+    try {
+      const host = new NodeHost({ mediaRoot: join(disk.path, 'media'), minSegmentBytes: 16_384, progressIntervalMs: 0 });
+      const paths = [join(disk.path, 'a.part'), join(disk.path, 'b.part')];
+      const batch = collect(host);
+      await host.invokeMethod('downloadMany', { items: [item(`${base}/small.jpg`, paths[0], 'image'), item(`${base}/big.mp4`, paths[1])], segments: 4 });
+      const { done } = await batch;
+      expect(done.error).toMatch(/ENOSPC/);
+      expect(done.files).toEqual([]);
+      expect(seen.filter((s) => s.method === 'GET' && s.range !== 'bytes=0-0')).toEqual([]);
+      for (const p of paths) expect(existsSync(p)).toBe(false);
+    } finally {
+      disk.unmount();
+    }
   });
 });

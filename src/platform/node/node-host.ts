@@ -4,8 +4,11 @@
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { copyFile, link, mkdir, open, rename, rm } from 'node:fs/promises';
-import { join, resolve, sep, basename } from 'node:path';
+import { copyFile, link, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
+import { Readable, pipeline } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
+import type { Transform } from 'node:stream';
+import { dirname, join, resolve, sep, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
@@ -13,7 +16,7 @@ import { kShareTextEvent } from '../share';
 import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
 import { openPositionalFile } from './file-system';
 import { ownedTempName, sweepOwnedTemps } from './owned-temp';
-import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
+import type { BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
 
 /** Public folder of each kind, under the media root. */
 export const kPublicFolders: Readonly<Record<string, string>> = Object.freeze({
@@ -75,6 +78,50 @@ export interface NodeHostOptions {
   readonly requestTimeoutMs?: number;
   /** Longest wait for the answer head of a probe of a file's size, in milliseconds (default 10 s). */
   readonly probeTimeoutMs?: number;
+  /** The least download rate (default 1 KiB/s over any 30 s). */
+  readonly minRate?: MinRate;
+  /** Free bytes where downloads are stored; the default asks the file system. */
+  readonly freeBytes?: (path: string) => Promise<number | null>;
+}
+
+const kZlibCodings: ReadonlySet<string> = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
+
+/** Decodes gzip, deflate (zlib-wrapped or raw, as servers send both) and br with node:zlib. */
+const zlibDecode: BodyDecoder = (encoding, body) => {
+  if (!kZlibCodings.has(encoding)) return null;
+  const make = (first: Uint8Array): Transform => {
+    if (encoding === 'br') return createBrotliDecompress();
+    if (encoding !== 'deflate') return createGunzip();
+    const zlibWrapped = first.length >= 2 && (first[0] & 0x0f) === 8 && ((first[0] << 8) | first[1]) % 31 === 0;
+    return zlibWrapped ? createInflate() : createInflateRaw();
+  };
+  return (async function* () {
+    const source = body[Symbol.asyncIterator]();
+    const head = await source.next();
+    if (head.done) return;
+    const decoder = make(head.value);
+    const rest = (async function* () {
+      yield head.value;
+      for (;;) {
+        const next = await source.next();
+        if (next.done) return;
+        yield next.value;
+      }
+    })();
+    // A failed source (a cut connection) ends the decoder with its error.
+    pipeline(Readable.from(rest), decoder, () => {});
+    for await (const chunk of decoder) yield new Uint8Array(chunk as Buffer);
+  })();
+};
+
+/** Free bytes of the file system that holds `path`'s folder. */
+async function freeBytesAt(path: string): Promise<number | null> {
+  try {
+    const s = await statfs(dirname(path));
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
 }
 
 export interface HostCall {
@@ -106,6 +153,7 @@ function nodeRequestOnce(url: URL, req: FetchRequest, timeoutMs: number): Promis
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { 'user-agent': 'Tavro-Host/1', 'accept-encoding': 'identity' };
     if (req.range) headers.range = `bytes=${req.range[0]}-${req.range[1]}`;
+    if (req.ifRange) headers['if-range'] = req.ifRange;
     const r = send(url, { method: req.method, headers, signal: req.signal }, (res: IncomingMessage) => {
       ok({
         status: res.statusCode ?? 0,
@@ -154,6 +202,10 @@ export class NodeHost implements MethodChannel {
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
       probeTimeoutMs: options.probeTimeoutMs,
+      headTimeoutMs: options.requestTimeoutMs,
+      minRate: options.minRate,
+      decode: zlibDecode,
+      freeBytes: options.freeBytes ?? freeBytesAt,
     });
   }
 

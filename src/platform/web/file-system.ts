@@ -1,7 +1,7 @@
 // The file system port over the browser's origin-private file system. Paths are "/"-separated
 // below its root: the temporary directory is "/tmp", the cache directory "/cache".
-import type { FileReader, FileStat, FileSystem, FileWriter } from '../fs';
-import { writeAllThrough } from '../fs';
+import type { FileReader, FileStat, FileSystem, FileSystemErrorKind, FileWriter } from '../fs';
+import { FileSystemError, writeAllThrough } from '../fs';
 import type { BatchSink } from '../shared/host-batch';
 
 type Dir = FileSystemDirectoryHandle;
@@ -25,6 +25,31 @@ function segments(path: string): string[] {
 function isNotFound(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+const kDomErrorKinds: Readonly<Record<string, FileSystemErrorKind>> = {
+  QuotaExceededError: 'full',
+  NoModificationAllowedError: 'readOnly',
+  NotFoundError: 'missing',
+  TypeMismatchError: 'notFolder',
+  NotAllowedError: 'denied',
+  SecurityError: 'denied',
+};
+
+/** The browser's storage error (a DOMException by name) as the port's typed storage error; others as they are. */
+export function webFileSystemError(e: unknown): unknown {
+  if (e instanceof FileSystemError) return e;
+  const name = (e as { name?: unknown } | null)?.name;
+  const kind = typeof name === 'string' ? kDomErrorKinds[name] : undefined;
+  return kind === undefined ? e : new FileSystemError(kind, { cause: e });
+}
+
+async function guard<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw webFileSystemError(e);
+  }
 }
 
 export class OpfsFileSystem implements FileSystem {
@@ -93,11 +118,11 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await this.dir(segments(path), true);
+    await guard(() => this.dir(segments(path), true));
   }
 
   async list(path: string): Promise<FileStat[]> {
-    const d = await this.dir(segments(path), false);
+    const d = await guard(() => this.dir(segments(path), false));
     const base = path.endsWith('/') ? path : `${path}/`;
     const out: FileStat[] = [];
     const entries = (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
@@ -117,13 +142,17 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const file = await (await this.fileHandle(path)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return guard(async () => {
+      const file = await (await this.fileHandle(path)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    });
   }
 
   async readHead(path: string, count: number): Promise<Uint8Array> {
-    const file = await (await this.fileHandle(path)).getFile();
-    return new Uint8Array(await file.slice(0, Math.max(0, count)).arrayBuffer());
+    return guard(async () => {
+      const file = await (await this.fileHandle(path)).getFile();
+      return new Uint8Array(await file.slice(0, Math.max(0, count)).arrayBuffer());
+    });
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
@@ -142,8 +171,8 @@ export class OpfsFileSystem implements FileSystem {
 
   /** A writer that puts chunks at given offsets. The file shows its new content once closed. */
   async openPositionalWriter(path: string): Promise<BatchSink> {
-    const handle = await this.fileHandle(path, true);
-    const writable = (await (handle as unknown as { createWritable(o: { keepExistingData: boolean }): Promise<WritableWithPosition> })
+    const handle = await guard(() => this.fileHandle(path, true));
+    const writable = await guard(() => (handle as unknown as { createWritable(o: { keepExistingData: boolean }): Promise<WritableWithPosition> })
       .createWritable({ keepExistingData: false }));
     let chain: Promise<void> = Promise.resolve();
     let closed = false;
@@ -151,16 +180,20 @@ export class OpfsFileSystem implements FileSystem {
       writeAt: (position, data) => {
         // One write at a time on the stream; segments arrive interleaved.
         const copy = data.slice();
-        const next = chain.then(() => writable.write({ type: 'write', position, data: copy }));
+        const next = chain.then(() => guard(() => writable.write({ type: 'write', position, data: copy })));
         chain = next.catch(() => {});
         return next;
       },
-      close: async () => { if (closed) return; closed = true; await chain; await writable.close(); },
+      close: async () => { if (closed) return; closed = true; await chain; await guard(() => writable.close()); },
       abort: async () => { if (closed) return; closed = true; await chain; await writable.abort().catch(() => {}); },
     };
   }
 
   async rename(from: string, to: string): Promise<void> {
+    return guard(() => this._rename(from, to));
+  }
+
+  private async _rename(from: string, to: string): Promise<void> {
     const src = await this.fileHandle(from);
     const { parent, name } = await this.parentOf(to, true);
     await this.delete(to);
@@ -178,7 +211,7 @@ export class OpfsFileSystem implements FileSystem {
       const { parent, name } = await this.parentOf(path, false);
       await parent.removeEntry(name);
     } catch (e) {
-      if (!isNotFound(e)) throw e;
+      if (!isNotFound(e)) throw webFileSystemError(e);
     }
   }
 
@@ -187,13 +220,13 @@ export class OpfsFileSystem implements FileSystem {
       const { parent, name } = await this.parentOf(path, false);
       await parent.removeEntry(name, { recursive: true });
     } catch (e) {
-      if (!isNotFound(e)) throw e;
+      if (!isNotFound(e)) throw webFileSystemError(e);
     }
   }
 
   /** Reads slices of the file as it was when opened (a later write does not show through). */
   async openReader(path: string): Promise<FileReader> {
-    const file = await (await this.fileHandle(path)).getFile();
+    const file = await guard(async () => (await this.fileHandle(path)).getFile());
     return {
       size: file.size,
       readAt: async (position, into) => {

@@ -20,6 +20,8 @@ export interface HostStandInOptions {
   readonly progressIntervalMs?: number;
   /** Longest wait for the answer head of a probe of a file's size, in milliseconds (default 10 s). */
   readonly probeTimeoutMs?: number;
+  /** Longest wait for the whole answer head of a download, in milliseconds (default 30 s). */
+  readonly headTimeoutMs?: number;
   /** Extra request headers for a URL (bench pages use them to ask the stand-in servers for faults). */
   readonly requestHeaders?: (url: string) => Readonly<Record<string, string>> | undefined;
   /** Sees every request the host sends (bench pages show them). */
@@ -40,6 +42,7 @@ const kMimeOfKind: Readonly<Record<string, string>> = { video: 'video/mp4', audi
 async function webFetch(req: FetchRequest, extra?: Readonly<Record<string, string>>): Promise<FetchAnswer> {
   const headers: Record<string, string> = { ...extra };
   if (req.range) headers.Range = `bytes=${req.range[0]}-${req.range[1]}`;
+  if (req.ifRange) headers['If-Range'] = req.ifRange;
   const res = await fetch(req.url, { method: req.method, headers, signal: req.signal, cache: 'no-store', credentials: 'omit' }).catch((e: unknown) => {
     throw asNetworkError(e);
   });
@@ -47,8 +50,8 @@ async function webFetch(req: FetchRequest, extra?: Readonly<Record<string, strin
   const reader = res.body?.getReader() ?? null;
   return {
     status: res.status,
-    // A compressed body arrives decoded, so its announced length would not match.
-    header: (name) => (encoded && name === 'content-length' ? null : res.headers.get(name)),
+    // A compressed body arrives decoded: its announced length and coding no longer apply.
+    header: (name) => (encoded && (name === 'content-length' || name === 'content-encoding') ? null : res.headers.get(name)),
     body: (async function* () {
       if (!reader) return;
       for (;;) {
@@ -65,6 +68,16 @@ async function webFetch(req: FetchRequest, extra?: Readonly<Record<string, strin
 function asNetworkError(e: unknown): unknown {
   if ((e as { name?: unknown } | null)?.name === 'AbortError') return e;
   return new Error(`IOException: network error (${e instanceof Error ? e.message : String(e)})`);
+}
+
+/** What the origin may still store, as the browser estimates it; null when it cannot tell. */
+async function browserFreeBytes(): Promise<number | null> {
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    return typeof quota === 'number' && typeof usage === 'number' ? quota - usage : null;
+  } catch {
+    return null;
+  }
 }
 
 function defaultDeliver(url: string, fileName: string): void {
@@ -105,6 +118,8 @@ export class HostStandIn implements MethodChannel {
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
       probeTimeoutMs: options.probeTimeoutMs,
+      headTimeoutMs: options.headTimeoutMs,
+      freeBytes: browserFreeBytes,
     });
   }
 
