@@ -70,10 +70,10 @@ const kFaults: readonly FaultRow[] = [
   { name: 'oversized body', text: 'huge' },
   { name: '0 bytes', text: 'zero' },
   { name: 'gzip body', text: 'gzip', legs: [kMediaLegName], expect: 'saved' },
-  { name: 'text body', text: 'textbody', legs: ['upstream parse', 'API-host parse', '"/ips.json" refresh', kMediaLegName, 'APK download', 'release lookup'] },
-  { name: 'short body', text: 'short', legs: ['upstream parse', 'API-host parse', '"/ips.json" refresh', kMediaLegName, 'release lookup'] },
+  { name: 'text body', text: 'textbody', legs: ['upstream parse', 'API-host parse', '"/ips.json" refresh', 'cover download', kMediaLegName, 'APK download', 'release lookup'] },
+  { name: 'short body', text: 'short', legs: ['upstream parse', 'API-host parse', '"/ips.json" refresh', 'cover download', kMediaLegName, 'APK download', 'release lookup'] },
   // A small JSON answer that trickles still ends within its limit: only the legs of files meet a trickle.
-  { name: 'trickle', text: 'trickle', legs: ['upstream parse', 'API-host parse', 'cover download', kMediaLegName] },
+  { name: 'trickle', text: 'trickle', legs: ['upstream parse', 'API-host parse', 'cover download', kMediaLegName, 'APK download'] },
   { name: 'trickling head', text: 'tricklehead' },
   { name: 'ranges from another host', text: 'rangehost', legs: [kMediaLegName], expect: 'saved' },
   { name: '416 on parts', text: '416', legs: [kMediaLegName], expect: 'saved' },
@@ -410,7 +410,7 @@ const apkLeg: Leg = {
     const host = new NodeHost({ mediaRoot: world.publicRoot });
     const service = new UpdateService(nodeConnectorClientFactory()(), {
       fs: world.fs,
-      downloadLimits: { headMs: kLimits.apkAnswer, idleMs: kLimits.apkAnswer },
+      downloadLimits: { headMs: kLimits.apkAnswer, idleMs: kLimits.apkAnswer, minRate: { bytesPerSecond: 1024, windowMs: kLimits.apkAnswer } },
     });
     const popups = recordingPopups(true);
     const flow = updateFlowFor(world, host, popups, {

@@ -11,6 +11,9 @@ import { FetchHttpClient } from '../../platform/web/fetch-http-client';
 import { ownerClock } from '../download/owner-mark';
 import { CoverCache, keyOf } from './cover-cache';
 
+/** A cover body the cache accepts: a GIF signature (not text), then the path it was served for. */
+const coverBody = (path: string): string => `GIF89a cover of ${path}`;
+
 const requests: string[] = [];
 let server: Server;
 let base = '';
@@ -26,7 +29,7 @@ beforeAll(async () => {
       const status = [302, 301, 303, 307, 308][n % 5];
       // Relative and absolute locations alternate.
       const next = n === 0 ? `/${hop[2]}` : `/hop/${n - 1}/${hop[2]}`;
-      if (n === 0) { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(`cover of ${next}`); return; }
+      if (n === 0) { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(coverBody(next)); return; }
       res.writeHead(status, { location: n % 2 === 0 ? next : `${base}${next}` }).end();
       return;
     }
@@ -50,7 +53,7 @@ beforeAll(async () => {
     }
     if (path === '/huge-announced.jpg') { res.writeHead(200, { 'content-length': String(9 * 1024 * 1024) }).end(); return; }
     if (path.startsWith('/empty')) { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(); return; }
-    res.writeHead(200, { 'content-type': 'image/jpeg' }).end(`cover of ${path}`);
+    res.writeHead(200, { 'content-type': 'image/jpeg' }).end(coverBody(path));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const a = server.address();
@@ -107,8 +110,8 @@ describe('CoverCache', () => {
     expect(requests).toEqual(['/c1.jpg?t=1']);
     const file = cache.fileFor(`${base}/c1.jpg`);
     expect(file).toBe(join(covers, keyOf(`${base}/c1.jpg`)));
-    expect(readFileSync(file!, 'utf8')).toBe('cover of /c1.jpg');
-    expect(new TextDecoder().decode((await cache.bytesFor(`${base}/c1.jpg?z`))!)).toBe('cover of /c1.jpg');
+    expect(readFileSync(file!, 'utf8')).toBe(coverBody('/c1.jpg'));
+    expect(new TextDecoder().decode((await cache.bytesFor(`${base}/c1.jpg?z`))!)).toBe(coverBody('/c1.jpg'));
   });
 
   it.each(['/missing.jpg', '/empty.jpg', '/error-page.jpg', '/json.jpg', '/huge-chunked.jpg', '/huge-announced.jpg'])('stores nothing for %s', async (path) => {
@@ -168,7 +171,7 @@ describe('CoverCache', () => {
       rmSync(cache.fileFor(url)!);
       await cache.store(url);
       expect(requests).toEqual(['/gone.jpg', '/gone.jpg']);
-      expect(readFileSync(cache.fileFor(url)!, 'utf8')).toBe('cover of /gone.jpg');
+      expect(readFileSync(cache.fileFor(url)!, 'utf8')).toBe(coverBody('/gone.jpg'));
     });
 
     it('is found out by a lookup, which misses from then on', async () => {
@@ -201,7 +204,7 @@ describe('CoverCache', () => {
       rmSync(join(covers, keyOf(urls[2])));
       await cache.storeAll(urls);
       expect(requests).toEqual(['/h2.jpg']);
-      expect(readFileSync(join(covers, keyOf(urls[2])), 'utf8')).toBe('cover of /h2.jpg');
+      expect(readFileSync(join(covers, keyOf(urls[2])), 'utf8')).toBe(coverBody('/h2.jpg'));
     });
 
     it('a check that finds the file gone does not drop a newer copy written meanwhile', async () => {
@@ -230,7 +233,7 @@ describe('CoverCache', () => {
       // Never more than the first answer and five redirects.
       expect(requests).toHaveLength(Math.min(hops, 5) + 1);
       if (stored) {
-        expect(readFileSync(cache.fileFor(url)!, 'utf8')).toBe('cover of /c.jpg');
+        expect(readFileSync(cache.fileFor(url)!, 'utf8')).toBe(coverBody('/c.jpg'));
         expect(readdirSync(covers)).toEqual([keyOf(url)]);
       } else {
         expect(cache.fileFor(url)).toBeNull();

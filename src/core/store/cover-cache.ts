@@ -5,7 +5,8 @@
 import type { FileSystem } from '../../platform/fs';
 import { baseName, joinPath } from '../../platform/fs';
 import { isWebUrl, kRedirectStatuses, nullWhenTooLarge, type HttpClient, type HttpResponse } from '../../platform/http';
-import { isTextDocument, kDocumentHeadBytes } from '../download/sniff';
+import { imageKind, isPlainText, isTextDocument, kDocumentHeadBytes } from '../download/sniff';
+import { checkJpeg } from '../download/motion-photo';
 import { kOwnerFreshMs, ownerClock } from '../download/owner-mark';
 
 export const kCoverLimit = 200;
@@ -291,10 +292,38 @@ export class CoverCache {
 }
 
 /**
- * The body when it can be a picture: at most `kCoverMaxBytes`, and no text document (an error
- * page or a JSON answer under status 200). Other bytes are kept as the server sent them.
+ * The body when it can be a picture: at most `kCoverMaxBytes`, no text (an error page, a JSON
+ * answer or a plain notice under status 200), and a JPEG or PNG that is whole (a body cut
+ * under a matching length would be shown half grey and embedded into audio files). Other
+ * bytes are kept as the server sent them.
  */
 async function _readCover(res: HttpResponse): Promise<Uint8Array | null> {
   const body = await nullWhenTooLarge(res.bytes({ maxBytes: kCoverMaxBytes }));
-  return body === null || isTextDocument(body.subarray(0, kDocumentHeadBytes)) ? null : body;
+  if (body === null) return null;
+  const head = body.subarray(0, kDocumentHeadBytes);
+  if (isTextDocument(head) || isPlainText(head)) return null;
+  return (await _wholeImage(body)) ? body : null;
+}
+
+const kPngEnd = [0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]; // "IEND" and its CRC
+
+async function _wholeImage(body: Uint8Array): Promise<boolean> {
+  switch (imageKind(body)) {
+    case 'jpeg': {
+      const reader = {
+        size: body.length,
+        readAt: (position: number, into: Uint8Array): Promise<number> => {
+          const part = body.subarray(position, position + into.length);
+          into.set(part);
+          return Promise.resolve(part.length);
+        },
+        close: (): Promise<void> => Promise.resolve(),
+      };
+      return (await checkJpeg(reader)).ok;
+    }
+    case 'png':
+      return body.length >= 20 && kPngEnd.every((b, i) => body[body.length - kPngEnd.length + i] === b);
+    default:
+      return true;
+  }
 }

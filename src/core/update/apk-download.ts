@@ -124,8 +124,36 @@ export interface DownloadLimits {
   readonly headMs: number;
   /** The longest silence between two body chunks. */
   readonly idleMs: number;
+  /**
+   * The least average rate over any window of the body (1 KiB/s over 30 s unless given), so
+   * that a body which trickles just fast enough to dodge the idle limit still ends.
+   */
+  readonly minRate?: { readonly bytesPerSecond: number; readonly windowMs: number };
 }
 export const kDownloadLimits: DownloadLimits = Object.freeze({ headMs: 30_000, idleMs: 30_000 });
+const kMinRate = Object.freeze({ bytesPerSecond: 1024, windowMs: 30_000 });
+
+/** Fails a body whose bytes over the last window fall below the least rate. */
+class RateFloor {
+  private readonly samples: { at: number; bytes: number }[] = [];
+  constructor(private readonly rate: { readonly bytesPerSecond: number; readonly windowMs: number }) {}
+
+  /** Called with the running byte count as each chunk arrives; throws HttpTimeoutError below the floor. */
+  check(bytes: number, now = Date.now()): void {
+    const { bytesPerSecond, windowMs } = this.rate;
+    if (this.samples.length === 0) {
+      this.samples.push({ at: now, bytes: 0 });
+      return;
+    }
+    this.samples.push({ at: now, bytes });
+    // Keep the newest sample at least a window old as the window's start.
+    while (this.samples.length > 2 && now - this.samples[1].at >= windowMs) this.samples.shift();
+    const start = this.samples[0];
+    if (now - start.at >= windowMs && ((bytes - start.bytes) * 1000) / (now - start.at) < bytesPerSecond) {
+      throw new HttpTimeoutError(windowMs, `download body below ${bytesPerSecond} bytes/s`);
+    }
+  }
+}
 
 const kMaxRedirects = 5;
 
@@ -321,6 +349,8 @@ export async function downloadApk(
     try {
       writer = await fs.openWriter(partPath);
       it = res.body[Symbol.asyncIterator]();
+      const floor = new RateFloor(limits.minRate ?? kMinRate);
+      floor.check(0);
       for (;;) {
         let r: IteratorResult<Uint8Array>;
         try {
@@ -341,6 +371,7 @@ export async function downloadApk(
         await writer.write(r.value);
         if (received < head.length) head.set(r.value.subarray(0, head.length - received), received);
         received += r.value.byteLength;
+        floor.check(received);
         onProgress(new ApkProgress(received, expected));
       }
       const w = writer;
