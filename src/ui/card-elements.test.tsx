@@ -50,10 +50,10 @@ describe('icon asset keys', () => {
 
 describe('PillAction', () => {
   it.each([
-    ['enabled, light', false, { onPress: noop }, 'color:#1257C9', false],
-    ['enabled, dark', true, { onPress: noop }, 'color:#5AA9FF', false],
-    ['danger, light', false, { onPress: noop, danger: true }, 'color:#C0392B', false],
-    ['danger, dark', true, { onPress: noop, danger: true }, 'color:#FF7B72', false],
+    ['enabled, light', false, { onPress: noop }, 'color:#104EB4', false],
+    ['enabled, dark', true, { onPress: noop }, 'color:#8DC4FF', false],
+    ['danger, light', false, { onPress: noop, danger: true }, 'color:#9D2F23', false],
+    ['danger, dark', true, { onPress: noop, danger: true }, 'color:#FF857C', false],
     ['no callback, light: grey at 45%', false, {}, 'color:rgba(110, 120, 135, 0.45)', true],
     ['no callback but danger, dark: still grey', true, { danger: true }, 'color:rgba(173, 183, 197, 0.45)', true],
   ])('%s', (_name, dark, props, color, disabled) => {
