@@ -1,6 +1,7 @@
 // Text contrast measured on the rendered page: each visible text's colour (as styled, with the
 // opacity of its ancestors) is laid over the real pixels behind it, taken from a screenshot of
 // the page with every text made transparent, and the WCAG contrast ratio is read per pixel.
+import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 /** One text whose contrast falls short. */
@@ -143,7 +144,11 @@ export async function sampleContrast(page: Page): Promise<ContrastSample[]> {
   let png: string;
   try {
     await page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))));
-    png = (await page.screenshot({ animations: 'allow', caret: 'hide' })).toString('base64');
+    const shot = await page.screenshot({ animations: 'allow', caret: 'hide' });
+    // For looking at what the sampler saw: the page with its texts hidden.
+    const dump = process.env.TAVRO_CONTRAST_DUMP;
+    if (dump !== undefined && dump !== '') writeFileSync(`${dump}/${Date.now()}-${Math.random().toString(36).slice(2, 6)}.png`, shot);
+    png = shot.toString('base64');
   } finally {
     await hide.evaluate((el) => (el as HTMLElement).remove());
   }

@@ -12,7 +12,7 @@ export interface PaletteColors {
 // in its theme, the translucent cards over the lightest part of the background included.
 export const darkPalette: PaletteColors = Object.freeze({
   primaryText: '#F5F7FA',
-  secondaryText: '#CBD2DB',
+  secondaryText: '#DBDFE6',
   accent: '#8DC4FF',
   danger: '#FF857C',
   faintFill: 'rgba(255, 255, 255, 0.12)',
