@@ -70,6 +70,16 @@ export const screens: readonly Screen[] = [
     },
   },
   {
+    name: 'parse screen with every picture of a gallery selected',
+    open: async (page, scheme) => {
+      await galleryOnlyAnswers(page);
+      await openApp(page, scheme);
+      await parse(page, sampleShareTexts.xiaohongshuGallery);
+      await page.getByTestId('select-all-gallery').click();
+      await expect(page.getByTestId('select-all-gallery')).toHaveAttribute('data-highlighted', 'true');
+    },
+  },
+  {
     name: 'parse screen with a mixed post, one tile selected',
     open: async (page, scheme) => {
       await openApp(page, scheme);

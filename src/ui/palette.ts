@@ -6,6 +6,8 @@ export interface PaletteColors {
   readonly accent: string;
   readonly danger: string;
   readonly faintFill: string;
+  /** Marks drawn on an accent fill (a play button, a check). */
+  readonly onAccent: string;
 }
 
 // The text roles are set so that every text reaches 4.5:1 (WCAG AA) on the surfaces it sits on
@@ -16,6 +18,7 @@ export const darkPalette: PaletteColors = Object.freeze({
   accent: '#8DC4FF',
   danger: '#FF857C',
   faintFill: 'rgba(255, 255, 255, 0.12)',
+  onAccent: '#0B2545',
 });
 
 export const lightPalette: PaletteColors = Object.freeze({
@@ -24,6 +27,7 @@ export const lightPalette: PaletteColors = Object.freeze({
   accent: '#104EB4',
   danger: '#9D2F23',
   faintFill: 'rgba(0, 0, 0, 0.07)',
+  onAccent: '#FFFFFF',
 });
 
 export function palette(dark: boolean): PaletteColors {
