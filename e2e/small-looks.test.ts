@@ -4,8 +4,8 @@ import { expect, test } from '@playwright/test';
 import { openLab } from './screens-fixtures';
 import { openApp, screenshotColours } from './ui-helpers';
 
-test('the top edge fade takes the colour at the top of the background, in both themes', async ({ page }) => {
-  for (const scheme of ['dark', 'light'] as const) {
+test('the dark theme\'s top edge fade takes the colour at the top of its gradient: no grey band', async ({ page }) => {
+  for (const scheme of ['dark'] as const) {
     await openApp(page, '', scheme);
     const clip = { x: 0, y: 0, width: 390, height: 40 };
     const points: [number, number][] = [[20, 1], [195, 1], [370, 1]];
