@@ -5,7 +5,7 @@ import { screenshotColours } from './ui-helpers';
 
 test.use({ reducedMotion: 'no-preference' });
 
-const kAccent = { light: [0x12, 0x57, 0xc9], dark: [0x5a, 0xa9, 0xff] } as const;
+const kAccent = { light: [0x10, 0x4e, 0xb4], dark: [0x8d, 0xc4, 0xff] } as const;
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`the ring of a selected tile shows on all four sides, the first tile's included (${scheme})`, async ({ page }) => {

@@ -10,6 +10,20 @@ export interface AnimatedTabIconProps {
   readonly size?: number;
 }
 
+/**
+ * Whether the app has drawn a frame of its own. Until then an icon found in a page drawn ahead
+ * (the start-up page's first frame, which the app takes over) is already on screen at rest, and
+ * popping it would make it shrink and grow again under the user's eyes.
+ */
+let ownFrameDrawn = false;
+
+function takenOverFromFirstFrame(el: HTMLElement): boolean {
+  const takenOver = !ownFrameDrawn && el.closest('[data-first-frame]') !== null;
+  // Everything mounted in this same commit (and Strict Mode's second run of it) counts too.
+  if (!ownFrameDrawn) setTimeout(() => { ownFrameDrawn = true; }, 0);
+  return takenOver;
+}
+
 export function AnimatedTabIcon({ assetKey, color, size = 24 }: AnimatedTabIconProps): React.JSX.Element {
   const ref = useRef<HTMLSpanElement>(null);
   const started = useRef(false);
@@ -17,7 +31,7 @@ export function AnimatedTabIcon({ assetKey, color, size = 24 }: AnimatedTabIconP
     const el = ref.current;
     if (el === null || started.current) return undefined;
     started.current = true;
-    if (prefersReducedMotion() || typeof el.animate !== 'function') return undefined;
+    if (takenOverFromFirstFrame(el) || prefersReducedMotion() || typeof el.animate !== 'function') return undefined;
     const animation = el.animate(
       [
         { transform: 'scale(0.8)', offset: 0, easing: cssEasing(kEaseOutCubic) },

@@ -50,12 +50,12 @@ describe('icon asset keys', () => {
 
 describe('PillAction', () => {
   it.each([
-    ['enabled, light', false, { onPress: noop }, 'color:#1257C9', false],
-    ['enabled, dark', true, { onPress: noop }, 'color:#5AA9FF', false],
-    ['danger, light', false, { onPress: noop, danger: true }, 'color:#C0392B', false],
-    ['danger, dark', true, { onPress: noop, danger: true }, 'color:#FF7B72', false],
-    ['no callback, light: grey at 45%', false, {}, 'color:rgba(110, 120, 135, 0.45)', true],
-    ['no callback but danger, dark: still grey', true, { danger: true }, 'color:rgba(173, 183, 197, 0.45)', true],
+    ['enabled, light', false, { onPress: noop }, 'color:#104EB4', false],
+    ['enabled, dark', true, { onPress: noop }, 'color:#8DC4FF', false],
+    ['danger, light', false, { onPress: noop, danger: true }, 'color:#9D2F23', false],
+    ['danger, dark', true, { onPress: noop, danger: true }, 'color:#FF857C', false],
+    ['no callback, light: grey at 45%', false, {}, 'color:rgba(89, 97, 109, 0.45)', true],
+    ['no callback but danger, dark: still grey', true, { danger: true }, 'color:rgba(219, 223, 230, 0.45)', true],
   ])('%s', (_name, dark, props, color, disabled) => {
     const out = html(<PillAction assetKey={homeIcon(dark, '粘贴.svg')} label="粘贴" {...props} />, dark);
     expect(out).toContain(color);
@@ -63,9 +63,9 @@ describe('PillAction', () => {
   });
 
   it.each([
-    ['active, light', false, false, 'background:rgba(18, 87, 201, 0.14)'],
-    ['active, dark', true, false, 'background:rgba(90, 169, 255, 0.26)'],
-    ['active danger, dark', true, true, 'background:rgba(255, 123, 114, 0.26)'],
+    ['active, light', false, false, 'background:rgba(16, 78, 180, 0.14)'],
+    ['active, dark', true, false, 'background:rgba(141, 196, 255, 0.26)'],
+    ['active danger, dark', true, true, 'background:rgba(255, 133, 124, 0.26)'],
   ])('%s is filled with its colour', (_name, dark, danger, fill) => {
     expect(html(<PillAction assetKey="x" label="全选" onPress={noop} active danger={danger} />, dark)).toContain(fill);
   });
@@ -78,10 +78,11 @@ describe('CardActionButton', () => {
   });
 
   it.each([
-    [false, false, 'rgba(18, 87, 201, 0.08)'],
-    [false, true, 'rgba(18, 87, 201, 0.18)'],
-    [true, false, 'rgba(255, 255, 255, 0.12)'],
-    [true, true, 'rgba(90, 169, 255, 0.3)'],
+    [false, false, 'rgba(16, 78, 180, 0.08)'],
+    [false, true, 'rgba(16, 78, 180, 0.18)'],
+    // The dark theme darkens the glass behind the accent label instead of lifting it.
+    [true, false, 'rgba(0, 0, 0, 0.16)'],
+    [true, true, 'rgba(10, 40, 90, 0.55)'],
   ])('dark %s, highlighted %s: background %s', (dark, highlighted, bg) => {
     const out = html(<CardActionButton label="全选媒体" iconFile="全选媒体.svg" onPress={noop} highlighted={highlighted} />, dark);
     expect(out).toContain(`background:${bg}`);

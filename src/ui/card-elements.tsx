@@ -208,6 +208,9 @@ export function PlainTap({ onTap, children, className, style, label, expanded, c
   );
 }
 
+const kDarkActionFill = 'rgba(0, 0, 0, 0.16)';
+const kDarkHighlightedFill = 'rgba(10, 40, 90, 0.55)';
+
 export interface CardActionButtonProps {
   readonly dark?: boolean;
   readonly label: string;
@@ -222,7 +225,9 @@ export function CardActionButton({ dark, label, iconFile, onPress, highlighted =
   const d = useDarkFlag(dark);
   const p = palette(d);
   const enabled = typeof onPress === 'function';
-  const background = highlighted ? withOpacity(p.accent, d ? 0.3 : 0.18) : d ? 'rgba(255, 255, 255, 0.12)' : withOpacity(p.accent, 0.08);
+  // In the dark theme a white tint would lift the glass to a mid grey behind the accent label,
+  // so both fills darken it instead (the selected one tinted blue).
+  const background = highlighted ? (d ? kDarkHighlightedFill : withOpacity(p.accent, 0.18)) : d ? kDarkActionFill : withOpacity(p.accent, 0.08);
   // The toolkit's disabled look: faint fill, label and icon at low contrast.
   const color = enabled ? p.accent : d ? 'rgba(255, 255, 255, 0.38)' : 'rgba(0, 0, 0, 0.38)';
   const fill = enabled ? background : d ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.12)';

@@ -6,22 +6,28 @@ export interface PaletteColors {
   readonly accent: string;
   readonly danger: string;
   readonly faintFill: string;
+  /** Marks drawn on an accent fill (a play button, a check). */
+  readonly onAccent: string;
 }
 
+// The text roles are set so that every text reaches 4.5:1 (WCAG AA) on the surfaces it sits on
+// in its theme, the translucent cards over the lightest part of the background included.
 export const darkPalette: PaletteColors = Object.freeze({
   primaryText: '#F5F7FA',
-  secondaryText: '#ADB7C5',
-  accent: '#5AA9FF',
-  danger: '#FF7B72',
+  secondaryText: '#DBDFE6',
+  accent: '#8DC4FF',
+  danger: '#FF857C',
   faintFill: 'rgba(255, 255, 255, 0.12)',
+  onAccent: '#0B2545',
 });
 
 export const lightPalette: PaletteColors = Object.freeze({
   primaryText: '#1B2430',
-  secondaryText: '#6E7887',
-  accent: '#1257C9',
-  danger: '#C0392B',
+  secondaryText: '#59616D',
+  accent: '#104EB4',
+  danger: '#9D2F23',
   faintFill: 'rgba(0, 0, 0, 0.07)',
+  onAccent: '#FFFFFF',
 });
 
 export function palette(dark: boolean): PaletteColors {

@@ -10,6 +10,13 @@ export interface TabBarProps {
   readonly dark: boolean;
   readonly hideLabels: boolean;
   readonly onSelect: (index: number) => void;
+  /** The app's UI scale: the bar keeps its size, its labels grow with the text. */
+  readonly scale?: number;
+}
+
+/** The label's size: 10 at a scale of 1, following the scale (the labels are text the user reads). */
+function labelSize(scale: number | undefined): number {
+  return Number.isFinite(scale) && (scale ?? 0) > 0 ? 10 * (scale as number) : 10;
 }
 
 const kUnselectedGrey = '#9E9E9E';
@@ -56,7 +63,7 @@ function onTabKey(e: React.KeyboardEvent<HTMLButtonElement>, index: number, onSe
 }
 
 /** One tab of either bar: the icon and, unless hidden, the label in the same colour. */
-function _tabCell(index: number, selected: boolean, color: string, icon: React.JSX.Element, hideLabels: boolean, onSelect: (i: number) => void): React.JSX.Element {
+function _tabCell(index: number, selected: boolean, color: string, icon: React.JSX.Element, hideLabels: boolean, onSelect: (i: number) => void, scale?: number): React.JSX.Element {
   const tab = kTabs[index];
   return (
     <button
@@ -75,12 +82,12 @@ function _tabCell(index: number, selected: boolean, color: string, icon: React.J
       onKeyDown={(e) => onTabKey(e, index, onSelect)}
     >
       {icon}
-      {hideLabels ? null : <span className="tab-label" style={{ color }}>{tab.label}</span>}
+      {hideLabels ? null : <span className="tab-label" style={{ color, fontSize: labelSize(scale) }}>{tab.label}</span>}
     </button>
   );
 }
 
-export function GlassTabBar({ current, dark, hideLabels, onSelect }: TabBarProps): React.JSX.Element {
+export function GlassTabBar({ current, dark, hideLabels, onSelect, scale }: TabBarProps): React.JSX.Element {
   const p = palette(dark);
   const idle = dark ? 'rgba(245, 247, 250, 0.72)' : 'rgba(27, 36, 48, 0.66)';
   return (
@@ -90,21 +97,21 @@ export function GlassTabBar({ current, dark, hideLabels, onSelect }: TabBarProps
         const selected = i === current;
         const color = selected ? p.accent : idle;
         const icon = selected ? <AnimatedTabIcon key={`active-${i}-${current}`} assetKey={tab.active} color={color} /> : _tabIcon(tab.icon, color);
-        return _tabCell(i, selected, color, icon, hideLabels, onSelect);
+        return _tabCell(i, selected, color, icon, hideLabels, onSelect, scale);
       })}
     </nav>
   );
 }
 
-function _plainTabItem(index: number, current: number, dark: boolean, hideLabels: boolean, onSelect: (i: number) => void): React.JSX.Element {
+function _plainTabItem(index: number, current: number, dark: boolean, hideLabels: boolean, onSelect: (i: number) => void, scale?: number): React.JSX.Element {
   const tab = kTabs[index];
   const selected = index === current;
   const color = selected ? palette(dark).primaryText : kUnselectedGrey;
   const icon = <span style={{ display: 'inline-flex', width: 24, height: 24 }}>{_tabIcon(selected ? tab.active : tab.icon, color)}</span>;
-  return _tabCell(index, selected, color, icon, hideLabels, onSelect);
+  return _tabCell(index, selected, color, icon, hideLabels, onSelect, scale);
 }
 
-export function PlainTabBar({ current, dark, hideLabels, onSelect }: TabBarProps): React.JSX.Element {
+export function PlainTabBar({ current, dark, hideLabels, onSelect, scale }: TabBarProps): React.JSX.Element {
   return (
     <nav
       className="tab-bar plain-tab-bar"
@@ -117,7 +124,7 @@ export function PlainTabBar({ current, dark, hideLabels, onSelect }: TabBarProps
       <div className="plain-tab-highlight-slot" style={{ transform: `translateX(${current * 100}%)` }}>
         <div className="plain-tab-highlight" data-testid="plain-tab-highlight" style={{ background: dark ? 'rgba(255, 255, 255, 0.14)' : 'rgba(0, 0, 0, 0.09)' }} />
       </div>
-      {kTabs.map((_, i) => _plainTabItem(i, current, dark, hideLabels, onSelect))}
+      {kTabs.map((_, i) => _plainTabItem(i, current, dark, hideLabels, onSelect, scale))}
     </nav>
   );
 }

@@ -169,17 +169,18 @@ const TabPageArea = memo(function TabPageArea({ shell, pages, scale }: TabPagesP
   );
 });
 
-const BottomBar = memo(function BottomBar({ shell, dark, glass, hideLabels }: {
+const BottomBar = memo(function BottomBar({ shell, dark, glass, hideLabels, scale }: {
   readonly shell: ShellView;
   readonly dark: boolean;
   readonly glass: boolean;
   readonly hideLabels: boolean;
+  readonly scale: number;
 }): React.JSX.Element {
   const current = useShellSelect(shell, (s) => s.tab);
   const onSelect = (i: number): void => shell.selectTab(i);
   return glass
-    ? <GlassTabBar current={current} dark={dark} hideLabels={hideLabels} onSelect={onSelect} />
-    : <PlainTabBar current={current} dark={dark} hideLabels={hideLabels} onSelect={onSelect} />;
+    ? <GlassTabBar current={current} dark={dark} hideLabels={hideLabels} onSelect={onSelect} scale={scale} />
+    : <PlainTabBar current={current} dark={dark} hideLabels={hideLabels} onSelect={onSelect} scale={scale} />;
 });
 
 export interface TabShellProps {
@@ -192,7 +193,10 @@ export interface TabShellProps {
 }
 
 export function TabShell({ shell, pages, dark, glass, hideLabels, scale }: TabShellProps): React.JSX.Element {
-  const edge = dark ? '67, 67, 67' : '205, 220, 220';
+  // Each fade takes the colour of the background at its own edge: in the dark theme the gradient
+  // runs from black at the top to 0x434343 at the bottom.
+  const topEdge = dark ? '0, 0, 0' : '205, 220, 220';
+  const bottomEdge = dark ? '67, 67, 67' : '205, 220, 220';
   return (
     <>
       <ThemeBackground dark={dark} />
@@ -204,10 +208,10 @@ export function TabShell({ shell, pages, dark, glass, hideLabels, scale }: TabSh
             </div>
           </NoKeyboardInset>
         </UiZoom>
-        <div className="edge-fade top" style={{ background: `linear-gradient(to bottom, rgba(${edge}, 1), rgba(${edge}, 0))` }} />
-        <div className="edge-fade bottom" style={{ background: `linear-gradient(to top, rgba(${edge}, 1), rgba(${edge}, 0))` }} />
+        <div className="edge-fade top" data-testid="edge-fade-top" style={{ background: `linear-gradient(to bottom, rgba(${topEdge}, 1), rgba(${topEdge}, 0))` }} />
+        <div className="edge-fade bottom" data-testid="edge-fade-bottom" style={{ background: `linear-gradient(to top, rgba(${bottomEdge}, 1), rgba(${bottomEdge}, 0))` }} />
       </div>
-      <BottomBar shell={shell} dark={dark} glass={glass} hideLabels={hideLabels} />
+      <BottomBar shell={shell} dark={dark} glass={glass} hideLabels={hideLabels} scale={scale} />
     </>
   );
 }

@@ -6,6 +6,7 @@ import { DownloadCancelled } from '../../../core/download/errors';
 import { downloadErrorMessage } from '../../../core/download/messages';
 import { popupIcon } from '../../icons';
 import { PopupPrimaryButton, PopupShell, showGlassLayer, type GlassRouteHandle } from '../../popup-layer';
+import { palette } from '../../palette';
 import { useDark } from '../../theme';
 import { ProgressRing } from './progress-ring';
 import { cardButton, changesPercent, speedLine, statusLine, statusOutcome } from './progress-texts';
@@ -33,7 +34,7 @@ interface CardState {
 
 export function DownloadProgressCard({ title, count, run, onClose, now = () => performance.now() }: DownloadProgressCardProps): React.JSX.Element {
   const dark = useDark();
-  const secondary = dark ? '#ADB7C5' : '#6E7887';
+  const secondary = palette(dark).secondaryText;
   const [s, setS] = useState<CardState>({ cancelled: false, failed: false, failure: '', shown: 0, received: 0 });
   const live = useRef({ mounted: true, started: false, cancelled: false, shown: 0, received: 0, startMs: 0, close: onClose });
   // The batch starts once, when the card is first shown, with the first render's runner and clock.

@@ -16,10 +16,15 @@ function stroke(ctx: CanvasRenderingContext2D, pts: readonly Point[]): void {
   ctx.stroke();
 }
 
-/** Paints the ring on a canvas of side `size` CSS pixels (the context already scaled by the pixel ratio). */
+/**
+ * Paints the ring on a canvas of side `size` CSS pixels (the context already scaled by the pixel
+ * ratio). A failed ring is left empty: the failure badge stands alone, with no track or arc
+ * showing between its scallops.
+ */
 export function paintRing(ctx: CanvasRenderingContext2D, size: number, progress: number, phase: number, failed: boolean, track: string): void {
   const scale = size / kRingUnit;
   ctx.clearRect(0, 0, size, size);
+  if (failed) return;
   ctx.save();
   ctx.scale(scale, scale);
   const c = { x: size / scale / 2, y: size / scale / 2 };

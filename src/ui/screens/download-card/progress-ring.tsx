@@ -6,6 +6,8 @@ import { ScallopBadge, paintRing, useHiDpiCanvas } from './painters';
 import { ringFrozen } from './ring-freeze';
 import { kRingUnit } from './ring-geometry';
 import { ValueTween } from './value-tween';
+// The ring's own layout (the APK card shows it without the download card).
+import './download-card.css';
 
 const kValueMs = 260;
 const kPopMs = 520;

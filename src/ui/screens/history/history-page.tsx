@@ -70,7 +70,7 @@ export function SelectDot({ visible, selected, dark }: SelectDotProps): React.JS
           ? { background: p.accent, borderColor: p.accent }
           : { background: 'transparent', borderColor: withOpacity(p.secondaryText, 0.55) }}
       >
-        {selected ? <TintedSvgIcon assetKey={glyphIcon('check')} size={14} color="#FFFFFF" dark={dark} /> : null}
+        {selected ? <TintedSvgIcon assetKey={glyphIcon('check')} size={14} color={p.onAccent} dark={dark} /> : null}
       </div>
     </div>
   );

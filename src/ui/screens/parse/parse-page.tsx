@@ -9,7 +9,7 @@ import type { ParseFlowView, ShellView } from '../../../core/shell/shell-view';
 import { BoardHeader, CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PillAction, TintedSvgIcon } from '../../card-elements';
 import { glyphIcon, homeIcon } from '../../icons';
 import { Reveal, StaggerIn } from '../../motion-elements';
-import { palette, withOpacity } from '../../palette';
+import { palette } from '../../palette';
 import { lazyAfterFirstPaint } from '../../after-first-paint';
 import type * as PopupLayer from '../../popup-layer';
 import { shallowEqual, useShellValue } from '../../shell-binding';
@@ -115,7 +115,7 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
           enterKeyHint="go"
           placeholder="粘贴或输入分享链接"
           value={text}
-          style={{ background: p.faintFill, color: p.primaryText, ['--placeholder' as string]: withOpacity(p.secondaryText, 0.8) }}
+          style={{ background: p.faintFill, color: p.primaryText, ['--placeholder' as string]: p.secondaryText }}
           onClick={() => {
             services.warmUp();
             shell.unlockParse();

@@ -76,7 +76,8 @@ export function CopyStage({ dark, text }: { readonly dark?: boolean; readonly te
     wakeBar();
   };
 
-  const textStyle = { color: withOpacity(p.primaryText, 0.86) };
+  // Softened in the light theme; the dark glass at the foot of the page needs the full colour.
+  const textStyle = { color: d ? p.primaryText : withOpacity(p.primaryText, 0.86) };
   return (
     <div className="copy-stage" data-testid="copy-stage" data-scrolls={String(scrolls)} data-lines={lines} style={{ background: p.faintFill }}>
       {/* Measuring copy, laid out at the stage's full width, never shown. */}

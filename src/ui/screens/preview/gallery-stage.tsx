@@ -86,7 +86,7 @@ export function GalleryTile({ dark, entry, index, selectable, selected, onToggle
       {selected ? (
         <div className="tile-selected" style={{ borderColor: p.accent }} data-testid="tile-check">
           <span className="tile-check" style={{ background: p.accent }}>
-            <Glyph name="check" size={16} color="#FFFFFF" />
+            <Glyph name="check" size={16} color={p.onAccent} />
           </span>
         </div>
       ) : null}

@@ -146,7 +146,7 @@ export function PlaybackRow({ dark, playing, position, duration, enabled, onTogg
         onClick={enabled ? onToggle : undefined}
         style={{ background: enabled ? p.accent : withOpacity(p.secondaryText, 0.35) }}
       >
-        <Glyph name={playing ? 'pause' : 'play'} size={18} color="#FFFFFF" />
+        <Glyph name={playing ? 'pause' : 'play'} size={18} color={enabled ? p.onAccent : '#FFFFFF'} />
       </button>
       <div className="playback-main">
         <ScrubBar position={position} duration={duration} onSeek={enabled ? onSeek : null} fill={p.accent} track={withOpacity(p.secondaryText, 0.28)} />

@@ -6,7 +6,7 @@ import { appConfig } from '../../../core/config';
 import { GlassPanel, PlainTap, TintedSvgIcon } from '../../card-elements';
 import { glyphIcon } from '../../icons';
 import { Reveal, RevealChevron } from '../../motion-elements';
-import { palette, withOpacity } from '../../palette';
+import { palette } from '../../palette';
 import { showInfo } from '../../popup-layer';
 import { useDark } from '../../theme';
 import { TapEasterEgg } from '../easter-egg/tap-easter-egg';
@@ -78,7 +78,7 @@ export function CopyableRow({ dark, label, value }: { readonly dark: boolean; re
       <div className="copyable-row">
         <span className="copyable-label" style={{ color: p.secondaryText }}>{label}</span>
         <span className="copyable-value" style={{ color: p.primaryText }}>{value}</span>
-        <span className="copyable-hint" style={{ color: withOpacity(p.secondaryText, 0.8) }}>点击即可复制</span>
+        <span className="copyable-hint" style={{ color: p.secondaryText }}>点击即可复制</span>
         <TintedSvgIcon assetKey={glyphIcon('copy')} size={16} color={p.accent} dark={dark} />
       </div>
     </PlainTap>

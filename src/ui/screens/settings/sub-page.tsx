@@ -30,6 +30,12 @@ export interface SubPageProps {
   readonly testId?: string;
 }
 
+/** How far the list has covered the header picture, for its dimming (see settings.css). */
+function dimHeader(e: React.UIEvent<HTMLDivElement>): void {
+  const el = e.currentTarget;
+  el.parentElement?.style.setProperty('--header-dim', String(Math.min(1, Math.max(0, el.scrollTop / 160))));
+}
+
 export function SubPage({ title, header, topInset, children, overlay, testId }: SubPageProps): React.JSX.Element {
   const dark = useDark();
   const p = palette(dark);
@@ -58,7 +64,7 @@ export function SubPage({ title, header, topInset, children, overlay, testId }: 
             {header !== undefined && image !== null ? (
               <img className="subpage-header-image" src={header.src} alt="" draggable={false} style={image} data-testid="subpage-header-image" />
             ) : null}
-            <div className="subpage-scroll">
+            <div className="subpage-scroll" onScroll={header === undefined ? undefined : dimHeader}>
               <div className="subpage-list" style={{ paddingTop: topInset ?? '12px' }}>{children}</div>
             </div>
             {overlay}

@@ -2,9 +2,9 @@
 // the APK download card that follows the download controller.
 import { useEffect, useReducer } from 'react';
 import type { ApkDownloadController } from '../../../core/update/apk-download';
-import { kNotesPalette } from '../../../core/update/release-notes';
 import type { ReleaseInfo } from '../../../core/update/release-info';
 import { popupIcon } from '../../icons';
+import { palette } from '../../palette';
 import { PopupPrimaryButton, PopupSecondaryButton, PopupShell } from '../../popup-layer';
 import { useDark } from '../../theme';
 import { ProgressRing } from '../download-card/progress-ring';
@@ -29,9 +29,15 @@ export interface UpdateCardProps {
   readonly onDismiss: () => void;
 }
 
+/** The notes' two text colours: the palette's, which reach AA on the card. */
+function notesColors(dark: boolean): { readonly primary: string; readonly secondary: string } {
+  const p = palette(dark);
+  return { primary: p.primaryText, secondary: p.secondaryText };
+}
+
 export function UpdateCard({ release, currentVersion, onUpdate, onIgnore, onDismiss }: UpdateCardProps): React.JSX.Element {
   const dark = useDark();
-  const c = dark ? kNotesPalette.dark : kNotesPalette.light;
+  const c = notesColors(dark);
   return (
     <PopupShell title={kUpdateCardTitle} icon={popupIcon(dark)} onClose={onDismiss} maxWidth={300} testId="update-card">
       <div className="update-version-line" data-testid="update-version" style={{ color: c.secondary }}>{versionLine(currentVersion, release)}</div>
@@ -79,7 +85,7 @@ export interface ApkDownloadCardProps {
 
 export function ApkDownloadCard({ title, subtitle, controller, onDismiss }: ApkDownloadCardProps): React.JSX.Element {
   const dark = useDark();
-  const c = dark ? kNotesPalette.dark : kNotesPalette.light;
+  const c = notesColors(dark);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const check = (): void => {
