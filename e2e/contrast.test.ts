@@ -1,6 +1,6 @@
 // Every text of every screen and popup, in both themes, reaches the WCAG AA contrast ratio
 // (4.5:1, 3:1 for large text) against the pixels actually behind it.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import { contrastFindings, sampleContrast } from './contrast-sampler';
 import { screens, settled } from './screen-tour';
 

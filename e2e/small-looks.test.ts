@@ -1,6 +1,6 @@
 // Small looks: the dark theme's top edge fade, the failure badge standing alone, and the tab icon
 // that the first frame drew staying still when the app takes the page over.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './ui-helpers';
 import { openLab } from './screens-fixtures';
 import { openApp, screenshotColours } from './ui-helpers';
 

@@ -1,7 +1,7 @@
 // Small screens and large text: at phone sizes the About figure never covers text, paths and the
 // mail address wrap whole with the text enlarged 1.3×, the app's 130 % scale grows the tab
 // labels, and the small controls take touches over at least 44 × 44.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { historyJson, openLab } from './screens-fixtures';
 import { openApp, openShippedApp } from './ui-helpers';

@@ -1,6 +1,6 @@
 // A window wider than a phone: the app keeps its phone layout in a centred column of at most
 // 520 px over the full-window background, with animations running.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { screenshotColours } from './ui-helpers';
 
