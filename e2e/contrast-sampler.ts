@@ -40,9 +40,10 @@ export async function sampleContrast(page: Page): Promise<ContrastSample[]> {
     const vw = window.innerWidth;
     const vh = window.innerHeight;
     // Hit testing sees the edge fades too, which let touches through but cover what scrolls under them.
-    const probe = document.createElement('style');
-    probe.textContent = '.edge-fade { pointer-events: auto !important; }';
-    document.head.appendChild(probe);
+    // (A constructed sheet: the app's content security policy refuses inline <style> elements.)
+    const probe = new CSSStyleSheet();
+    probe.replaceSync('.edge-fade { pointer-events: auto !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, probe];
 
     const opacityOf = (el: Element): number => {
       let o = 1;
@@ -134,13 +135,19 @@ export async function sampleContrast(page: Page): Promise<ContrastSample[]> {
       if (rects.length === 0) continue;
       items.push({ id: next++, text: el.placeholder, color: ph.color, opacity: opacityOf(el), px: px * zoomOf(el), weight: Number(ph.fontWeight || cs.fontWeight), rects, where: where(el), placeholder: true });
     }
-    probe.remove();
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== probe);
     (window as unknown as { __contrastItems: typeof items }).__contrastItems = items;
     return items.length;
   });
   if (count === 0) return [];
 
-  const hide = await page.addStyleTag({ content: kHideTexts });
+  // A constructed sheet, not a <style> tag: the app's content security policy refuses inline styles.
+  await page.evaluate((css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    (window as unknown as { __contrastHide: CSSStyleSheet }).__contrastHide = sheet;
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }, kHideTexts);
   let png: string;
   try {
     await page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))));
@@ -150,7 +157,10 @@ export async function sampleContrast(page: Page): Promise<ContrastSample[]> {
     if (dump !== undefined && dump !== '') writeFileSync(`${dump}/${Date.now()}-${Math.random().toString(36).slice(2, 6)}.png`, shot);
     png = shot.toString('base64');
   } finally {
-    await hide.evaluate((el) => (el as HTMLElement).remove());
+    await page.evaluate(() => {
+      const sheet = (window as unknown as { __contrastHide: CSSStyleSheet }).__contrastHide;
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
+    });
   }
 
   return page.evaluate(async (png) => {
