@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extFromContentType, extensionForBytes, isTextDocument } from './sniff';
+import { extFromContentType, extensionForBytes, imageKind, isTextDocument } from './sniff';
 
 const bytes = (...parts: Array<string | number[]>): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -58,6 +58,29 @@ describe('extFromContentType', () => {
     ['application/octet-stream', ''],
     ['', ''],
     [null, ''],
+    [undefined, ''],
+    ['image/gif', '.gif'],
+    ['image/jpeg', '.jpg'],
+    ['image/jpg', '.jpg'],
+    ['image/pjpeg', '.jpg'],
+    ['image/png', '.png'],
+    ['image/avif', '.avif'],
+    ['image/heic', '.heic'],
+    ['image/bmp', '.bmp'],
+    ['image/tiff', '.tiff'],
+    ['video/mp4', '.mp4'],
+    ['video/quicktime', '.mov'],
+    ['video/webm', '.webm'],
+    ['video/x-matroska', '.mkv'],
+    ['audio/mpeg', '.mp3'],
+    ['audio/aac', '.aac'],
+    ['audio/wav', '.wav'],
+    ['audio/flac', '.flac'],
+    ['audio/ogg', '.ogg'],
+    // Only the text before the first ";" is the type, and nothing else is cut from it.
+    ['video/mp4;codecs="avc1"; x=a;b', '.mp4'],
+    ['video/mp4x', ''],
+    ['image/', ''],
   ])('%s → %s', (ct, ext) => {
     expect(extFromContentType(ct)).toBe(ext);
   });
@@ -78,5 +101,28 @@ describe('isTextDocument', () => {
     ['text that is not a document', bytes('hello <b>'), false],
   ])('%s', (_what, head, expected) => {
     expect(isTextDocument(head)).toBe(expected);
+  });
+});
+
+describe('imageKind', () => {
+  it.each([
+    ['a JPEG in 3 bytes', bytes([0xff, 0xd8, 0xff]), 'jpeg'],
+    ['a JPEG cut to 2 bytes', bytes([0xff, 0xd8]), null],
+    ['a JPEG with a wrong third byte', bytes([0xff, 0xd8, 0xfe, 0xe0]), null],
+    ['a JPEG with a wrong second byte', bytes([0xff, 0xd9, 0xff, 0xe0]), null],
+    ['a JPEG with a wrong first byte', bytes([0x00, 0xd8, 0xff, 0xe0]), null],
+    ['a PNG signature', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'png'],
+    ['a PNG signature cut to 7 bytes', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a]), null],
+    ['a PNG with a wrong first byte', bytes([0x88, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ['a PNG with a wrong second byte', bytes([0x89, 0x51, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ['a PNG with a wrong third byte', bytes([0x89, 0x50, 0x4f, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ['a PNG with a wrong fourth byte', bytes([0x89, 0x50, 0x4e, 0x48, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ['a GIF (never embedded)', bytes('GIF89a', [1, 0, 1, 0]), null],
+    ['a WebP (never embedded)', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 '), null],
+    ['nothing', bytes(), null],
+    ['no cover', null, null],
+    ['an absent cover', undefined, null],
+  ])('%s', (_what, b, kind) => {
+    expect(imageKind(b)).toBe(kind);
   });
 });
