@@ -55,13 +55,20 @@ function fakeMp3(opts: { v2?: { version: number; size: number; footer?: boolean 
 }
 
 describe('writeId3Tag on a real MP3', () => {
-  it('replaces the ID3v2.3 tag and drops the ID3v1 trailer; players read the new tag and the audio is unchanged', async () => {
-    expect(String.fromCharCode(...mp3.subarray(mp3.length - 128, mp3.length - 125))).toBe('TAG');
+  // Rows: the file (made by make-fixtures.sh), whether it ends in an ID3v1 trailer.
+  it.each([
+    ['MPEG-2 Layer III with an ID3v2.3 tag and an ID3v1 trailer', 'tagged-v23.mp3', true],
+    ['MPEG-1 Layer III with an ID3v2.4 tag', 'mpeg1-l3.mp3', false],
+    ['MPEG-1 Layer II without any tag', 'mpeg1-l2.mp3', false],
+  ])('%s: the old tags go, players read the new one and the audio is unchanged', async (_what, name, trailer) => {
+    const mp3 = fixture(name);
+    expect(String.fromCharCode(...mp3.subarray(mp3.length - 128, mp3.length - 125)) === 'TAG').toBe(trailer);
     const out = writeId3Tag(mp3, tag, jpeg)!;
+    expect(out).not.toBeNull();
     const { ids, tagEnd } = frames(out);
     expect(ids).toEqual(['TIT2', 'TPE1', 'USLT', 'APIC']);
-    const oldTagEnd = 10 + syncsafe(mp3, 6);
-    expect(Buffer.from(out.subarray(tagEnd))).toEqual(Buffer.from(mp3.subarray(oldTagEnd, mp3.length - 128)));
+    const oldTagEnd = String.fromCharCode(...mp3.subarray(0, 3)) === 'ID3' ? 10 + syncsafe(mp3, 6) : 0;
+    expect(Buffer.from(out.subarray(tagEnd))).toEqual(Buffer.from(mp3.subarray(oldTagEnd, mp3.length - (trailer ? 128 : 0))));
     expect(Buffer.from(out).includes('old-title')).toBe(false);
 
     const p = probe(out, '.mp3');
