@@ -6,7 +6,7 @@ const report = process.env.TAVRO_MUTATION_REPORT ?? 'reports/mutation/mutation.j
 export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
-  vitest: { configFile: 'vitest.config.ts', related: false },
+  vitest: { configFile: 'scripts/mutation-vitest.config.mjs', related: false },
   coverageAnalysis: 'perTest',
   concurrency: 3,
   // A mutant that loops forever is cut off and counted as found.

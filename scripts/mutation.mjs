@@ -47,19 +47,27 @@ mkdirSync(reportDir, { recursive: true });
 function runStryker(target, report) {
   const tests = target.tests.filter((t) => existsSync(t));
   const cli = ['stryker', 'run', 'stryker.config.mjs', '--mutate', target.file, '--concurrency', concurrency];
-  if (tests.length > 0) cli.push('--testFiles', tests.join(','));
   return new Promise((done) => {
     const child = spawn('npx', cli, {
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, TAVRO_MUTATION_REPORT: report },
+      env: { ...process.env, TAVRO_MUTATION_REPORT: report, TAVRO_MUTATION_TESTS: tests.join(',') },
       detached: true,
     });
+    // Stopping this script stops the run it started.
+    const stop = () => { try { process.kill(-child.pid, 'SIGTERM'); } catch { /* already gone */ } process.exit(130); };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
     // The whole run of one file is bounded; its process group goes when the time is up.
     const timer = setTimeout(() => {
       console.error(`\n${target.file}: stopped after ${minutes} minutes`);
       try { process.kill(-child.pid, 'SIGTERM'); } catch { /* already gone */ }
     }, minutes * 60_000);
-    child.on('exit', (code) => { clearTimeout(timer); done(code ?? 1); });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      done(code ?? 1);
+    });
   });
 }
 

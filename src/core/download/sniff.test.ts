@@ -43,6 +43,9 @@ describe('extensionForBytes', () => {
     ['mif1', ftyp('mif1', 16), '.heic'],
     ['empty buffer', new Uint8Array(0), ''],
     ['text', bytes('<html>'), ''],
+    ['WAVE without RIFF in front', bytes('RIFX', [1, 2, 3, 4], 'WAVE'), ''],
+    ['WEBP without RIFF in front', bytes('XXXX', [1, 2, 3, 4], 'WEBPVP8 '), ''],
+    ['16 bytes of unknown binary', bytes([0, 0, 0, 24], 'moovisom', [0, 0, 2, 0]), ''],
   ])('%s', (_what, b, ext) => {
     expect(extensionForBytes(b)).toBe(ext);
   });
@@ -93,6 +96,9 @@ describe('isTextDocument', () => {
     ['a JSON list after a UTF-8 byte-order mark', bytes([0xef, 0xbb, 0xbf], '[1]'), true],
     ['UTF-16 LE markup with its mark', bytes([0xff, 0xfe], [0x3c, 0, 0x68, 0]), true],
     ['UTF-16 BE JSON with its mark', bytes([0xfe, 0xff], [0, 0x7b, 0, 0x7d]), true],
+    ['UTF-16 LE markup cut to its first character', bytes([0xff, 0xfe], [0x3c, 0]), true],
+    ['FF FE and a character that is not ASCII', bytes([0xff, 0xfe], [0x3c, 0x4e, 0x3c, 0]), false],
+    ['a form feed before the markup', bytes('\f<html>'), true],
     ['white space only (binary filler looks the same)', bytes('\t\t\t\t'), false],
     ['nothing at all', bytes(), false],
     ['a JPEG', bytes([0xff, 0xd8, 0xff, 0xe0]), false],
