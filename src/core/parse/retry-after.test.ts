@@ -9,6 +9,7 @@ describe('retryAfterSeconds', () => {
     ['a number of seconds', '120', 120],
     ['white space around the number', ' \t45\t ', 45],
     ['a fraction, rounded up', '1.2', 2],
+    ['a fraction of two digits', '1.25', 2],
     ['no wait at all, which is at least one second', '0', 1],
     ['more than an hour, cut to an hour', '7200', 3600],
     ['exactly an hour', '3600', 3600],

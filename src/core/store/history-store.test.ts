@@ -15,7 +15,7 @@ function storeOver(prefs: MemoryPreferenceStore | null): HistoryStore {
   return new HistoryStore(async () => prefs);
 }
 
-afterEach(() => { vi.restoreAllMocks(); });
+afterEach(() => { vi.restoreAllMocks(); vi.unstubAllGlobals(); });
 
 describe('HistoryStore', () => {
   it('adds newest first and writes the exact stored form', async () => {
@@ -45,10 +45,16 @@ describe('HistoryStore', () => {
     expect(prefs.getString('history.entries.unreadable')).toBe('broken');
   });
 
-  it('dates a new entry by the real clock, in milliseconds, with its microseconds in the id', async () => {
+  it.each([
+    ['the high-resolution clock', null],
+    ['the plain clock where there is no high-resolution one', undefined],
+    ['the plain clock where the high-resolution one has no origin', { now: () => 12.5 }],
+  ])('dates a new entry by the real time, in milliseconds, with its microseconds in the id: %s', async (_what, perf) => {
+    if (perf !== null) vi.stubGlobal('performance', perf);
     const before = Date.now();
     const [entry] = await storeOver(new MemoryPreferenceStore()).add(result('现在'), 'L');
     const after = Date.now();
+    vi.unstubAllGlobals();
     expect(entry.parsedAt.getTime()).toBeGreaterThanOrEqual(before - 1);
     expect(entry.parsedAt.getTime()).toBeLessThanOrEqual(after + 1);
     const micros = Number(/^(\d+)-\d+$/.exec(entry.id)?.[1]);
@@ -137,6 +143,7 @@ describe('HistoryStore', () => {
   it.each([
     ['not JSON', '[{', [], false],
     ['a JSON object', '{"id":"x"}', [], false],
+    ['an empty text', '', [], true],
     ['an empty array', '[]', [], true],
     ['good entries only', JSON.stringify([good, last]), ['ok', 'last'], true],
     ['numbers and texts among the entries', JSON.stringify([1, 'x', good, null]), ['ok'], false],
@@ -218,6 +225,17 @@ describe('HistoryStore', () => {
     await prefs.setString(kHistoryKey, '{broken');
     await expect(new HistoryStore(async () => refusing).add(result('t'), 'L')).rejects.toThrow(kHistoryUnreadableKey);
     expect(prefs.getString(kHistoryKey)).toBe('{broken');
+  });
+
+  it('reads no text at all as an empty, whole history', () => {
+    expect(readHistory(null)).toEqual({ entries: [], complete: true });
+  });
+
+  it('a store whose reads fail reads as an empty history', async () => {
+    const failing = Object.assign(Object.create(new MemoryPreferenceStore()) as MemoryPreferenceStore, {
+      getString: () => { throw new Error('disk gone'); },
+    });
+    expect(await new HistoryStore(async () => failing).load()).toEqual([]);
   });
 
   it.each([
