@@ -121,6 +121,20 @@ describe('writeMp4Tag on real files, read back by ffprobe and music-metadata', (
     expect(mm.common.picture![0].format).toBe('image/jpeg');
   });
 
+  // Covers from platforms are often larger than 64 KiB, so box sizes use all four bytes.
+  it.each([
+    ['a PNG cover', png, 'image/png'],
+    ['a JPEG cover over 64 KiB', Uint8Array.from([...jpeg, ...new Uint8Array(100_000).fill(7)]), 'image/jpeg'],
+    ['a PNG cover over 64 KiB', Uint8Array.from([...png, ...new Uint8Array(100_000).fill(7)]), 'image/png'],
+  ])('embeds %s whole, with its own type', async (_what, cover, format) => {
+    const out = writeMp4Tag(moovFirst, tag, cover)!;
+    expect(decodedMd5(out, '.m4a')).toBe(decodedMd5(moovFirst, '.m4a'));
+    const mm = await parseBuffer(out, { mimeType: 'audio/mp4' });
+    expect(mm.common.picture![0].format).toBe(format);
+    expect(Buffer.from(mm.common.picture![0].data)).toEqual(Buffer.from(cover));
+    expect(mm.common.title).toBe(tag.title);
+  });
+
   it('the co64 fixture itself still decodes like the stco original', () => {
     expect(decodedMd5(toCo64(moovFirst), '.m4a')).toBe(decodedMd5(moovFirst, '.m4a'));
   });
@@ -168,6 +182,20 @@ describe('writeMp4Tag on real files, read back by ffprobe and music-metadata', (
     expect([...head.subarray(0, 12)]).toEqual([0, 0, 0, 0, 0, 0, 0, 0x21, 0x68, 0x64, 0x6c, 0x72]);
     expect(String.fromCharCode(...head.subarray(20, 24))).toBe('mdir');
     expect(probe(out, '.m4a').tags.artist).toBe('小明');
+  });
+
+  it.each([
+    ['before its meta', (meta: Uint8Array[]) => [box('name', Buffer.from('春游')), ...meta]],
+    ['and no meta', () => [box('name', Buffer.from('春游'))]],
+  ])('keeps another box of udta %s, and writes the tags beside it', (_what, udta) => {
+    const withName = editMoov(moovLast, (parts, types) =>
+      parts.map((p, i) => (types[i] === 'udta' ? box('udta', ...udta(kids(moovLast, only(kids(moovLast, moovOf(moovLast)), 'udta')).map((k) => moovLast.slice(k.start, k.start + k.size)))) : p)),
+    );
+    const out = writeMp4Tag(withName, tag, null)!;
+    const udtaOut = only(kids(out, moovOf(out)), 'udta');
+    expect(kids(out, udtaOut).map((x) => x.type)).toEqual(['name', 'meta']);
+    expect(ilstOf(out).items.slice(-3)).toEqual(['\u00a9nam', '\u00a9ART', '\u00a9lyr']);
+    expect(probe(out, '.m4a').tags.title).toBe(tag.title);
   });
 
   it('replaces a meta without ilst by one with the default head', () => {
