@@ -163,6 +163,35 @@ function app1Ids(b: Uint8Array): string[] {
   return ids;
 }
 
+/**
+ * Reads the XMP packet of a JPEG's header with a strict XML parser (Python's, which also refuses
+ * unbound namespace prefixes): "ok" when it is well-formed and the motion photo flag stands in
+ * the camera namespace inside an xpacket wrapper, else the parser's complaint.
+ */
+function strictXmp(b: Uint8Array): string {
+  const id = 'http://ns.adobe.com/xap/1.0/\0';
+  let packet = '';
+  for (let p = 2; p + 4 <= b.length && b[p] === 0xff && b[p + 1] !== 0xda; ) {
+    const len = (b[p + 2] << 8) | b[p + 3];
+    const body = Buffer.from(b.subarray(p + 4, p + 2 + len));
+    if (b[p + 1] === 0xe1 && body.subarray(0, id.length).toString('latin1') === id) packet = body.subarray(id.length).toString('utf8');
+    p += 2 + len;
+  }
+  const check = [
+    'import sys, xml.etree.ElementTree as ET',
+    'text = sys.stdin.read()',
+    'assert text.startswith("<?xpacket begin=") and text.rstrip().endswith("<?xpacket end=\\"w\\"?>"), "no xpacket wrapper"',
+    'root = ET.fromstring(text)',
+    'flags = [e.get("{http://ns.google.com/photos/1.0/camera/}MotionPhoto") for e in root.iter("{http://www.w3.org/1999/02/22-rdf-syntax-ns#}Description")]',
+    'assert root.tag == "{adobe:ns:meta/}xmpmeta" and flags == ["1"], (root.tag, flags)',
+    'items = [e.get("{http://ns.google.com/photos/1.0/container/item/}Semantic") for e in root.iter("{http://ns.google.com/photos/1.0/container/}Item")]',
+    'assert items == ["Primary", "MotionPhoto"], items',
+    'print("ok")',
+  ].join('\n');
+  const run = spawnSync('python3', ['-c', check], { input: packet, encoding: 'utf8' });
+  return run.status === 0 ? run.stdout.trim() : run.stderr.trim().split('\n').at(-1) ?? 'failed';
+}
+
 /** Checks a published motion photo with the tools; gives what exiftool read. */
 function checkMotionPhoto(path: string, clipBytes: Uint8Array, stillSource: string): Record<string, unknown> {
   const meta = exif(path);
@@ -170,6 +199,8 @@ function checkMotionPhoto(path: string, clipBytes: Uint8Array, stillSource: stri
   expect(meta['XMP:MotionPhoto']).toBe(1);
   expect(meta['XMP:MotionPhotoVersion']).toBe(1);
   expect(meta['XMP:MotionPhotoPresentationTimestampUs']).toBe(-1);
+  // The older fields, for galleries that only know them.
+  expect([meta['XMP:MicroVideo'], meta['XMP:MicroVideoVersion'], meta['XMP:MicroVideoOffset'], meta['XMP:MicroVideoPresentationTimestampUs']]).toEqual([1, 1, clipBytes.length, -1]);
   const items = (meta['XMP:Directory'] as Array<{ Item: ExifItem }>).map((d) => d.Item);
   expect(items).toEqual([
     { Mime: 'image/jpeg', Semantic: 'Primary', Length: 0, Padding: 0 },
@@ -177,6 +208,7 @@ function checkMotionPhoto(path: string, clipBytes: Uint8Array, stillSource: stri
   ]);
   // The video starts where the directory says: its length back from the end of the file.
   const bytes = new Uint8Array(readFileSync(path));
+  expect(strictXmp(bytes)).toBe('ok');
   const offset = bytes.length - (items[1].Length ?? 0);
   const tail = join(root, 'tail.mp4');
   writeFileSync(tail, bytes.subarray(offset));
