@@ -145,6 +145,19 @@ describe('CoverCache', () => {
     expect(cache.fileFor(old[1])).not.toBeNull();
   });
 
+  it('keeps the cover just written even when the older files carry later times (a clock set back)', async () => {
+    const { cache, covers } = newCache();
+    const old = Array.from({ length: 200 }, (_, i) => `${base}/ahead${i}.jpg`);
+    seed(covers, old);
+    const ahead = new Date(Date.now() + 86_400_000);
+    for (const u of old) utimesSync(join(covers, keyOf(u)), ahead, ahead);
+    await cache.warmUp();
+    await cache.store(`${base}/now.jpg`);
+    const names = readdirSync(covers);
+    expect(names).toHaveLength(200);
+    expect(names).toContain(keyOf(`${base}/now.jpg`));
+  });
+
   it.each([
     ['30 uncached URLs: the first 20', 0, 20, 0],
     ['30 URLs of which 25 are cached: the 5 others', 25, 5, 25],
@@ -180,6 +193,17 @@ describe('CoverCache', () => {
       expect(cache.fileFor(`${base}/a.jpg`)).toBeNull();
       expect(cache.fileFor(`${base}/b.jpg`)).toBe(join(covers, keyOf(`${base}/b.jpg`)));
       expect(requests).toEqual([]);
+    });
+
+    it('is found out by a lookup when it was stored in this run, too', async () => {
+      const { cache, covers } = newCache();
+      await cache.warmUp();
+      const url = `${base}/fresh.jpg`;
+      await cache.store(url);
+      rmSync(join(covers, keyOf(url)));
+      cache.fileFor(url);
+      await cache.settled();
+      expect(cache.fileFor(url)).toBeNull();
     });
 
     it('is a miss after a failed read', async () => {
