@@ -108,8 +108,16 @@ describe('writeId3Tag', () => {
     ['a v2.3 tag of 1000 bytes', { v2: { version: 3, size: 1000 }, body: 500 }, 1010, 500],
     ['a v2.4 tag with a footer', { v2: { version: 4, size: 1000, footer: true }, body: 500 }, 1020, 500],
     ['a footer flag without a footer keeps the audio whole', { v2: { version: 3, size: 1000 }, body: 500, patch: [[5, 0x10]] }, 1010, 500],
+    // What follows a tag is a footer only when it reads "3DI" and the flag says there is one.
+    ['a footer flag and "XDI" after the tag', { v2: { version: 4, size: 1000 }, body: 500, patch: [[5, 0x10], [1010, 0x58], [1011, 0x44], [1012, 0x49]] }, 1010, 500],
+    ['a footer flag and "3XI" after the tag', { v2: { version: 4, size: 1000 }, body: 500, patch: [[5, 0x10], [1010, 0x33], [1011, 0x58], [1012, 0x49]] }, 1010, 500],
+    ['a footer flag and "3DX" after the tag', { v2: { version: 4, size: 1000 }, body: 500, patch: [[5, 0x10], [1010, 0x33], [1011, 0x44], [1012, 0x58]] }, 1010, 500],
+    ['"3DI" after the tag without the footer flag', { v2: { version: 4, size: 1000 }, body: 500, patch: [[1010, 0x33], [1011, 0x44], [1012, 0x49]] }, 1010, 500],
     ['an empty old tag stays (size 0)', { v2: { version: 3, size: 0 }, body: 300 }, 0, 310],
     ['an ID3v1 trailer', { body: 400, v1: true }, 0, 400],
+    // The last 128 bytes are an ID3v1 tag only when they begin with "TAG".
+    ['audio whose last 128 bytes begin "TAX"', { body: 400, tail: [0x54, 0x41, 0x58, ...new Array(125).fill(0x20)] }, 0, 528],
+    ['audio whose last 128 bytes begin "TXG"', { body: 400, tail: [0x54, 0x58, 0x47, ...new Array(125).fill(0x20)] }, 0, 528],
     // "TAG" at 128 bytes before the end starts inside the old tag: the rest is kept whole.
     ['a rest of 127 bytes after the v2 tag keeps its end', { v2: { version: 3, size: 20 }, body: 0, tail: [0x41, 0x47, ...audioBody(125)], patch: [[29, 0x54]] }, 30, 127],
     ['a rest of exactly 128 bytes loses its TAG', { v2: { version: 3, size: 20 }, body: 72, v1: true }, 30, 72],
@@ -130,6 +138,7 @@ describe('writeId3Tag', () => {
     ['a tag and an ID3v1 trailer with nothing between', fakeMp3({ v2: { version: 4, size: 40 }, body: 0, v1: true })],
     ['a tag followed by bytes that hold no audio frame', Uint8Array.from([...fakeMp3({ v2: { version: 3, size: 30 }, body: 0 }), ...new Array(3000).fill(0x41)])],
     ['a tag header with version byte FF', fakeMp3({ v2: { version: 0xff, size: 30 }, body: 500 })],
+    ['a tag header with revision byte FF', fakeMp3({ v2: { version: 3, size: 30 }, body: 500, patch: [[4, 0xff]] })],
     ['a tag size with a top bit set', fakeMp3({ v2: { version: 3, size: 30 }, body: 500, patch: [[9, 0x9e]] })],
     ['a lone frame header with nothing after it', Uint8Array.from([0xff, 0xe2, 0x18, 0xc4, 1, 2, 3, 4, 5, 6])],
     // One header whose frame ends in filler that only looks like the rest of a header.
