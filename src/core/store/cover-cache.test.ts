@@ -46,6 +46,13 @@ beforeAll(async () => {
       res.end();
       return;
     }
+    if (path === '/trickle.jpg') {
+      // A head at once, then a byte now and then that never ends the body.
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      const drip = setInterval(() => res.write('x'), 50);
+      res.on('close', () => clearInterval(drip));
+      return;
+    }
     if (path === '/huge-announced.jpg') { res.writeHead(200, { 'content-length': String(9 * 1024 * 1024) }).end(); return; }
     if (path.startsWith('/empty')) { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(); return; }
     res.writeHead(200, { 'content-type': 'image/jpeg' }).end(`cover of ${path}`);
@@ -114,6 +121,16 @@ describe('CoverCache', () => {
     await cache.warmUp();
     await cache.store(base + path);
     expect(cache.fileFor(base + path)).toBeNull();
+    expect(readdirSync(covers)).toEqual([]);
+  });
+
+  it('gives up on a body that trickles past its time limit, storing nothing', async () => {
+    const { covers } = newCache();
+    const fs = new NodeFileSystem({ tempRoot: join(dir, 'tmp'), cacheRoot: join(dir, 'cache') });
+    const cache = new CoverCache({ fs, http: new FetchHttpClient(), timeoutMs: 400 });
+    await cache.warmUp();
+    await cache.store(`${base}/trickle.jpg`);
+    expect(cache.fileFor(`${base}/trickle.jpg`)).toBeNull();
     expect(readdirSync(covers)).toEqual([]);
   });
 
