@@ -310,6 +310,12 @@ describe('a live photo saved as a motion photo through the Node host', () => {
   });
 });
 
+/** The bytes with `insert` put in at `at`. */
+const spliced = (b: Uint8Array, at: number, insert: readonly number[]): Uint8Array => Uint8Array.from([...b.subarray(0, at), ...insert, ...b.subarray(at)]);
+/** The sizes of the clip's first two top-level boxes. */
+const clipBox1 = new DataView(clip.buffer, clip.byteOffset).getUint32(0);
+const clipBox2 = new DataView(clip.buffer, clip.byteOffset).getUint32(clipBox1);
+
 describe('writeMotionPhoto', () => {
   const fsIn = (dir: string): NodeFileSystem => new NodeFileSystem({ tempRoot: dir, cacheRoot: dir });
 
@@ -329,6 +335,19 @@ describe('writeMotionPhoto', () => {
     ['a still that ends before its first scan', () => still.subarray(0, 323), clip, { file: 'still', actual: 323, announced: null }],
     ['a still whose segment runs past the end', () => still.subarray(0, 100), clip, { file: 'still', actual: 100, announced: 158 }],
     ['a clip without a movie box', () => still, Uint8Array.from([0, 0, 0, 16, ...Buffer.from('ftypisom'), 0, 0, 0, 0]), { file: 'clip', actual: 16, announced: null }],
+    ['a still without its start marker', () => Uint8Array.from([0x00, ...still.subarray(1)]), clip, { file: 'still', actual: still.length, announced: null }],
+    ['a still whose start marker is an end marker', () => Uint8Array.from([0xff, 0xd9, ...still.subarray(2)]), clip, { file: 'still', actual: still.length, announced: null }],
+    ['a still of one byte', () => still.subarray(0, 1), clip, { file: 'still', actual: 1, announced: null }],
+    ['a still that ends inside a marker', () => still.subarray(0, 21), clip, { file: 'still', actual: 21, announced: 24 }],
+    ['a still that ends inside a segment length', () => still.subarray(0, 23), clip, { file: 'still', actual: 23, announced: 24 }],
+    ['an end marker before any scan', () => spliced(still, 20, [0xff, 0xd9]), clip, { file: 'still', actual: still.length + 2, announced: null }],
+    ['a second start marker in the header', () => spliced(still, 20, [0xff, 0xd8]), clip, { file: 'still', actual: still.length + 2, announced: null }],
+    ['a marker 00 in the header', () => spliced(still, 20, [0xff, 0x00]), clip, { file: 'still', actual: still.length + 2, announced: null }],
+    ['a byte other than FF where a marker belongs', () => spliced(still, 20, [0x00]), clip, { file: 'still', actual: still.length + 1, announced: null }],
+    ['a segment whose length is 1', () => spliced(still, 20, [0xff, 0xe1, 0x00, 0x01]), clip, { file: 'still', actual: still.length + 4, announced: null }],
+    ['a clip cut inside its first box header', () => still, clip.subarray(0, 5), { file: 'clip', actual: 5, announced: 8 }],
+    ['a clip whose second box runs past the end', () => still, clip.subarray(0, clipBox1 + 10), { file: 'clip', actual: clipBox1 + 10, announced: clipBox1 + clipBox2 }],
+    ['a clip box smaller than its header', () => still, Uint8Array.from([...clip.subarray(0, clipBox1), 0, 0, 0, 7, ...Buffer.from('free'), ...clip.subarray(clipBox1)]), { file: 'clip', actual: clip.length + 8, announced: null }],
   ] as const)('reports %s as damaged and writes nothing', async (_what, stillBytes, clipBytes, damage) => {
     const dir = join(root, 'w');
     const fs = fsIn(dir);
