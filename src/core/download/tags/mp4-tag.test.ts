@@ -376,6 +376,39 @@ describe('writeMp4Tag refuses what it cannot rewrite safely', () => {
     }
   });
 
+  /** The file with `extra` put in at the end of the box at `path`, that box and those around it grown to hold it. */
+  function grown(input: Uint8Array, path: string, extra: (b: Uint8Array) => Uint8Array): Uint8Array {
+    const steps = path.split('/');
+    const target = find(input, path);
+    const bytes = extra(input);
+    const at = target.start + target.size;
+    const out = Uint8Array.from([...input.subarray(0, at), ...bytes, ...input.subarray(at)]);
+    const dv = new DataView(out.buffer);
+    for (let i = 1; i <= steps.length; i++) {
+      const box = find(input, steps.slice(0, i).join('/'));
+      dv.setUint32(box.start, box.size + bytes.length);
+    }
+    return out;
+  }
+
+  it.each([
+    ['a second chunk table in one sample table', 'moov/trak/mdia/minf/stbl', (b: Uint8Array) => { const t = find(b, 'moov/trak/mdia/minf/stbl/stco'); return b.slice(t.start, t.start + t.size); }],
+    ['a udta that ends in bytes that are not all zero', 'moov/udta', () => Uint8Array.of(0, 0, 0, 4)],
+    ['a udta that ends in eight zero bytes', 'moov/udta', () => new Uint8Array(8)],
+    ['a trak that ends in four zero bytes', 'moov/trak', () => new Uint8Array(4)],
+  ])('refuses %s', (_what, path, extra) => {
+    for (const input of [moovFirst, moovLast]) expect(writeMp4Tag(grown(input, path, extra), tag, null)).toBeNull();
+  });
+
+  it('still tags a file grown the same way by what its readers accept: four zero bytes at the end of udta, a free box in stbl', () => {
+    // Moov after the media, so growing it moves no chunk.
+    for (const [path, extra] of [['moov/udta', new Uint8Array(4)], ['moov/trak/mdia/minf/stbl', box('free', u32s(0))]] as const) {
+      const out = writeMp4Tag(grown(moovLast, path, () => extra), tag, null);
+      expect(out).not.toBeNull();
+      expect(decodedMd5(out!, '.m4a')).toBe(decodedMd5(moovLast, '.m4a'));
+    }
+  });
+
   it('refuses a chunk table that points into moov itself', () => {
     for (const input of [moovFirst, moovLast]) {
       const b = input.slice();
