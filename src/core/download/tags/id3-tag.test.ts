@@ -118,6 +118,7 @@ describe('writeId3Tag', () => {
     // The last 128 bytes are an ID3v1 tag only when they begin with "TAG".
     ['audio whose last 128 bytes begin "TAX"', { body: 400, tail: [0x54, 0x41, 0x58, ...new Array(125).fill(0x20)] }, 0, 528],
     ['audio whose last 128 bytes begin "TXG"', { body: 400, tail: [0x54, 0x58, 0x47, ...new Array(125).fill(0x20)] }, 0, 528],
+    ['audio whose last 128 bytes begin "XAG"', { body: 400, tail: [0x58, 0x41, 0x47, ...new Array(125).fill(0x20)] }, 0, 528],
     // "TAG" at 128 bytes before the end starts inside the old tag: the rest is kept whole.
     ['a rest of 127 bytes after the v2 tag keeps its end', { v2: { version: 3, size: 20 }, body: 0, tail: [0x41, 0x47, ...audioBody(125)], patch: [[29, 0x54]] }, 30, 127],
     ['a rest of exactly 128 bytes loses its TAG', { v2: { version: 3, size: 20 }, body: 72, v1: true }, 30, 72],
