@@ -347,6 +347,8 @@ describe('writeMotionPhoto', () => {
     ['a segment whose length is 1', () => spliced(still, 20, [0xff, 0xe1, 0x00, 0x01]), clip, { file: 'still', actual: still.length + 4, announced: null }],
     ['a clip cut inside its first box header', () => still, clip.subarray(0, 5), { file: 'clip', actual: 5, announced: 8 }],
     ['a clip whose second box runs past the end', () => still, clip.subarray(0, clipBox1 + 10), { file: 'clip', actual: clipBox1 + 10, announced: clipBox1 + clipBox2 }],
+    ['a clip of a file type and media but no movie box', () => still, Uint8Array.from([...clip.subarray(0, clipBox1), 0, 0, 0, 12, ...Buffer.from('mdat'), 1, 2, 3, 4]), { file: 'clip', actual: clipBox1 + 12, announced: null }],
+    ['a clip of a file type and a fragment but no movie box', () => still, Uint8Array.from([...clip.subarray(0, clipBox1), 0, 0, 0, 8, ...Buffer.from('moof')]), { file: 'clip', actual: clipBox1 + 8, announced: null }],
     ['a clip box smaller than its header', () => still, Uint8Array.from([...clip.subarray(0, clipBox1), 0, 0, 0, 7, ...Buffer.from('free'), ...clip.subarray(clipBox1)]), { file: 'clip', actual: clip.length + 8, announced: null }],
   ] as const)('reports %s as damaged and writes nothing', async (_what, stillBytes, clipBytes, damage) => {
     const dir = join(root, 'w');
@@ -357,6 +359,24 @@ describe('writeMotionPhoto', () => {
     const result = await writeMotionPhoto(fs, join(dir, 's.jpg'), join(dir, 'c.mp4'), join(dir, 'out.jpg'));
     expect(result).toEqual({ written: false, damage });
     expect(listing(dir)).toEqual(['c.mp4', 's.jpg']);
+  });
+
+  it.each([
+    ['a fill byte before a marker', [0xff]],
+    ['a restart marker, which has no length', [0xff, 0xd0]],
+    ['the last restart marker', [0xff, 0xd7]],
+    ['a TEM marker, which has no length', [0xff, 0x01]],
+  ])('writes a still whose header holds %s, with the clip at its end', async (_what, insert) => {
+    const dir = join(root, 'w');
+    const fs = fsIn(dir);
+    await fs.mkdirs(dir);
+    writeFileSync(join(dir, 's.jpg'), spliced(still, 20, insert));
+    writeFileSync(join(dir, 'c.mp4'), clip);
+    const result = await writeMotionPhoto(fs, join(dir, 's.jpg'), join(dir, 'c.mp4'), join(dir, 'out.jpg'));
+    expect(result).toMatchObject({ written: true, clipLength: clip.length });
+    const out = new Uint8Array(readFileSync(join(dir, 'out.jpg')));
+    expect(Buffer.from(out.subarray(out.length - clip.length))).toEqual(Buffer.from(clip));
+    expect(out.length).toBe(result.written ? result.length : -1);
   });
 
   it('puts the packet after the JFIF segment, in one APP1 segment', async () => {
