@@ -416,6 +416,12 @@ describe('writeMp4Tag refuses what it cannot rewrite safely', () => {
       new DataView(b.buffer).setUint32(stco.start + 16, find(b, 'moov').start + 40);
       expect(writeMp4Tag(b, tag, null)).toBeNull();
     }
+    for (const input of [toCo64(moovFirst), toCo64(moovLast)]) {
+      const b = input.slice();
+      const co64 = find(b, 'moov/trak/mdia/minf/stbl/co64');
+      new DataView(b.buffer).setBigUint64(co64.start + 16, BigInt(find(b, 'moov').start + 40));
+      expect(writeMp4Tag(b, tag, null)).toBeNull();
+    }
   });
 
   it('still tags a file whose last top-level box has size 0, and one whose udta ends in four zero bytes', async () => {
