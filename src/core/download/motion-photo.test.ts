@@ -163,6 +163,35 @@ function app1Ids(b: Uint8Array): string[] {
   return ids;
 }
 
+/**
+ * Reads the XMP packet of a JPEG's header with a strict XML parser (Python's, which also refuses
+ * unbound namespace prefixes): "ok" when it is well-formed and the motion photo flag stands in
+ * the camera namespace inside an xpacket wrapper, else the parser's complaint.
+ */
+function strictXmp(b: Uint8Array): string {
+  const id = 'http://ns.adobe.com/xap/1.0/\0';
+  let packet = '';
+  for (let p = 2; p + 4 <= b.length && b[p] === 0xff && b[p + 1] !== 0xda; ) {
+    const len = (b[p + 2] << 8) | b[p + 3];
+    const body = Buffer.from(b.subarray(p + 4, p + 2 + len));
+    if (b[p + 1] === 0xe1 && body.subarray(0, id.length).toString('latin1') === id) packet = body.subarray(id.length).toString('utf8');
+    p += 2 + len;
+  }
+  const check = [
+    'import sys, xml.etree.ElementTree as ET',
+    'text = sys.stdin.read()',
+    'assert text.startswith("<?xpacket begin=") and text.rstrip().endswith("<?xpacket end=\\"w\\"?>"), "no xpacket wrapper"',
+    'root = ET.fromstring(text)',
+    'flags = [e.get("{http://ns.google.com/photos/1.0/camera/}MotionPhoto") for e in root.iter("{http://www.w3.org/1999/02/22-rdf-syntax-ns#}Description")]',
+    'assert root.tag == "{adobe:ns:meta/}xmpmeta" and flags == ["1"], (root.tag, flags)',
+    'items = [e.get("{http://ns.google.com/photos/1.0/container/item/}Semantic") for e in root.iter("{http://ns.google.com/photos/1.0/container/}Item")]',
+    'assert items == ["Primary", "MotionPhoto"], items',
+    'print("ok")',
+  ].join('\n');
+  const run = spawnSync('python3', ['-c', check], { input: packet, encoding: 'utf8' });
+  return run.status === 0 ? run.stdout.trim() : run.stderr.trim().split('\n').at(-1) ?? 'failed';
+}
+
 /** Checks a published motion photo with the tools; gives what exiftool read. */
 function checkMotionPhoto(path: string, clipBytes: Uint8Array, stillSource: string): Record<string, unknown> {
   const meta = exif(path);
@@ -170,6 +199,8 @@ function checkMotionPhoto(path: string, clipBytes: Uint8Array, stillSource: stri
   expect(meta['XMP:MotionPhoto']).toBe(1);
   expect(meta['XMP:MotionPhotoVersion']).toBe(1);
   expect(meta['XMP:MotionPhotoPresentationTimestampUs']).toBe(-1);
+  // The older fields, for galleries that only know them.
+  expect([meta['XMP:MicroVideo'], meta['XMP:MicroVideoVersion'], meta['XMP:MicroVideoOffset'], meta['XMP:MicroVideoPresentationTimestampUs']]).toEqual([1, 1, clipBytes.length, -1]);
   const items = (meta['XMP:Directory'] as Array<{ Item: ExifItem }>).map((d) => d.Item);
   expect(items).toEqual([
     { Mime: 'image/jpeg', Semantic: 'Primary', Length: 0, Padding: 0 },
@@ -177,6 +208,7 @@ function checkMotionPhoto(path: string, clipBytes: Uint8Array, stillSource: stri
   ]);
   // The video starts where the directory says: its length back from the end of the file.
   const bytes = new Uint8Array(readFileSync(path));
+  expect(strictXmp(bytes)).toBe('ok');
   const offset = bytes.length - (items[1].Length ?? 0);
   const tail = join(root, 'tail.mp4');
   writeFileSync(tail, bytes.subarray(offset));
@@ -278,6 +310,12 @@ describe('a live photo saved as a motion photo through the Node host', () => {
   });
 });
 
+/** The bytes with `insert` put in at `at`. */
+const spliced = (b: Uint8Array, at: number, insert: readonly number[]): Uint8Array => Uint8Array.from([...b.subarray(0, at), ...insert, ...b.subarray(at)]);
+/** The sizes of the clip's first two top-level boxes. */
+const clipBox1 = new DataView(clip.buffer, clip.byteOffset).getUint32(0);
+const clipBox2 = new DataView(clip.buffer, clip.byteOffset).getUint32(clipBox1);
+
 describe('writeMotionPhoto', () => {
   const fsIn = (dir: string): NodeFileSystem => new NodeFileSystem({ tempRoot: dir, cacheRoot: dir });
 
@@ -298,6 +336,21 @@ describe('writeMotionPhoto', () => {
     ['a still whose segment runs past the end', () => still.subarray(0, 100), clip, { file: 'still', actual: 100, announced: 158 }],
     ['a still cut inside its image data', () => still.subarray(0, still.length - 500), clip, { file: 'still', actual: still.length - 500, announced: still.length - 498 }],
     ['a clip without a movie box', () => still, Uint8Array.from([0, 0, 0, 16, ...Buffer.from('ftypisom'), 0, 0, 0, 0]), { file: 'clip', actual: 16, announced: null }],
+    ['a still without its start marker', () => Uint8Array.from([0x00, ...still.subarray(1)]), clip, { file: 'still', actual: still.length, announced: null }],
+    ['a still whose start marker is an end marker', () => Uint8Array.from([0xff, 0xd9, ...still.subarray(2)]), clip, { file: 'still', actual: still.length, announced: null }],
+    ['a still of one byte', () => still.subarray(0, 1), clip, { file: 'still', actual: 1, announced: null }],
+    ['a still that ends inside a marker', () => still.subarray(0, 21), clip, { file: 'still', actual: 21, announced: 24 }],
+    ['a still that ends inside a segment length', () => still.subarray(0, 23), clip, { file: 'still', actual: 23, announced: 24 }],
+    ['an end marker before any scan', () => spliced(still, 20, [0xff, 0xd9]), clip, { file: 'still', actual: still.length + 2, announced: null }],
+    ['a second start marker in the header', () => spliced(still, 20, [0xff, 0xd8]), clip, { file: 'still', actual: still.length + 2, announced: null }],
+    ['a marker 00 in the header', () => spliced(still, 20, [0xff, 0x00]), clip, { file: 'still', actual: still.length + 2, announced: null }],
+    ['a byte other than FF where a marker belongs', () => spliced(still, 20, [0x00]), clip, { file: 'still', actual: still.length + 1, announced: null }],
+    ['a segment whose length is 1', () => spliced(still, 20, [0xff, 0xe1, 0x00, 0x01]), clip, { file: 'still', actual: still.length + 4, announced: null }],
+    ['a clip cut inside its first box header', () => still, clip.subarray(0, 5), { file: 'clip', actual: 5, announced: 8 }],
+    ['a clip whose second box runs past the end', () => still, clip.subarray(0, clipBox1 + 10), { file: 'clip', actual: clipBox1 + 10, announced: clipBox1 + clipBox2 }],
+    ['a clip of a file type and media but no movie box', () => still, Uint8Array.from([...clip.subarray(0, clipBox1), 0, 0, 0, 12, ...Buffer.from('mdat'), 1, 2, 3, 4]), { file: 'clip', actual: clipBox1 + 12, announced: null }],
+    ['a clip of a file type and a fragment but no movie box', () => still, Uint8Array.from([...clip.subarray(0, clipBox1), 0, 0, 0, 8, ...Buffer.from('moof')]), { file: 'clip', actual: clipBox1 + 8, announced: null }],
+    ['a clip box smaller than its header', () => still, Uint8Array.from([...clip.subarray(0, clipBox1), 0, 0, 0, 7, ...Buffer.from('free'), ...clip.subarray(clipBox1)]), { file: 'clip', actual: clip.length + 8, announced: null }],
   ] as const)('reports %s as damaged and writes nothing', async (_what, stillBytes, clipBytes, damage) => {
     const dir = join(root, 'w');
     const fs = fsIn(dir);
@@ -307,6 +360,24 @@ describe('writeMotionPhoto', () => {
     const result = await writeMotionPhoto(fs, join(dir, 's.jpg'), join(dir, 'c.mp4'), join(dir, 'out.jpg'));
     expect(result).toEqual({ written: false, damage });
     expect(listing(dir)).toEqual(['c.mp4', 's.jpg']);
+  });
+
+  it.each([
+    ['a fill byte before a marker', [0xff]],
+    ['a restart marker, which has no length', [0xff, 0xd0]],
+    ['the last restart marker', [0xff, 0xd7]],
+    ['a TEM marker, which has no length', [0xff, 0x01]],
+  ])('writes a still whose header holds %s, with the clip at its end', async (_what, insert) => {
+    const dir = join(root, 'w');
+    const fs = fsIn(dir);
+    await fs.mkdirs(dir);
+    writeFileSync(join(dir, 's.jpg'), spliced(still, 20, insert));
+    writeFileSync(join(dir, 'c.mp4'), clip);
+    const result = await writeMotionPhoto(fs, join(dir, 's.jpg'), join(dir, 'c.mp4'), join(dir, 'out.jpg'));
+    expect(result).toMatchObject({ written: true, clipLength: clip.length });
+    const out = new Uint8Array(readFileSync(join(dir, 'out.jpg')));
+    expect(Buffer.from(out.subarray(out.length - clip.length))).toEqual(Buffer.from(clip));
+    expect(out.length).toBe(result.written ? result.length : -1);
   });
 
   it('puts the packet after the JFIF segment, in one APP1 segment', async () => {

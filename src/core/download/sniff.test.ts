@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extFromContentType, extensionForBytes, isPlainText, isTextDocument, kDocumentHeadBytes } from './sniff';
+import { extFromContentType, extensionForBytes, imageKind, isPlainText, isTextDocument, kDocumentHeadBytes } from './sniff';
 
 const bytes = (...parts: Array<string | number[]>): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -43,6 +43,9 @@ describe('extensionForBytes', () => {
     ['mif1', ftyp('mif1', 16), '.heic'],
     ['empty buffer', new Uint8Array(0), ''],
     ['text', bytes('<html>'), ''],
+    ['WAVE without RIFF in front', bytes('RIFX', [1, 2, 3, 4], 'WAVE'), ''],
+    ['WEBP without RIFF in front', bytes('XXXX', [1, 2, 3, 4], 'WEBPVP8 '), ''],
+    ['16 bytes of unknown binary', bytes([0, 0, 0, 24], 'moovisom', [0, 0, 2, 0]), ''],
   ])('%s', (_what, b, ext) => {
     expect(extensionForBytes(b)).toBe(ext);
   });
@@ -58,6 +61,29 @@ describe('extFromContentType', () => {
     ['application/octet-stream', ''],
     ['', ''],
     [null, ''],
+    [undefined, ''],
+    ['image/gif', '.gif'],
+    ['image/jpeg', '.jpg'],
+    ['image/jpg', '.jpg'],
+    ['image/pjpeg', '.jpg'],
+    ['image/png', '.png'],
+    ['image/avif', '.avif'],
+    ['image/heic', '.heic'],
+    ['image/bmp', '.bmp'],
+    ['image/tiff', '.tiff'],
+    ['video/mp4', '.mp4'],
+    ['video/quicktime', '.mov'],
+    ['video/webm', '.webm'],
+    ['video/x-matroska', '.mkv'],
+    ['audio/mpeg', '.mp3'],
+    ['audio/aac', '.aac'],
+    ['audio/wav', '.wav'],
+    ['audio/flac', '.flac'],
+    ['audio/ogg', '.ogg'],
+    // Only the text before the first ";" is the type, and nothing else is cut from it.
+    ['video/mp4;codecs="avc1"; x=a;b', '.mp4'],
+    ['video/mp4x', ''],
+    ['image/', ''],
   ])('%s → %s', (ct, ext) => {
     expect(extFromContentType(ct)).toBe(ext);
   });
@@ -70,6 +96,9 @@ describe('isTextDocument', () => {
     ['a JSON list after a UTF-8 byte-order mark', bytes([0xef, 0xbb, 0xbf], '[1]'), true],
     ['UTF-16 LE markup with its mark', bytes([0xff, 0xfe], [0x3c, 0, 0x68, 0]), true],
     ['UTF-16 BE JSON with its mark', bytes([0xfe, 0xff], [0, 0x7b, 0, 0x7d]), true],
+    ['UTF-16 LE markup cut to its first character', bytes([0xff, 0xfe], [0x3c, 0]), true],
+    ['FF FE and a character that is not ASCII', bytes([0xff, 0xfe], [0x3c, 0x4e, 0x3c, 0]), false],
+    ['a form feed before the markup', bytes('\f<html>'), true],
     ['white space only (binary filler looks the same)', bytes('\t\t\t\t'), false],
     ['nothing at all', bytes(), false],
     ['a JPEG', bytes([0xff, 0xd8, 0xff, 0xe0]), false],
@@ -103,5 +132,28 @@ describe('isPlainText', () => {
     ['an MP4 head', bytes([0, 0, 0, 0x18], 'ftypisom', [0, 0, 2, 0], 'isom'), false],
   ])('%s', (_what, head, expected) => {
     expect(isPlainText(head)).toBe(expected);
+  });
+});
+
+describe('imageKind', () => {
+  it.each([
+    ['a JPEG in 3 bytes', bytes([0xff, 0xd8, 0xff]), 'jpeg'],
+    ['a JPEG cut to 2 bytes', bytes([0xff, 0xd8]), null],
+    ['a JPEG with a wrong third byte', bytes([0xff, 0xd8, 0xfe, 0xe0]), null],
+    ['a JPEG with a wrong second byte', bytes([0xff, 0xd9, 0xff, 0xe0]), null],
+    ['a JPEG with a wrong first byte', bytes([0x00, 0xd8, 0xff, 0xe0]), null],
+    ['a PNG signature', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'png'],
+    ['a PNG signature cut to 7 bytes', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a]), null],
+    ['a PNG with a wrong first byte', bytes([0x88, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ['a PNG with a wrong second byte', bytes([0x89, 0x51, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ['a PNG with a wrong third byte', bytes([0x89, 0x50, 0x4f, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ['a PNG with a wrong fourth byte', bytes([0x89, 0x50, 0x4e, 0x48, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ['a GIF (never embedded)', bytes('GIF89a', [1, 0, 1, 0]), null],
+    ['a WebP (never embedded)', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 '), null],
+    ['nothing', bytes(), null],
+    ['no cover', null, null],
+    ['an absent cover', undefined, null],
+  ])('%s', (_what, b, kind) => {
+    expect(imageKind(b)).toBe(kind);
   });
 });

@@ -50,6 +50,7 @@ describe('normalizeQualityLabel', () => {
     ['1920x1080', '1080P'],
     ['1080*1920', '1080P'],
     ['720 X 1280', '720P'],
+    ['1920 x 1080', '1080P'],
     ['1080p', '1080P'],
     ['1080P60', '1080P'],
     ['HD 1080', '1080P'],
@@ -59,6 +60,8 @@ describe('normalizeQualityLabel', () => {
     ['540', '540P'],
     ['高清 1080', '1080P'],
     ['5 高清版', '5'],
+    ['60高清', '60'],
+    ['60高清x', '60高清x'],
     ['超清', '超清'],
     ['标清', '标清'],
     ['4K', '4K'],
@@ -85,6 +88,10 @@ describe('labels of quality maps', () => {
     ['no label keys and a height of 4320', { height: 4320 }, ''],
     ['a height as text under "h"', { h: ' 720 ' }, '720P'],
     ['a height of zero', { height: 0 }, ''],
+    ['the number one', { quality: 1 }, '1P'],
+    ['a height of one', { height: 1 }, '1P'],
+    ['a blank label, then a height', { label: '  ', height: 720 }, '720P'],
+    ['a plain-http URL in the label field', { label: 'http://v.example/x.mp4', quality: '超清' }, '超清'],
   ])('labels %s', (_what, entry, label) => {
     expect(labelOf(entry)).toBe(label);
   });
@@ -102,7 +109,7 @@ describe('quality entries and numbers', () => {
         42,
         ['https://v.example/v/e.mp4'],
       ],
-      video_list: [{ url: '', play_url: 'https://v.example/v/f.mp4' }],
+      video_list: [{ url: '', play_url: 'https://v.example/v/f.mp4' }, { video_url: 'https://v.example/v/g.mp4' }],
     });
     expect(r.qualities.map((q) => [q.url, q.quality])).toEqual([
       ['https://v.example/v/b.mp4', '720P'],
@@ -110,7 +117,7 @@ describe('quality entries and numbers', () => {
       ['https://v.example/v/d.mp4', ''],
     ]);
     // A video-list item tries its URL keys in turn.
-    expect(r.videoList.map((v) => v.url)).toEqual(['https://v.example/v/f.mp4']);
+    expect(r.videoList.map((v) => v.url)).toEqual(['https://v.example/v/f.mp4', 'https://v.example/v/g.mp4']);
   });
 
   it.each([
@@ -131,6 +138,8 @@ describe('quality entries and numbers', () => {
     ['NaN', 0],
     ['Infinity', 0],
     ['99999999999999999999999', 0],
+    ['9223372036854775808', 0],
+    ['9223372036854774784', 9223372036854774784],
     ['', 0],
     [true, 0],
     [{}, 0],
@@ -144,9 +153,11 @@ describe('quality entries and numbers', () => {
       qualities: [
         { url: 'https://v.example/1.mp4', label: '720P', real_bit_rate: 5, file_size: 6 },
         { url: 'https://v.example/2.mp4', label: '540P', bit_rate: 'x', bitrate: 9, size: null, file_size: '8' },
+        { url: 'https://v.example/3.mp4', label: '360P', bitrate: 4 },
       ],
     }).qualities;
     expect([a.bitRate, a.size, b.bitRate, b.size]).toEqual([5, 6, 0, 8]);
+    expect(fromJson({ qualities: [{ url: V, label: '360P', bitrate: 4 }] }).qualities[0].bitRate).toBe(4);
   });
 });
 
@@ -169,6 +180,10 @@ describe('dedupeQualities', () => {
     expect(out.map((e) => e.quality)).toEqual(['原画', '2160P', '蓝光', '超清', '1080P', '高清', '720P', '4K', '标清', '流畅', '']);
     const unlabelled = dedupeQualities([q('https://a.example/u1', ''), q('https://a.example/l', '540P'), q('https://a.example/u2', '')]);
     expect(unlabelled.map((e) => e.url)).toEqual(['https://a.example/l', 'https://a.example/u1', 'https://a.example/u2']);
+    // Labels of one rank stand in label order, whatever order they came in.
+    for (const order of [['流畅', '其他', '标清'], ['标清', '流畅', '其他'], ['其他', '标清', '流畅']]) {
+      expect(dedupeQualities(order.map((label, i) => q(`https://b.example/${i}`, label))).map((e) => e.quality)).toEqual(['其他', '标清', '流畅']);
+    }
   });
 
   it.each([
@@ -203,7 +218,7 @@ describe('fromJson', () => {
         7,
         'https://img.example/cover.jpg',
       ],
-      live_photo_list: ['https://v.example/4.mov', { video_url: 'https://v.example/5.mov', cover_url: 'https://img.example/5.jpg' }, { url: 'x' }],
+      live_photo_list: ['https://v.example/4.mov', { video_url: 'https://v.example/5.mov', cover_url: 'https://img.example/5.jpg' }, { url: 'x' }, { play_url: 'https://v.example/6.mov' }],
       lyric: ['  第一句 ', '', '第二句'],
     });
     expect(r.title).toBe('周末去爬山');
@@ -214,6 +229,7 @@ describe('fromJson', () => {
       new LivePhoto('https://v.example/3.mov', 'https://img.example/3.jpg'),
       new LivePhoto('https://v.example/4.mov', null),
       new LivePhoto('https://v.example/5.mov', 'https://img.example/5.jpg'),
+      new LivePhoto('https://v.example/6.mov', null),
     ]);
     expect(r.lyrics).toBe('第一句\n第二句');
   });
@@ -273,6 +289,7 @@ describe('fromJson', () => {
     ['blank "lyrics" then "lrc"', { lyrics: '  ', lrc: ' [00:01]歌词 ' }, 'lyrics', '[00:01]歌词'],
     ['an empty lyrics list then a text', { lyrics: ['', ' '], lyric_text: 'a' }, 'lyrics', 'a'],
     ['lyrics under "lyricText"', { lyricText: 'b' }, 'lyrics', 'b'],
+    ['no lyrics at all', { title: 't' }, 'lyrics', ''],
     ['keys inherited from the prototype', JSON.parse('{"__proto__": {"title": "x"}}'), 'title', ''],
   ] as const)('reads %s', (_what, m, field, value) => {
     expect(fromJson(m)[field]).toBe(value);
@@ -366,6 +383,11 @@ describe('fromUpstream', () => {
     ['"audio_url" before "music"', { type: 'video', audio_url: 'https://a.example/1.mp3', music: 'https://a.example/2.mp3' }, '', 'audioUrl', 'https://a.example/1.mp3'],
     ['a blank audio key, then a map', { type: 'video', audio: ' ', sound_url: { audio_url: 'https://a.example/3.mp3' } }, '', 'audioUrl', 'https://a.example/3.mp3'],
     ['a label that is a URL', { url: V, label: 'https://v.example/a.mp4' }, '', 'qualities', [new VideoQuality(V, '', 0, 0)]],
+    ['the title, cleaned', { type: 'video', title: ' 周末(yn)\\n爬山 ' }, '', 'title', '周末\n爬山'],
+    ['the caption, cleaned', { type: 'video', desc: '山顶 #旅行 \n\n' }, '', 'desc', '山顶 #旅行'],
+    ['the main bit rate under "bit_rate"', { url: V, label: '超清', bit_rate: 7 }, '', 'qualities', [new VideoQuality(V, '超清', 7, 0)]],
+    ['images that are no list', { type: 'image', images: 'https://img.example/1.jpg' }, '', 'imageList', []],
+    ['no lyrics', { type: 'video', url: V }, '', 'lyrics', ''],
   ] as const)('takes %s', (_what, m, hint, field, value) => {
     expect(fromUpstream(m, hint)[field]).toEqual(value);
   });

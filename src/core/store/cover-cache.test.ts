@@ -51,6 +51,13 @@ beforeAll(async () => {
       res.end();
       return;
     }
+    if (path === '/trickle.jpg') {
+      // A head at once, then a byte now and then that never ends the body.
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      const drip = setInterval(() => res.write('x'), 50);
+      res.on('close', () => clearInterval(drip));
+      return;
+    }
     if (path === '/huge-announced.jpg') { res.writeHead(200, { 'content-length': String(9 * 1024 * 1024) }).end(); return; }
     if (path.startsWith('/empty')) { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(); return; }
     res.writeHead(200, { 'content-type': 'image/jpeg' }).end(coverBody(path));
@@ -122,6 +129,16 @@ describe('CoverCache', () => {
     expect(readdirSync(covers)).toEqual([]);
   });
 
+  it('gives up on a body that trickles past its time limit, storing nothing', async () => {
+    const { covers } = newCache();
+    const fs = new NodeFileSystem({ tempRoot: join(dir, 'tmp'), cacheRoot: join(dir, 'cache') });
+    const cache = new CoverCache({ fs, http: new FetchHttpClient(), timeoutMs: 400 });
+    await cache.warmUp();
+    await cache.store(`${base}/trickle.jpg`);
+    expect(cache.fileFor(`${base}/trickle.jpg`)).toBeNull();
+    expect(readdirSync(covers)).toEqual([]);
+  });
+
   it('swallows a network failure', async () => {
     const { cache } = newCache();
     await expect(cache.store('http://127.0.0.1:1/refused.jpg')).resolves.toBeUndefined();
@@ -148,6 +165,19 @@ describe('CoverCache', () => {
     expect(names).not.toContain(keyOf(old[0]));
     expect(cache.fileFor(old[0])).toBeNull();
     expect(cache.fileFor(old[1])).not.toBeNull();
+  });
+
+  it('keeps the cover just written even when the older files carry later times (a clock set back)', async () => {
+    const { cache, covers } = newCache();
+    const old = Array.from({ length: 200 }, (_, i) => `${base}/ahead${i}.jpg`);
+    seed(covers, old);
+    const ahead = new Date(Date.now() + 86_400_000);
+    for (const u of old) utimesSync(join(covers, keyOf(u)), ahead, ahead);
+    await cache.warmUp();
+    await cache.store(`${base}/now.jpg`);
+    const names = readdirSync(covers);
+    expect(names).toHaveLength(200);
+    expect(names).toContain(keyOf(`${base}/now.jpg`));
   });
 
   it.each([
@@ -185,6 +215,17 @@ describe('CoverCache', () => {
       expect(cache.fileFor(`${base}/a.jpg`)).toBeNull();
       expect(cache.fileFor(`${base}/b.jpg`)).toBe(join(covers, keyOf(`${base}/b.jpg`)));
       expect(requests).toEqual([]);
+    });
+
+    it('is found out by a lookup when it was stored in this run, too', async () => {
+      const { cache, covers } = newCache();
+      await cache.warmUp();
+      const url = `${base}/fresh.jpg`;
+      await cache.store(url);
+      rmSync(join(covers, keyOf(url)));
+      cache.fileFor(url);
+      await cache.settled();
+      expect(cache.fileFor(url)).toBeNull();
     });
 
     it('is a miss after a failed read', async () => {

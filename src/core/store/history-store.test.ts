@@ -18,7 +18,7 @@ function storeOver(prefs: MemoryPreferenceStore | null): HistoryStore {
   return new HistoryStore(async () => prefs);
 }
 
-afterEach(() => { vi.restoreAllMocks(); });
+afterEach(() => { vi.restoreAllMocks(); vi.unstubAllGlobals(); });
 
 describe('HistoryStore', () => {
   it('adds newest first and writes the exact stored form', async () => {
@@ -33,6 +33,47 @@ describe('HistoryStore', () => {
     expect(stored[0].sourceUrl).toBe('https://v.douyin.com/abc/');
     expect(stored[0].result).toEqual(list[0].result.toJson());
     expect(list[0].parsedAt.getTime()).toBe(1_700_000_000_123);
+  });
+
+  it('keeps its list under "history.entries" and a damaged text under "history.entries.unreadable"', async () => {
+    // These keys are on users' phones: a renamed key would lose every history on update.
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setString('history.entries', JSON.stringify([{ id: 'kept', parsedAt: 1, result: { title: '旧' }, sourceUrl: 'L0' }]));
+    const store = storeOver(prefs);
+    expect((await store.load()).map((e) => e.id)).toEqual(['kept']);
+    await store.add(result('新'), 'L1');
+    expect(decodeHistory(prefs.getString('history.entries')).map((e) => e.sourceUrl)).toEqual(['L1', 'L0']);
+    await prefs.setString('history.entries', 'broken');
+    await store.add(result('再'), 'L2');
+    expect(prefs.getString('history.entries.unreadable')).toBe('broken');
+  });
+
+  it.each([
+    ['the high-resolution clock', null],
+    ['the plain clock where there is no high-resolution one', undefined],
+    ['the plain clock where the high-resolution one has no origin', { now: () => 12.5 }],
+  ])('dates a new entry by the real time, in milliseconds, with its microseconds in the id: %s', async (_what, perf) => {
+    if (perf !== null) vi.stubGlobal('performance', perf);
+    const before = Date.now();
+    const [entry] = await storeOver(new MemoryPreferenceStore()).add(result('现在'), 'L');
+    const after = Date.now();
+    vi.unstubAllGlobals();
+    expect(entry.parsedAt.getTime()).toBeGreaterThanOrEqual(before - 1);
+    expect(entry.parsedAt.getTime()).toBeLessThanOrEqual(after + 1);
+    const micros = Number(/^(\d+)-\d+$/.exec(entry.id)?.[1]);
+    expect(Math.floor(micros / 1000)).toBe(entry.parsedAt.getTime());
+  });
+
+  it('stores an entry without a source link with an empty "sourceUrl", and a new link keeps it', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const store = storeOver(prefs);
+    await store.add(result('无链接'), '');
+    const list = await store.add(result('有链接'), 'L1');
+    expect(list.map((e) => [e.result.title, e.sourceUrl])).toEqual([['有链接', 'L1'], ['无链接', '']]);
+    expect(JSON.parse(prefs.getString(kHistoryKey)!).map((o: { sourceUrl: unknown }) => o.sourceUrl)).toEqual(['L1', '']);
+    // Entries stored without the key, or with null, read as having no link.
+    await prefs.setString(kHistoryKey, JSON.stringify([{ id: 'a', parsedAt: 1, result: {} }, { id: 'b', parsedAt: 1, result: {}, sourceUrl: null }]));
+    expect((await store.load()).map((e) => e.sourceUrl)).toEqual(['', '']);
   });
 
   it('keeps one entry per link: a second parse of a link moves it to the top with the new result', async () => {
@@ -105,6 +146,7 @@ describe('HistoryStore', () => {
   it.each([
     ['not JSON', '[{', [], false],
     ['a JSON object', '{"id":"x"}', [], false],
+    ['an empty text', '', [], true],
     ['an empty array', '[]', [], true],
     ['good entries only', JSON.stringify([good, last]), ['ok', 'last'], true],
     ['numbers and texts among the entries', JSON.stringify([1, 'x', good, null]), ['ok'], false],
@@ -115,6 +157,11 @@ describe('HistoryStore', () => {
     ['an entry whose result is a list', JSON.stringify([{ ...good, result: [] }, last]), ['last'], false],
     ['an entry with a numeric "sourceUrl"', JSON.stringify([good, { ...good, sourceUrl: 3 }, last]), ['ok', 'last'], false],
     ['an entry with a null "sourceUrl"', JSON.stringify([{ ...good, sourceUrl: null }]), ['ok'], true],
+    ['an entry without "sourceUrl"', JSON.stringify([{ id: 'bare', parsedAt: 10, result: { title: 'ok' } }]), ['bare'], true],
+    ['an entry with a negative "parsedAt"', JSON.stringify([{ ...good, parsedAt: -8.64e15 }]), ['ok'], true],
+    ['an entry with "parsedAt" at the end of the date range', JSON.stringify([{ ...good, parsedAt: 8.64e15 }]), ['ok'], true],
+    ['an entry whose result is null', JSON.stringify([{ ...good, result: null }, last]), ['last'], false],
+    ['an entry whose result is a text', JSON.stringify([{ ...good, result: 'r' }, last]), ['last'], false],
   ])('reads stored text with %s, skipping only what cannot be read', async (_n, text, ids, complete) => {
     const prefs = new MemoryPreferenceStore();
     await prefs.setString(kHistoryKey, text);
@@ -181,6 +228,17 @@ describe('HistoryStore', () => {
     await prefs.setString(kHistoryKey, '{broken');
     await expect(new HistoryStore(async () => refusing).add(result('t'), 'L')).rejects.toThrow(kHistoryUnreadableKey);
     expect(prefs.getString(kHistoryKey)).toBe('{broken');
+  });
+
+  it('reads no text at all as an empty, whole history', () => {
+    expect(readHistory(null)).toEqual({ entries: [], complete: true });
+  });
+
+  it('a store whose reads fail reads as an empty history', async () => {
+    const failing = Object.assign(Object.create(new MemoryPreferenceStore()) as MemoryPreferenceStore, {
+      getString: () => { throw new Error('disk gone'); },
+    });
+    expect(await new HistoryStore(async () => failing).load()).toEqual([]);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { GitHubRoute, GitHubScenario } from '../../../sandbox/github';
 import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
 import { appConfig } from '../config';
 import { configure } from '../config';
-import { fetchLatest, isSecureUrl, kCheckFailedText, kReleasesApis, kUnverifiedReleaseText, releaseFromJson } from './release-lookup';
+import { fetchLatest, isSecureUrl, kCheckFailedText, kLookupLimits, kReleasesApis, kUnverifiedReleaseText, releaseFromJson } from './release-lookup';
 import { UpdateException } from './errors';
 import type { HttpClient } from '../../platform/http';
 
@@ -146,6 +146,14 @@ describe('deciding the race', () => {
         `${url('github')} → HTTP 404`,
       ].join('\n'),
     );
+  });
+
+  it('says so in the words users read; one cut off by its limit lists, line by line, the routes that failed by then', async () => {
+    arrange({ mirror1: { kind: 'status', status: 500 }, mirror2: { kind: 'status', status: 502, delayMs: 60 } });
+    const lines = (await lookupError({ lookupMs: 600, routeMs: 2_500 })).split('\n');
+    expect(lines).toEqual(['检查更新失败,请稍后再试。', `${url('mirror1')} → HTTP 500`, `${url('mirror2')} → HTTP 502`]);
+    // What the app runs with when nobody shortens the limits.
+    expect(kLookupLimits).toEqual({ lookupMs: 10_000, routeMs: 8_000 });
   });
 
   it.each<[string, GitHubScenario, string]>([

@@ -32,14 +32,26 @@ function frames(out: Uint8Array): { ids: string[]; payloads: Uint8Array[]; tagEn
   return { ids, payloads, tagEnd: end };
 }
 
-/** Audio bytes: small MPEG-2.5 layer III frames (8 kbit/s at 8 kHz, 72 bytes each), back to back. */
-function audioBody(n: number): number[] {
+/** A frame header and the length of its frame. */
+interface FrameKind { readonly header: readonly number[]; readonly length: number }
+/** MPEG-2.5 layer III, 8 kbit/s at 8 kHz. */
+const kMpeg25L3: FrameKind = { header: [0xff, 0xe2, 0x18, 0xc4], length: 72 };
+/** MPEG-1 layer I, 32 kbit/s at 44.1 kHz: 8 slots of 4 bytes. */
+const kMpeg1L1: FrameKind = { header: [0xff, 0xff, 0x10, 0xc4], length: 32 };
+/** MPEG-2 layer I, 32 kbit/s at 22.05 kHz: 17 slots of 4 bytes. */
+const kMpeg2L1: FrameKind = { header: [0xff, 0xf7, 0x10, 0xc4], length: 68 };
+
+/** Audio bytes: small frames of one kind (MPEG-2.5 layer III unless told), back to back. */
+function audioBody(n: number, kind: FrameKind = kMpeg25L3): number[] {
   const out: number[] = [];
-  for (let i = 0; i < n; i++) out.push(i % 72 === 0 ? 0xff : i % 72 === 1 ? 0xe2 : i % 72 === 2 ? 0x18 : i % 72 === 3 ? 0xc4 : i % 251);
+  for (let i = 0; i < n; i++) {
+    const at = i % kind.length;
+    out.push(at < kind.header.length ? kind.header[at] : i % 251);
+  }
   return out;
 }
 
-function fakeMp3(opts: { v2?: { version: number; size: number; footer?: boolean }; body: number; v1?: boolean; tail?: number[]; patch?: ReadonlyArray<readonly number[]> }): Uint8Array {
+function fakeMp3(opts: { v2?: { version: number; size: number; footer?: boolean }; body: number; frames?: FrameKind; v1?: boolean; tail?: number[]; patch?: ReadonlyArray<readonly number[]> }): Uint8Array {
   const parts: number[] = [];
   if (opts.v2) {
     const s = opts.v2.size;
@@ -47,7 +59,7 @@ function fakeMp3(opts: { v2?: { version: number; size: number; footer?: boolean 
     for (let i = 0; i < Math.min(s, 2000); i++) parts.push(0xee);
     if (opts.v2.footer) parts.push(0x33, 0x44, 0x49, 4, 0, 0x10, 0, 0, 0, 0);
   }
-  parts.push(...audioBody(opts.body));
+  parts.push(...audioBody(opts.body, opts.frames));
   if (opts.tail) parts.push(...opts.tail);
   if (opts.v1) parts.push(0x54, 0x41, 0x47, ...new Array(125).fill(0x20));
   for (const [at, v] of opts.patch ?? []) parts[at] = v;
@@ -55,13 +67,22 @@ function fakeMp3(opts: { v2?: { version: number; size: number; footer?: boolean 
 }
 
 describe('writeId3Tag on a real MP3', () => {
-  it('replaces the ID3v2.3 tag and drops the ID3v1 trailer; players read the new tag and the audio is unchanged', async () => {
-    expect(String.fromCharCode(...mp3.subarray(mp3.length - 128, mp3.length - 125))).toBe('TAG');
+  // Rows: the file (made by make-fixtures.sh), whether it ends in an ID3v1 trailer.
+  it.each([
+    ['MPEG-2 Layer III with an ID3v2.3 tag and an ID3v1 trailer', 'tagged-v23.mp3', true],
+    ['MPEG-1 Layer III with an ID3v2.4 tag', 'mpeg1-l3.mp3', false],
+    ['MPEG-1 Layer II without any tag', 'mpeg1-l2.mp3', false],
+    ['MPEG-2 Layer II without any tag', 'mpeg2-l2.mp3', false],
+    ['AAC in ADTS under an .mp3 name', 'adts-aac.mp3', false],
+  ])('%s: the old tags go, players read the new one and the audio is unchanged', async (_what, name, trailer) => {
+    const mp3 = fixture(name);
+    expect(String.fromCharCode(...mp3.subarray(mp3.length - 128, mp3.length - 125)) === 'TAG').toBe(trailer);
     const out = writeId3Tag(mp3, tag, jpeg)!;
+    expect(out).not.toBeNull();
     const { ids, tagEnd } = frames(out);
     expect(ids).toEqual(['TIT2', 'TPE1', 'USLT', 'APIC']);
-    const oldTagEnd = 10 + syncsafe(mp3, 6);
-    expect(Buffer.from(out.subarray(tagEnd))).toEqual(Buffer.from(mp3.subarray(oldTagEnd, mp3.length - 128)));
+    const oldTagEnd = String.fromCharCode(...mp3.subarray(0, 3)) === 'ID3' ? 10 + syncsafe(mp3, 6) : 0;
+    expect(Buffer.from(out.subarray(tagEnd))).toEqual(Buffer.from(mp3.subarray(oldTagEnd, mp3.length - (trailer ? 128 : 0))));
     expect(Buffer.from(out).includes('old-title')).toBe(false);
 
     const p = probe(out, '.mp3');
@@ -87,11 +108,22 @@ describe('writeId3Tag', () => {
     ['a v2.3 tag of 1000 bytes', { v2: { version: 3, size: 1000 }, body: 500 }, 1010, 500],
     ['a v2.4 tag with a footer', { v2: { version: 4, size: 1000, footer: true }, body: 500 }, 1020, 500],
     ['a footer flag without a footer keeps the audio whole', { v2: { version: 3, size: 1000 }, body: 500, patch: [[5, 0x10]] }, 1010, 500],
+    // What follows a tag is a footer only when it reads "3DI" and the flag says there is one.
+    ['a footer flag and "XDI" after the tag', { v2: { version: 4, size: 1000 }, body: 500, patch: [[5, 0x10], [1010, 0x58], [1011, 0x44], [1012, 0x49]] }, 1010, 500],
+    ['a footer flag and "3XI" after the tag', { v2: { version: 4, size: 1000 }, body: 500, patch: [[5, 0x10], [1010, 0x33], [1011, 0x58], [1012, 0x49]] }, 1010, 500],
+    ['a footer flag and "3DX" after the tag', { v2: { version: 4, size: 1000 }, body: 500, patch: [[5, 0x10], [1010, 0x33], [1011, 0x44], [1012, 0x58]] }, 1010, 500],
+    ['"3DI" after the tag without the footer flag', { v2: { version: 4, size: 1000 }, body: 500, patch: [[1010, 0x33], [1011, 0x44], [1012, 0x49]] }, 1010, 500],
     ['an empty old tag stays (size 0)', { v2: { version: 3, size: 0 }, body: 300 }, 0, 310],
     ['an ID3v1 trailer', { body: 400, v1: true }, 0, 400],
+    // The last 128 bytes are an ID3v1 tag only when they begin with "TAG".
+    ['audio whose last 128 bytes begin "TAX"', { body: 400, tail: [0x54, 0x41, 0x58, ...new Array(125).fill(0x20)] }, 0, 528],
+    ['audio whose last 128 bytes begin "TXG"', { body: 400, tail: [0x54, 0x58, 0x47, ...new Array(125).fill(0x20)] }, 0, 528],
+    ['audio whose last 128 bytes begin "XAG"', { body: 400, tail: [0x58, 0x41, 0x47, ...new Array(125).fill(0x20)] }, 0, 528],
     // "TAG" at 128 bytes before the end starts inside the old tag: the rest is kept whole.
     ['a rest of 127 bytes after the v2 tag keeps its end', { v2: { version: 3, size: 20 }, body: 0, tail: [0x41, 0x47, ...audioBody(125)], patch: [[29, 0x54]] }, 30, 127],
     ['a rest of exactly 128 bytes loses its TAG', { v2: { version: 3, size: 20 }, body: 72, v1: true }, 30, 72],
+    ['MPEG-1 layer I audio', { v2: { version: 3, size: 20 }, body: 320, frames: kMpeg1L1 }, 30, 320],
+    ['MPEG-2 layer I audio', { v2: { version: 4, size: 20 }, body: 340, frames: kMpeg2L1 }, 30, 340],
   ])('%s', (_what, shape, skipped, kept) => {
     const input = fakeMp3(shape);
     const out = writeId3Tag(input, tag, null)!;
@@ -107,8 +139,11 @@ describe('writeId3Tag', () => {
     ['a tag and an ID3v1 trailer with nothing between', fakeMp3({ v2: { version: 4, size: 40 }, body: 0, v1: true })],
     ['a tag followed by bytes that hold no audio frame', Uint8Array.from([...fakeMp3({ v2: { version: 3, size: 30 }, body: 0 }), ...new Array(3000).fill(0x41)])],
     ['a tag header with version byte FF', fakeMp3({ v2: { version: 0xff, size: 30 }, body: 500 })],
+    ['a tag header with revision byte FF', fakeMp3({ v2: { version: 3, size: 30 }, body: 500, patch: [[4, 0xff]] })],
     ['a tag size with a top bit set', fakeMp3({ v2: { version: 3, size: 30 }, body: 500, patch: [[9, 0x9e]] })],
     ['a lone frame header with nothing after it', Uint8Array.from([0xff, 0xe2, 0x18, 0xc4, 1, 2, 3, 4, 5, 6])],
+    // One header whose frame ends in filler that only looks like the rest of a header.
+    ['a tag, one frame header and filler', Uint8Array.from([...fakeMp3({ v2: { version: 3, size: 30 }, body: 72 }), ...Array.from({ length: 3000 }, (_, i) => [0x41, 0xfb, 0x90, 0x64][i % 4])])],
   ])('refuses %s', (_what, input) => {
     expect(writeId3Tag(input, tag, jpeg)).toBeNull();
   });

@@ -121,6 +121,20 @@ describe('writeMp4Tag on real files, read back by ffprobe and music-metadata', (
     expect(mm.common.picture![0].format).toBe('image/jpeg');
   });
 
+  // Covers from platforms are often larger than 64 KiB, so box sizes use all four bytes.
+  it.each([
+    ['a PNG cover', png, 'image/png'],
+    ['a JPEG cover over 64 KiB', Uint8Array.from([...jpeg, ...new Uint8Array(100_000).fill(7)]), 'image/jpeg'],
+    ['a PNG cover over 64 KiB', Uint8Array.from([...png, ...new Uint8Array(100_000).fill(7)]), 'image/png'],
+  ])('embeds %s whole, with its own type', async (_what, cover, format) => {
+    const out = writeMp4Tag(moovFirst, tag, cover)!;
+    expect(decodedMd5(out, '.m4a')).toBe(decodedMd5(moovFirst, '.m4a'));
+    const mm = await parseBuffer(out, { mimeType: 'audio/mp4' });
+    expect(mm.common.picture![0].format).toBe(format);
+    expect(Buffer.from(mm.common.picture![0].data)).toEqual(Buffer.from(cover));
+    expect(mm.common.title).toBe(tag.title);
+  });
+
   it('the co64 fixture itself still decodes like the stco original', () => {
     expect(decodedMd5(toCo64(moovFirst), '.m4a')).toBe(decodedMd5(moovFirst, '.m4a'));
   });
@@ -168,6 +182,20 @@ describe('writeMp4Tag on real files, read back by ffprobe and music-metadata', (
     expect([...head.subarray(0, 12)]).toEqual([0, 0, 0, 0, 0, 0, 0, 0x21, 0x68, 0x64, 0x6c, 0x72]);
     expect(String.fromCharCode(...head.subarray(20, 24))).toBe('mdir');
     expect(probe(out, '.m4a').tags.artist).toBe('小明');
+  });
+
+  it.each([
+    ['before its meta', (meta: Uint8Array[]) => [box('name', Buffer.from('春游')), ...meta]],
+    ['and no meta', () => [box('name', Buffer.from('春游'))]],
+  ])('keeps another box of udta %s, and writes the tags beside it', (_what, udta) => {
+    const withName = editMoov(moovLast, (parts, types) =>
+      parts.map((p, i) => (types[i] === 'udta' ? box('udta', ...udta(kids(moovLast, only(kids(moovLast, moovOf(moovLast)), 'udta')).map((k) => moovLast.slice(k.start, k.start + k.size)))) : p)),
+    );
+    const out = writeMp4Tag(withName, tag, null)!;
+    const udtaOut = only(kids(out, moovOf(out)), 'udta');
+    expect(kids(out, udtaOut).map((x) => x.type)).toEqual(['name', 'meta']);
+    expect(ilstOf(out).items.slice(-3)).toEqual(['\u00a9nam', '\u00a9ART', '\u00a9lyr']);
+    expect(probe(out, '.m4a').tags.title).toBe(tag.title);
   });
 
   it('replaces a meta without ilst by one with the default head', () => {
@@ -348,11 +376,50 @@ describe('writeMp4Tag refuses what it cannot rewrite safely', () => {
     }
   });
 
+  /** The file with `extra` put in at the end of the box at `path`, that box and those around it grown to hold it. */
+  function grown(input: Uint8Array, path: string, extra: (b: Uint8Array) => Uint8Array): Uint8Array {
+    const steps = path.split('/');
+    const target = find(input, path);
+    const bytes = extra(input);
+    const at = target.start + target.size;
+    const out = Uint8Array.from([...input.subarray(0, at), ...bytes, ...input.subarray(at)]);
+    const dv = new DataView(out.buffer);
+    for (let i = 1; i <= steps.length; i++) {
+      const box = find(input, steps.slice(0, i).join('/'));
+      dv.setUint32(box.start, box.size + bytes.length);
+    }
+    return out;
+  }
+
+  it.each([
+    ['a second chunk table in one sample table', 'moov/trak/mdia/minf/stbl', (b: Uint8Array) => { const t = find(b, 'moov/trak/mdia/minf/stbl/stco'); return b.slice(t.start, t.start + t.size); }],
+    ['a udta that ends in bytes that are not all zero', 'moov/udta', () => Uint8Array.of(0, 0, 0, 4)],
+    ['a udta that ends in eight zero bytes', 'moov/udta', () => new Uint8Array(8)],
+    ['a trak that ends in four zero bytes', 'moov/trak', () => new Uint8Array(4)],
+  ])('refuses %s', (_what, path, extra) => {
+    for (const input of [moovFirst, moovLast]) expect(writeMp4Tag(grown(input, path, extra), tag, null)).toBeNull();
+  });
+
+  it('still tags a file grown the same way by what its readers accept: four zero bytes at the end of udta, a free box in stbl', () => {
+    // Moov after the media, so growing it moves no chunk.
+    for (const [path, extra] of [['moov/udta', new Uint8Array(4)], ['moov/trak/mdia/minf/stbl', box('free', u32s(0))]] as const) {
+      const out = writeMp4Tag(grown(moovLast, path, () => extra), tag, null);
+      expect(out).not.toBeNull();
+      expect(decodedMd5(out!, '.m4a')).toBe(decodedMd5(moovLast, '.m4a'));
+    }
+  });
+
   it('refuses a chunk table that points into moov itself', () => {
     for (const input of [moovFirst, moovLast]) {
       const b = input.slice();
       const stco = find(b, 'moov/trak/mdia/minf/stbl/stco');
       new DataView(b.buffer).setUint32(stco.start + 16, find(b, 'moov').start + 40);
+      expect(writeMp4Tag(b, tag, null)).toBeNull();
+    }
+    for (const input of [toCo64(moovFirst), toCo64(moovLast)]) {
+      const b = input.slice();
+      const co64 = find(b, 'moov/trak/mdia/minf/stbl/co64');
+      new DataView(b.buffer).setBigUint64(co64.start + 16, BigInt(find(b, 'moov').start + 40));
       expect(writeMp4Tag(b, tag, null)).toBeNull();
     }
   });
