@@ -1,5 +1,5 @@
 // The tour of every screen and popup of the app, each opened in a given theme, for the tests
-// that look at all of them (contrast, layout at small sizes).
+// that look at all of them (accessibility, contrast, layout at small sizes).
 import { expect, type Page } from '@playwright/test';
 import { sampleShareTexts } from '../sandbox/samples';
 import { historyJson, openLab } from './screens-fixtures';
@@ -15,7 +15,7 @@ export async function settled(page: Page): Promise<void> {
   });
 }
 
-async function parse(page: Page, text: string): Promise<void> {
+export async function parse(page: Page, text: string): Promise<void> {
   await page.getByTestId('link-field').fill(text);
   await page.getByTestId('start-parse').click();
   await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
@@ -33,12 +33,12 @@ async function galleryOnlyAnswers(page: Page): Promise<void> {
   });
 }
 
-async function openSettingsLab(page: Page, scheme: Scheme, query = '?tab=2'): Promise<void> {
+export async function openSettingsLab(page: Page, scheme: Scheme, query = '?tab=2'): Promise<void> {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openLab(page, { query, scheme, prefs: { 'history.entries': historyJson() } });
 }
 
-async function openOption(page: Page, title: string, pageId: string): Promise<void> {
+export async function openOption(page: Page, title: string, pageId: string): Promise<void> {
   await page.getByTestId(`option-${title}`).tap();
   await expect(page.getByTestId(pageId)).toBeVisible();
 }
