@@ -14,7 +14,6 @@ import { lazyAfterFirstPaint } from '../../after-first-paint';
 import type * as PopupLayer from '../../popup-layer';
 import { shallowEqual, useShellValue } from '../../shell-binding';
 import { useDark } from '../../theme';
-import { Playback } from '../preview/playback';
 import { startButtonState } from './start-button';
 import { useParseScreenServices } from './services';
 import './parse.css';
@@ -26,6 +25,8 @@ const BatchListCard = lazyAfterFirstPaint(async () => (await import('./batch-lis
 
 // The dialog layer's code arrives after the first frame too.
 const showInfo = async (...args: Parameters<typeof PopupLayer.showInfo>): Promise<void> => (await import('../../popup-layer')).showInfo(...args);
+// So does the players' registry: only a preview card's player can be playing.
+const pauseAll = (): void => void import('../preview/playback').then((m) => m.Playback.pauseAll());
 
 const kNoClipboardTitle = '没读到剪贴板里的文字';
 const kNoClipboardMessage = '如果刚才确实复制了:安卓在你切走应用之后可能已经把剪贴板清掉了,回原应用重新复制一次,再回来点粘贴。';
@@ -191,12 +192,12 @@ function ParseAnnouncer({ shell }: ParsePageProps): React.JSX.Element {
 function usePauseOutOfSight(shell: ParseFlowView): void {
   const inSight = useShellValue(shell, (s) => s.tab === 0 && s.foreground !== false);
   useEffect(() => {
-    if (!inSight) Playback.pauseAll();
+    if (!inSight) pauseAll();
   }, [inSight]);
   // The page's own report too: a web view may hide the page before the host says so.
   useEffect(() => {
     const onVisibility = (): void => {
-      if (document.visibilityState === 'hidden') Playback.pauseAll();
+      if (document.visibilityState === 'hidden') pauseAll();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
