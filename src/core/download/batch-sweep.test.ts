@@ -1,7 +1,7 @@
 // The start-up sweep beside other running apps: a batch folder that another window or process
 // still owns is spared, whatever the sweeping app's own state; what nobody runs any more goes.
 import { spawn, spawnSync } from 'node:child_process';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,18 +9,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/node/file-system';
+import { listen } from '../../../sandbox/http-kit';
 import { Downloader } from './downloader';
 import { fixture, fixtureDir } from './fixtures/media-tools';
 import { OwnerBeat, ownerClock } from './owner-mark';
 
-const stalled: ServerResponse[] = [];
 function serve(req: IncomingMessage, res: ServerResponse): void {
   const path = new URL(req.url ?? '/', 'http://x').pathname;
   if (path === '/stall.jpg') {
     res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '100000' });
     if (req.method === 'HEAD') return void res.end();
     res.write(Buffer.alloc(1000, 1));
-    stalled.push(res);
     return;
   }
   if (path !== '/a.jpg') return void res.writeHead(404).end();
@@ -29,18 +28,15 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   res.end(req.method === 'HEAD' ? undefined : Buffer.from(body));
 }
 
-let server: Server;
+let closeServer: () => Promise<void> = () => Promise.resolve();
 let base = '';
 beforeAll(async () => {
-  server = createServer(serve);
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const served = await listen(createServer(serve), 0, '127.0.0.1');
+  closeServer = served.close;
+  base = `http://127.0.0.1:${served.port}`;
 });
 afterAll(async () => {
-  for (const r of stalled) r.destroy();
-  server.closeAllConnections();
-  await new Promise<void>((ok) => server.close(() => ok()));
+  await closeServer();
 });
 
 class IdleHost implements MethodChannel {

@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import { NodeFileSystem } from '../../platform/node/file-system';
+import { listen } from '../../../sandbox/http-kit';
 import { NodeHost } from '../../platform/node/node-host';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { CoverCache } from '../store/cover-cache';
@@ -64,14 +65,12 @@ const routes: Record<string, [Uint8Array, string]> = {
   '/list.m4a': [new Uint8Array(Buffer.from('\n[]')), 'audio/mp4'],
   '/empty.m4a': [new Uint8Array(0), 'audio/mp4'],
 };
-const stalled: ServerResponse[] = [];
 function serve(req: IncomingMessage, res: ServerResponse): void {
   const path = new URL(req.url ?? '/', 'http://x').pathname;
   if (path === '/stall.jpg') {
     res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '100000' });
     if (req.method === 'HEAD') return void res.end();
     res.write(Buffer.alloc(1000, 1));
-    stalled.push(res);
     return;
   }
   const route = routes[path];
@@ -80,18 +79,15 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   res.end(req.method === 'HEAD' ? undefined : Buffer.from(route[0]));
 }
 
-let server: Server;
+let closeServer: () => Promise<void> = () => Promise.resolve();
 let base = '';
 beforeAll(async () => {
-  server = createServer(serve);
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const served = await listen(createServer(serve), 0, '127.0.0.1');
+  closeServer = served.close;
+  base = `http://127.0.0.1:${served.port}`;
 });
 afterAll(async () => {
-  for (const r of stalled) r.destroy();
-  server.closeAllConnections();
-  await new Promise<void>((ok) => server.close(() => ok()));
+  await closeServer();
 });
 
 // ---- per-test folders, host and driver set-up ----
@@ -446,17 +442,14 @@ describe('Downloader on storage that fails', () => {
 
   it('a server whose certificate is not trusted gets the certificate message, not a network one', async () => {
     const ca = makeTestCa();
-    const server = createHttpsServer({ ...ca.issue(['127.0.0.1']) }, (_req, res) => res.end(Buffer.from(still)));
+    const served = await listen(createHttpsServer({ ...ca.issue(['127.0.0.1']) }, (_req, res) => res.end(Buffer.from(still))), 0, '127.0.0.1');
     try {
-      await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-      const addr = server.address();
       setUp();
-      const url = `https://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/a.jpg`;
+      const url = `https://127.0.0.1:${served.port}/a.jpg`;
       const e = await failure(Downloader.saveAll([{ url, fileName: 'a.jpg', kind: MediaKind.image, tag: null }], never, () => undefined));
       expect(downloadErrorMessage(e)).toBe('安全连接失败(证书无效)');
     } finally {
-      server.closeAllConnections();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      await served.close();
       ca.dispose();
     }
   });

@@ -3,13 +3,14 @@
 // exiftool for the XMP, ffprobe for the appended clip, ImageMagick for the JPEG part.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/node/file-system';
+import { listen } from '../../../sandbox/http-kit';
 import { NodeHost } from '../../platform/node/node-host';
 import { Downloader } from './downloader';
 import { DownloadCancelled } from './errors';
@@ -74,17 +75,15 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   res.end(req.method === 'HEAD' ? undefined : Buffer.from(body));
 }
 
-let server: Server;
+let closeServer: () => Promise<void> = () => Promise.resolve();
 let base = '';
 beforeAll(async () => {
-  server = createServer(serve);
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const served = await listen(createServer(serve), 0, '127.0.0.1');
+  closeServer = served.close;
+  base = `http://127.0.0.1:${served.port}`;
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((ok) => server.close(() => ok()));
+  await closeServer();
   rmSync(work, { recursive: true, force: true });
 });
 
