@@ -332,10 +332,10 @@ export class NodeHost implements MethodChannel {
         if (moved) await rename(tmp, path).catch(() => undefined);
         throw e;
       }
-      await rm(tmp, { force: true });
       if (!moved) await rm(path, { force: true });
       return pathToFileURL(target).href;
     } finally {
+      // The temporary name goes however the publish ended; a leftover is the sweep's.
       await rm(tmp, { force: true }).catch(() => undefined);
       this._publishing.delete(tmpName);
     }
