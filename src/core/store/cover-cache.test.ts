@@ -1,5 +1,4 @@
 import { createServer } from 'node:http';
-import type { Server } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -7,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/file-system';
+import { listen } from '../../../sandbox/http-kit';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client';
 import { ownerClock } from '../download/owner-mark';
 import { CoverCache, keyOf } from './cover-cache';
@@ -15,11 +15,11 @@ import { CoverCache, keyOf } from './cover-cache';
 const coverBody = (path: string): string => `GIF89a cover of ${path}`;
 
 const requests: string[] = [];
-let server: Server;
+let closeServer: () => Promise<void> = () => Promise.resolve();
 let base = '';
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  const server = createServer((req, res) => {
     requests.push(req.url ?? '');
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     // "/hop/<n>/<name>" redirects n more times, with each of the redirect statuses in turn.
@@ -62,11 +62,11 @@ beforeAll(async () => {
     if (path.startsWith('/empty')) { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(); return; }
     res.writeHead(200, { 'content-type': 'image/jpeg' }).end(coverBody(path));
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const a = server.address();
-  base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  const served = await listen(server, 0, '127.0.0.1');
+  closeServer = served.close;
+  base = `http://127.0.0.1:${served.port}`;
 });
-afterAll(async () => { await new Promise<void>((ok) => server.close(() => ok())); });
+afterAll(async () => { await closeServer(); });
 
 let dir = '';
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type * as Zlib from 'node:zlib';
 import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import type { ChannelValue } from '../channel';
 import { MissingPluginError } from '../channel';
 import { kPublishTempPrefix, NodeHost, splitPublishedName } from './node-host';
 import { mountSmallDisk } from './small-disk';
+import { listen } from '../../../sandbox/http-kit';
 
 // Media of the test server: bytes that differ at every position, so a misplaced segment shows.
 function pattern(size: number, seed: number): Uint8Array {
@@ -25,7 +26,6 @@ const plain = pattern(50_000, 3);
 
 interface Seen { url: string; method: string; range: string | null }
 const seen: Seen[] = [];
-const hanging: ServerResponse[] = [];
 
 function handler(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -37,24 +37,21 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100000' });
     if (req.method === 'HEAD') { res.end(); return; }
     res.write(Buffer.from(pattern(10_000, 4)));
-    hanging.push(res);
     return;
   }
   if (url.pathname === '/silent.mp4') {
     // Takes the request and never answers.
-    hanging.push(res);
     return;
   }
   if (url.pathname === '/nohead.mp4') {
     // Takes HEAD and never answers it; answers GET in full.
-    if (req.method === 'HEAD') { hanging.push(res); return; }
+    if (req.method === 'HEAD') return;
     res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(big.length) }).end(Buffer.from(big));
     return;
   }
   if (url.pathname === '/silent-range.mp4') {
     // Refuses HEAD, then never answers a GET.
     if (req.method === 'HEAD') { res.writeHead(405).end(); return; }
-    hanging.push(res);
     return;
   }
   if (url.pathname === '/cut.mp4') {
@@ -120,19 +117,17 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
   res.end(req.method === 'HEAD' ? undefined : Buffer.from(data));
 }
 
-let server: Server;
+let closeServer: () => Promise<void> = () => Promise.resolve();
 let base = '';
 let dir = '';
 
 beforeAll(async () => {
-  server = createServer(handler);
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const served = await listen(createServer(handler), 0, '127.0.0.1');
+  closeServer = served.close;
+  base = `http://127.0.0.1:${served.port}`;
 });
 afterAll(async () => {
-  for (const r of hanging) r.destroy();
-  await new Promise<void>((ok) => server.close(() => ok()));
+  await closeServer();
 });
 afterEach(() => {
   seen.length = 0;
@@ -548,7 +543,7 @@ describe('NodeHost against servers that lie in new ways', () => {
   const other = pattern(big.length, 7);
   const ifRanges: Array<string | null> = [];
   let otherBase = '';
-  const servers: Server[] = [];
+  const closers: Array<() => Promise<void>> = [];
   const held: Array<{ destroy(): void }> = [];
 
   function partOf(req: IncomingMessage, res: ServerResponse, data: Uint8Array, head: Record<string, string>): boolean {
@@ -631,19 +626,14 @@ describe('NodeHost against servers that lie in new ways', () => {
   let liarBase = '';
   beforeAll(async () => {
     for (const [handle, set] of [[liar, (b: string) => { liarBase = b; }], [otherHost, (b: string) => { otherBase = b; }]] as const) {
-      const s = createServer(handle);
-      await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-      const addr = s.address();
-      set(`http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`);
-      servers.push(s);
+      const served = await listen(createServer(handle), 0, '127.0.0.1');
+      set(`http://127.0.0.1:${served.port}`);
+      closers.push(served.close);
     }
   });
   afterAll(async () => {
     for (const h of held) h.destroy();
-    for (const s of servers) {
-      s.closeAllConnections();
-      await new Promise<void>((ok) => s.close(() => ok()));
-    }
+    for (const close of closers) await close();
   });
   afterEach(() => {
     ifRanges.length = 0;
