@@ -70,8 +70,8 @@ const kFaults: readonly FaultRow[] = [
   { name: 'oversized body', text: 'huge' },
   { name: '0 bytes', text: 'zero' },
   { name: 'gzip body', text: 'gzip', legs: [kMediaLegName], expect: 'saved' },
-  { name: 'text body', text: 'textbody', legs: ['upstream parse', 'API-host parse', '"/ips.json" refresh', 'cover download', kMediaLegName, 'APK download', 'release lookup'] },
-  { name: 'short body', text: 'short', legs: ['upstream parse', 'API-host parse', '"/ips.json" refresh', 'cover download', kMediaLegName, 'APK download', 'release lookup'] },
+  { name: 'text body', text: 'textbody' },
+  { name: 'short body', text: 'short' },
   // A small JSON answer that trickles still ends within its limit: only the legs of files meet a trickle.
   { name: 'trickle', text: 'trickle', legs: ['upstream parse', 'API-host parse', 'cover download', kMediaLegName, 'APK download'] },
   { name: 'trickling head', text: 'tricklehead' },
