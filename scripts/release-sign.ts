@@ -19,7 +19,7 @@ import {
   verifiedManifest,
   type ReleaseManifest,
 } from '../src/core/update/release-manifest';
-import { parseVersion } from '../src/core/update/versions';
+import { isVersionText } from '../src/core/update/versions';
 import { apkVersionCode } from './apk-version-code';
 
 export interface SignOptions {
@@ -54,7 +54,7 @@ export function signRelease(options: SignOptions): Signed {
     throw new Error(`the private key belongs to the public key ${publicKey}, not to TAVRO_RELEASE_PUBLIC_KEY`);
   }
   const tag = options.tag.trim();
-  if (tag === '' || tag.length > kMaxTagLength || parseVersion(tag).length === 0) {
+  if (!isVersionText(tag)) {
     throw new Error(`the tag must be a version of at most ${kMaxTagLength} characters (such as v1.4.2), not ${JSON.stringify(options.tag)}`);
   }
   const assetName = basename(options.apkPath);
