@@ -2,8 +2,8 @@
 // manifests, so that `npm start`, the unit tests and the browser tests can all check them.
 // Everybody can read this key: a build made with its public key trusts anything anybody signs.
 // Real releases are signed with a key kept out of the repository (see the README).
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { decodeBase64, encodeBase64, manifestBytes, type ReleaseManifest } from '../src/core/update/release-manifest';
+import { signManifest as signWithSeed } from '../scripts/release-sign';
+import { decodeBase64, type ReleaseManifest } from '../src/core/update/release-manifest';
 
 /** TEST ONLY: the private seed (base64 of 32 bytes). */
 export const kTestReleasePrivateKey = 'xdAfQCqFpCm/cIZPaDYFdK2dxS3v6j/CafDHQEnCeQc=';
@@ -17,6 +17,5 @@ export function signManifest(
 ): { readonly bytes: Uint8Array; readonly signature: string } {
   const seed = decodeBase64(privateKey);
   if (seed === null || seed.length !== 32) throw new Error('the private key is not base64 of 32 bytes');
-  const bytes = manifestBytes(manifest);
-  return { bytes, signature: `${encodeBase64(ed25519.sign(bytes, seed))}\n` };
+  return signWithSeed(manifest, seed);
 }

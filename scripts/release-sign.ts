@@ -19,7 +19,7 @@ import {
   verifiedManifest,
   type ReleaseManifest,
 } from '../src/core/update/release-manifest';
-import { parseVersion } from '../src/core/update/versions';
+import { isVersionText } from '../src/core/update/versions';
 import { apkVersionCode } from './apk-version-code';
 
 export interface SignOptions {
@@ -40,6 +40,12 @@ export interface Signed {
   readonly publicKey: string;
 }
 
+/** The manifest's bytes and the "release.json.sig" text over them, signed with a 32-byte seed. */
+export function signManifest(manifest: ReleaseManifest, seed: Uint8Array): { readonly bytes: Uint8Array; readonly signature: string } {
+  const bytes = manifestBytes(manifest);
+  return { bytes, signature: `${encodeBase64(ed25519.sign(bytes, seed))}\n` };
+}
+
 export function signRelease(options: SignOptions): Signed {
   const seed = decodeBase64(options.privateKey);
   if (seed === null || seed.length !== 32) throw new Error('TAVRO_RELEASE_PRIVATE_KEY must be base64 of a 32-byte Ed25519 seed');
@@ -48,7 +54,7 @@ export function signRelease(options: SignOptions): Signed {
     throw new Error(`the private key belongs to the public key ${publicKey}, not to TAVRO_RELEASE_PUBLIC_KEY`);
   }
   const tag = options.tag.trim();
-  if (tag === '' || tag.length > kMaxTagLength || parseVersion(tag).length === 0) {
+  if (!isVersionText(tag)) {
     throw new Error(`the tag must be a version of at most ${kMaxTagLength} characters (such as v1.4.2), not ${JSON.stringify(options.tag)}`);
   }
   const assetName = basename(options.apkPath);
@@ -60,8 +66,7 @@ export function signRelease(options: SignOptions): Signed {
     throw new Error('the APK\'s version code could not be read; give it with --version-code <n>');
   }
   const manifest: ReleaseManifest = { tag, versionCode, assetName, size: apk.length, sha256: sha256Hex(apk), notes: options.notes ?? null };
-  const bytes = manifestBytes(manifest);
-  const signature = `${encodeBase64(ed25519.sign(bytes, seed))}\n`;
+  const { bytes, signature } = signManifest(manifest, seed);
   // The app's own check, so a manifest that would be refused is never published.
   if (verifiedManifest(bytes, signature, decodeBase64(publicKey)) === null) throw new Error('the signature does not verify');
   const dir = dirname(options.apkPath);

@@ -33,6 +33,12 @@ describe('isKnownShareLink', () => {
     ['https://www.doubao.com/thread/1', true],
     ['https://channels.weixin.qq.com/web/x', true],
     ['https://v.douyin.com./x', true],
+    ['https://v.ixigua.com/tavroXg1/', true],
+    ['https://h5.pipix.com/s/tavroPp1/', true],
+    ['https://share.izuiyou.com/hybrid/share/post?pid=1', true],
+    ['https://v.kuaishou.app/tavroKs1', true],
+    ['https://bili2233.cn/tavroBv2', true],
+    ['https://url.cn/tavroQq1', true],
     // not the platforms' hosts
     ['https://mybank.example.com/login?token=1', false],
     ['https://notb23.tv/x', false],

@@ -32,30 +32,16 @@ export function platformNameOf(link: string): string {
 }
 
 /**
- * The short-link hosts of the platforms' share sheets, beside the domains of the two tables
- * above (whose sub-domains, such as v.douyin.com or m.toutiao.com, they already cover).
+ * The short-link hosts of the platforms' share sheets that the two tables above do not cover
+ * (their domains take in sub-domains such as v.douyin.com, m.toutiao.com or h5.pipix.com).
  */
-const kShortLinkHosts: readonly string[] = Object.freeze([
-  'v.douyin.com',
-  'iesdouyin.com',
-  'v.kuaishou.com',
-  'kuaishou.app',
-  'xhslink.com',
-  'b23.tv',
-  'bili2233.cn',
-  't.cn',
-  'm.toutiao.com',
-  'v.ixigua.com',
-  'h5.pipix.com',
-  'share.izuiyou.com',
-  'url.cn',
-]);
+const kShortLinkHosts: readonly string[] = Object.freeze(['kuaishou.app', 'bili2233.cn', 't.cn', 'url.cn']);
 
 /**
  * The hosts (with their sub-domains) whose links the app knows as share links: those of the
  * platform tables and the short-link hosts. Only such a link is parsed by the automatic paste.
  */
-export const kKnownShareDomains: readonly string[] = Object.freeze([
+const kKnownShareDomains: readonly string[] = Object.freeze([
   ...new Set([...kPlatformDomains.map((d) => d.domain), ...kPlatformNames.map(([domain]) => domain), ...kShortLinkHosts]),
 ]);
 

@@ -8,8 +8,8 @@ import { apiUrl } from '../net/api-host';
 import { ReleaseInfo, type ReleaseSource } from './release-info';
 import { UpdateException, updateErrorText } from './errors';
 import { sha256OfDigest } from './digest';
-import { kAssetMirrorUrls, kMirrorAssetUrl, kReleaseAssetUrl, parseVersion, pickApkAsset, pickApkAssetForAbi } from './versions';
-import { kManifestName, kManifestSigName, kMaxManifestBytes, kMaxTagLength, releasePublicKey, verifiedManifest } from './release-manifest';
+import { kAssetMirrorUrls, kMirrorAssetUrl, kReleaseAssetUrl, isVersionText, pickApkAsset, pickApkAssetForAbi } from './versions';
+import { kManifestName, kManifestSigName, kMaxManifestBytes, releasePublicKey, verifiedManifest } from './release-manifest';
 import { sendFollowingRedirects } from './apk-download';
 import { isJsonMap, type JsonMap } from '../json-map';
 
@@ -133,8 +133,7 @@ export function releaseFromJson(
   source: ReleaseSource = 'github',
 ): ReleaseInfo | null {
   const tag = release['tag_name'];
-  if (typeof tag !== 'string' || tag === '' || tag.length > kMaxTagLength) return null;
-  if (parseVersion(tag).length === 0) return null;
+  if (!isVersionText(tag)) return null;
   const asset = pickApkAssetForAbi(release, abi) ?? pickApkAsset(release);
   if (asset === null) return null;
   const body = release['body'];
@@ -177,7 +176,7 @@ async function _signedRelease(
   signal: AbortSignal,
 ): Promise<ReleaseInfo | null> {
   const key = releasePublicKey(appConfig().releasePublicKey);
-  if (key === null || tag === '' || tag.length > kMaxTagLength) return null;
+  if (key === null || !isVersionText(tag)) return null;
   const [bytes, sig] = await Promise.all([
     _smallAsset(client, route.assetUrl(tag, kManifestName), headMs, signal),
     _smallAsset(client, route.assetUrl(tag, kManifestSigName), headMs, signal),
@@ -191,7 +190,7 @@ async function _signedRelease(
   }
   const m = verifiedManifest(bytes, sigText, key);
   // A signed manifest of another release (an older one replayed) does not stand for this answer.
-  if (m === null || m.tag !== tag || parseVersion(m.tag).length === 0) return null;
+  if (m === null || m.tag !== tag) return null;
   return new ReleaseInfo({
     tagName: m.tag,
     notes: m.notes ?? '',

@@ -57,8 +57,12 @@ export const kMaxVersionLength = 64;
  * Anything else (a damaged or foreign value) counts as none, so it never hides every release.
  */
 export function usableIgnoredVersion(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '' || value.length > kMaxVersionLength) return null;
-  return _versionDigits(value).length > 0 ? value : null;
+  return isVersionText(value) ? value : null;
+}
+
+/** Whether a text (a release's tag, an ignored version) is a version of at most 64 characters. */
+export function isVersionText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= kMaxVersionLength && _versionDigits(value).length > 0;
 }
 
 /** Whether a found release deserves the update card, given the running and the ignored version. */
