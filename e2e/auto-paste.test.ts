@@ -3,9 +3,7 @@
 // notice and nothing is sent until the user starts it.
 import { expect, test, type Page } from './ui-helpers';
 import { openShippedApp } from './ui-helpers';
-
-const port = Number(process.env.TAVRO_E2E_PORT ?? 4873);
-const kApiHost = `http://127.0.0.1:${port + 1}`;
+import { kApiHost } from './screens-fixtures';
 
 interface Logged {
   readonly path: string;

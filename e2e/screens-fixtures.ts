@@ -3,8 +3,10 @@
 import type { Page } from '@playwright/test';
 
 const port = Number(process.env.TAVRO_E2E_PORT ?? 4873);
-/** Where the API host stand-in serves the sample media (`npm start` puts it on the next port). */
-export const kMediaBase = `http://127.0.0.1:${port + 1}/media/`;
+/** The API host stand-in (`npm start` puts it on the next port). */
+export const kApiHost = `http://127.0.0.1:${port + 1}`;
+/** Where the API host stand-in serves the sample media. */
+export const kMediaBase = `${kApiHost}/media/`;
 
 /** "Now" of the tests, in the browser's time zone (Asia/Shanghai). */
 export const kNow = new Date('2026-12-20T10:30:00+08:00');

@@ -3,10 +3,8 @@
 // second server is never asked (neither the preflight nor the request with the key).
 import { expect, test } from './ui-helpers';
 import { openShippedApp } from './ui-helpers';
-
-const port = Number(process.env.TAVRO_E2E_PORT ?? 4873);
-/** The API host stand-in: here the second server, on an origin the page may reach. */
-const kApiHost = `http://127.0.0.1:${port + 1}`;
+// The API host stand-in: here the second server, on an origin the page may reach.
+import { kApiHost } from './screens-fixtures';
 
 test('an upstream redirect is not followed with the key; the API host parses instead', async ({ page, request }) => {
   const elsewhere = `${kApiHost}/elsewhere-${Date.now()}/api/dyjx?url=x`;
