@@ -2,17 +2,11 @@
 // typed key by key, a new parse that never shows the old post, the keyboard's road (focus ring,
 // the floating tab bar, where the focus goes after a download and a delete), and one player at
 // a time.
-import { expect, openShippedApp, test, type Locator, type Page } from './ui-helpers';
+import { expect, kPhoneSizes, openShippedApp, test, type Locator, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { historyJson, openLab } from './screens-fixtures';
 
 test.use({ reducedMotion: 'no-preference' });
-
-const sizes = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-  { width: 430, height: 932 },
-] as const;
 
 async function parse(page: Page, text: string): Promise<void> {
   await page.getByTestId('link-field').fill(text);
@@ -34,7 +28,7 @@ async function tabUntil(page: Page, target: Locator, max = 40): Promise<void> {
 /** Whether the media element behind a stage's play button is playing. */
 const playing = (stage: Locator): Promise<string | null> => stage.getByTestId('play-button').getAttribute('data-playing');
 
-for (const size of sizes) {
+for (const size of kPhoneSizes) {
   test.describe(`${size.width} × ${size.height}`, () => {
     test.use({ viewport: size });
 
