@@ -3,18 +3,10 @@
 // notice and nothing is sent until the user starts it.
 import { expect, test, type Page } from './ui-helpers';
 import { openShippedApp } from './ui-helpers';
+import { apiHostRequests, type LoggedRequest } from './screens-fixtures';
 
-const port = Number(process.env.TAVRO_E2E_PORT ?? 4873);
-const kApiHost = `http://127.0.0.1:${port + 1}`;
-
-interface Logged {
-  readonly path: string;
-  readonly query: Record<string, string>;
-}
-
-async function parsesOf(page: Page, link: string): Promise<Logged[]> {
-  const log = (await (await page.request.get(`${kApiHost}/__sandbox/log`)).json()) as { requests: Logged[] };
-  return log.requests.filter((r) => r.path === '/parse' && r.query.url === link);
+async function parsesOf(page: Page, link: string): Promise<LoggedRequest[]> {
+  return (await apiHostRequests(page.request)).filter((r) => r.path === '/parse' && r.query.url === link);
 }
 
 /** Starts the app with the text on the clipboard: the automatic paste reads it after the first frame. */

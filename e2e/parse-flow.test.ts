@@ -2,24 +2,11 @@
 // typed key by key, a new parse that never shows the old post, the keyboard's road (focus ring,
 // the floating tab bar, where the focus goes after a download and a delete), and one player at
 // a time.
-import { expect, test, type Locator, type Page } from './ui-helpers';
+import { expect, kPhoneSizes, openShippedApp, test, type Locator, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { historyJson, openLab } from './screens-fixtures';
 
 test.use({ reducedMotion: 'no-preference' });
-
-const sizes = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-  { width: 430, height: 932 },
-] as const;
-
-async function openApp(page: Page): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
-  await page.goto('/');
-  await expect(page.getByTestId('paste-card')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-}
 
 async function parse(page: Page, text: string): Promise<void> {
   await page.getByTestId('link-field').fill(text);
@@ -41,12 +28,12 @@ async function tabUntil(page: Page, target: Locator, max = 40): Promise<void> {
 /** Whether the media element behind a stage's play button is playing. */
 const playing = (stage: Locator): Promise<string | null> => stage.getByTestId('play-button').getAttribute('data-playing');
 
-for (const size of sizes) {
+for (const size of kPhoneSizes) {
   test.describe(`${size.width} × ${size.height}`, () => {
     test.use({ viewport: size });
 
     test('a link typed key by key keeps every character, and the parse still finds the link', async ({ page }) => {
-      await openApp(page);
+      await openShippedApp(page, 'light', '/', 'no-preference');
       const field = page.getByTestId('link-field');
       await field.click();
       await field.pressSequentially('https://b23.tv/tavroBv1', { delay: 15 });
@@ -69,7 +56,7 @@ for (const size of sizes) {
     });
 
     test('any edit of the field unlocks the parse, without a tap into it', async ({ page }) => {
-      await openApp(page);
+      await openShippedApp(page, 'light', '/', 'no-preference');
       await parse(page, sampleShareTexts.bilibiliVideo);
       const start = page.getByTestId('start-parse');
       await expect(start).toBeDisabled();
@@ -82,7 +69,7 @@ for (const size of sizes) {
     });
 
     test('a new parse takes the old post away at once, and its failure stands alone', async ({ page }) => {
-      await openApp(page);
+      await openShippedApp(page, 'light', '/', 'no-preference');
       await parse(page, sampleShareTexts.douyinVideo);
       const area = page.getByTestId('preview-area');
       await expect(area).toHaveAttribute('data-visible', 'true');
@@ -103,7 +90,7 @@ for (const size of sizes) {
     });
 
     test('the link field shows its focus ring, and no control the keyboard reaches hides behind the tab bar', async ({ page }) => {
-      await openApp(page);
+      await openShippedApp(page, 'light', '/', 'no-preference');
       await parse(page, sampleShareTexts.douyinVideo);
       await page.getByTestId('preview-header-audio').click();
       await page.getByTestId('preview-header-text').click();
@@ -134,7 +121,7 @@ for (const size of sizes) {
     });
 
     test('after a download the focus goes back to the button that started it', async ({ page }) => {
-      await openApp(page);
+      await openShippedApp(page, 'light', '/', 'no-preference');
       await parse(page, sampleShareTexts.douyinVideo);
       const opener = page.getByTestId('action-media');
       await tabUntil(page, opener);
@@ -176,7 +163,7 @@ for (const size of sizes) {
     });
 
     test('one player at a time, and nothing plays once the parse tab or the app is left', async ({ page }) => {
-      await openApp(page);
+      await openShippedApp(page, 'light', '/', 'no-preference');
       await parse(page, sampleShareTexts.douyinVideo);
       const video = page.getByTestId('video-stage');
       const audio = page.getByTestId('audio-stage');

@@ -1,10 +1,23 @@
 // Seeds for the history and settings browser tests: stored history entries in the web
 // preference store's form, and opening the screens' lab page.
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 const port = Number(process.env.TAVRO_E2E_PORT ?? 4873);
-/** Where the API host stand-in serves the sample media (`npm start` puts it on the next port). */
-export const kMediaBase = `http://127.0.0.1:${port + 1}/media/`;
+/** The API host stand-in (`npm start` puts it on the next port). */
+export const kApiHost = `http://127.0.0.1:${port + 1}`;
+/** Where the API host stand-in serves the sample media. */
+export const kMediaBase = `${kApiHost}/media/`;
+
+/** A request the API host stand-in logged. */
+export interface LoggedRequest {
+  readonly path: string;
+  readonly query: Record<string, string>;
+}
+
+/** What the API host stand-in was asked so far. */
+export async function apiHostRequests(request: APIRequestContext): Promise<LoggedRequest[]> {
+  return ((await (await request.get(`${kApiHost}/__sandbox/log`)).json()) as { requests: LoggedRequest[] }).requests;
+}
 
 /** "Now" of the tests, in the browser's time zone (Asia/Shanghai). */
 export const kNow = new Date('2026-12-20T10:30:00+08:00');

@@ -3,10 +3,8 @@
 // second server is never asked (neither the preflight nor the request with the key).
 import { expect, test } from './ui-helpers';
 import { openShippedApp } from './ui-helpers';
-
-const port = Number(process.env.TAVRO_E2E_PORT ?? 4873);
-/** The API host stand-in: here the second server, on an origin the page may reach. */
-const kApiHost = `http://127.0.0.1:${port + 1}`;
+// The API host stand-in: here the second server, on an origin the page may reach.
+import { apiHostRequests, kApiHost } from './screens-fixtures';
 
 test('an upstream redirect is not followed with the key; the API host parses instead', async ({ page, request }) => {
   const elsewhere = `${kApiHost}/elsewhere-${Date.now()}/api/dyjx?url=x`;
@@ -16,7 +14,7 @@ test('an upstream redirect is not followed with the key; the API host parses ins
   await page.getByTestId('start-parse').click();
   // The fallback's answer: the sample post, parsed by the API host.
   await expect(page.getByTestId('preview-area')).toContainText('湖边的春天');
-  const log = (await (await request.get(`${kApiHost}/__sandbox/log`)).json()) as { requests: Array<{ path: string; query: Record<string, string> }> };
-  expect(log.requests.filter((r) => r.path.startsWith(new URL(elsewhere).pathname.split('/api')[0]))).toEqual([]);
-  expect(log.requests.filter((r) => r.path === '/parse' && r.query.url === link)).toHaveLength(1);
+  const requests = await apiHostRequests(request);
+  expect(requests.filter((r) => r.path.startsWith(new URL(elsewhere).pathname.split('/api')[0]))).toEqual([]);
+  expect(requests.filter((r) => r.path === '/parse' && r.query.url === link)).toHaveLength(1);
 });

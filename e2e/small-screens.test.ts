@@ -4,13 +4,7 @@
 import { expect, test, type Locator, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { historyJson, openLab } from './screens-fixtures';
-import { openApp, openShippedApp } from './ui-helpers';
-
-const kSizes = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-  { width: 430, height: 932 },
-] as const;
+import { kPhoneSizes, openApp, openShippedApp } from './ui-helpers';
 
 async function openSubPage(page: Page, title: string, pageId: string): Promise<void> {
   await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -68,7 +62,7 @@ async function hitExtent(control: Locator): Promise<{ width: number; height: num
   });
 }
 
-for (const size of kSizes) {
+for (const size of kPhoneSizes) {
   test.describe(`${size.width} × ${size.height}`, () => {
     test.use({ viewport: size });
 

@@ -42,12 +42,20 @@ export const test = base.extend<{ cspViolations: string[] }>({
   ],
 });
 
+/** The phone sizes (CSS pixels) the layout tests go through: a small, a middle and a large one. */
+export const kPhoneSizes = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+] as const;
+
 /**
  * Opens the app as shipped (the root page with the browser composition, over the server
- * stand-ins) with motion reduced, and waits for the paste card and the fonts.
+ * stand-ins) with motion reduced unless `motion` says otherwise, and waits for the paste card
+ * and the fonts.
  */
-export async function openShippedApp(page: Page, scheme: 'light' | 'dark' = 'light', address = '/'): Promise<void> {
-  await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+export async function openShippedApp(page: Page, scheme: 'light' | 'dark' = 'light', address = '/', motion: 'reduce' | 'no-preference' = 'reduce'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme, reducedMotion: motion });
   await page.goto(address);
   await expect(page.getByTestId('paste-card')).toBeVisible();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

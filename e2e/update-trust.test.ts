@@ -3,7 +3,7 @@
 // says so, and an APK is installed only when its bytes are the published ones. Each test bends
 // the answers of its own page only (the stand-ins are shared by every test).
 import { createHash } from 'node:crypto';
-import { expect, test, type Page, type Route } from './ui-helpers';
+import { expect, openShippedApp, test, type Page, type Route } from './ui-helpers';
 import { signManifest } from '../sandbox/release-test-key';
 
 const kNewerTag = 'v9.9.9';
@@ -105,12 +105,6 @@ async function bendUpdate(page: Page, bend: Bend): Promise<{ downloads: { leg: L
   return { downloads };
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-  await page.goto('/');
-  await expect(page.getByTestId('paste-card')).toBeVisible();
-}
-
 async function manualCheck(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '设置' }).click();
   await page.getByTestId('option-检查更新').click();
@@ -122,7 +116,7 @@ test('a release only the mirrors can reach, signed with the build\'s key, is off
     mirrorAnswer: (json) => ({ ...json, body: '## 镜像自己写的说明' }),
     signedOnMirrors: { notes: '## 签名的说明\n- 修复了一些问题' },
   });
-  await openApp(page);
+  await openShippedApp(page);
   const card = page.getByTestId('update-card');
   await expect(card).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('update-version')).toContainText('9.9.9');
@@ -139,7 +133,7 @@ test('a newer release only unsigned mirror answers tell of is never offered, and
     // The mirror strips the manifest from the release it names.
     mirrorAnswer: (json) => ({ ...json, assets: (json['assets'] as { name: string }[]).filter((a) => a.name.endsWith('.apk')) }),
   });
-  await openApp(page);
+  await openShippedApp(page);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1_500);
   await expect(page.getByTestId('update-card')).toHaveCount(0);
@@ -154,7 +148,7 @@ test('a newer release only unsigned mirror answers tell of is never offered, and
 test('a mirror naming a newer tag beside the true release\'s signed manifest is not believed', async ({ page }) => {
   // The lookups name v9.9.9; the mirrors' manifest is the stand-in's own, signed for the running version.
   await bendUpdate(page, { blocked: ['relay', 'github'] });
-  await openApp(page);
+  await openShippedApp(page);
   await manualCheck(page);
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('无法验证更新信息，请稍后再试', { timeout: 20_000 });
@@ -163,7 +157,7 @@ test('a mirror naming a newer tag beside the true release\'s signed manifest is 
 
 test('an APK whose bytes the mirrors changed is passed over for the next address', async ({ page }) => {
   const { downloads } = await bendUpdate(page, { blocked: [], tampered: ['mirror'] });
-  await openApp(page);
+  await openShippedApp(page);
   await expect(page.getByTestId('update-card')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('update-now').click();
   await expect(page.getByText('安装没能开始')).toBeVisible({ timeout: 30_000 });
@@ -173,7 +167,7 @@ test('an APK whose bytes the mirrors changed is passed over for the next address
 
 test('when every address serves changed bytes, nothing is installed and the card says why', async ({ page }) => {
   const { downloads } = await bendUpdate(page, { blocked: [], tampered: ['mirror', 'relay', 'github'] });
-  await openApp(page);
+  await openShippedApp(page);
   await expect(page.getByTestId('update-card')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('update-now').click();
   await expect(page.getByTestId('apk-error')).toHaveText('安装包校验不符，已丢弃', { timeout: 30_000 });

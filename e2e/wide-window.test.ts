@@ -2,16 +2,9 @@
 // 520 px over the full-window background, with animations running.
 import { expect, test, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
-import { screenshotColours } from './ui-helpers';
+import { openShippedApp, screenshotColours } from './ui-helpers';
 
 test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
-
-async function openLive(page: Page, scheme: 'light' | 'dark'): Promise<void> {
-  await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'no-preference' });
-  await page.goto('/');
-  await expect(page.getByTestId('paste-card')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-}
 
 async function box(page: Page, testId: string): Promise<{ x: number; y: number; width: number; height: number }> {
   const b = await page.getByTestId(testId).first().boundingBox();
@@ -21,7 +14,7 @@ async function box(page: Page, testId: string): Promise<{ x: number; y: number; 
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`the phone layout stands in a centred column over the whole window (${scheme})`, async ({ page }) => {
-    await openLive(page, scheme);
+    await openShippedApp(page, scheme, '/', 'no-preference');
     await page.getByTestId('link-field').fill(sampleShareTexts.douyinVideo);
     await page.getByTestId('start-parse').click();
     await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
@@ -63,7 +56,7 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 test('tabs still change by tap in the column, and the page area follows the column', async ({ page }) => {
-  await openLive(page, 'light');
+  await openShippedApp(page, 'light', '/', 'no-preference');
   await page.getByTestId('tab-2').click();
   await expect(page.getByTestId('tab-page-area')).toHaveAttribute('data-current-tab', '2');
   const settings = await box(page, 'settings-page');

@@ -1,5 +1,6 @@
 // The floating bottom bars: the glass bar and the plain pill with its sliding highlight.
 import { AnimatedTabIcon } from './animated-tab-icon';
+import { indexForKey } from './arrow-keys';
 import { TintedSvgIcon } from './card-elements';
 import { palette } from './palette';
 import { kTabs } from './tabs';
@@ -36,21 +37,7 @@ export function tabPanelId(index: number): string {
 
 /** The tab a key moves to from `index` (arrows wrap round, Home and End go to the ends), or null. */
 export function tabForKey(key: string, index: number): number | null {
-  const n = kTabs.length;
-  switch (key) {
-    case 'ArrowRight':
-    case 'ArrowDown':
-      return (index + 1) % n;
-    case 'ArrowLeft':
-    case 'ArrowUp':
-      return (index + n - 1) % n;
-    case 'Home':
-      return 0;
-    case 'End':
-      return n - 1;
-    default:
-      return null;
-  }
+  return indexForKey(key, index, kTabs.length);
 }
 
 /** Arrow keys on a tab select the next one and move the focus with it. */

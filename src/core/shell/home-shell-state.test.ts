@@ -9,6 +9,16 @@ import type { ShellDeps } from './shell-deps';
 beforeEach(() => { vi.useFakeTimers({ now: 1_700_000_000_000 }); });
 afterEach(() => { vi.useRealTimers(); });
 
+/** A started shell whose parse of `link` has succeeded with a post titled `title`. */
+async function parsedOnce(title: string, opts?: Parameters<typeof harness>[0]): Promise<ReturnType<typeof harness>> {
+  const h = harness(opts);
+  h.shell.initState();
+  const run = h.shell.startParse(link);
+  h.parses[0].answer.resolve(result(title));
+  await run;
+  return h;
+}
+
 describe('start-up of the controller', () => {
   it('warms the parser, then after the first frame checks for updates, asks for permission and auto-pastes, in this order', async () => {
     const { shell, calls, lifecycle } = harness({ enabled: false });
@@ -102,11 +112,7 @@ describe('parse flow', () => {
   });
 
   it('a new parse takes the previous post away at once, and its failure stands alone', async () => {
-    const h = harness();
-    h.shell.initState();
-    const first = h.shell.startParse(link);
-    h.parses[0].answer.resolve(result('好'));
-    await first;
+    const h = await parsedOnce('好');
     const second = h.shell.startParse('https://v.douyin.com/other/');
     expect(state(h.shell)).toEqual([true, false, null, null]);
     h.parses[1].answer.reject(new ParseException('解析失败,换个链接或稍后再试'));
@@ -155,11 +161,7 @@ describe('parse flow', () => {
   it('still shows the result when the history cannot be written', async () => {
     const prefs = new MemoryPreferenceStore();
     prefs.setString = () => Promise.reject(new Error('disk full'));
-    const h = harness({ prefs });
-    h.shell.initState();
-    const run = h.shell.startParse(link);
-    h.parses[0].answer.resolve(result('t'));
-    await run;
+    const h = await parsedOnce('t', { prefs });
     expect(state(h.shell)).toEqual([false, true, null, 't']);
   });
 
@@ -235,11 +237,7 @@ describe('link field', () => {
   });
 
   it('emptying the field after a success clears the finished flag; unlockParse does too', async () => {
-    const h = harness();
-    h.shell.initState();
-    const run = h.shell.startParse(link);
-    h.parses[0].answer.resolve(result('t'));
-    await run;
+    const h = await parsedOnce('t');
     expect(h.shell._parseDone).toBe(true);
     h.shell._link.text = '  ';
     expect([h.shell._parseDone, h.shell._linkEmpty, h.shell._result?.title]).toEqual([false, true, 't']);
@@ -256,11 +254,7 @@ describe('link field', () => {
   });
 
   it('any edit of the text after a success unlocks the parse; moving the caret does not', async () => {
-    const h = harness();
-    h.shell.initState();
-    const run = h.shell.startParse(link);
-    h.parses[0].answer.resolve(result('t'));
-    await run;
+    const h = await parsedOnce('t');
     expect(h.shell._parseDone).toBe(true);
     h.shell._link.value = { text: link, selection: { start: 2, end: 2 } };
     expect(h.shell._parseDone).toBe(true);

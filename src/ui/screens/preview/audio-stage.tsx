@@ -6,7 +6,7 @@ import { useDarkFlag } from '../../theme';
 import { useMediaControllerFactory, type MediaController } from './media-player';
 import { PlaybackPanel, PlaybackRow } from './playback-row';
 import { Playback, playbackHeaders } from './playback';
-import { claimWhilePlaying, followPauseRequests, playOneAtATime } from './pause-requests';
+import { claimWhilePlaying, followPlayback } from './pause-requests';
 
 const kMinPosition = 1e-6;
 /** The player's own message is English and technical: the user reads only this. */
@@ -33,12 +33,7 @@ export function AudioStage({ dark, url }: AudioStageProps): React.JSX.Element {
 
   useEffect(() => {
     const s = state.current;
-    const off = followPauseRequests(s, () => s.player);
-    const offTurns = playOneAtATime(s, () => s.player);
-    return () => {
-      off();
-      offTurns();
-    };
+    return followPlayback(s, () => s.player);
   }, []);
 
   useLayoutEffect(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaController, MediaValue } from './media-player';
-import { claimWhilePlaying, followPauseRequests, playOneAtATime, type PauseRequestState } from './pause-requests';
+import { claimWhilePlaying, followPlayback, type PauseRequestState } from './pause-requests';
 import { Playback } from './playback';
 
 /** A player whose play and pause land at once and tell its listeners, as the element's events do. */
@@ -31,7 +31,7 @@ function fakePlayer(): MediaController & { calls: string[] } {
 function stage(url: string): { s: PauseRequestState; player: ReturnType<typeof fakePlayer>; off: () => void } {
   const s: PauseRequestState = { url, resumeOnRequest: false, seenPause: 0, seenResume: 0 };
   const player = fakePlayer();
-  const offs = [followPauseRequests(s, () => player), playOneAtATime(s, () => player), player.subscribe(() => claimWhilePlaying(s, player))];
+  const offs = [followPlayback(s, () => player), player.subscribe(() => claimWhilePlaying(s, player))];
   return { s, player, off: () => offs.forEach((o) => o()) };
 }
 

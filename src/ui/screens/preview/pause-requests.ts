@@ -9,6 +9,12 @@ export interface PauseRequestState {
   seenResume: number;
 }
 
+/** Remembers where the player stands (once it knows) and pauses it. */
+function pauseRemembering(s: PauseRequestState, c: MediaController): void {
+  if (c.value.initialized) Playback.remember(s.url, c.value.position);
+  void c.pause().catch(() => {});
+}
+
 /**
  * A pause request remembers the position and pauses; a resume request plays again only what
  * that pause stopped. Requests made before the call are taken as seen. Gives the unsubscribe.
@@ -22,9 +28,8 @@ export function followPauseRequests(s: PauseRequestState, player: () => MediaCon
     s.seenPause = v;
     const c = player();
     if (c === null) return;
-    if (c.value.initialized) Playback.remember(s.url, c.value.position);
     s.resumeOnRequest = c.value.playing;
-    void c.pause().catch(() => {});
+    pauseRemembering(s, c);
   });
   const offResume = Playback.resumeRequests.subscribe(() => {
     const v = Playback.resumeRequests.value;
@@ -52,12 +57,21 @@ export function playOneAtATime(s: PauseRequestState, player: () => MediaControll
     s.resumeOnRequest = false;
     const c = player();
     if (c === null || !c.value.playing) return;
-    if (c.value.initialized) Playback.remember(s.url, c.value.position);
-    void c.pause().catch(() => {});
+    pauseRemembering(s, c);
   });
 }
 
 /** Called on each change of the player's value: a player that plays takes the turn. */
 export function claimWhilePlaying(s: PauseRequestState, c: MediaController): void {
   if (c.value.playing && !c.value.completed) Playback.claim(s);
+}
+
+/** A preview player follows both: the download flow's requests and the one-at-a-time turns. Gives the unsubscribe. */
+export function followPlayback(s: PauseRequestState, player: () => MediaController | null): () => void {
+  const offRequests = followPauseRequests(s, player);
+  const offTurns = playOneAtATime(s, player);
+  return () => {
+    offRequests();
+    offTurns();
+  };
 }

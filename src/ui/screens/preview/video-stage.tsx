@@ -8,7 +8,7 @@ import { useDarkFlag } from '../../theme';
 import { useMediaControllerFactory, type MediaController } from './media-player';
 import { PlaybackPanel, PlaybackRow } from './playback-row';
 import { Playback, playbackHeaders } from './playback';
-import { claimWhilePlaying, followPauseRequests, playOneAtATime } from './pause-requests';
+import { claimWhilePlaying, followPlayback } from './pause-requests';
 
 const kMinPosition = 1e-6;
 const kFrameRatio = 16 / 9;
@@ -63,11 +63,9 @@ export function VideoStage({ dark, url, coverUrl }: VideoStageProps): React.JSX.
   useEffect(() => {
     const s = state.current;
     s.listening = true;
-    const off = followPauseRequests(s, () => s.controller);
-    const offTurns = playOneAtATime(s, () => s.controller);
+    const off = followPlayback(s, () => s.controller);
     return () => {
       off();
-      offTurns();
       s.listening = false;
     };
   }, []);

@@ -2,6 +2,7 @@
 // the row controls (switch, radio choice, value row, card title, slider) that take it.
 import { createContext, useContext, useEffect, useId, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { indexForKey } from '../../arrow-keys';
 import { onActivateKey } from '../../card-elements';
 import { palette } from '../../palette';
 import { useDarkFlag } from '../../theme';
@@ -127,15 +128,6 @@ interface RadioGroup<T> {
 
 const RadioContext = createContext<RadioGroup<unknown> | null>(null);
 
-/** Where a key moves the focus in a radio group, or null for a key it ignores. */
-function radioStep(key: string): 1 | -1 | 'first' | 'last' | null {
-  if (key === 'ArrowDown' || key === 'ArrowRight') return 1;
-  if (key === 'ArrowUp' || key === 'ArrowLeft') return -1;
-  if (key === 'Home') return 'first';
-  if (key === 'End') return 'last';
-  return null;
-}
-
 /** How a choice was made: a tap, Enter or Space picks; an arrow key walks through the choices. */
 export type RadioChoiceWay = 'pick' | 'walk';
 
@@ -155,13 +147,12 @@ export function GoogleRadioGroup<T>({ value, onChange, children, label }: Google
   );
   // One Tab stop for the group; the arrow keys walk its choices and pick the one they land on.
   const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>): void => {
-    const step = radioStep(e.key);
-    if (step === null) return;
     const radios = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
     const at = radios.findIndex((r) => r === e.target);
-    if (at < 0 || radios.length === 0) return;
+    const to = at < 0 ? null : indexForKey(e.key, at, radios.length);
+    if (to === null) return;
     e.preventDefault();
-    const next = radios[step === 'first' ? 0 : step === 'last' ? radios.length - 1 : (at + step + radios.length) % radios.length];
+    const next = radios[to];
     next.focus();
     walking.current = true;
     try {
