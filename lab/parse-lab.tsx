@@ -39,7 +39,7 @@ const host = new HostStandIn({
   fs,
   ...(mediaFault !== null ? { requestHeaders: () => ({ 'X-Sandbox-Fault': mediaFault }) } : {}),
 });
-Downloader.configure({ channel: host, fs });
+const downloader = new Downloader({ channel: host, fs, covers: null });
 const notified: Array<{ success: boolean; title: string; error?: string }> = [];
 
 const { shell, pages } = createWebShell({
@@ -54,6 +54,7 @@ const { shell, pages } = createWebShell({
     notified.push(error === undefined ? { success, title } : { success, title, error });
   },
   updateFlow: null,
+  downloader: async () => downloader,
 });
 
 (window as unknown as { __parseLab: unknown }).__parseLab = { shell, host, notified, Playback };

@@ -161,6 +161,8 @@ async function start(): Promise<void> {
     clipboard: q.get('clipboard') === '1' ? new WebClipboard() : null,
     packageInfo: new WebPackageInfo('1.2.0'),
     updateFlow: labUpdateFlow,
+    // The parse page here is a stand-in: nothing downloads.
+    downloader: () => Promise.reject(new Error('no downloads on this page')),
   });
   mountApp(root, shell, { ...pages, parse: LabParsePage });
   const tab = q.get('tab');

@@ -308,15 +308,13 @@ const mediaLeg: Leg = {
       minRate: { bytesPerSecond: 1024, windowMs: kLimits.media },
       minSegmentBytes: 4096,
     });
-    Downloader.configure({ channel: host, fs: world.fs, covers: null });
+    const downloader = new Downloader({ channel: host, fs: world.fs, covers: null });
     const item: DownloadItem = { url: `${mediaBase}/${kMediaSample}?sbx=${encodeURIComponent(fault)}`, fileName: '汇留示例.mp4', kind: MediaKind.video, tag: null };
     let message: string | null = null;
     try {
-      await Downloader.saveAll([item], () => false, () => {});
+      await downloader.saveAll([item], () => false, () => {});
     } catch (e) {
       message = downloadErrorMessage(e);
-    } finally {
-      Downloader.configure(null);
     }
     return { message, published: await filesUnder(world.publicRoot) };
   },

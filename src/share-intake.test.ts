@@ -43,7 +43,6 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'tavro-share-'));
 });
 afterEach(() => {
-  Downloader.configure(null);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -58,9 +57,9 @@ describe('the Node composition share intake', () => {
     share.onSharedText((t) => got.push(t));
     expect(got).toEqual(['冷启动 https://b23.tv/one']);
 
-    Downloader.configure({ channel: share.channel, fs: new NodeFileSystem({ tempRoot: join(root, 'tmp'), cacheRoot: join(root, 'cache') }), covers: null });
+    const downloader = new Downloader({ channel: share.channel, fs: new NodeFileSystem({ tempRoot: join(root, 'tmp'), cacheRoot: join(root, 'cache') }), covers: null });
     const progress: DownloadProgress[] = [];
-    const batch = Downloader.saveAll([{ url: `${base}/held.jpg`, fileName: '春游_1.jpg', kind: MediaKind.image, tag: null }], () => false, (p) => progress.push(p));
+    const batch = downloader.saveAll([{ url: `${base}/held.jpg`, fileName: '春游_1.jpg', kind: MediaKind.image, tag: null }], () => false, (p) => progress.push(p));
     await expect.poll(() => held.length).toBe(1);
     host.playShareText('下载中 https://b23.tv/two');
     expect(got).toEqual(['冷启动 https://b23.tv/one', '下载中 https://b23.tv/two']);

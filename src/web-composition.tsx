@@ -27,7 +27,7 @@ import { WebPackageInfo } from './platform/web/package-info';
 import { CapacitorPreferenceStore } from './platform/web/preferences';
 import { WebLocks } from './platform/web/web-locks';
 import { WebShareIntake } from './platform/web/share-intake';
-import { afterFirstPaint, deferred, type Deferred } from './ui/after-first-paint';
+import { afterFirstPaint, deferred } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
 import type { CoverFiles } from './ui/screens/history/cover-files';
 import type { ParseScreenServices } from './ui/screens/parse/services';
@@ -67,9 +67,6 @@ export interface WebDownloader {
   sweepLeftovers(): Promise<number>;
 }
 
-/** The downloader's code as the bench pages use it: already configured by the page. */
-const kDownloader: Deferred<WebDownloader> = deferred(async () => (await import('./core/download/downloader')).Downloader);
-
 /** The notification service's code as the bench pages use it: started by the page. */
 const kNotifications = deferred(() => import('./core/download/notifications'));
 
@@ -104,8 +101,8 @@ export interface WebShellOptions {
   readonly notifyDownloadFinished?: ShellDeps['notifyDownloadFinished'];
   /** Undefined: the real update flow over the popups; null: none. */
   readonly updateFlow?: ShellDeps['updateFlow'];
-  /** The downloader a batch runs on, fetched when first needed (default: the configured `Downloader`). */
-  readonly downloader?: () => Promise<WebDownloader>;
+  /** The downloader a batch runs on, fetched when first needed. */
+  readonly downloader: () => Promise<WebDownloader>;
 }
 
 export interface WebShell {
@@ -128,7 +125,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     }
     return new ParseService(ParseService.clientFactory());
   });
-  const downloader = o.downloader ?? kDownloader.load;
+  const { downloader } = o;
   const pagePorts = notificationPorts(kNotifications.load);
   const deps: ShellDeps = {
     prefs,
@@ -241,8 +238,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
   };
   const downloaderCode = deferred(async () => {
     const { Downloader } = await import('./core/download/downloader');
-    Downloader.configure({ channel, fs, covers: await coverCode.load() });
-    return Downloader;
+    return new Downloader({ channel, fs, covers: await coverCode.load() });
   });
   // The sweep of leftover ".part" files ends before the first batch writes its own.
   let swept: Promise<unknown> = Promise.resolve();

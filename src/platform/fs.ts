@@ -97,6 +97,15 @@ export async function writeAllThrough(writer: FileWriter, data: Uint8Array): Pro
   await writer.close();
 }
 
+/**
+ * A plain file name: it stays inside its folder (no separators, no parent step, nothing a file
+ * system reads specially). Names taken from a post's title are checked with it before any file
+ * is named after them.
+ */
+export function isPlainFileName(name: string): boolean {
+  return name.length > 0 && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }

@@ -57,7 +57,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  Downloader.configure(null);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -76,6 +75,8 @@ describe('the sweep beside a batch of another process', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+    // This app, started while the other one downloads.
+    const dl = new Downloader({ channel: new IdleHost(), fs, covers: null });
     try {
       await new Promise<void>((ok, fail) => {
         let out = '';
@@ -91,14 +92,13 @@ describe('the sweep beside a batch of another process', () => {
       expect(inside).toContain('.tavro-owner');
 
       // This app starts while the other one downloads: its sweep leaves the other's batch alone.
-      Downloader.configure({ channel: new IdleHost(), fs, covers: null });
-      expect(await Downloader.sweepLeftovers()).toBe(0);
+      expect(await dl.sweepLeftovers()).toBe(0);
       expect(readdirSync(join(tempDir, running[0])).sort()).toEqual(inside);
     } finally {
       child.kill('SIGKILL');
       await exited;
     }
-    expect(await Downloader.sweepLeftovers()).toBeGreaterThan(0);
+    expect(await dl.sweepLeftovers()).toBeGreaterThan(0);
     expect(batchFolders()).toEqual([]);
   }, 30_000);
 });
@@ -127,8 +127,8 @@ describe('owner marks of batch folders', () => {
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, '.tavro-owner'), mark());
     writeFileSync(join(folder, 'tavro_1_0.part'), 'x');
-    Downloader.configure({ channel: new IdleHost(), fs: platform === 'node' ? fs : heartbeatOnly(), covers: null });
-    expect(await Downloader.sweepLeftovers()).toBe(spared ? 0 : 2);
+    const dl = new Downloader({ channel: new IdleHost(), fs: platform === 'node' ? fs : heartbeatOnly(), covers: null });
+    expect(await dl.sweepLeftovers()).toBe(spared ? 0 : 2);
     expect(batchFolders()).toEqual(spared ? ['tavro_batch_1700000000000000'] : []);
   });
 
@@ -137,8 +137,8 @@ describe('owner marks of batch folders', () => {
     for (const [name, ageMs] of [['young', 30_000], ['old', 90_000]] as const) {
       mkdirSync(join(tempDir, `tavro_batch_${(now - ageMs) * 1000}`, name), { recursive: true });
     }
-    Downloader.configure({ channel: new IdleHost(), fs, covers: null });
-    await Downloader.sweepLeftovers();
+    const dl = new Downloader({ channel: new IdleHost(), fs, covers: null });
+    await dl.sweepLeftovers();
     expect(batchFolders()).toEqual([`tavro_batch_${(now - 30_000) * 1000}`]);
   });
 });

@@ -11,7 +11,7 @@ import { listen } from '../../../sandbox/http-kit';
 import { NodeHost } from '../../platform/node/node-host';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { CoverCache } from '../store/cover-cache';
-import { Downloader, DownloadProgress, type DownloaderEnv } from './downloader';
+import { Downloader, DownloadProgress, publishToMediaStore, type DownloaderDeps, type DownloaderEnv } from './downloader';
 import { DownloadCancelled } from './errors';
 import { MediaKind } from './media-kind';
 import type { DownloadItem } from './planning';
@@ -95,7 +95,18 @@ let root: string;
 let fs: NodeFileSystem;
 let tempDir: string;
 let mediaRoot: string;
-const defaults = { publish: Downloader.publishImpl, unpublish: Downloader.unpublishImpl, tag: Downloader.tagImpl };
+const defaults = { publish: publishToMediaStore };
+let dl: Downloader;
+let deps: DownloaderDeps;
+/** Builds the driver under test. */
+function drive(d: DownloaderDeps): void {
+  deps = d;
+  dl = new Downloader(d);
+}
+/** Builds the driver anew with some of its steps replaced. */
+function replaceSteps(steps: Partial<DownloaderDeps>): void {
+  drive({ ...deps, ...steps });
+}
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'tavro-dl-'));
@@ -104,10 +115,6 @@ beforeEach(() => {
   fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
 });
 afterEach(() => {
-  Downloader.publishImpl = defaults.publish;
-  Downloader.unpublishImpl = defaults.unpublish;
-  Downloader.tagImpl = defaults.tag;
-  Downloader.configure(null);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -136,7 +143,7 @@ function setUp(tamper?: (r: Record<string, ChannelValue>) => Record<string, Chan
   const host = new NodeHost({ mediaRoot, progressIntervalMs: 0 });
   const channel = tamper ? new TamperingChannel(host, tamper) : host;
   const env: DownloaderEnv = { channel, fs, covers: null };
-  Downloader.configure(env);
+  drive(env);
   return { host, channel, env };
 }
 
@@ -165,7 +172,7 @@ describe('Downloader against the Node host over HTTP', () => {
     const tag = { title: '春游', artist: '小明', lyrics: '第一句', coverUrl: '' };
     const items = [item('/a.jpg', '春游_1.jpg'), item('/pic.jpg', '春游_2.jpg'), item('/song.mp3', '春游_3.mp3', MediaKind.audio, tag)];
     const seen: DownloadProgress[] = [];
-    await Downloader.saveAll(items, never, (p) => seen.push(p));
+    await dl.saveAll(items, never, (p) => seen.push(p));
 
     expect(items.map((i) => i.fileName)).toEqual(['春游_1.jpg', '春游_2.webp', '春游_3.m4a']);
     expect(listing(folder(MediaKind.image))).toEqual(['春游_1.jpg', '春游_2.webp']);
@@ -193,10 +200,10 @@ describe('Downloader against the Node host over HTTP', () => {
     try {
       const covers = new CoverCache({ fs, http });
       await covers.warmUp();
-      Downloader.configure({ channel, fs, covers });
+      drive({ channel, fs, covers });
       const tag = { title: '歌', artist: '', lyrics: '', coverUrl: `${base}/a.jpg?size=large` };
       const items = [item('/song.mp3', '歌.mp3', MediaKind.audio, tag)];
-      await Downloader.saveAll(items, never, () => undefined);
+      await dl.saveAll(items, never, () => undefined);
       expect(items[0].fileName).toBe('歌.m4a');
       const p = probe(new Uint8Array(readFileSync(join(folder(MediaKind.audio), '歌.m4a'))), '.m4a');
       expect(p.attachedPictures).toBe(1);
@@ -210,7 +217,7 @@ describe('Downloader against the Node host over HTTP', () => {
     const { host } = setUp();
     const before = [Object.freeze(item('/pic.jpg', '图.jpg')), Object.freeze(item('/a.jpg', '原样.jpg'))];
     const items = [...before];
-    await Downloader.saveAll(items, never, () => undefined);
+    await dl.saveAll(items, never, () => undefined);
     expect(before.map((i) => i.fileName)).toEqual(['图.jpg', '原样.jpg']);
     expect(items.map((i) => i.fileName)).toEqual(['图.webp', '原样.jpg']);
     expect(items[0]).not.toBe(before[0]);
@@ -229,7 +236,7 @@ describe('Downloader against the Node host over HTTP', () => {
       item('/blob', '歌.apk', MediaKind.audio),
       item('/a.jpg', '.hidden.jpg'),
     ];
-    await Downloader.saveAll(items, never, () => undefined);
+    await dl.saveAll(items, never, () => undefined);
     expect(items.map((i) => i.fileName)).toEqual(['图_1.gif', '图_2.jpg', '图_3.jpg', '图_4.jpg', '片.mp4', '歌.m4a', '_hidden.jpg']);
     expect(listing(folder(MediaKind.image))).toEqual(['_hidden.jpg', '图_1.gif', '图_2.jpg', '图_3.jpg', '图_4.jpg']);
     expect(listing(folder(MediaKind.video))).toEqual(['片.mp4']);
@@ -243,7 +250,7 @@ describe('Downloader against the Node host over HTTP', () => {
   ])('fails %s, publishes the rest', async (_what, path, kind, message) => {
     const { host } = setUp();
     const items = [item(path, `bad.${kind === MediaKind.image ? 'jpg' : 'mp4'}`, kind), item('/clip.mp4', 'good.mp4', MediaKind.video), item('/trailing.jpg', 'good.jpg')];
-    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    const e = await failure(dl.saveAll(items, never, () => undefined));
     expect((e as Error).message).toBe(message);
     expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['good.mp4', 'good.jpg']);
     expect(Buffer.from(readFileSync(join(folder(MediaKind.video), 'good.mp4')))).toEqual(Buffer.from(video));
@@ -261,13 +268,13 @@ describe('Downloader against the Node host over HTTP', () => {
   ])('fails an item whose body is %s, never tags or publishes it, and publishes the rest', async (_what, path, kind) => {
     const { host } = setUp();
     const tagged: string[] = [];
-    Downloader.tagImpl = async (p) => {
+    replaceSteps({ tag: async (p) => {
       tagged.push(p);
       return true;
-    };
+    } });
     const tag = { title: '歌', artist: '歌手', lyrics: '', coverUrl: '' };
     const items = [item(path, `bad${kind.wireName === 'image' ? '.jpg' : '.mp4'}`, kind, tag), item('/song.mp3', 'good.mp3', MediaKind.audio, tag)];
-    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    const e = await failure(dl.saveAll(items, never, () => undefined));
     expect((e as Error).message).toBe('服务器返回的不是媒体文件');
     expect(tagged).toHaveLength(1);
     expect(tagged[0]).toMatch(/good\.m4a$/);
@@ -288,7 +295,7 @@ describe('Downloader against the Node host over HTTP', () => {
     const outside = [join(root, 'escape.jpg'), join(tempDir, 'sub', 'escape.jpg'), join(root, 'escape')];
     for (const p of outside) writeFileSync(p, 'keep me');
     const items = [item('/a.jpg', fileName), item('/b.png', 'fine.png')];
-    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    const e = await failure(dl.saveAll(items, never, () => undefined));
     expect((e as Error).message).toBe('文件名不合法，无法保存');
     expect(outside.map((p) => readFileSync(p, 'utf8'))).toEqual(['keep me', 'keep me', 'keep me']);
     expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as { fileName: string }).fileName)).toEqual(['fine.png']);
@@ -302,7 +309,7 @@ describe('Downloader against the Node host over HTTP', () => {
       return { ...r, files };
     });
     const items = [item('/a.jpg', 'x_1.jpg'), item('/b.png', 'x_2.png')];
-    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    const e = await failure(dl.saveAll(items, never, () => undefined));
     expect((e as Error).message).toBe(`文件不完整:${routes['/a.jpg'][0].length}/2048 字节`);
     expect(listing(folder(MediaKind.image))).toEqual(['x_2.png']);
     expect(listing(tempDir)).toEqual([]);
@@ -312,7 +319,7 @@ describe('Downloader against the Node host over HTTP', () => {
   it('counts an item without a result entry as failed and removes its file', async () => {
     setUp((r) => ({ ...r, files: (r.files as ChannelValue[]).slice(1) }));
     const items = [item('/a.jpg', 'x_1.jpg'), item('/b.png', 'x_2.png'), item('/a.jpg', 'x_3.jpg')];
-    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    const e = await failure(dl.saveAll(items, never, () => undefined));
     expect((e as Error).message).toBe('有 1 条没能下完');
     expect(listing(folder(MediaKind.image))).toEqual(['x_2.png', 'x_3.jpg']);
     expect(listing(tempDir)).toEqual([]);
@@ -321,7 +328,7 @@ describe('Downloader against the Node host over HTTP', () => {
   it("passes on the host's error text for a missing file", async () => {
     setUp();
     const items = [item('/gone.jpg', 'x_1.jpg'), item('/a.jpg', 'x_2.jpg')];
-    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    const e = await failure(dl.saveAll(items, never, () => undefined));
     expect((e as Error).message).toContain('HTTP 404');
     expect(listing(folder(MediaKind.image))).toEqual(['x_2.jpg']);
   });
@@ -333,13 +340,13 @@ describe('Downloader against the Node host over HTTP', () => {
     const { host } = setUp();
     let cancel = false;
     let published = 0;
-    Downloader.publishImpl = async (it, path, env) => {
+    replaceSteps({ publish: async (it, path, env) => {
       const uri = await defaults.publish(it, path, env);
       if (++published === cancelAfter) cancel = true;
       return uri;
-    };
+    } });
     const items = Array.from({ length: count }, (_, i) => item('/a.jpg', count > 1 ? `c_${i + 1}.jpg` : 'c.jpg'));
-    const e = await failure(Downloader.saveAll(items, () => cancel, () => undefined));
+    const e = await failure(dl.saveAll(items, () => cancel, () => undefined));
     expect(e).toBeInstanceOf(DownloadCancelled);
     expect(listing(folder(MediaKind.image))).toEqual(kept);
     expect(listing(tempDir)).toEqual([]);
@@ -357,7 +364,7 @@ describe('Downloader against the Node host over HTTP', () => {
     };
     let cancel = false;
     const items = [item('/a.jpg', 's_1.jpg'), item('/stall.jpg', 's_2.jpg')];
-    const run = Downloader.saveAll(items, () => cancel, (p) => {
+    const run = dl.saveAll(items, () => cancel, (p) => {
       if (p.received > 0) cancel = true;
     });
     const e = await failure(run);
@@ -384,7 +391,7 @@ describe('Downloader on storage that fails', () => {
       mediaRoot = join(disk.path, 'media');
       setUp();
       const items = [item('/a.jpg', 'first.jpg'), item('/big.mp4', 'big.mp4', MediaKind.video), item('/trailing.jpg', 'last.jpg')];
-      const e = await failure(Downloader.saveAll(items, never, () => undefined));
+      const e = await failure(dl.saveAll(items, never, () => undefined));
       expect(downloadErrorMessage(e)).toBe('存储空间不足，无法保存');
       expect(published(MediaKind.image, 'first.jpg')).toEqual(Buffer.from(still));
       expect(published(MediaKind.image, 'last.jpg')).toEqual(Buffer.from(routes['/trailing.jpg'][0]));
@@ -403,7 +410,7 @@ describe('Downloader on storage that fails', () => {
       setUp();
       const live: DownloadItem = { ...item('/live.jpg', 'live.jpg'), motion: { stillUrl: `${base}/live.jpg`, clipUrl: `${base}/live.mp4` } };
       const items = [live, item('/a.jpg', 'plain.jpg')];
-      const e = await failure(Downloader.saveAll(items, never, () => undefined));
+      const e = await failure(dl.saveAll(items, never, () => undefined));
       expect(downloadErrorMessage(e)).toBe('存储空间不足，无法保存');
       expect(listing(folder(MediaKind.image))).toEqual(['plain.jpg']);
       expect(listing(tempDir)).toEqual([]);
@@ -420,7 +427,7 @@ describe('Downloader on storage that fails', () => {
       tempDir = join(disk.path, 'tmp');
       fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
       setUp();
-      const e = await failure(Downloader.saveAll([item('/a.jpg', 'a.jpg')], never, () => undefined));
+      const e = await failure(dl.saveAll([item('/a.jpg', 'a.jpg')], never, () => undefined));
       expect(downloadErrorMessage(e)).toBe('存储是只读的，无法保存');
     } finally {
       disk.unmount();
@@ -429,12 +436,12 @@ describe('Downloader on storage that fails', () => {
 
   it('a publish that fails for another reason costs its item only: the batch says how many did not finish', async () => {
     setUp();
-    Downloader.publishImpl = async (it, path, env) => {
+    replaceSteps({ publish: async (it, path, env) => {
       if (it.fileName === 'two.jpg') throw new Error('PlatformException: the media store is busy');
       return defaults.publish(it, path, env);
-    };
+    } });
     const items = [item('/a.jpg', 'one.jpg'), item('/a.jpg', 'two.jpg'), item('/b.png', 'three.png')];
-    const e = await failure(Downloader.saveAll(items, never, () => undefined));
+    const e = await failure(dl.saveAll(items, never, () => undefined));
     expect((e as Error).message).toBe('有 1 条没能下完');
     expect(listing(folder(MediaKind.image))).toEqual(['one.jpg', 'three.png']);
     expect(listing(tempDir)).toEqual([]);
@@ -446,7 +453,7 @@ describe('Downloader on storage that fails', () => {
     try {
       setUp();
       const url = `https://127.0.0.1:${served.port}/a.jpg`;
-      const e = await failure(Downloader.saveAll([{ url, fileName: 'a.jpg', kind: MediaKind.image, tag: null }], never, () => undefined));
+      const e = await failure(dl.saveAll([{ url, fileName: 'a.jpg', kind: MediaKind.image, tag: null }], never, () => undefined));
       expect(downloadErrorMessage(e)).toBe('安全连接失败(证书无效)');
     } finally {
       await served.close();
@@ -459,7 +466,7 @@ describe('Downloader on storage that fails', () => {
     writeFileSync(join(root, 'not-a-folder'), 'x');
     mediaRoot = join(root, 'not-a-folder');
     setUp();
-    const e = await failure(Downloader.saveAll([item('/a.jpg', 'a.jpg'), item('/clip.mp4', 'b.mp4', MediaKind.video)], never, () => undefined));
+    const e = await failure(dl.saveAll([item('/a.jpg', 'a.jpg'), item('/clip.mp4', 'b.mp4', MediaKind.video)], never, () => undefined));
     expect(downloadErrorMessage(e)).toBe('保存位置不是文件夹，无法保存');
     expect(listing(tempDir)).toEqual([]);
   });
@@ -488,8 +495,8 @@ class ScriptedHost implements MethodChannel {
 describe('Downloader with a scripted host', () => {
   function scripted(script: (paths: string[], emit: HostEventHandler) => ChannelValue): ScriptedHost {
     const host = new ScriptedHost(script);
-    Downloader.configure({ channel: host, fs, covers: null });
-    Downloader.publishImpl = async () => null; // keep the files where they are
+    drive({ channel: host, fs, covers: null });
+    replaceSteps({ publish: async () => null }); // keep the files where they are
     return host;
   }
   const writeAll = (paths: string[], bytes = fixture('cover.jpg')): void => {
@@ -512,7 +519,7 @@ describe('Downloader with a scripted host', () => {
       return 7;
     });
     const seen: Array<[number, number]> = [];
-    await Downloader.saveAll([item('/x', 'p.jpg')], never, (p) => seen.push([p.received, p.total]));
+    await dl.saveAll([item('/x', 'p.jpg')], never, (p) => seen.push([p.received, p.total]));
     expect(seen).toEqual([[990, 1000], [990, 1000], [5, 0], [990, 1000], [1000, 1000]]);
   });
 
@@ -526,7 +533,7 @@ describe('Downloader with a scripted host', () => {
       return 1;
     });
     const seen: DownloadProgress[] = [];
-    await Downloader.saveAll([item('/x', 'p.jpg')], never, (p) => seen.push(p));
+    await dl.saveAll([item('/x', 'p.jpg')], never, (p) => seen.push(p));
     expect(seen.map((p) => [p.received, p.total, p.fraction])).toEqual([[300, 0, 0]]);
   });
 
@@ -539,7 +546,7 @@ describe('Downloader with a scripted host', () => {
       writeAll(paths);
       return answer;
     });
-    const e = await failure(Downloader.saveAll([item('/x', 'a_1.jpg'), item('/y', 'a_2.jpg')], never, () => undefined));
+    const e = await failure(dl.saveAll([item('/x', 'a_1.jpg'), item('/y', 'a_2.jpg')], never, () => undefined));
     expect((e as Error).message).toBe(message);
     expect(listing(tempDir)).toEqual([]);
     expect(host.handler).toBeNull();
@@ -557,7 +564,7 @@ describe('Downloader with a scripted host', () => {
       queueMicrotask(() => emit('dnDone', { result }));
       return 3;
     });
-    const e = await failure(Downloader.saveAll([item('/x', 'f.jpg')], never, () => undefined));
+    const e = await failure(dl.saveAll([item('/x', 'f.jpg')], never, () => undefined));
     expect((e as Error).message).toBe('原生返回的数据格式不对');
     expect(listing(tempDir)).toEqual([]);
     expect(host.handler).toBeNull();
@@ -569,7 +576,7 @@ describe('Downloader with a scripted host', () => {
       queueMicrotask(() => emit('dnDone', { result: { error: 'cancelled', files: files(paths) } }));
       return 2;
     });
-    expect(await failure(Downloader.saveAll([item('/x', 'f.jpg')], never, () => undefined))).toBeInstanceOf(DownloadCancelled);
+    expect(await failure(dl.saveAll([item('/x', 'f.jpg')], never, () => undefined))).toBeInstanceOf(DownloadCancelled);
     expect(listing(tempDir)).toEqual([]);
     expect(host.calls.some((c) => c.method === 'publish')).toBe(false);
   });
@@ -580,14 +587,14 @@ describe('Downloader with a scripted host', () => {
       queueMicrotask(() => emit('dnDone', { result: { files: paths.map((path) => ({ path, ext: 'audio/mpeg' })) } }));
       return 4;
     });
-    Downloader.configure({ channel: host, fs, covers: null });
+    drive({ channel: host, fs, covers: null });
     const tagged: string[] = [];
-    Downloader.tagImpl = async (path, _tag, ext) => {
+    replaceSteps({ tag: async (path, _tag, ext) => {
       tagged.push(ext);
       throw new Error('boom');
-    };
+    } });
     const it1 = item('/x', 'song.mp3', MediaKind.audio, { title: 't', artist: '', lyrics: '', coverUrl: '' });
-    await Downloader.saveAll([it1], never, () => undefined);
+    await dl.saveAll([it1], never, () => undefined);
     expect(tagged).toEqual(['.mp3']);
     expect(host.calls.filter((c) => c.method === 'publish').map((c) => c.args)).toEqual([
       { path: expect.stringMatching(new RegExp(`^${tempDir}/tavro_batch_\\d+/song\\.mp3$`)), fileName: 'song.mp3', kind: 'audio' },
@@ -604,9 +611,9 @@ describe('Downloader with a scripted host', () => {
       downloading();
       return 5;
     });
-    const first = Downloader.saveAll([item('/x', 'one.jpg')], never, () => undefined);
+    const first = dl.saveAll([item('/x', 'one.jpg')], never, () => undefined);
     await started;
-    const e = await failure(Downloader.saveAll([item('/y', 'two.jpg')], never, () => undefined));
+    const e = await failure(dl.saveAll([item('/y', 'two.jpg')], never, () => undefined));
     expect((e as Error).message).toBe('上一个下载还没结束，请稍后再试');
     release();
     await first;
@@ -655,8 +662,8 @@ describe('a batch killed part-way', () => {
     expect(inFlight.every((p) => /^tavro_batch_\d+\//.test(p))).toBe(true);
     writeFileSync(join(tempDir, 'not-ours.txt'), 'x');
 
-    Downloader.configure({ channel: new ScriptedHost(() => 0), fs, covers: null });
-    expect(await Downloader.sweepLeftovers()).toBe(inFlight.length);
+    drive({ channel: new ScriptedHost(() => 0), fs, covers: null });
+    expect(await dl.sweepLeftovers()).toBe(inFlight.length);
     expect(tree(tempDir)).toEqual(['not-ours.txt']);
     expect(listing(folder(MediaKind.image))).toEqual(published);
     for (const name of published) expect(Buffer.from(readFileSync(join(folder(MediaKind.image), name)))).toEqual(Buffer.from(routes['/a.jpg'][0]));
@@ -665,13 +672,13 @@ describe('a batch killed part-way', () => {
 
 describe('sweepLeftovers', () => {
   it('deletes batch folders and loose .part and .tagging files, and nothing else', async () => {
-    Downloader.configure({ channel: new ScriptedHost(() => 0), fs, covers: null });
+    drive({ channel: new ScriptedHost(() => 0), fs, covers: null });
     mkdirSync(join(tempDir, 'tavro_batch_123'), { recursive: true });
     mkdirSync(join(tempDir, 'batch_9'), { recursive: true });
     for (const n of ['tavro_batch_123/a.m4a', 'tavro_batch_123/a.m4a.tagging', 'tavro_batch_123/tavro_1_0.part', 'song.m4a.tagging', 'batch_9/keep.jpg', 'keep.tagging.jpg']) {
       writeFileSync(join(tempDir, n), 'x');
     }
-    expect(await Downloader.sweepLeftovers()).toBe(4);
+    expect(await dl.sweepLeftovers()).toBe(4);
     expect(tree(tempDir)).toEqual(['batch_9/keep.jpg', 'keep.tagging.jpg']);
   });
 
@@ -685,12 +692,12 @@ describe('sweepLeftovers', () => {
       downloading();
       return 9;
     });
-    Downloader.configure({ channel: host, fs, covers: null });
-    const running = Downloader.saveAll([item('/x', 'live.jpg')], never, () => undefined);
+    drive({ channel: host, fs, covers: null });
+    const running = dl.saveAll([item('/x', 'live.jpg')], never, () => undefined);
     await started;
     // The downloaded file and the batch's owner mark.
     expect(tree(tempDir)).toHaveLength(2);
-    expect(await Downloader.sweepLeftovers()).toBe(0);
+    expect(await dl.sweepLeftovers()).toBe(0);
     expect(tree(tempDir)).toHaveLength(2);
     release();
     await running;
@@ -698,19 +705,19 @@ describe('sweepLeftovers', () => {
   });
 
   it('deletes only the .part files directly in the temporary directory', async () => {
-    Downloader.configure({ channel: new ScriptedHost(() => 0), fs, covers: null });
+    drive({ channel: new ScriptedHost(() => 0), fs, covers: null });
     mkdirSync(join(tempDir, 'sub.part'), { recursive: true });
     for (const n of ['tavro_1_0.part', 'tavro_2_1.part', 'keep.jpg', 'x.part.jpg']) writeFileSync(join(tempDir, n), 'x');
     writeFileSync(join(tempDir, 'sub.part', 'inner.part'), 'x');
-    expect(await Downloader.sweepLeftovers()).toBe(2);
+    expect(await dl.sweepLeftovers()).toBe(2);
     expect(listing(tempDir)).toEqual(['keep.jpg', 'sub.part', 'x.part.jpg']);
     expect(listing(join(tempDir, 'sub.part'))).toEqual(['inner.part']);
   });
 
   it('gives 0 when the directory cannot be listed', async () => {
     const broken = Object.assign(Object.create(fs) as NodeFileSystem, { list: async () => { throw new Error('EACCES'); } });
-    Downloader.configure({ channel: new ScriptedHost(() => 0), fs: broken, covers: null });
-    expect(await Downloader.sweepLeftovers()).toBe(0);
+    drive({ channel: new ScriptedHost(() => 0), fs: broken, covers: null });
+    expect(await dl.sweepLeftovers()).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
 // The kinds of saved media, their wire names for the host and their public folders.
+import { kPublicFolders } from '../../platform/public-folders';
 
 export interface MediaKindMember {
   readonly name: 'video' | 'audio' | 'image';
@@ -8,9 +9,9 @@ export interface MediaKindMember {
   readonly publicFolder: string;
 }
 
-const video: MediaKindMember = Object.freeze({ name: 'video', wireName: 'video', publicFolder: 'Movies/Tavro/Video' });
-const audio: MediaKindMember = Object.freeze({ name: 'audio', wireName: 'audio', publicFolder: 'Music/Tavro/Music' });
-const image: MediaKindMember = Object.freeze({ name: 'image', wireName: 'image', publicFolder: 'Pictures/Tavro/Picture' });
+const video: MediaKindMember = Object.freeze({ name: 'video', wireName: 'video', publicFolder: kPublicFolders.video });
+const audio: MediaKindMember = Object.freeze({ name: 'audio', wireName: 'audio', publicFolder: kPublicFolders.audio });
+const image: MediaKindMember = Object.freeze({ name: 'image', wireName: 'image', publicFolder: kPublicFolders.image });
 
 export const MediaKind = Object.freeze({
   video,

@@ -12,7 +12,7 @@ import type { FileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/node/file-system';
 import { listen } from '../../../sandbox/http-kit';
 import { NodeHost } from '../../platform/node/node-host';
-import { Downloader } from './downloader';
+import { Downloader, publishToMediaStore, type DownloaderDeps } from './downloader';
 import { DownloadCancelled } from './errors';
 import { MediaKind } from './media-kind';
 import { jpegPlan, motionPhotoXmpSegment, readJpegLayout, writeMotionPhoto } from './motion-photo';
@@ -92,7 +92,9 @@ let root = '';
 let tempDir = '';
 let mediaRoot = '';
 let host: NodeHost;
-const defaults = { publish: Downloader.publishImpl };
+const defaults = { publish: publishToMediaStore };
+let deps: DownloaderDeps;
+let dl: Downloader;
 
 /** The Node file system, except that no file may be read whole: the writer must stream. */
 function streamingOnly(fs: NodeFileSystem): FileSystem {
@@ -111,11 +113,10 @@ beforeEach(() => {
   mediaRoot = join(root, 'media');
   host = new NodeHost({ mediaRoot, progressIntervalMs: 0 });
   const fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
-  Downloader.configure({ channel: host, fs: streamingOnly(fs), covers: null });
+  deps = { channel: host, fs: streamingOnly(fs), covers: null };
+  dl = new Downloader(deps);
 });
 afterEach(() => {
-  Downloader.publishImpl = defaults.publish;
-  Downloader.configure(null);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -227,7 +228,7 @@ function checkMotionPhoto(path: string, clipBytes: Uint8Array, stillSource: stri
 describe('a live photo saved as a motion photo through the Node host', () => {
   it('publishes one JPEG that the tools read as a motion photo, and leaves nothing in temp', async () => {
     const items = [motionItem('/live.jpg', '/live.mp4'), { url: `${base}/live.png`, fileName: '周末_2.png', kind: MediaKind.image, tag: null }];
-    await Downloader.saveAll(items, () => false, () => undefined);
+    await dl.saveAll(items, () => false, () => undefined);
 
     expect(published()).toEqual({ video: [], audio: [], image: ['周末_1.jpg', '周末_2.png'] });
     expect(items[0]).toMatchObject({ fileName: '周末_1.jpg', kind: MediaKind.image });
@@ -245,7 +246,7 @@ describe('a live photo saved as a motion photo through the Node host', () => {
 
   it('replaces the still\'s own XMP packet instead of adding a second one, and keeps its Exif', async () => {
     const items = [motionItem('/tagged.jpg', '/live.mp4', '旧图.jpg')];
-    await Downloader.saveAll(items, () => false, () => undefined);
+    await dl.saveAll(items, () => false, () => undefined);
     const path = join(folder(MediaKind.image), '旧图.jpg');
     writeFileSync(join(root, 'tagged-source.jpg'), made['tagged.jpg']);
     const meta = checkMotionPhoto(path, clip, join(root, 'tagged-source.jpg'));
@@ -262,7 +263,7 @@ describe('a live photo saved as a motion photo through the Node host', () => {
     ['a PNG still and a QuickTime clip', '/live.png', '/live.mov', '周末_1.mov', () => made['clip.mov']],
   ] as const)('with %s saves the clip alone as a video, as without the setting', async (_what, stillPath, clipPath, name, bytes) => {
     const items = [motionItem(stillPath, clipPath)];
-    await Downloader.saveAll(items, () => false, () => undefined);
+    await dl.saveAll(items, () => false, () => undefined);
     expect(published()).toEqual({ video: [name], audio: [], image: [] });
     const expected = typeof bytes === 'function' ? bytes() : bytes;
     expect(Buffer.from(readFileSync(join(folder(MediaKind.video), name)))).toEqual(Buffer.from(expected));
@@ -279,7 +280,7 @@ describe('a live photo saved as a motion photo through the Node host', () => {
     ['an error page for a clip', '/live.jpg', '/error.html', /^服务器返回的不是媒体文件$/],
   ])('fails the item truthfully for %s: nothing published, nothing left in temp', async (_what, stillPath, clipPath, message) => {
     const items = [motionItem(stillPath, clipPath, '坏_1.jpg'), { url: `${base}/live.png`, fileName: '好_2.png', kind: MediaKind.image, tag: null }];
-    const e = await failure(Downloader.saveAll(items, () => false, () => undefined));
+    const e = await failure(dl.saveAll(items, () => false, () => undefined));
     expect(e.message).toMatch(message);
     expect(published()).toEqual({ video: [], audio: [], image: ['好_2.png'] });
     expect(items[0].fileName).toBe('坏_1.jpg');
@@ -288,7 +289,7 @@ describe('a live photo saved as a motion photo through the Node host', () => {
 
   it('fails a live photo whose planned name leaves its folder, touching nothing outside it', async () => {
     writeFileSync(join(root, 'escape.jpg'), 'keep me');
-    const e = await failure(Downloader.saveAll([motionItem('/live.jpg', '/live.mp4', '../escape.jpg')], () => false, () => undefined));
+    const e = await failure(dl.saveAll([motionItem('/live.jpg', '/live.mp4', '../escape.jpg')], () => false, () => undefined));
     expect(e.message).toBe('文件名不合法，无法保存');
     expect(readFileSync(join(root, 'escape.jpg'), 'utf8')).toBe('keep me');
     expect(published()).toEqual({ video: [], audio: [], image: [] });
@@ -297,12 +298,12 @@ describe('a live photo saved as a motion photo through the Node host', () => {
 
   it('a cancel while a one-item batch publishes takes the motion photo back', async () => {
     let cancel = false;
-    Downloader.publishImpl = async (it, path, env) => {
+    dl = new Downloader({ ...deps, publish: async (it, path, env) => {
       const uri = await defaults.publish(it, path, env);
       cancel = true;
       return uri;
-    };
-    const e = await failure(Downloader.saveAll([motionItem('/live.jpg', '/live.mp4')], () => cancel, () => undefined));
+    } });
+    const e = await failure(dl.saveAll([motionItem('/live.jpg', '/live.mp4')], () => cancel, () => undefined));
     expect(e).toBeInstanceOf(DownloadCancelled);
     expect(published()).toEqual({ video: [], audio: [], image: [] });
     expect(listing(tempDir)).toEqual([]);

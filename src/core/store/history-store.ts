@@ -3,6 +3,7 @@
 // Entries that cannot be read are skipped, and a stored text that could not be read in full is
 // kept under its own key before a change replaces it, so nothing stored is ever lost.
 import type { CrossLock } from '../../platform/lock';
+import { nowMicros } from '../clock';
 import type { PreferenceStore } from '../../platform/prefs';
 import { LivePhoto, ParseResult, VideoItem } from '../parse/result';
 import type { JsonObject } from '../parse/result';
@@ -25,13 +26,6 @@ export const kHistoryCaps = Object.freeze({ title: 2_000, desc: 5_000, url: 4_09
 const kMaxDateMs = 8.64e15;
 
 let _sequence = 0;
-
-/** The current time in whole microseconds since the epoch. */
-function nowMicros(): number {
-  const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
-  if (perf && typeof perf.timeOrigin === 'number') return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  return Date.now() * 1000;
-}
 
 /** The clock of new entries (microseconds); tests may replace it. */
 export const historyClock = { nowMicros };

@@ -15,29 +15,15 @@ import {
 import type { ReleaseInfo } from './release-info';
 import { UpdateCancelled, UpdateException, updateErrorText } from './errors';
 import { hashFile, sha256Stream } from './digest';
+import { TransferProgress as ApkProgress } from '../transfer-progress';
 
 /** No trusted digest: nothing can be installed. */
 export const kUnverifiedApkText = '无法验证安装包，请稍后再试';
 /** The bytes a URL served are not the published ones. */
 export const kApkMismatchText = '安装包校验不符，已丢弃';
 
-/** A progress snapshot: bytes written and the announced size (0 when unknown). */
-export class ApkProgress {
-  readonly received: number;
-  readonly total: number;
-
-  constructor(received: number, total: number) {
-    this.received = received;
-    this.total = total;
-    Object.freeze(this);
-  }
-
-  /** 0 when the size is unknown, else received / total within 0 to 1. */
-  get fraction(): number {
-    if (this.total < 1) return 0;
-    return Math.min(1, Math.max(0, this.received / this.total));
-  }
-}
+/** The APK download's progress: bytes written and the announced size (0 when unknown). */
+export { ApkProgress };
 
 /** The state shared by the update flow and the APK download card. */
 export class ApkDownloadController {

@@ -13,17 +13,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
 import { kShareTextEvent } from '../share';
-import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
+import { isPlainFileName } from '../fs';
+import { kPublicFolders, publicFolderOf } from '../public-folders';
+import { HostBatchRunner, stringArg } from '../shared/host-batch';
 import { openPositionalFile } from './file-system';
 import { ownedTempName, sweepOwnedTemps } from './owned-temp';
 import type { BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
-
-/** Public folder of each kind, under the media root. */
-export const kPublicFolders: Readonly<Record<string, string>> = Object.freeze({
-  video: 'Movies/Tavro/Video',
-  image: 'Pictures/Tavro/Picture',
-  audio: 'Music/Tavro/Music',
-});
 
 /**
  * A file on its way into a public folder: hidden, named for its owner (this process) and its
@@ -277,8 +272,8 @@ export class NodeHost implements MethodChannel {
 
   /** The public folder of a kind under the media root. */
   folderOf(kind: string): string {
-    const sub = kPublicFolders[kind];
-    if (!sub) throw new Error(`IllegalArgumentException: unknown kind ${kind}`);
+    const sub = publicFolderOf(kind);
+    if (sub === null) throw new Error(`IllegalArgumentException: unknown kind ${kind}`);
     return join(this.options.mediaRoot, ...sub.split('/'));
   }
 

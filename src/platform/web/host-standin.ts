@@ -6,7 +6,8 @@
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
 import { kShareTextEvent } from '../share';
-import { HostBatchRunner, isPlainFileName, stringArg } from '../shared/host-batch';
+import { isPlainFileName } from '../fs';
+import { HostBatchRunner, stringArg } from '../shared/host-batch';
 import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
 import { OpfsFileSystem } from './file-system';
 

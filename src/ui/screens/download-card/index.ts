@@ -3,5 +3,5 @@ export { DownloadProgressCard, showDownloadProgressCard, type BatchRun } from '.
 export { ProgressRing } from './progress-ring';
 export { ScallopBadge } from './painters';
 export { setRingFrozen, kFreezeRingAttr } from './ring-freeze';
-export { batchRun, defaultSaveAll, startDownload, type NotifyFinished, type SaveAll } from './start-download';
+export { batchRun, startDownload, type NotifyFinished, type SaveAll } from './start-download';
 export { waveArcPoints, scallopPoints } from './ring-geometry';

@@ -1,6 +1,6 @@
 // Running a batch from a preview card: the progress card drives it, the outcome is posted, and
 // the previews are asked to play again when it ends.
-import { Downloader, type DownloadProgress } from '../../../core/download/downloader';
+import type { DownloadProgress } from '../../../core/download/downloader';
 import { DownloadCancelled } from '../../../core/download/errors';
 import { downloadErrorMessage } from '../../../core/download/messages';
 import type { DownloadItem } from '../../../core/download/planning';
@@ -9,8 +9,6 @@ import { showDownloadProgressCard, type BatchRun } from './download-progress-car
 
 export type SaveAll = (items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void) => Promise<void>;
 export type NotifyFinished = (success: boolean, title: string, error?: string) => Promise<void>;
-
-export const defaultSaveAll: SaveAll = (items, isCancelled, onProgress) => Downloader.saveAll(items, isCancelled, onProgress);
 
 /** The run function of a batch: downloads, posts the outcome, and requests the previews' resume. */
 export function batchRun(items: DownloadItem[], title: string, saveAll: SaveAll, notify: NotifyFinished): BatchRun {

@@ -1,11 +1,9 @@
 // What the parse screen needs beyond the shell controller, handed in by the app's composition.
 import { createContext, useContext } from 'react';
-import type { DownloadProgress } from '../../../core/download/downloader';
-import type { DownloadItem } from '../../../core/download/planning';
 import type { SaveAll } from '../download-card/start-download';
 
 export interface ParseScreenServices {
-  /** Runs a download batch (the configured Downloader by default). */
+  /** Runs a download batch on the composition's downloader. */
   readonly saveAll: SaveAll;
   /** Puts a text on the system clipboard. */
   readonly writeClipboard: (text: string) => Promise<void>;
@@ -14,8 +12,8 @@ export interface ParseScreenServices {
 }
 
 export const defaultParseScreenServices: ParseScreenServices = Object.freeze({
-  // The downloader's code comes with the first batch.
-  saveAll: async (items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void): Promise<void> => (await import('../download-card/start-download')).defaultSaveAll(items, isCancelled, onProgress),
+  // The downloader is built by the app's composition, which hands it in with the screen's services.
+  saveAll: (): Promise<void> => Promise.reject(new Error('no downloader was handed in')),
   writeClipboard: async (text: string): Promise<void> => {
     await navigator.clipboard.writeText(text);
   },
