@@ -1,6 +1,7 @@
 // "通知管理与下载": the two outcome notification switches, a test notification and where files go.
 import { useState } from 'react';
 import { useMounted } from '../../use-mounted';
+import { MediaKind } from '../../../core/download/media-kind';
 import { requestNotificationPermission, showAppNotification } from '../../../core/download/notifications';
 import { GlassPanel } from '../../card-elements';
 import { settingsIcon } from '../../icons';
@@ -17,16 +18,16 @@ type StorageRow = { readonly label: string; readonly value: string };
 
 /** Where saved files end up; live photos are saved as videos. */
 export const kStorageRows: readonly StorageRow[] = Object.freeze([
-  { label: '视频 / 实况', value: 'Movies/Tavro/Video' },
-  { label: '图片', value: 'Pictures/Tavro/Picture' },
-  { label: '音频', value: 'Music/Tavro/Music' },
+  { label: '视频 / 实况', value: MediaKind.video.publicFolder },
+  { label: '图片', value: MediaKind.image.publicFolder },
+  { label: '音频', value: MediaKind.audio.publicFolder },
 ]);
 
 /** The same folders while live photos are saved as motion photos, which are pictures. */
 export const kMotionPhotoStorageRows: readonly StorageRow[] = Object.freeze([
-  { label: '视频', value: 'Movies/Tavro/Video' },
-  { label: '图片 / 实况', value: 'Pictures/Tavro/Picture' },
-  { label: '音频', value: 'Music/Tavro/Music' },
+  { label: '视频', value: MediaKind.video.publicFolder },
+  { label: '图片 / 实况', value: MediaKind.image.publicFolder },
+  { label: '音频', value: MediaKind.audio.publicFolder },
 ]);
 
 function StorageLocationCard({ dark, motionPhoto }: { readonly dark: boolean; readonly motionPhoto: boolean }): React.JSX.Element {
