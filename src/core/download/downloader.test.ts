@@ -268,10 +268,12 @@ describe('Downloader against the Node host over HTTP', () => {
   ])('fails an item whose body is %s, never tags or publishes it, and publishes the rest', async (_what, path, kind) => {
     const { host } = setUp();
     const tagged: string[] = [];
-    replaceSteps({ tag: async (p) => {
-      tagged.push(p);
-      return true;
-    } });
+    replaceSteps({
+      tag: async (p) => {
+        tagged.push(p);
+        return true;
+      },
+    });
     const tag = { title: '歌', artist: '歌手', lyrics: '', coverUrl: '' };
     const items = [item(path, `bad${kind.wireName === 'image' ? '.jpg' : '.mp4'}`, kind, tag), item('/song.mp3', 'good.mp3', MediaKind.audio, tag)];
     const e = await failure(dl.saveAll(items, never, () => undefined));
@@ -340,11 +342,13 @@ describe('Downloader against the Node host over HTTP', () => {
     const { host } = setUp();
     let cancel = false;
     let published = 0;
-    replaceSteps({ publish: async (it, path, env) => {
-      const uri = await defaults.publish(it, path, env);
-      if (++published === cancelAfter) cancel = true;
-      return uri;
-    } });
+    replaceSteps({
+      publish: async (it, path, env) => {
+        const uri = await defaults.publish(it, path, env);
+        if (++published === cancelAfter) cancel = true;
+        return uri;
+      },
+    });
     const items = Array.from({ length: count }, (_, i) => item('/a.jpg', count > 1 ? `c_${i + 1}.jpg` : 'c.jpg'));
     const e = await failure(dl.saveAll(items, () => cancel, () => undefined));
     expect(e).toBeInstanceOf(DownloadCancelled);
@@ -436,10 +440,12 @@ describe('Downloader on storage that fails', () => {
 
   it('a publish that fails for another reason costs its item only: the batch says how many did not finish', async () => {
     setUp();
-    replaceSteps({ publish: async (it, path, env) => {
-      if (it.fileName === 'two.jpg') throw new Error('PlatformException: the media store is busy');
-      return defaults.publish(it, path, env);
-    } });
+    replaceSteps({
+      publish: async (it, path, env) => {
+        if (it.fileName === 'two.jpg') throw new Error('PlatformException: the media store is busy');
+        return defaults.publish(it, path, env);
+      },
+    });
     const items = [item('/a.jpg', 'one.jpg'), item('/a.jpg', 'two.jpg'), item('/b.png', 'three.png')];
     const e = await failure(dl.saveAll(items, never, () => undefined));
     expect((e as Error).message).toBe('有 1 条没能下完');
@@ -589,10 +595,12 @@ describe('Downloader with a scripted host', () => {
     });
     drive({ channel: host, fs, covers: null });
     const tagged: string[] = [];
-    replaceSteps({ tag: async (path, _tag, ext) => {
-      tagged.push(ext);
-      throw new Error('boom');
-    } });
+    replaceSteps({
+      tag: async (path, _tag, ext) => {
+        tagged.push(ext);
+        throw new Error('boom');
+      },
+    });
     const it1 = item('/x', 'song.mp3', MediaKind.audio, { title: 't', artist: '', lyrics: '', coverUrl: '' });
     await dl.saveAll([it1], never, () => undefined);
     expect(tagged).toEqual(['.mp3']);

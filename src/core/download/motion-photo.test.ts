@@ -298,11 +298,14 @@ describe('a live photo saved as a motion photo through the Node host', () => {
 
   it('a cancel while a one-item batch publishes takes the motion photo back', async () => {
     let cancel = false;
-    dl = new Downloader({ ...deps, publish: async (it, path, env) => {
-      const uri = await defaults.publish(it, path, env);
-      cancel = true;
-      return uri;
-    } });
+    dl = new Downloader({
+      ...deps,
+      publish: async (it, path, env) => {
+        const uri = await defaults.publish(it, path, env);
+        cancel = true;
+        return uri;
+      },
+    });
     const e = await failure(dl.saveAll([motionItem('/live.jpg', '/live.mp4')], () => cancel, () => undefined));
     expect(e).toBeInstanceOf(DownloadCancelled);
     expect(published()).toEqual({ video: [], audio: [], image: [] });
