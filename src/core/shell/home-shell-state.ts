@@ -13,9 +13,9 @@ import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste } from './auto-paste';
 import type { BatchParseHost, BatchParseRun, BatchParseView } from './batch-parse';
 import { SharedTextIntake } from './share-intake';
-import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
+import type { ShellDeps, ShellUpdateFlow, UpdateFlowShell } from './shell-deps';
 import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
-import type { ParseFlowView, UpdateFlowShell } from './shell-view';
+import type { ParseFlowView } from './shell-view';
 import { TextFieldController } from './text-field-controller';
 import { AppThemeMode } from './theme-mode';
 
