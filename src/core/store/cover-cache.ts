@@ -323,7 +323,7 @@ async function _wholeImage(body: Uint8Array): Promise<boolean> {
     }
     case 'png':
       return body.length >= 20 && kPngEnd.every((b, i) => body[body.length - kPngEnd.length + i] === b);
-    default:
+    case null:
       return true;
   }
 }
