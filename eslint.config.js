@@ -61,6 +61,22 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: false }],
     },
   },
+  {
+    // A leading underscore marks a class member as its own: such a member is `private` (or a
+    // `#` name). Object literals and types are not classes and keep their keys as they are.
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        ...['public', 'protected'].map((access) => ({
+          selector: ['classProperty', 'classMethod', 'classicAccessor', 'autoAccessor', 'parameterProperty'],
+          modifiers: [access],
+          format: null,
+          leadingUnderscore: 'forbid',
+        })),
+      ],
+    },
+  },
   { files: ['src/core/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}', 'src/core/**/fixtures/**'], rules: { 'no-restricted-imports': ['error', layerRules.core] } },
   { files: ['src/platform/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', layerRules.platform] } },
   {
