@@ -77,6 +77,12 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // No barrels: every import names the module it needs, so a first-frame file pulls in only
+    // what it uses and a circle through a folder's index cannot form.
+    files: ['src/**/index.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'No index files under src/: import the module itself.' }] },
+  },
   { files: ['src/core/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}', 'src/core/**/fixtures/**'], rules: { 'no-restricted-imports': ['error', layerRules.core] } },
   { files: ['src/platform/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', layerRules.platform] } },
   {

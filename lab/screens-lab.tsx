@@ -20,7 +20,7 @@ import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
 import { mountApp } from '../src/ui/app';
 import { BoardHeader, CardHeadline, GlassPanel } from '../src/ui/card-elements';
 import { useShellVersion } from '../src/ui/shell-binding';
-import { showApkDownloadCard, showUpdateCard } from '../src/ui/screens/update';
+import { showApkDownloadCard, showUpdateCard } from '../src/ui/screens/update/update-popups';
 
 interface LabState {
   ready: boolean;

@@ -8,7 +8,7 @@ import type { FileSystem } from './platform/fs';
 import type { PreferenceStore } from './platform/prefs';
 import type { PackageInfo } from './platform/system';
 import { webParseClientFactory } from './platform/web/fetch-http-client';
-import { createUpdatePopups } from './ui/screens/update';
+import { createUpdatePopups } from './ui/screens/update/update-popups';
 
 export interface WebUpdateParts {
   readonly openPrefs: () => Promise<PreferenceStore | null>;
