@@ -69,11 +69,19 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': [
         'error',
         ...['public', 'protected'].map((access) => ({
-          selector: ['classProperty', 'classMethod', 'classicAccessor', 'autoAccessor', 'parameterProperty'],
+          selector: ['classProperty', 'classMethod', 'autoAccessor', 'parameterProperty'],
           modifiers: [access],
           format: null,
           leadingUnderscore: 'forbid',
         })),
+      ],
+      // The naming rule's accessor selector takes in the getters of object literals too.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':matches(MethodDefinition, TSAbstractMethodDefinition)[kind=/^[gs]et$/][accessibility!="private"][key.type="Identifier"][key.name=/^_/]',
+          message: 'A class member whose name begins with an underscore is private: mark it `private`.',
+        },
       ],
     },
   },
