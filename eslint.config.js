@@ -42,9 +42,54 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // Rules that need the types: a switch over a finite union names every member (a `default:`
+    // does not stand in for a member that was forgotten). The core's globals are declared for
+    // the core's own check only, so they are read under its configuration.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['src/core/core-globals.d.ts'], defaultProject: 'tsconfig.core.json' },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: false }],
+    },
+  },
+  {
+    // A leading underscore marks a class member as its own: such a member is `private` (or a
+    // `#` name). Object literals and types are not classes and keep their keys as they are.
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        ...['public', 'protected'].map((access) => ({
+          selector: ['classProperty', 'classMethod', 'autoAccessor', 'parameterProperty'],
+          modifiers: [access],
+          format: null,
+          leadingUnderscore: 'forbid',
+        })),
+      ],
+      // The naming rule's accessor selector takes in the getters of object literals too.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':matches(MethodDefinition, TSAbstractMethodDefinition)[kind=/^[gs]et$/][accessibility!="private"][key.type="Identifier"][key.name=/^_/]',
+          message: 'A class member whose name begins with an underscore is private: mark it `private`.',
+        },
+      ],
+    },
+  },
+  {
+    // No barrels: every import names the module it needs, so a first-frame file pulls in only
+    // what it uses and a circle through a folder's index cannot form.
+    files: ['src/**/index.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'No index files under src/: import the module itself.' }] },
   },
   { files: ['src/core/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}', 'src/core/**/fixtures/**'], rules: { 'no-restricted-imports': ['error', layerRules.core] } },
   { files: ['src/platform/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', layerRules.platform] } },

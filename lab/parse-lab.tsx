@@ -7,7 +7,8 @@
 // their clips alone).
 import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
 import { createWebShell, installWebHttpClients } from '../src/web-composition';
-import { DownloadCancelled, DownloadError, DownloadProgress, Downloader } from '../src/core/download';
+import { DownloadProgress, Downloader } from '../src/core/download/downloader';
+import { DownloadCancelled, DownloadError } from '../src/core/download/errors';
 import { kPrefKeys } from '../src/core/shell/home-shell-state';
 import { CoverCache } from '../src/core/store/cover-cache';
 import { MemoryPreferenceStore } from '../src/platform/shared/memory-prefs';

@@ -6,8 +6,8 @@ import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
 import { createWebShell, installWebHttpClients } from '../src/web-composition';
 import type { AppConfig } from '../src/core/config';
 import { startNotifications } from '../src/core/download/notifications';
-import type { ParseFlowView, UpdateFlowShell } from '../src/core/shell/shell-view';
-import type { ShellUpdateFlow } from '../src/core/shell/shell-deps';
+import type { ParseFlowView } from '../src/core/shell/shell-view';
+import type { ShellUpdateFlow, UpdateFlowShell } from '../src/core/shell/shell-deps';
 import { CoverCache } from '../src/core/store/cover-cache';
 import { ApkDownloadController, ApkProgress } from '../src/core/update/apk-download';
 import { ReleaseInfo } from '../src/core/update/release-info';
@@ -20,7 +20,7 @@ import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
 import { mountApp } from '../src/ui/app';
 import { BoardHeader, CardHeadline, GlassPanel } from '../src/ui/card-elements';
 import { useShellVersion } from '../src/ui/shell-binding';
-import { showApkDownloadCard, showUpdateCard } from '../src/ui/screens/update';
+import { showApkDownloadCard, showUpdateCard } from '../src/ui/screens/update/update-popups';
 
 interface LabState {
   ready: boolean;

@@ -238,7 +238,10 @@ export function playTransportFault(outcome: FaultOutcome, req: IncomingMessage, 
     case 'badUtf8':
       sendBytes(res, 200, new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 'application/json');
       return true;
-    default:
+    case 'empty':
+    case 'fail':
+    case 'status':
+    case 'badKey':
       return false;
   }
 }

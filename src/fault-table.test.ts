@@ -564,7 +564,7 @@ beforeAll(async () => {
   configFromEnv(sb.env);
   _resetApiHostForTests();
   installNodeHttpClients();
-  PreferredIpUpdater.__resetForTests();
+  PreferredIpUpdater['__resetForTests']();
   PreferredIpUpdater.clientFactory = () => offlineClient;
   UpdateService.abiResolver = async () => null;
   mediaBase = `http://${sb.env.TAVRO_API_HOST_1}/media`;
@@ -580,7 +580,7 @@ afterAll(async () => {
   await sb?.close();
   resetConfig();
   _resetApiHostForTests();
-  PreferredIpUpdater.__resetForTests();
+  PreferredIpUpdater['__resetForTests']();
 });
 
 describe('every leg under every fault', () => {

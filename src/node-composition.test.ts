@@ -37,7 +37,7 @@ afterAll(async () => {
   _resetApiHostForTests();
   PreferredIpConnector.remote = [];
   PreferredIpConnector.remoteHosts = [];
-  PreferredIpUpdater.__resetForTests();
+  PreferredIpUpdater['__resetForTests']();
 });
 
 describe('the Node composition', () => {
@@ -57,7 +57,7 @@ describe('the Node composition', () => {
       return host === A ? '127.0.0.1' : '127.0.0.2';
     };
     const updaterClient = new RecordingClient();
-    PreferredIpUpdater.__resetForTests();
+    PreferredIpUpdater['__resetForTests']();
     PreferredIpUpdater.clientFactory = () => updaterClient;
     const factory = nodeConnectorClientFactory({ resolve, ca: ca.ca });
 

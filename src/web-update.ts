@@ -1,7 +1,6 @@
 // The browser's update flow, fetched after the first frame: the update service over plain fetch,
 // the flow itself and its cards on the popup layer.
-import { updateFlowHostOf, type ShellUpdateFlow } from './core/shell/shell-deps';
-import type { UpdateFlowShell } from './core/shell/shell-view';
+import { updateFlowHostOf, type ShellUpdateFlow, type UpdateFlowShell } from './core/shell/shell-deps';
 import { UpdateFlow } from './core/update/update-flow';
 import { UpdateService } from './core/update/update-service';
 import type { MethodChannel } from './platform/channel';
@@ -9,7 +8,7 @@ import type { FileSystem } from './platform/fs';
 import type { PreferenceStore } from './platform/prefs';
 import type { PackageInfo } from './platform/system';
 import { webParseClientFactory } from './platform/web/fetch-http-client';
-import { createUpdatePopups } from './ui/screens/update';
+import { createUpdatePopups } from './ui/screens/update/update-popups';
 
 export interface WebUpdateParts {
   readonly openPrefs: () => Promise<PreferenceStore | null>;

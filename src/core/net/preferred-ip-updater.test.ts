@@ -104,7 +104,7 @@ afterEach(async () => {
   _resetApiHostForTests();
   PreferredIpConnector.remote = [];
   PreferredIpConnector.remoteHosts = [];
-  PreferredIpUpdater.__resetForTests();
+  PreferredIpUpdater['__resetForTests']();
 });
 
 const updater = (): PreferredIpUpdater => new PreferredIpUpdater(routedClient(), { fetchTimeoutMs: 300 });

@@ -30,7 +30,7 @@ export class PreferredIpUpdater {
   }
 
   /** Forgets the process-wide updater (tests). */
-  static __resetForTests(): void {
+  private static __resetForTests(): void {
     PreferredIpUpdater._instance = null;
   }
 

@@ -41,7 +41,7 @@ afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
   resetConfig();
   _resetApiHostForTests();
-  PreferredIpUpdater.__resetForTests();
+  PreferredIpUpdater['__resetForTests']();
 });
 
 function service(options: { now?: () => number } = {}): ParseService {

@@ -73,7 +73,7 @@ export class ParseResult implements ParseResultFields {
   }
 
   /** The qualities of the first `videoList` item naming the same media, else the result's own. */
-  _qualitiesFor(url: string): readonly VideoQuality[] {
+  private _qualitiesFor(url: string): readonly VideoQuality[] {
     const identity = mediaIdentity(url);
     for (const item of this.videoList) {
       if (item.qualities.length > 0 && mediaIdentity(item.url) === identity) return item.qualities;
@@ -82,7 +82,7 @@ export class ParseResult implements ParseResultFields {
   }
 
   /** The playable videos: the main video, further videos, live-photo clips; first of an identity wins. */
-  get _orderedVideos(): VideoItem[] {
+  private get _orderedVideos(): VideoItem[] {
     const out: VideoItem[] = [];
     const seen = new Set<string>();
     const add = (item: VideoItem): void => {

@@ -67,10 +67,10 @@ describe('clipboard read and auto-paste', () => {
     h.lifecycle.frame();
     await pass(10);
     expect(h.parses.map((p) => p.link)).toEqual([link]);
-    expect(h.shell._tab).toBe(0);
+    expect(h.shell.tab).toBe(0);
     h.parses[0].answer.resolve(result('t'));
     await pass();
-    h.shell._link.text = ''; // the user clears the field; the same link stays on the clipboard
+    h.shell.link.text = ''; // the user clears the field; the same link stays on the clipboard
     for (let i = 0; i < 2; i++) {
       h.lifecycle.emit('paused');
       h.lifecycle.emit('resumed');
@@ -135,7 +135,7 @@ describe('clipboard read and auto-paste', () => {
     await pass(1000);
     expect(h.parses).toEqual([]);
     expect(h.calls.filter((c) => c.startsWith('parse'))).toEqual([]);
-    expect([h.shell._tab, h.shell.link.text, h.shell.pasteNotice]).toEqual([0, placed, kUnknownLinkNotice]);
+    expect([h.shell.tab, h.shell.link.text, h.shell.pasteNotice]).toEqual([0, placed, kUnknownLinkNotice]);
     // Copied once, placed once: coming back leaves the field and the clipboard alone.
     h.shell.link.text = '';
     h.lifecycle.emit('resumed');

@@ -23,9 +23,12 @@ describe('start-up of the controller', () => {
   it('warms the parser, then after the first frame checks for updates, asks for permission and auto-pastes, in this order', async () => {
     const { shell, calls, lifecycle } = harness({ enabled: false });
     const started: string[] = [];
-    for (const name of ['checkForUpdate', '_askPermissionsOnFirstLaunch', '_maybeAutoPasteParse'] as const) {
-      const original = shell[name].bind(shell);
-      vi.spyOn(shell, name).mockImplementation(() => { started.push(name); return original(); });
+    const steps = ['checkForUpdate', '_askPermissionsOnFirstLaunch', '_maybeAutoPasteParse'] as const;
+    // Two of the steps are the controller's own: spied through a view that names them.
+    const spied = shell as unknown as Record<(typeof steps)[number], () => Promise<void>>;
+    for (const name of steps) {
+      const original = spied[name].bind(shell);
+      vi.spyOn(spied, name).mockImplementation(() => { started.push(name); return original(); });
     }
     shell.initState();
     expect(calls.slice(0, 2)).toEqual(['update.init', 'warmUp']);
@@ -35,7 +38,7 @@ describe('start-up of the controller', () => {
     expect(started).toEqual(['checkForUpdate', '_askPermissionsOnFirstLaunch', '_maybeAutoPasteParse']);
     await pass(1000);
     expect(calls).toEqual(expect.arrayContaining(['checkForUpdate(false)', 'notificationsEnabled', 'requestPermission', 'clipboard']));
-    expect(shell._appVersion).toBe('1.4.0');
+    expect(shell.appVersion).toBe('1.4.0');
   });
 
   it('does nothing after the first frame once disposed', async () => {
@@ -51,12 +54,12 @@ describe('start-up of the controller', () => {
   it('loads the history, then caches missing covers and pre-loads the first 8 after the next frame', async () => {
     const prefs = new MemoryPreferenceStore();
     const entries = Array.from({ length: 10 }, (_, i) => new HistoryEntry(`e${i}`, new Date(i), result(`t${i}`, i === 3 ? null : `https://c.example/${i}.jpg`), `L${i}`));
-    await new HistoryStore(async () => prefs)._save(entries);
+    await new HistoryStore(async () => prefs)['_save'](entries);
     const { shell, calls, lifecycle } = harness({ prefs, cached: ['https://c.example/0.jpg'], engineText: () => new Promise(() => {}) });
-    expect(shell._history).toBeNull();
+    expect(shell.history).toBeNull();
     shell.initState();
     await pass();
-    expect(shell._history?.map((e) => e.id)).toEqual(entries.map((e) => e.id));
+    expect(shell.history?.map((e) => e.id)).toEqual(entries.map((e) => e.id));
     expect(calls).toContain('storeAll 9');
     expect(calls.filter((c) => c.startsWith('preload'))).toEqual([]);
     lifecycle.frame();
@@ -78,7 +81,7 @@ describe('first-launch notification permission', () => {
     await pass(1000);
     expect(calls.filter((c) => c === 'requestPermission')).toEqual(requests);
     expect(prefs!.getBool('perm.asked')).toBe(asked);
-    expect(shell._permissionsAsked).toBe(true);
+    expect(shell['_permissionsAsked']).toBe(true);
   });
 
   it('asks nothing when the request was done on an earlier launch', async () => {
@@ -91,22 +94,22 @@ describe('first-launch notification permission', () => {
 });
 
 describe('parse flow', () => {
-  const state = (s: HomeShellState): [boolean, boolean, string | null, string | null] => [s._parsing, s._parseDone, s._error, s._result?.title ?? null];
+  const state = (s: HomeShellState): [boolean, boolean, string | null, string | null] => [s['_parsing'], s.parseDone, s.error, s.result?.title ?? null];
 
   it('goes idle → parsing → done, shows the clean link, records history and caches the cover', async () => {
     const h = harness({ engineText: () => new Promise(() => {}) });
     h.shell.initState();
     await pass();
     expect(state(h.shell)).toEqual([false, false, null, null]);
-    h.shell._link.text = shareText;
+    h.shell.link.text = shareText;
     const run = h.shell.startParse(shareText);
     expect(state(h.shell)).toEqual([true, false, null, null]);
     expect(h.parses.map((p) => p.link)).toEqual([link]);
     h.parses[0].answer.resolve(result('春游'));
     await run;
     expect(state(h.shell)).toEqual([false, true, null, '春游']);
-    expect(h.shell._link.text).toBe(link);
-    expect(h.shell._history?.map((e) => e.sourceUrl)).toEqual([link]);
+    expect(h.shell.link.text).toBe(link);
+    expect(h.shell.history?.map((e) => e.sourceUrl)).toEqual([link]);
     expect(JSON.parse(h.prefs!.getString(kHistoryKey)!)).toHaveLength(1);
     expect(h.calls.slice(-2)).toEqual(['preload url', 'store https://c.example/春游.jpg']);
   });
@@ -118,7 +121,7 @@ describe('parse flow', () => {
     h.parses[1].answer.reject(new ParseException('解析失败,换个链接或稍后再试'));
     await second;
     expect(state(h.shell)).toEqual([false, false, '解析失败,换个链接或稍后再试', null]);
-    expect(h.shell._history).toHaveLength(1);
+    expect(h.shell.history).toHaveLength(1);
   });
 
   it('a failure that ends after an overlapping success leaves no post beside its message', async () => {
@@ -173,7 +176,7 @@ describe('parse flow', () => {
     const version = h.shell.version;
     h.parses[0].answer.resolve(result('late'));
     await run;
-    expect(h.shell._result).toBeNull();
+    expect(h.shell.result).toBeNull();
     expect(h.shell.version).toBe(version);
     expect(h.prefs!.getString(kHistoryKey)).toBeNull();
   });
@@ -183,22 +186,22 @@ describe('parse flow', () => {
     h.shell.initState();
     h.shell.selectTab(1);
     await h.shell.reparseFromHistory(new HistoryEntry('a', new Date(0), result('x'), ''));
-    expect([h.shell._tab, h.parses.length]).toEqual([1, 0]);
+    expect([h.shell.tab, h.parses.length]).toEqual([1, 0]);
     const run = h.shell.reparseFromHistory(new HistoryEntry('b', new Date(0), result('x'), link));
-    expect([h.shell._tab, h.shell._link.text, h.parses.map((p) => p.link)]).toEqual([0, link, [link]]);
+    expect([h.shell.tab, h.shell.link.text, h.parses.map((p) => p.link)]).toEqual([0, link, [link]]);
     h.parses[0].answer.resolve(result('y'));
     await run;
-    expect(h.shell._result?.title).toBe('y');
+    expect(h.shell.result?.title).toBe('y');
   });
 
   it('deletes history entries and shows the rest', async () => {
     const prefs = new MemoryPreferenceStore();
-    await new HistoryStore(async () => prefs)._save(['a', 'b', 'c'].map((id) => new HistoryEntry(id, new Date(0), result(id), id)));
+    await new HistoryStore(async () => prefs)['_save'](['a', 'b', 'c'].map((id) => new HistoryEntry(id, new Date(0), result(id), id)));
     const h = harness({ prefs });
     h.shell.initState();
     await pass();
     await h.shell.deleteHistory(new Set(['b']));
-    expect(h.shell._history?.map((e) => e.id)).toEqual(['a', 'c']);
+    expect(h.shell.history?.map((e) => e.id)).toEqual(['a', 'c']);
   });
 });
 
@@ -206,8 +209,8 @@ describe('link field', () => {
   /** Types the text key by key at the caret's end, as an input element reports it. */
   const type = (shell: HomeShellState, text: string): void => {
     for (const ch of text) {
-      const next = shell._link.text + ch;
-      shell._link.value = { text: next, selection: { start: next.length, end: next.length } };
+      const next = shell.link.text + ch;
+      shell.link.value = { text: next, selection: { start: next.length, end: next.length } };
     }
   };
 
@@ -218,9 +221,9 @@ describe('link field', () => {
     const h = harness();
     h.shell.initState();
     if (text.startsWith('abc')) type(h.shell, 'abc ');
-    h.shell._link.value = { text, selection: { start: 3, end: 3 } };
-    expect(h.shell._link.text).toBe(link);
-    expect(h.shell._link.selection).toEqual({ start: link.length, end: link.length });
+    h.shell.link.value = { text, selection: { start: 3, end: 3 } };
+    expect(h.shell.link.text).toBe(link);
+    expect(h.shell.link.selection).toEqual({ start: link.length, end: link.length });
   });
 
   it.each([
@@ -231,36 +234,36 @@ describe('link field', () => {
     const h = harness();
     h.shell.initState();
     type(h.shell, text);
-    expect(h.shell._link.text).toBe(text);
-    void h.shell.startParse(h.shell._link.text);
+    expect(h.shell.link.text).toBe(text);
+    void h.shell.startParse(h.shell.link.text);
     expect(h.parses.map((p) => p.link)).toEqual([text.includes('看看') ? 'https://b23.tv/x' : text]);
   });
 
   it('emptying the field after a success clears the finished flag; unlockParse does too', async () => {
     const h = await parsedOnce('t');
-    expect(h.shell._parseDone).toBe(true);
-    h.shell._link.text = '  ';
-    expect([h.shell._parseDone, h.shell._linkEmpty, h.shell._result?.title]).toEqual([false, true, 't']);
-    h.shell._link.text = link;
-    expect(h.shell._linkEmpty).toBe(false);
+    expect(h.shell.parseDone).toBe(true);
+    h.shell.link.text = '  ';
+    expect([h.shell.parseDone, h.shell['_linkEmpty'], h.shell.result?.title]).toEqual([false, true, 't']);
+    h.shell.link.text = link;
+    expect(h.shell['_linkEmpty']).toBe(false);
     const again = h.shell.startParse(link);
     h.parses[1].answer.resolve(result('t2'));
     await again;
     const v = h.shell.version;
     h.shell.unlockParse();
-    expect([h.shell._parseDone, h.shell.version]).toEqual([false, v + 1]);
+    expect([h.shell.parseDone, h.shell.version]).toEqual([false, v + 1]);
     h.shell.unlockParse();
     expect(h.shell.version).toBe(v + 1);
   });
 
   it('any edit of the text after a success unlocks the parse; moving the caret does not', async () => {
     const h = await parsedOnce('t');
-    expect(h.shell._parseDone).toBe(true);
-    h.shell._link.value = { text: link, selection: { start: 2, end: 2 } };
-    expect(h.shell._parseDone).toBe(true);
+    expect(h.shell.parseDone).toBe(true);
+    h.shell.link.value = { text: link, selection: { start: 2, end: 2 } };
+    expect(h.shell.parseDone).toBe(true);
     const cut = link.slice(0, -1);
-    h.shell._link.value = { text: cut, selection: { start: cut.length, end: cut.length } };
-    expect([h.shell._parseDone, h.shell._result?.title]).toEqual([false, 't']);
+    h.shell.link.value = { text: cut, selection: { start: cut.length, end: cut.length } };
+    expect([h.shell.parseDone, h.shell.result?.title]).toEqual([false, 't']);
   });
 });
 
@@ -285,12 +288,12 @@ describe('brightness and dispose', () => {
   it('follows the platform brightness with one state change per real change', () => {
     const h = harness();
     h.shell.initState();
-    expect(h.shell._brightness).toBe('light');
+    expect(h.shell.brightness).toBe('light');
     const v = h.shell.version;
     h.lifecycle.setBrightness('light');
     expect(h.shell.version).toBe(v);
     h.lifecycle.setBrightness('dark');
-    expect([h.shell._brightness, h.shell.version]).toEqual(['dark', v + 1]);
+    expect([h.shell.brightness, h.shell.version]).toEqual(['dark', v + 1]);
   });
 
   it('unregisters its observers and closes what it owns', () => {
@@ -300,7 +303,7 @@ describe('brightness and dispose', () => {
     h.shell.dispose();
     expect(h.lifecycle.listenerCount).toBe(0);
     expect(h.calls.filter((c) => c.endsWith('dispose'))).toEqual(['parser.dispose', 'update.dispose']);
-    expect(h.shell._link.disposed).toBe(true);
+    expect(h.shell.link.disposed).toBe(true);
     expect(h.shell.isMounted()).toBe(false);
   });
 });
@@ -341,12 +344,12 @@ describe('the update flow over the shell', () => {
         fs: null as never,
       })),
     });
-    shell._appVersion = '1.2.3';
+    shell.setAppVersion('1.2.3');
     shell.initState();
     await pass();
     shell.subscribe(() => { checking.push(shell.checkingUpdate); });
     await shell.checkForUpdate(false);
-    await shell._finishPendingInstall();
+    await shell['_finishPendingInstall']();
     // The check's state changes reach the shell's subscribers: on while it runs, off after.
     expect(checking).toEqual([true, false]);
     shell.dispose();

@@ -13,9 +13,9 @@ import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste } from './auto-paste';
 import type { BatchParseHost, BatchParseRun, BatchParseView } from './batch-parse';
 import { SharedTextIntake } from './share-intake';
-import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
+import type { ShellDeps, ShellUpdateFlow, UpdateFlowShell } from './shell-deps';
 import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
-import type { ParseFlowView, UpdateFlowShell } from './shell-view';
+import type { ParseFlowView } from './shell-view';
 import { TextFieldController } from './text-field-controller';
 import { AppThemeMode } from './theme-mode';
 
@@ -37,9 +37,9 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   /** Texts shared into the app from other apps. */
   readonly sharedTexts: SharedTextIntake;
 
-  _tab = 0;
-  _swipeDx = 0;
-  _brightness: Brightness;
+  private _tab = 0;
+  private _swipeDx = 0;
+  private _brightness: Brightness;
   themeMode: AppThemeMode = AppThemeMode.system;
   hideTabLabels = false;
   glassBottomBar = true;
@@ -48,22 +48,22 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   notifyDownloadFailed = true;
   autoPasteParse = true;
   motionPhoto = true;
-  _appVersion = '';
-  _permissionsAsked = false;
-  _permissionsLoad: Promise<void> = Promise.resolve();
-  readonly _link = new TextFieldController();
-  _history: HistoryEntry[] | null = null;
-  _result: ParseResult | null = null;
-  _parsing = false;
-  _error: string | null = null;
-  _parseDone = false;
-  _linkEmpty = true;
+  private _appVersion = '';
+  private _permissionsAsked = false;
+  private _permissionsLoad: Promise<void> = Promise.resolve();
+  private readonly _link = new TextFieldController();
+  private _history: HistoryEntry[] | null = null;
+  private _result: ParseResult | null = null;
+  private _parsing = false;
+  private _error: string | null = null;
+  private _parseDone = false;
+  private _linkEmpty = true;
   /** The app is in the foreground; the previews stop playing when it is not. */
-  _foreground = true;
+  private _foreground = true;
   /** The field's text as the link listener last saw it, to tell typing from a text that arrives whole. */
   private _linkSeen = '';
   /** The batch of the last text with several links, until a single parse or an emptied field ends it. */
-  _batch: BatchParseView | null = null;
+  private _batch: BatchParseView | null = null;
   /** The run over `_batch` while it runs. */
   private _batchRun: BatchParseRun | null = null;
 
@@ -257,7 +257,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     this._saveSettings();
   }
 
-  _saveSettings(): void {
+  private _saveSettings(): void {
     saveSettings(this.deps.prefs, this);
   }
 
@@ -278,7 +278,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     return (await this.deps.openPrefs?.()) ?? null;
   }
 
-  async _loadPermissionsAsked(): Promise<void> {
+  private async _loadPermissionsAsked(): Promise<void> {
     try {
       const prefs = await this._openPrefs();
       if (this.isMounted()) this._permissionsAsked = prefs?.getBool(kPrefKeys.permissionsAsked) ?? false;
@@ -287,7 +287,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     }
   }
 
-  async _askPermissionsOnFirstLaunch(): Promise<void> {
+  private async _askPermissionsOnFirstLaunch(): Promise<void> {
     try {
       await this._permissionsLoad;
       if (!this.isMounted() || this._permissionsAsked) return;
@@ -304,7 +304,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     }
   }
 
-  async _rememberPermissionsAsked(): Promise<void> {
+  private async _rememberPermissionsAsked(): Promise<void> {
     try {
       const prefs = await this._openPrefs();
       await prefs?.setBool(kPrefKeys.permissionsAsked, true);
@@ -315,7 +315,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
 
   // ------------------------------------------------------------------ history
 
-  _warmHistoryCovers(entries: readonly HistoryEntry[]): void {
+  private _warmHistoryCovers(entries: readonly HistoryEntry[]): void {
     const covers = entries.map((e) => e.result.coverUrl).filter((u): u is string => u !== null);
     this.deps.covers.storeAll(covers).catch(() => {});
     this.deps.lifecycle.afterFrame(() => {
@@ -471,7 +471,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     return this.autoPaste.readClipboard();
   }
 
-  _maybeAutoPasteParse(): Promise<void> {
+  private _maybeAutoPasteParse(): Promise<void> {
     return this.autoPaste.maybeAutoPasteParse();
   }
 
@@ -479,7 +479,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     if (this._parseDone) this.setState(() => { this._parseDone = false; });
   }
 
-  readonly _onLinkChanged = (): void => {
+  private readonly _onLinkChanged = (): void => {
     const text = this._link.text;
     const seen = this._linkSeen;
     this._linkSeen = text;
@@ -516,7 +516,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
     return this._updateFlow?.checkForUpdate(manual) ?? Promise.resolve();
   }
 
-  _finishPendingInstall(): Promise<void> {
+  private _finishPendingInstall(): Promise<void> {
     return this._updateFlow?.finishPendingInstall() ?? Promise.resolve();
   }
 

@@ -6,7 +6,6 @@ import type { Clipboard, Lifecycle, PackageInfo } from '../../platform/system';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
 import type { UpdateFlowHost } from '../update/update-flow';
-import type { UpdateFlowShell } from './shell-view';
 
 /** What the shell uses of the parse service. */
 export interface ShellParser {
@@ -77,6 +76,19 @@ export interface ShellDeps {
   readonly log?: (line: string) => void;
   /** Failures of background work that nothing catches (default: the console). */
   readonly onUncaughtError?: (error: unknown) => void;
+}
+
+/** What the update flow's host uses of the shell controller. */
+export interface UpdateFlowShell {
+  /** False once the shell is disposed. */
+  isMounted(): boolean;
+  /** The preference store handed over at start-up, or null. */
+  readonly prefs: PreferenceStore | null;
+  /** The running app version; empty until known. */
+  readonly appVersion: string;
+  setAppVersion(version: string): void;
+  /** One state change: the screens rebuild. */
+  notify(): void;
 }
 
 /** What the update flow needs of its host, apart from what the shell itself answers. */

@@ -1,7 +1,6 @@
 // What the screens read of the shell controller and the operations they call. The shell
 // controller implements this; the UI binds to it with useSyncExternalStore. Screens read the
 // public getters and call the operations; the controller's underscore fields are its own.
-import type { PreferenceStore } from '../../platform/prefs';
 import type { Brightness } from '../../platform/system';
 import type { ParseResult } from '../parse/result';
 import type { BatchParseView } from './batch-parse';
@@ -63,17 +62,4 @@ export interface ParseFlowView extends ShellView {
   unlockParse(): void;
   checkForUpdate(manual?: boolean): Promise<void>;
   notifyDownloadFinished(success: boolean, title: string, error?: string): Promise<void>;
-}
-
-/** What the update flow's host uses of the shell controller. */
-export interface UpdateFlowShell {
-  /** False once the shell is disposed. */
-  isMounted(): boolean;
-  /** The preference store handed over at start-up, or null. */
-  readonly prefs: PreferenceStore | null;
-  /** The running app version; empty until known. */
-  readonly appVersion: string;
-  setAppVersion(version: string): void;
-  /** One state change: the screens rebuild. */
-  notify(): void;
 }

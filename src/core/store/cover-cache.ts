@@ -95,7 +95,7 @@ export class CoverCache {
     return this._dir;
   }
 
-  async _ensureDir(): Promise<string> {
+  private async _ensureDir(): Promise<string> {
     if (this._dir !== null) return this._dir;
     this._ensuring ??= (async () => {
       const dir = joinPath(await this.fs.cacheDir(), 'covers');
@@ -273,7 +273,7 @@ export class CoverCache {
   }
 
   /** Keeps the 200 most recently modified files of the folder. */
-  async _trim(dir: string, newest?: string): Promise<void> {
+  private async _trim(dir: string, newest?: string): Promise<void> {
     try {
       // Every file counts, so that a half-written file left by a crash ages out like the rest.
       const files = (await this.fs.list(dir)).filter((f) => f.isFile);
@@ -323,7 +323,7 @@ async function _wholeImage(body: Uint8Array): Promise<boolean> {
     }
     case 'png':
       return body.length >= 20 && kPngEnd.every((b, i) => body[body.length - kPngEnd.length + i] === b);
-    default:
+    case null:
       return true;
   }
 }

@@ -96,7 +96,7 @@ describe('HistoryStore', () => {
     const prefs = new MemoryPreferenceStore();
     const store = storeOver(prefs);
     const old = Array.from({ length: 200 }, (_, i) => new HistoryEntry(`e${i}`, new Date(i), result(`t${i}`), `L${i}`));
-    await store._save(old);
+    await store['_save'](old);
     const list = await store.add(result('new'), 'fresh');
     expect(list).toHaveLength(200);
     expect(list[0].sourceUrl).toBe('fresh');
@@ -117,7 +117,7 @@ describe('HistoryStore', () => {
     ['keeps everything for an empty set', [], ['x0', 'x1', 'x2']],
   ])('remove %s', async (_n, ids, left) => {
     const store = storeOver(new MemoryPreferenceStore());
-    await store._save(['x0', 'x1', 'x2'].map((id) => new HistoryEntry(id, new Date(0), result(id), id)));
+    await store['_save'](['x0', 'x1', 'x2'].map((id) => new HistoryEntry(id, new Date(0), result(id), id)));
     expect((await store.remove(new Set(ids))).map((e) => e.id)).toEqual(left);
     expect((await store.load()).map((e) => e.id)).toEqual(left);
   });
@@ -129,7 +129,7 @@ describe('HistoryStore', () => {
       setString: async (k: string, v: string) => { await new Promise((ok) => setTimeout(ok, 5)); return prefs.setString(k, v); },
     });
     const store = new HistoryStore(async () => slow);
-    await store._save([new HistoryEntry('old', new Date(0), result('old'), 'L0')]);
+    await store['_save']([new HistoryEntry('old', new Date(0), result('old'), 'L0')]);
     await Promise.all([store.add(result('a'), 'La'), store.remove(new Set(['old'])), store.add(result('b'), 'Lb')]);
     expect((await store.load()).map((e) => e.sourceUrl)).toEqual(['Lb', 'La']);
   });

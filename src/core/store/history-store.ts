@@ -220,7 +220,7 @@ export class HistoryStore {
     this.lock = options.lock ?? null;
   }
 
-  async _prefs(): Promise<PreferenceStore | null> {
+  private async _prefs(): Promise<PreferenceStore | null> {
     try {
       return await this.openStore();
     } catch {
@@ -293,7 +293,7 @@ export class HistoryStore {
   }
 
   /** Writes the list; `read` is the stored text as the change read it (null: unknown, read it here). */
-  async _save(list: readonly HistoryEntry[], read: ReadText | null = null): Promise<void> {
+  private async _save(list: readonly HistoryEntry[], read: ReadText | null = null): Promise<void> {
     const prefs = await this._prefs();
     if (!prefs) return;
     await _keepUnreadable(prefs, read);

@@ -261,7 +261,7 @@ export function notesLineStyle(kind: MdLineKindMember, textEmpty: boolean): Note
       return { color: 'primary', fontSize: 14, fontWeight: 600, fontFamily: null, lineHeight: 1.55 };
     case 'code':
       return { color: 'secondary', fontSize: 12, fontWeight: 400, fontFamily: 'monospace', lineHeight: 1.55 };
-    default:
+    case 'body':
       return { color: textEmpty ? 'secondary' : 'primary', fontSize: 13, fontWeight: 400, fontFamily: null, lineHeight: 1.55 };
   }
 }
