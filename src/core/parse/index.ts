@@ -3,5 +3,6 @@ export * from './result';
 export * from './share-link';
 export * from './normalize';
 export * from './platform-domains';
+export * from './platforms';
 export { ParseException, kParseMessages } from './errors';
-export { ParseService, kUpstreamPaths, upstreamEndpoint } from './parse-service';
+export { ParseService, upstreamEndpoint } from './parse-service';
