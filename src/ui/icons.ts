@@ -1,7 +1,8 @@
 // Asset keys of the app's icons and the URLs of the SVG files stored under them.
 
-const files = import.meta.glob<string>('./assets/icons/**/*.svg', { query: '?url', import: 'default', eager: true });
-const prefix = './assets/icons/';
+// Keys relative to the icon folder: the table sits in the first frame's script, once per drawing.
+const files = import.meta.glob<string>('./**/*.svg', { base: './assets/icons', query: '?url', import: 'default', eager: true });
+const prefix = './';
 const byKey: ReadonlyMap<string, string> = new Map(
   Object.entries(files).map(([path, url]) => [path.slice(prefix.length), url]),
 );
