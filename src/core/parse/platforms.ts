@@ -65,6 +65,9 @@ export type PlatformId = Row['id'];
 /** The platforms with a dedicated upstream endpoint. */
 export type DedicatedPlatformId = Extract<Row, { readonly upstreamPath: string }>['id'];
 
+// A `parsedBy` that names no platform with an endpoint is a type error here.
+const _parsedByNamesAnEndpoint: Extract<Row, { readonly parsedBy: string }>['parsedBy'] extends DedicatedPlatformId ? true : never = true;
+
 export interface PlatformDescriptor {
   readonly id: PlatformId;
   /** The name users know the platform by (also the platform hint sent to its endpoint). */

@@ -21,7 +21,7 @@ function card(icon: string, content: string, tutorial = kShareTutorial): Platfor
   return { icon, content, tutorial };
 }
 
-export const kPlatformCardTexts: Readonly<Record<PlatformId, PlatformCardText>> = Object.freeze({
+const kPlatformCardTexts: Readonly<Record<PlatformId, PlatformCardText>> = Object.freeze({
   toutiao: card('toutiao.png', '视频、图片、文章'),
   kuaishou: card('kuaishou.png', '视频、图片、实况、文案'),
   douyin: card('douyin.png', '视频、图片、实况、文案'),
