@@ -2,6 +2,7 @@
 // (canonical form) and the upstream service (its own flatter form) give for them. Media point at
 // the small real files under sandbox/media/, served by the API host stand-in under "/media/".
 // No Node imports: UI tests import the share texts.
+import { kUpstreamPaths } from '../src/core/parse/platforms';
 
 export type SampleId = 'douyinVideo' | 'xiaohongshuGallery' | 'bilibiliVideo' | 'weiboMixed' | 'textOnly';
 
@@ -21,7 +22,7 @@ export const samplePosts: readonly SamplePost[] = Object.freeze([
     token: 'tavroDy1',
     link: 'https://v.douyin.com/tavroDy1/',
     shareText: '4.12 复制打开抖音，看看【汇留示例的作品】湖边的春天 # 旅行 # vlog https://v.douyin.com/tavroDy1/ a@B.Ok 12/19 KJv:/ ',
-    upstreamPath: '/api/dyjx',
+    upstreamPath: kUpstreamPaths.douyin,
   },
   {
     id: 'xiaohongshuGallery',

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { kUpstreamPaths } from '../src/core/parse/platforms';
 import { kMediaRoot } from './api-host';
 import { parseFault } from './faults';
 import { parseRange } from './http-kit';
@@ -119,6 +120,14 @@ describe('upstream', () => {
     expect(Object.keys(good.data)).toEqual(expect.arrayContaining(['url', 'cover', 'label', 'video_backup', 'music']));
     const other = (await (await ask('/api/ksjx', sb.env.TAVRO_UPSTREAM_API_KEY)).json()) as { code: number };
     expect(other.code).not.toBe(200);
+  });
+
+  it('serves the endpoint of every platform the app sends to the upstream service, and nothing else', async () => {
+    for (const path of Object.values(kUpstreamPaths)) {
+      const res = await ask(path, sb.env.TAVRO_UPSTREAM_API_KEY);
+      expect(res.status, path).toBe(200);
+    }
+    expect((await ask('/api/unknown', sb.env.TAVRO_UPSTREAM_API_KEY)).status).toBe(404);
   });
 });
 

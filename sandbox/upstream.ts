@@ -1,6 +1,6 @@
-// Stand-in of the upstream parse service: "/api/dyjx", "/api/ksjx", "/api/wxsph", "/api/doubao",
-// answering in the upstream form inside a {code, msg, data} envelope, and refusing a request
-// without the right "X-API-Key". The key is never logged or echoed.
+// Stand-in of the upstream parse service: one endpoint per dedicated platform, at the paths of the
+// app's own platform table, answering in the upstream form inside a {code, msg, data} envelope,
+// and refusing a request without the right "X-API-Key". The key is never logged or echoed.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -9,8 +9,9 @@ import { kMediaRoot } from './api-host';
 import { FaultQueue, faultFor, playTransportFault, sleep } from './faults';
 import { handlePreflight, listen, requestUrl, sendJson } from './http-kit';
 import { emptyData, sampleForLink, upstreamData, type MediaSizes } from './samples';
+import { kUpstreamPaths } from '../src/core/parse/platforms';
 
-export const kUpstreamPathList = ['/api/dyjx', '/api/ksjx', '/api/wxsph', '/api/doubao'] as const;
+export const kUpstreamPathList: readonly string[] = Object.freeze(Object.values(kUpstreamPaths));
 
 export interface UpstreamOptions {
   readonly host?: string;
@@ -66,7 +67,7 @@ export async function startUpstream(options: UpstreamOptions): Promise<UpstreamS
       const path = url.pathname;
       const link = url.searchParams.get('url');
       const keyOk = keyMatches(req.headers['x-api-key'], apiKey);
-      if (!(kUpstreamPathList as readonly string[]).includes(path)) {
+      if (!kUpstreamPathList.includes(path)) {
         sendJson(res, 404, { code: 404, msg: 'Not Found' });
         return;
       }

@@ -1,9 +1,22 @@
 // Asset keys of the app's icons and the URLs of the SVG files stored under them.
 
-const files = import.meta.glob<string>('./assets/icons/**/*.svg', { query: '?url', import: 'default', eager: true });
-const prefix = './assets/icons/';
+// One table per icon folder, keyed by file name: the tables sit in the first frame's script, and
+// a folder's name is written there once instead of once per drawing. A new folder needs its line.
+const boards: ReadonlyArray<readonly [folder: string, files: Readonly<Record<string, string>>]> = [
+  ['glyphs', import.meta.glob<string>('./*.svg', { base: './assets/icons/glyphs', query: '?url', import: 'default', eager: true })],
+  ['未选中24x24-SVG', import.meta.glob<string>('./*.svg', { base: './assets/icons/未选中24x24-SVG', query: '?url', import: 'default', eager: true })],
+  ['选中24x24-SVG', import.meta.glob<string>('./*.svg', { base: './assets/icons/选中24x24-SVG', query: '?url', import: 'default', eager: true })],
+  ['浅色模式首页板块22x22-SVG', import.meta.glob<string>('./*.svg', { base: './assets/icons/浅色模式首页板块22x22-SVG', query: '?url', import: 'default', eager: true })],
+  ['深色模式首页板块22x22-SVG', import.meta.glob<string>('./*.svg', { base: './assets/icons/深色模式首页板块22x22-SVG', query: '?url', import: 'default', eager: true })],
+  ['浅色模式历史板块', import.meta.glob<string>('./*.svg', { base: './assets/icons/浅色模式历史板块', query: '?url', import: 'default', eager: true })],
+  ['深色模式历史板块', import.meta.glob<string>('./*.svg', { base: './assets/icons/深色模式历史板块', query: '?url', import: 'default', eager: true })],
+  ['浅色主题（设置板块选项图标）', import.meta.glob<string>('./*.svg', { base: './assets/icons/浅色主题（设置板块选项图标）', query: '?url', import: 'default', eager: true })],
+  ['深色主题（设置板块选项图标）', import.meta.glob<string>('./*.svg', { base: './assets/icons/深色主题（设置板块选项图标）', query: '?url', import: 'default', eager: true })],
+  ['下载二次弹窗浅色模式', import.meta.glob<string>('./*.svg', { base: './assets/icons/下载二次弹窗浅色模式', query: '?url', import: 'default', eager: true })],
+  ['下载二次弹窗深色模式', import.meta.glob<string>('./*.svg', { base: './assets/icons/下载二次弹窗深色模式', query: '?url', import: 'default', eager: true })],
+];
 const byKey: ReadonlyMap<string, string> = new Map(
-  Object.entries(files).map(([path, url]) => [path.slice(prefix.length), url]),
+  boards.flatMap(([folder, files]) => Object.entries(files).map(([path, url]) => [`${folder}/${path.slice(2)}`, url] as const)),
 );
 
 /** URL of the SVG stored under an asset key, or undefined when there is none. */

@@ -309,39 +309,37 @@ export interface PopupButtonProps {
   readonly testId?: string;
 }
 
-export function PopupPrimaryButton({ label, onPress, testId }: PopupButtonProps): React.JSX.Element {
+/** A popup's filled main action or its outlined other one. */
+export type PopupButtonKind = 'primary' | 'secondary';
+
+export function PopupButton({ kind, label, onPress, testId }: PopupButtonProps & { readonly kind: PopupButtonKind }): React.JSX.Element {
   const dark = useDark();
   const p = palette(dark);
   const enabled = typeof onPress === 'function';
+  const look: React.CSSProperties =
+    kind === 'primary'
+      ? { color: p.accent, background: dark ? 'rgba(255, 255, 255, 0.12)' : withOpacity(p.accent, 0.08) }
+      : { color: p.secondaryText, borderColor: withOpacity(p.secondaryText, 0.35) };
   return (
     <button
       type="button"
-      className="popup-button primary"
+      className={`popup-button ${kind}`}
       disabled={!enabled}
       data-testid={testId}
       onClick={enabled ? () => onPress() : undefined}
-      style={{ color: p.accent, background: dark ? 'rgba(255, 255, 255, 0.12)' : withOpacity(p.accent, 0.08) }}
+      style={look}
     >
       {label}
     </button>
   );
 }
 
-export function PopupSecondaryButton({ label, onPress, testId }: PopupButtonProps): React.JSX.Element {
-  const p = palette(useDark());
-  const enabled = typeof onPress === 'function';
-  return (
-    <button
-      type="button"
-      className="popup-button secondary"
-      disabled={!enabled}
-      data-testid={testId}
-      onClick={enabled ? () => onPress() : undefined}
-      style={{ color: p.secondaryText, borderColor: withOpacity(p.secondaryText, 0.35) }}
-    >
-      {label}
-    </button>
-  );
+export function PopupPrimaryButton(props: PopupButtonProps): React.JSX.Element {
+  return <PopupButton kind="primary" {...props} />;
+}
+
+export function PopupSecondaryButton(props: PopupButtonProps): React.JSX.Element {
+  return <PopupButton kind="secondary" {...props} />;
 }
 
 export interface AppGlassDialogProps {

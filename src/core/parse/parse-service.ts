@@ -4,20 +4,12 @@
 import { HttpTimeoutError, kMaxJsonBytes, nullWhenTooLarge, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
 import { apiUrl } from '../net/api-host';
-import type { PlatformDomainOwner } from './platform-domains';
+import { kUpstreamPaths } from './platforms';
 import { ParseResult } from './result';
 import { detectPlatform } from './share-link';
 import { isJsonMap, type JsonMap } from '../json-map';
 import { ParseException, kParseMessages } from './errors';
 import { retryAfterSeconds } from './retry-after';
-
-/** Paths of the per-platform upstream endpoints, all on the upstream host. */
-export const kUpstreamPaths: Readonly<Record<PlatformDomainOwner, string>> = Object.freeze({
-  douyin: '/api/dyjx',
-  kuaishou: '/api/ksjx',
-  wechatChannels: '/api/wxsph',
-  doubao: '/api/doubao',
-});
 
 /** The upstream endpoint URL of a platform, or null when it has none. */
 export function upstreamEndpoint(platformName: string): string | null {

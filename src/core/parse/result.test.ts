@@ -142,13 +142,13 @@ describe('ordered videos and the views over them', () => {
 });
 
 describe('PreviewKind', () => {
-  it('declares the five modes in card order with their texts', () => {
-    expect(PreviewKind.values.map((k) => [String(k), k.title, k.subtitle, k.icon, k.actionLabel, k.actionIcon])).toEqual([
-      ['PreviewKind.media', '媒体预览', '视频画面', '媒体预览.svg', '下载媒体', '下载媒体.svg'],
-      ['PreviewKind.gallery', '图集预览', '图片列表与缩略图', '图集预览.svg', '下载媒体', '下载媒体.svg'],
-      ['PreviewKind.mixed', '混合预览', '视频与图片', '混合预览.svg', '下载媒体', '下载媒体.svg'],
-      ['PreviewKind.audio', '音频预览', '音频预览与下载', '音频预览.svg', '下载媒体', '下载媒体.svg'],
-      ['PreviewKind.text', '文案预览', '描述文案', '文案预览.svg', '复制文案', '复制文案.svg'],
+  it('declares the five modes in card order', () => {
+    expect(PreviewKind.values.map((k) => [k.name, String(k)])).toEqual([
+      ['media', 'PreviewKind.media'],
+      ['gallery', 'PreviewKind.gallery'],
+      ['mixed', 'PreviewKind.mixed'],
+      ['audio', 'PreviewKind.audio'],
+      ['text', 'PreviewKind.text'],
     ]);
   });
 

@@ -154,42 +154,22 @@ export class ParseResult implements ParseResultFields {
 
 export type PreviewKindName = 'media' | 'gallery' | 'mixed' | 'audio' | 'text';
 
-/** One preview mode with the texts and icons of its card. */
+/** One preview mode (the texts and icons of its card belong to the screens). */
 export interface PreviewKindMember {
   readonly name: PreviewKindName;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly icon: string;
-  readonly actionLabel: string;
-  readonly actionIcon: string;
   /** "PreviewKind." followed by the member name. */
   toString(): string;
 }
 
-function previewKind(
-  name: PreviewKindName,
-  title: string,
-  subtitle: string,
-  icon: string,
-  actionLabel: string,
-  actionIcon: string,
-): PreviewKindMember {
-  return Object.freeze({
-    name,
-    title,
-    subtitle,
-    icon,
-    actionLabel,
-    actionIcon,
-    toString: (): string => `PreviewKind.${name}`,
-  });
+function previewKind(name: PreviewKindName): PreviewKindMember {
+  return Object.freeze({ name, toString: (): string => `PreviewKind.${name}` });
 }
 
-const kMedia = previewKind('media', '媒体预览', '视频画面', '媒体预览.svg', '下载媒体', '下载媒体.svg');
-const kGallery = previewKind('gallery', '图集预览', '图片列表与缩略图', '图集预览.svg', '下载媒体', '下载媒体.svg');
-const kMixed = previewKind('mixed', '混合预览', '视频与图片', '混合预览.svg', '下载媒体', '下载媒体.svg');
-const kAudio = previewKind('audio', '音频预览', '音频预览与下载', '音频预览.svg', '下载媒体', '下载媒体.svg');
-const kText = previewKind('text', '文案预览', '描述文案', '文案预览.svg', '复制文案', '复制文案.svg');
+const kMedia = previewKind('media');
+const kGallery = previewKind('gallery');
+const kMixed = previewKind('mixed');
+const kAudio = previewKind('audio');
+const kText = previewKind('text');
 
 export type PreviewKind = PreviewKindMember;
 

@@ -1,6 +1,7 @@
 // Finding the link in a pasted share text, and naming the platform of a link.
 import { hostMatchesDomain, kPlatformDomains } from './platform-domains';
 import type { PlatformDomainOwner } from './platform-domains';
+import { kDedicatedPlatforms } from './platforms';
 import { splitUri } from './uri-parts';
 
 export type ParsePlatformName = PlatformDomainOwner | 'unknown';
@@ -18,21 +19,20 @@ function platform(name: ParsePlatformName, label: string): ParsePlatformMember {
   return Object.freeze({ name, label, toString: (): string => `ParsePlatform.${name}` });
 }
 
-const kDouyin = platform('douyin', '抖音');
-const kKuaishou = platform('kuaishou', '快手');
-const kDoubao = platform('doubao', '豆包');
-const kWechatChannels = platform('wechatChannels', '微信视频号');
 const kUnknown = platform('unknown', '');
+const kDedicated: readonly ParsePlatformMember[] = kDedicatedPlatforms.map((p) => platform(p.id, p.name));
 
 export type ParsePlatform = ParsePlatformMember;
 
-export const ParsePlatform = Object.freeze({
-  douyin: kDouyin,
-  kuaishou: kKuaishou,
-  doubao: kDoubao,
-  wechatChannels: kWechatChannels,
+type ParsePlatformTable = { readonly [K in ParsePlatformName]: ParsePlatformMember } & {
+  readonly values: readonly ParsePlatformMember[];
+};
+
+/** The platforms of the dedicated endpoints, in the platform table's order, then `unknown`. */
+export const ParsePlatform: ParsePlatformTable = Object.freeze({
+  ...(Object.fromEntries(kDedicated.map((m) => [m.name, m])) as Record<PlatformDomainOwner, ParsePlatformMember>),
   unknown: kUnknown,
-  values: Object.freeze([kDouyin, kKuaishou, kDoubao, kWechatChannels, kUnknown] as const),
+  values: Object.freeze([...kDedicated, kUnknown]),
 });
 
 // The scheme's letters are matched in either ASCII case only: a case-insensitive flag with

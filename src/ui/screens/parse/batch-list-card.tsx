@@ -6,12 +6,12 @@ import { defaultDownloadItemsOf } from '../../../core/download/batch-plan';
 import type { ParseResult } from '../../../core/parse/result';
 import { batchRowStatusText, batchRowTitle, type BatchParseView, type BatchRow } from '../../../core/shell/batch-parse';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
-import { CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PlainTap } from '../../card-elements';
-import { homeIcon } from '../../icons';
+import { CardActionButton, GlassPanel, PlainTap } from '../../card-elements';
 import { palette, withOpacity, type PaletteColors } from '../../palette';
 import { showInfo } from '../../popup-layer';
 import { startDownload } from '../download-card/start-download';
 import { Playback } from '../preview/playback';
+import { ParseCardHeader } from './card-header';
 import { useParseScreenServices } from './services';
 
 export interface BatchListCardProps {
@@ -118,12 +118,7 @@ export function BatchListCard({ shell, batch, dark, onOpened }: BatchListCardPro
   return (
     <GlassPanel dark={dark} testId="batch-card">
       <div className="batch-card">
-        <div className="batch-card-header">
-          <GlassIconChip dark={dark} assetKey={homeIcon(dark, '粘贴链接.svg')} />
-          <div className="batch-card-headline">
-            <CardHeadline dark={dark} title="批量解析" subtitle={batchSubtitle(batch)} subtitleMaxLines={1} />
-          </div>
-        </div>
+        <ParseCardHeader dark={dark} title="批量解析" subtitle={batchSubtitle(batch)} />
         <div className="batch-rows" role="list" style={{ ['--divider' as string]: withOpacity(p.secondaryText, dark ? 0.22 : 0.16) }}>
           {batch.rows.map((row, i) => (
             <div role="listitem" key={`${i}:${row.link}`} data-testid={`batch-item-${i}`} data-opened={batch.opened === i ? 'true' : 'false'}>

@@ -6,7 +6,7 @@ import { extractShareUrls } from '../../../core/parse/share-link';
 import { postTitle } from '../../../core/shell/post-title';
 import type { ParseResult } from '../../../core/parse/result';
 import type { ParseFlowView, ShellView } from '../../../core/shell/shell-view';
-import { BoardHeader, CardActionButton, CardHeadline, GlassIconChip, GlassPanel, PillAction, TintedSvgIcon } from '../../card-elements';
+import { BoardHeader, CardActionButton, GlassPanel, PillAction, TintedSvgIcon } from '../../card-elements';
 import { glyphIcon, homeIcon } from '../../icons';
 import { Reveal, StaggerIn } from '../../motion-elements';
 import { palette } from '../../palette';
@@ -14,6 +14,7 @@ import { lazyAfterFirstPaint } from '../../after-first-paint';
 import type * as PopupLayer from '../../popup-layer';
 import { shallowEqual, useShellValue } from '../../shell-binding';
 import { useDark } from '../../theme';
+import { ParseCardHeader } from './card-header';
 import { startButtonState } from './start-button';
 import { useParseScreenServices } from './services';
 import './parse.css';
@@ -92,11 +93,7 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
   return (
     <GlassPanel dark={dark} testId="paste-card">
       <div className="paste-card">
-        <div className="paste-card-header">
-          <GlassIconChip dark={dark} assetKey={homeIcon(dark, '粘贴链接.svg')} />
-          <div className="paste-card-headline">
-            <CardHeadline dark={dark} title="粘贴链接" subtitle="粘贴平台分享链接" subtitleMaxLines={1} />
-          </div>
+        <ParseCardHeader dark={dark} title="粘贴链接" subtitle="粘贴平台分享链接">
           <div className="paste-card-pills">
             <PillAction dark={dark} assetKey={homeIcon(dark, '粘贴.svg')} label="粘贴" onPress={() => void _paste()} testId="pasteLink.paste" />
             <PillAction
@@ -107,7 +104,7 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
               testId="pasteLink.clear"
             />
           </div>
-        </div>
+        </ParseCardHeader>
         <input
           ref={input}
           className="link-field"

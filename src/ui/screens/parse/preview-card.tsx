@@ -14,6 +14,7 @@ import { showQualityPicker } from '../preview/quality-picker';
 import {
   allSelected, canAct, cardStatus, copiedText, initialExpanded, qualityChoice, sameItems, selectedQualityUrl, toggledAll, toggledTile,
 } from './card-logic';
+import { previewKindTexts } from './preview-kind-texts';
 import { PreviewStage } from './preview-stage';
 import { useParseScreenServices } from './services';
 
@@ -61,7 +62,8 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
 
   const _toggleTile = (i: number): void => setSel((s) => ({ items: s.items, selected: toggledTile(s.selected, i) }));
   const _toggleAll = (): void => setSel((s) => ({ items: s.items, selected: toggledAll(s.selected, s.items) }));
-  const _subtitle = (): string => kind.subtitle;
+  const texts = previewKindTexts(kind);
+  const _subtitle = (): string => texts.subtitle;
 
   const _itemsToDownload = (r: ParseResult, url: string | null): DownloadItem[] =>
     itemsToDownload(kind, r, selection, url, { motionPhotos: shell.motionPhoto });
@@ -101,8 +103,8 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
   const action = (
     <CardActionButton
       dark={dark}
-      label={kind.actionLabel}
-      iconFile={kind.actionIcon}
+      label={texts.actionLabel}
+      iconFile={texts.actionIcon}
       onPress={_canAct ? () => void _runAction() : null}
       testId={`action-${kind.name}`}
     />
@@ -112,9 +114,9 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
     <GlassPanel dark={dark} testId={`preview-card-${kind.name}`}>
       <div className="preview-card" data-kind={kind.name} data-expanded={String(expanded)}>
         <PlainTap className="preview-card-header" testId={`preview-header-${kind.name}`} expanded={expanded} onTap={() => setToggled(!expanded)}>
-          <GlassIconChip dark={dark} assetKey={homeIcon(dark, kind.icon)} />
+          <GlassIconChip dark={dark} assetKey={homeIcon(dark, texts.icon)} />
           <div className="preview-card-headline">
-            <CardHeadline dark={dark} title={kind.title} subtitle={_subtitle()} subtitleMaxLines={1} />
+            <CardHeadline dark={dark} title={texts.title} subtitle={_subtitle()} subtitleMaxLines={1} />
           </div>
           <span className="preview-card-status" data-testid={`preview-status-${kind.name}`} style={{ color: p.secondaryText }}>
             {cardStatus(expanded, result !== null)}

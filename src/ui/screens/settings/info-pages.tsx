@@ -109,7 +109,7 @@ export function HelpFeedbackPage(): React.JSX.Element {
       <GoogleSurface dark={dark}>
         <div className="settings-stack">
           <FeedbackChannelsCard dark={dark} />
-          {kPlatformCards.map((info) => <PlatformCard key={info.name} dark={dark} info={info} />)}
+          {kPlatformCards.map((info) => <PlatformCard key={info.id} dark={dark} info={info} />)}
         </div>
       </GoogleSurface>
     </SubPage>
