@@ -14,17 +14,18 @@ import { ClipboardAutoPaste } from './auto-paste';
 import type { BatchParseHost, BatchParseRun, BatchParseView } from './batch-parse';
 import { SharedTextIntake } from './share-intake';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
-import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
+import { SettingsFields, kPrefKeys, loadSettings, saveSettings } from './shell-settings';
 import type { ParseFlowView, UpdateFlowShell } from './shell-view';
 import { TextFieldController } from './text-field-controller';
-import { AppThemeMode } from './theme-mode';
+import type { AppThemeMode } from './theme-mode';
 
 export { clampUiScale, kPrefKeys, kUiScaleMax, kUiScaleMin } from './shell-settings';
 
 /** Covers of the history pre-loaded into the image cache after loading. */
 export const kPreloadedHistoryCovers = 8;
 
-export class HomeShellState implements ParseFlowView, UpdateFlowShell {
+/** The settings are its own fields (from the settings table, starting at their defaults). */
+export class HomeShellState extends SettingsFields implements ParseFlowView, UpdateFlowShell {
   private readonly deps: ShellDeps;
   private readonly listeners = new Set<() => void>();
   private _version = 0;
@@ -40,14 +41,6 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   _tab = 0;
   _swipeDx = 0;
   _brightness: Brightness;
-  themeMode: AppThemeMode = AppThemeMode.system;
-  hideTabLabels = false;
-  glassBottomBar = true;
-  uiScale = 1.0;
-  notifyDownloadDone = true;
-  notifyDownloadFailed = true;
-  autoPasteParse = true;
-  motionPhoto = true;
   _appVersion = '';
   _permissionsAsked = false;
   _permissionsLoad: Promise<void> = Promise.resolve();
@@ -68,6 +61,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   private _batchRun: BatchParseRun | null = null;
 
   constructor(deps: ShellDeps) {
+    super();
     this.deps = deps;
     this._brightness = deps.lifecycle.brightness();
     this.autoPaste = new ClipboardAutoPaste(this, {
