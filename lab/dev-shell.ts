@@ -1,10 +1,9 @@
 // A small in-memory shell for running the UI in a browser before the real controller is wired in.
 // Settings may be preset from the page's query: ?theme=dark&bar=plain&labels=0&scale=1.25&tab=1
-import { AppThemeMode } from '../src/core/shell/theme-mode';
 import type { ShellView } from '../src/core/shell/shell-view';
 import type { ShellSettings } from '../src/core/shell/shell-settings';
 import type { Brightness } from '../src/platform/system';
-import { SettingsFields, clampUiScale } from '../src/core/shell/shell-settings';
+import { SettingsFields, choiceOf, clampUiScale, kSettings } from '../src/core/shell/shell-settings';
 
 /** Any of the settings, and the tab in front. */
 export type DevShellSettings = Readonly<Partial<ShellSettings>> & { readonly tab?: number };
@@ -14,7 +13,7 @@ export function devSettingsFromQuery(search: string): DevShellSettings {
   const q = new URLSearchParams(search);
   const out: Partial<ShellSettings> & { tab?: number } = {};
   const theme = q.get('theme');
-  if (theme !== null) out.themeMode = AppThemeMode.byName(theme);
+  if (theme !== null) out.themeMode = choiceOf(kSettings.themeMode, theme);
   const bar = q.get('bar');
   if (bar === 'plain' || bar === 'glass') out.glassBottomBar = bar === 'glass';
   const labels = q.get('labels');

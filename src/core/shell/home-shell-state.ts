@@ -14,7 +14,7 @@ import { ClipboardAutoPaste } from './auto-paste';
 import type { BatchParseHost, BatchParseRun, BatchParseView } from './batch-parse';
 import { SharedTextIntake } from './share-intake';
 import type { ShellDeps, ShellUpdateFlow } from './shell-deps';
-import { SettingsFields, kPrefKeys, loadSettings, saveSettings } from './shell-settings';
+import { SettingsFields, kPermissionsAskedKey, loadSettings, saveSettings } from './shell-settings';
 import type { ParseFlowView, UpdateFlowShell } from './shell-view';
 import { TextFieldController } from './text-field-controller';
 import type { AppThemeMode } from './theme-mode';
@@ -172,7 +172,7 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
 
     this._updateFlow?.init();
 
-    this._permissionsAsked = prefs?.getBool(kPrefKeys.permissionsAsked) ?? false;
+    this._permissionsAsked = prefs?.getBool(kPermissionsAskedKey) ?? false;
     if (this._permissionsAsked !== true) this._permissionsLoad = this._loadPermissionsAsked();
 
     const lifecycle = this.deps.lifecycle;
@@ -275,7 +275,7 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
   async _loadPermissionsAsked(): Promise<void> {
     try {
       const prefs = await this._openPrefs();
-      if (this.isMounted()) this._permissionsAsked = prefs?.getBool(kPrefKeys.permissionsAsked) ?? false;
+      if (this.isMounted()) this._permissionsAsked = prefs?.getBool(kPermissionsAskedKey) ?? false;
     } catch {
       // stays as read
     }
@@ -301,7 +301,7 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
   async _rememberPermissionsAsked(): Promise<void> {
     try {
       const prefs = await this._openPrefs();
-      await prefs?.setBool(kPrefKeys.permissionsAsked, true);
+      await prefs?.setBool(kPermissionsAskedKey, true);
     } catch {
       // asked again next launch
     }

@@ -70,12 +70,15 @@ export const kSettings: SettingsTable = Object.freeze({
 });
 
 /** The names of the settings, in the table's order. */
-export const kSettingNames = Object.freeze(Object.keys(kSettings) as SettingName[]);
+export const kSettingNames: readonly SettingName[] = Object.keys(kSettings) as SettingName[];
 
-/** Preference keys of the settings, and of the first-launch permission note the shell keeps. */
-export const kPrefKeys: Readonly<Record<SettingName, string> & { permissionsAsked: string }> = Object.freeze({
+/** The note that the first-launch permission request is done (kept by the shell, not a setting). */
+export const kPermissionsAskedKey = 'perm.asked';
+
+/** Preference keys of the settings, and of the first-launch permission note. */
+export const kPrefKeys: Readonly<Record<SettingName, string> & { permissionsAsked: string }> = /* @__PURE__ */ Object.freeze({
   ...(Object.fromEntries(kSettingNames.map((n) => [n, kSettings[n].key])) as Record<SettingName, string>),
-  permissionsAsked: 'perm.asked',
+  permissionsAsked: kPermissionsAskedKey,
 });
 
 export const kUiScaleMin = kSettings.uiScale.min;
@@ -91,13 +94,16 @@ export function clampUiScale(value: number | null): number {
   return clampReal(kSettings.uiScale, value);
 }
 
+/** The row's name that is this value, or the row's default for anything else. */
+export function choiceOf<T extends string>(row: ChoiceRow<T>, value: unknown): T {
+  return row.values.find((v) => v === value) ?? row.default;
+}
+
 /** The value of one row as stored; missing or of the wrong type gives its default. */
 function readRow(prefs: PreferenceStore | null, row: SettingRow): string | boolean | number {
   switch (row.type) {
-    case 'choice': {
-      const text = prefs?.getString(row.key) ?? null;
-      return text !== null && row.values.includes(text) ? text : row.default;
-    }
+    case 'choice':
+      return choiceOf(row, prefs?.getString(row.key));
     case 'flag':
       return prefs?.getBool(row.key) ?? row.default;
     case 'real':
@@ -108,22 +114,22 @@ function readRow(prefs: PreferenceStore | null, row: SettingRow): string | boole
 function writeRow(prefs: PreferenceStore, row: SettingRow, value: unknown): Promise<boolean> {
   switch (row.type) {
     case 'choice':
-      return prefs.setString(row.key, String(value));
+      return prefs.setString(row.key, value as string);
     case 'flag':
-      return prefs.setBool(row.key, value === true);
+      return prefs.setBool(row.key, value as boolean);
     case 'real':
-      return prefs.setDouble(row.key, Number(value));
+      return prefs.setDouble(row.key, value as number);
   }
-}
-
-/** Every setting at its default. */
-export function defaultSettings(): ShellSettings {
-  return Object.fromEntries(kSettingNames.map((n) => [n, kSettings[n].default])) as unknown as ShellSettings;
 }
 
 /** The settings as stored; every one that is missing or of the wrong type gives its default. */
 export function loadSettings(prefs: PreferenceStore | null): ShellSettings {
   return Object.fromEntries(kSettingNames.map((n) => [n, readRow(prefs, kSettings[n])])) as unknown as ShellSettings;
+}
+
+/** Every setting at its default. */
+export function defaultSettings(): ShellSettings {
+  return loadSettings(null);
 }
 
 /** Writes all settings, each write started without waiting; without a store, nothing. */
@@ -152,6 +158,6 @@ export function atDrawnAheadLook(settings: Readonly<ShellSettings>): boolean {
  */
 export const SettingsFields: new () => ShellSettings = class {
   constructor() {
-    Object.assign(this, defaultSettings());
+    Object.assign(this, loadSettings(null));
   }
 } as unknown as new () => ShellSettings;
