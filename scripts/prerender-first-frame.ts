@@ -12,12 +12,19 @@ import type { SettingRow, SettingsTable } from '../src/core/shell/shell-settings
 
 const kEntry = 'src/first-frame.tsx';
 const kSettingsEntry = 'src/core/shell/shell-settings.ts';
+const kAppEntry = 'src/ui/app.tsx';
 const kRootTag = '<div id="root"></div>';
 
 interface FirstFrames {
   readonly light: string;
   readonly dark: string;
-  readonly settings: SettingsTable;
+  readonly settings: StartInputs;
+}
+
+/** What the start-up script is written from: the settings table, and the key of the note the app leaves on a device. */
+export interface StartInputs {
+  readonly table: SettingsTable;
+  readonly noteKey: string;
 }
 
 /** Where the start-up script of index.html expects the settings of the first frame. */
@@ -36,8 +43,12 @@ export interface StartSetting {
   readonly max?: number;
 }
 
-/** What the start-up script needs: the theme, which picks the frame, and the rest of the look it was drawn with. */
+/**
+ * What the start-up script needs: where the app leaves its note of the settings on a device, the
+ * theme, which picks the frame, and the rest of the look the frame was drawn with.
+ */
 export interface StartSettings {
+  readonly note: string;
   readonly theme: StartSetting;
   readonly look: readonly StartSetting[];
 }
@@ -54,19 +65,19 @@ function startSetting(row: SettingRow): StartSetting {
 }
 
 /** The settings of the table the first frame depends on, as the start-up script reads them. */
-export function startSettings(table: SettingsTable): StartSettings {
+export function startSettings({ table, noteKey }: StartInputs): StartSettings {
   const look = (Object.keys(table) as Array<keyof SettingsTable>)
     .filter((name) => name !== 'themeMode' && table[name].firstFrame)
     .map((name) => startSetting(table[name]));
-  return { theme: startSetting(table.themeMode), look };
+  return { note: noteKey, theme: startSetting(table.themeMode), look };
 }
 
 /** The page with the first frame's settings written into its start-up script. */
-export function withStartSettings(html: string, table: SettingsTable): string {
+export function withStartSettings(html: string, inputs: StartInputs): string {
   const at = html.indexOf(kStartSettingsMarker);
   if (at < 0 || html.indexOf(kStartSettingsMarker, at + 1) >= 0) throw new Error(`index.html must hold ${kStartSettingsMarker} once, in its start-up script`);
   // Inside a <script>: no "<" may close it.
-  const json = JSON.stringify(startSettings(table)).replace(/</g, '\\u003c');
+  const json = JSON.stringify(startSettings(inputs)).replace(/</g, '\\u003c');
   return html.slice(0, at) + json + html.slice(at + kStartSettingsMarker.length);
 }
 
@@ -90,14 +101,19 @@ async function renderFrames(config: ResolvedConfig): Promise<FirstFrames> {
         emptyOutDir: true,
         assetsInlineLimit: config.build.assetsInlineLimit,
         rollupOptions: {
-          input: { 'first-frame': resolve(config.root, kEntry), 'shell-settings': resolve(config.root, kSettingsEntry) },
+          input: {
+            'first-frame': resolve(config.root, kEntry),
+            'shell-settings': resolve(config.root, kSettingsEntry),
+            app: resolve(config.root, kAppEntry),
+          },
           output: { entryFileNames: '[name].mjs' },
         },
       },
     });
     const mod = (await import(pathToFileURL(join(outDir, 'first-frame.mjs')).href)) as { renderFirstFrame(dark: boolean): string };
-    const table = (await import(pathToFileURL(join(outDir, 'shell-settings.mjs')).href)) as { kSettings: SettingsTable };
-    return { light: mod.renderFirstFrame(false), dark: mod.renderFirstFrame(true), settings: table.kSettings };
+    const { kSettings } = (await import(pathToFileURL(join(outDir, 'shell-settings.mjs')).href)) as { kSettings: SettingsTable };
+    const { kFirstFrameHintKey } = (await import(pathToFileURL(join(outDir, 'app.mjs')).href)) as { kFirstFrameHintKey: string };
+    return { light: mod.renderFirstFrame(false), dark: mod.renderFirstFrame(true), settings: { table: kSettings, noteKey: kFirstFrameHintKey } };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -33,7 +33,7 @@ const kPage = readFileSync(resolve('index.html'), 'utf8');
 
 /** The page's inline script, with the settings of the given table written in as the build does. */
 function startScriptOf(table: SettingsTable): string {
-  const html = withStartSettings(kPage, table);
+  const html = withStartSettings(kPage, { table, noteKey: kFirstFrameHintKey });
   const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
   if (inline.length !== 1) throw new Error(`index.html holds ${inline.length} inline scripts, not one`);
   return inline[0];
@@ -161,8 +161,9 @@ describe('the start-up page learns the first frame\'s settings from the table', 
   });
 
   it('refuses a page whose start-up script has no place for them, or two', () => {
-    expect(() => withStartSettings(kPage.replace(kStartSettingsMarker, 'null'), kSettings)).toThrow(/must hold/);
-    expect(() => withStartSettings(kPage.replace(kStartSettingsMarker, `${kStartSettingsMarker}; ${kStartSettingsMarker}`), kSettings)).toThrow(/must hold/);
+    const inputs = { table: kSettings, noteKey: kFirstFrameHintKey };
+    expect(() => withStartSettings(kPage.replace(kStartSettingsMarker, 'null'), inputs)).toThrow(/must hold/);
+    expect(() => withStartSettings(kPage.replace(kStartSettingsMarker, `${kStartSettingsMarker}; ${kStartSettingsMarker}`), inputs)).toThrow(/must hold/);
   });
 
   it('leaves the theme alone and shows no frame ahead when the page was not built', () => {
