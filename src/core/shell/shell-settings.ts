@@ -75,11 +75,17 @@ export const kSettingNames: readonly SettingName[] = Object.keys(kSettings) as S
 /** The note that the first-launch permission request is done (kept by the shell, not a setting). */
 export const kPermissionsAskedKey = 'perm.asked';
 
+type PrefKeys = Readonly<Record<SettingName, string> & { permissionsAsked: string }>;
+
+function prefKeys(): PrefKeys {
+  return Object.freeze({
+    ...(Object.fromEntries(kSettingNames.map((n) => [n, kSettings[n].key])) as Record<SettingName, string>),
+    permissionsAsked: kPermissionsAskedKey,
+  });
+}
+
 /** Preference keys of the settings, and of the first-launch permission note. */
-export const kPrefKeys: Readonly<Record<SettingName, string> & { permissionsAsked: string }> = /* @__PURE__ */ Object.freeze({
-  ...(Object.fromEntries(kSettingNames.map((n) => [n, kSettings[n].key])) as Record<SettingName, string>),
-  permissionsAsked: kPermissionsAskedKey,
-});
+export const kPrefKeys: PrefKeys = /* @__PURE__ */ prefKeys();
 
 export const kUiScaleMin = kSettings.uiScale.min;
 export const kUiScaleMax = kSettings.uiScale.max;
