@@ -3,8 +3,8 @@ import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { contentSecurityPolicyPlugin } from './scripts/content-security-policy';
-import { prerenderFirstFrame } from './scripts/prerender-first-frame';
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
+import { prerenderFirstFrame } from './scripts/prerender-first-frame.ts';
 
 // The running version shown by the app and compared with releases: package.json's.
 process.env.TAVRO_APP_VERSION ??= (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;

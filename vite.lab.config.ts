@@ -4,7 +4,7 @@
 import { defineConfig, mergeConfig } from 'vite';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import app from './vite.config';
+import app from './vite.config.ts';
 
 const labPages = existsSync('lab')
   ? Object.fromEntries(readdirSync('lab').filter((f) => f.endsWith('.html')).map((f) => [`lab-${f.slice(0, -5)}`, resolve('lab', f)]))

@@ -1,25 +1,19 @@
 // A small in-memory shell for running the UI in a browser before the real controller is wired in.
 // Settings may be preset from the page's query: ?theme=dark&bar=plain&labels=0&scale=1.25&tab=1
-import { AppThemeMode } from '../src/core/shell/theme-mode';
 import type { ShellView } from '../src/core/shell/shell-view';
+import type { ShellSettings } from '../src/core/shell/shell-settings';
 import type { Brightness } from '../src/platform/system';
-import { clampUiScale } from '../src/core/shell/shell-settings';
+import { SettingsFields, choiceOf, clampUiScale, kSettings } from '../src/core/shell/shell-settings';
 
-export interface DevShellSettings {
-  readonly themeMode?: AppThemeMode;
-  readonly hideTabLabels?: boolean;
-  readonly glassBottomBar?: boolean;
-  readonly uiScale?: number;
-  readonly tab?: number;
-}
-
+/** Any of the settings, and the tab in front. */
+export type DevShellSettings = Readonly<Partial<ShellSettings>> & { readonly tab?: number };
 
 /** Settings named in a URL query; anything unknown or malformed is left out. */
 export function devSettingsFromQuery(search: string): DevShellSettings {
   const q = new URLSearchParams(search);
-  const out: { -readonly [K in keyof DevShellSettings]: DevShellSettings[K] } = {};
+  const out: Partial<ShellSettings> & { tab?: number } = {};
   const theme = q.get('theme');
-  if (theme !== null) out.themeMode = AppThemeMode.byName(theme);
+  if (theme !== null) out.themeMode = choiceOf(kSettings.themeMode, theme);
   const bar = q.get('bar');
   if (bar === 'plain' || bar === 'glass') out.glassBottomBar = bar === 'glass';
   const labels = q.get('labels');
@@ -37,15 +31,8 @@ function systemBrightness(): Brightness {
     : 'light';
 }
 
-export class DevShell implements ShellView {
-  themeMode: AppThemeMode;
-  hideTabLabels: boolean;
-  glassBottomBar: boolean;
-  uiScale: number;
-  notifyDownloadDone = true;
-  notifyDownloadFailed = true;
-  autoPasteParse = true;
-  motionPhoto = true;
+/** The settings are its own fields, at their defaults unless the page's query names them. */
+export class DevShell extends SettingsFields implements ShellView {
   private currentTab: number;
   private currentBrightness: Brightness = systemBrightness();
   private ver = 0;
@@ -53,11 +40,11 @@ export class DevShell implements ShellView {
   private readonly stopBrightness: () => void;
 
   constructor(settings: DevShellSettings = {}) {
-    this.themeMode = settings.themeMode ?? AppThemeMode.system;
-    this.hideTabLabels = settings.hideTabLabels ?? false;
-    this.glassBottomBar = settings.glassBottomBar ?? true;
-    this.uiScale = clampUiScale(settings.uiScale ?? 1);
-    this.currentTab = settings.tab ?? 0;
+    super();
+    const { tab, ...preset } = settings;
+    for (const [name, value] of Object.entries(preset)) if (value !== undefined) Object.assign(this, { [name]: value });
+    this.uiScale = clampUiScale(this.uiScale);
+    this.currentTab = tab ?? 0;
     if (typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
       const mq = window.matchMedia('(prefers-color-scheme: dark)');
       const onChange = (): void => {

@@ -8,10 +8,11 @@ import { resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
-import { loadSettings } from '../src/core/shell/shell-settings';
+import { kSettings, loadSettings, type SettingsTable } from '../src/core/shell/shell-settings';
 import type { Brightness } from '../src/platform/system';
 import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
 import { firstFrameHint, firstFrameKey, isDarkTheme, kFirstFrameHintKey } from '../src/ui/app';
+import { kStartSettingsMarker, withStartSettings } from './prerender-first-frame';
 
 /** The page's own storage: items are its own enumerable keys, as the plugin lists them. */
 function memoryStorage(): Storage {
@@ -28,12 +29,17 @@ function memoryStorage(): Storage {
   return items as unknown as Storage;
 }
 
-const startScript = ((): string => {
-  const html = readFileSync(resolve('index.html'), 'utf8');
+const kPage = readFileSync(resolve('index.html'), 'utf8');
+
+/** The page's inline script, with the settings of the given table written in as the build does. */
+function startScriptOf(table: SettingsTable): string {
+  const html = withStartSettings(kPage, { table, noteKey: kFirstFrameHintKey });
   const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
   if (inline.length !== 1) throw new Error(`index.html holds ${inline.length} inline scripts, not one`);
   return inline[0];
-})();
+}
+
+const startScript = startScriptOf(kSettings);
 
 interface StartPage {
   readonly theme: string | undefined;
@@ -41,7 +47,7 @@ interface StartPage {
 }
 
 /** Runs the inline script over a page with both frames drawn ahead, the storage and the system brightness. */
-function runStartPage(storage: Storage, brightness: Brightness, native: boolean): StartPage {
+function runStartPage(storage: Storage, brightness: Brightness, native: boolean, script = startScript): StartPage {
   const html = { dataset: {} as Record<string, string>, style: { setProperty: () => {} } as Record<string, unknown> };
   const root = { dataset: {} as Record<string, string>, appendChild: () => {} };
   const frames: Record<string, { content: object; remove(): void }> = {
@@ -60,7 +66,7 @@ function runStartPage(storage: Storage, brightness: Brightness, native: boolean)
     Capacitor: native ? { isNativePlatform: () => true } : undefined,
     matchMedia: (q: string) => ({ matches: q === '(prefers-color-scheme: dark)' && brightness === 'dark' }),
   };
-  runInNewContext(startScript, { window, document, localStorage: storage });
+  runInNewContext(script, { window, document, localStorage: storage });
   return { theme: html.dataset.theme, firstFrame: root.dataset.firstFrame };
 }
 
@@ -125,5 +131,43 @@ describe('the start-up page reads the saved settings as the app does', () => {
     expect(runStartPage(storage, 'light', false)).toEqual({ theme: 'dark', firstFrame: undefined });
     await store.setBool('ui.hideTabLabels', false);
     expect(runStartPage(storage, 'light', false)).toEqual({ theme: 'dark', firstFrame: 'dark' });
+  });
+});
+
+describe('the start-up page learns the first frame\'s settings from the table', () => {
+  let savedWindow: unknown;
+  beforeAll(() => { savedWindow = (globalThis as { window?: unknown }).window; });
+  afterAll(() => { (globalThis as { window?: unknown }).window = savedWindow; });
+
+  it('follows a setting of the first frame it was not written for, and ignores one the frame does not show', async () => {
+    // A table with one more switch that the first frame shows, and one that it does not.
+    const table = {
+      ...kSettings,
+      ['compactBar' as 'hideTabLabels']: { key: 'ui.compactBar', type: 'flag', default: false, firstFrame: true },
+      ['saveCaptions' as 'motionPhoto']: { key: 'download.saveCaptions', type: 'flag', default: false, firstFrame: false },
+    } as SettingsTable;
+    const script = startScriptOf(table);
+    const storage = memoryStorage();
+    (globalThis as { window?: unknown }).window = { localStorage: storage };
+    const store = await CapacitorPreferenceStore.open(new PreferencesWeb());
+    await store.setString('ui.themeMode', 'dark');
+    expect(runStartPage(storage, 'light', false, script)).toEqual({ theme: 'dark', firstFrame: 'dark' });
+    await store.setBool('download.saveCaptions', true);
+    expect(runStartPage(storage, 'light', false, script)).toEqual({ theme: 'dark', firstFrame: 'dark' });
+    await store.setBool('ui.compactBar', true);
+    expect(runStartPage(storage, 'light', false, script)).toEqual({ theme: 'dark', firstFrame: undefined });
+    // The page as built for today's table draws ahead regardless: it knows nothing of that switch.
+    expect(runStartPage(storage, 'light', false)).toEqual({ theme: 'dark', firstFrame: 'dark' });
+  });
+
+  it('refuses a page whose start-up script has no place for them, or two', () => {
+    const inputs = { table: kSettings, noteKey: kFirstFrameHintKey };
+    expect(() => withStartSettings(kPage.replace(kStartSettingsMarker, 'null'), inputs)).toThrow(/must hold/);
+    expect(() => withStartSettings(kPage.replace(kStartSettingsMarker, `${kStartSettingsMarker}; ${kStartSettingsMarker}`), inputs)).toThrow(/must hold/);
+  });
+
+  it('leaves the theme alone and shows no frame ahead when the page was not built', () => {
+    const inline = [...kPage.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(runStartPage(memoryStorage(), 'dark', false, inline[0])).toEqual({ theme: undefined, firstFrame: undefined });
   });
 });

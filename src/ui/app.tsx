@@ -1,6 +1,7 @@
 // The app root: title, theme from the shell's settings, the UI scale, the tab shell and the dialog layer.
 import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
+import { atDrawnAheadLook, type ShellSettings } from '../core/shell/shell-settings';
 import type { ShellView } from '../core/shell/shell-view';
 import { firstFrameCommitted, laterComponent } from './after-first-paint';
 import { setDialogRootDark } from './dialog-theme';
@@ -39,30 +40,25 @@ const noPages: ShellPages = {};
 // waits in the layer's list and shows as soon as the host is there).
 const DialogLayer = laterComponent(async () => (await import('./popup-layer')).GlassLayerHost, null);
 
-/** Whether the tab bar, its labels and the scale are those of the frames drawn at build time. */
-function drawnAheadLook(shell: Pick<ShellView, 'glassBottomBar' | 'hideTabLabels' | 'uiScale'>): boolean {
-  return shell.glassBottomBar && !shell.hideTabLabels && shell.uiScale === 1;
-}
-
 /**
  * Which of the pages drawn at build time is this shell's first frame: "light" or "dark" with the
- * tab bar, labels and scale at their defaults and the parse tab in front; null when none is (the
- * app then draws its first frame itself).
+ * other settings the frame depends on (the tab bar, labels, scale) at their defaults and the
+ * parse tab in front; null when none is (the app then draws its first frame itself).
  */
-export function firstFrameKey(shell: Pick<ShellView, 'themeMode' | 'brightness' | 'glassBottomBar' | 'hideTabLabels' | 'uiScale' | 'tab'>): 'light' | 'dark' | null {
-  if (!drawnAheadLook(shell) || shell.tab !== 0) return null;
+export function firstFrameKey(shell: Readonly<ShellSettings> & Pick<ShellView, 'brightness' | 'tab'>): 'light' | 'dark' | null {
+  if (!atDrawnAheadLook(shell) || shell.tab !== 0) return null;
   return isDarkTheme(shell) ? 'dark' : 'light';
 }
 
 /**
  * Where the start-up page finds, before any script of the app has run, the theme mode to draw the
  * first frame in when the preference store is not the page's own storage (the device's): the mode's
- * name, followed by ":own" when the tab bar, labels or scale differ from the frames drawn ahead.
+ * name, followed by ":own" when another setting of the first frame differs from the frames drawn ahead.
  */
 export const kFirstFrameHintKey = 'tavro.firstFrame';
 
-export function firstFrameHint(shell: Pick<ShellView, 'themeMode' | 'glassBottomBar' | 'hideTabLabels' | 'uiScale'>): string {
-  return drawnAheadLook(shell) ? shell.themeMode : `${shell.themeMode}:own`;
+export function firstFrameHint(shell: Readonly<ShellSettings>): string {
+  return atDrawnAheadLook(shell) ? shell.themeMode : `${shell.themeMode}:own`;
 }
 
 /** The root element: rebuilt when a setting it reads changes, not when the tab changes. */

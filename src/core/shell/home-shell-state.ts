@@ -14,17 +14,18 @@ import { ClipboardAutoPaste } from './auto-paste';
 import type { BatchParseHost, BatchParseRun, BatchParseView } from './batch-parse';
 import { SharedTextIntake } from './share-intake';
 import type { ShellDeps, ShellUpdateFlow, UpdateFlowShell } from './shell-deps';
-import { kPrefKeys, loadSettings, saveSettings } from './shell-settings';
+import { SettingsFields, kPermissionsAskedKey, loadSettings, saveSettings } from './shell-settings';
 import type { ParseFlowView } from './shell-view';
 import { TextFieldController } from './text-field-controller';
-import { AppThemeMode } from './theme-mode';
+import type { AppThemeMode } from './theme-mode';
 
 export { clampUiScale, kPrefKeys, kUiScaleMax, kUiScaleMin } from './shell-settings';
 
 /** Covers of the history pre-loaded into the image cache after loading. */
 export const kPreloadedHistoryCovers = 8;
 
-export class HomeShellState implements ParseFlowView, UpdateFlowShell {
+/** The settings are its own fields (from the settings table, starting at their defaults). */
+export class HomeShellState extends SettingsFields implements ParseFlowView, UpdateFlowShell {
   private readonly deps: ShellDeps;
   private readonly listeners = new Set<() => void>();
   private _version = 0;
@@ -40,14 +41,6 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   private _tab = 0;
   private _swipeDx = 0;
   private _brightness: Brightness;
-  themeMode: AppThemeMode = AppThemeMode.system;
-  hideTabLabels = false;
-  glassBottomBar = true;
-  uiScale = 1.0;
-  notifyDownloadDone = true;
-  notifyDownloadFailed = true;
-  autoPasteParse = true;
-  motionPhoto = true;
   private _appVersion = '';
   private _permissionsAsked = false;
   private _permissionsLoad: Promise<void> = Promise.resolve();
@@ -68,6 +61,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   private _batchRun: BatchParseRun | null = null;
 
   constructor(deps: ShellDeps) {
+    super();
     this.deps = deps;
     this._brightness = deps.lifecycle.brightness();
     this.autoPaste = new ClipboardAutoPaste(this, {
@@ -178,7 +172,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
 
     this._updateFlow?.init();
 
-    this._permissionsAsked = prefs?.getBool(kPrefKeys.permissionsAsked) ?? false;
+    this._permissionsAsked = prefs?.getBool(kPermissionsAskedKey) ?? false;
     if (this._permissionsAsked !== true) this._permissionsLoad = this._loadPermissionsAsked();
 
     const lifecycle = this.deps.lifecycle;
@@ -281,7 +275,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   private async _loadPermissionsAsked(): Promise<void> {
     try {
       const prefs = await this._openPrefs();
-      if (this.isMounted()) this._permissionsAsked = prefs?.getBool(kPrefKeys.permissionsAsked) ?? false;
+      if (this.isMounted()) this._permissionsAsked = prefs?.getBool(kPermissionsAskedKey) ?? false;
     } catch {
       // stays as read
     }
@@ -307,7 +301,7 @@ export class HomeShellState implements ParseFlowView, UpdateFlowShell {
   private async _rememberPermissionsAsked(): Promise<void> {
     try {
       const prefs = await this._openPrefs();
-      await prefs?.setBool(kPrefKeys.permissionsAsked, true);
+      await prefs?.setBool(kPermissionsAskedKey, true);
     } catch {
       // asked again next launch
     }

@@ -3,6 +3,7 @@ import type { MethodChannel } from '../../platform/channel';
 import type { PreferenceStore } from '../../platform/prefs';
 import type { ShareIntake } from '../../platform/share';
 import type { Clipboard, Lifecycle, PackageInfo } from '../../platform/system';
+import type { DownloadNotifySwitches } from '../download/notifications';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
 import type { UpdateFlowHost } from '../update/update-flow';
@@ -46,11 +47,6 @@ export interface ShellUpdateFlow {
   readonly checkingUpdate?: boolean;
 }
 
-export interface DownloadOutcomeSwitches {
-  readonly notifyDownloadDone: boolean;
-  readonly notifyDownloadFailed: boolean;
-}
-
 export interface ShellDeps {
   /** The preference store opened at start-up, or null when that failed. */
   readonly prefs: PreferenceStore | null;
@@ -71,7 +67,7 @@ export interface ShellDeps {
   /** The update flow, or a function that makes it for this shell. */
   readonly updateFlow?: ShellUpdateFlow | ((shell: UpdateFlowShell) => ShellUpdateFlow) | null;
   /** Posts the outcome notification of a download batch. */
-  readonly notifyDownloadFinished?: (switches: DownloadOutcomeSwitches, success: boolean, title: string, error?: string) => Promise<void>;
+  readonly notifyDownloadFinished?: (switches: DownloadNotifySwitches, success: boolean, title: string, error?: string) => Promise<void>;
   /** The diagnostic log (default: the console). */
   readonly log?: (line: string) => void;
   /** Failures of background work that nothing catches (default: the console). */

@@ -4,6 +4,7 @@ import { MissingPluginError } from '../../platform/channel';
 import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import type { StoredValue } from '../../platform/shared/memory-prefs';
 import { harness, pass } from './fixtures/shell-harness';
+import { SettingsFields, atDrawnAheadLook, defaultSettings, kPrefKeys, kSettingNames, kSettings, loadSettings, saveSettings, type SettingRow, type ShellSettings } from './shell-settings';
 
 beforeEach(() => { vi.useFakeTimers({ now: 1_700_000_000_000 }); });
 afterEach(() => { vi.useRealTimers(); });
@@ -81,5 +82,44 @@ describe('settings', () => {
     const other = harness({ channel: bare });
     other.shell.syncNightModeToNative('light');
     await pass();
+  });
+});
+
+describe('the settings table', () => {
+  /** A value of the row other than its default, inside what the row allows. */
+  const otherValue = (row: SettingRow): string | boolean | number => {
+    switch (row.type) {
+      case 'choice': return row.values.find((v) => v !== row.default) ?? row.default;
+      case 'flag': return !row.default;
+      case 'real': return row.default === row.max ? row.min : (row.default + row.max) / 2;
+    }
+  };
+
+  it('reads back every setting it wrote, each under its own key', async () => {
+    const keys = kSettingNames.map((n) => kSettings[n].key);
+    expect(new Set([...keys, kPrefKeys.permissionsAsked]).size).toBe(keys.length + 1);
+    const changed = Object.fromEntries(kSettingNames.map((n) => [n, otherValue(kSettings[n])])) as unknown as ShellSettings;
+    for (const n of kSettingNames) expect(changed[n], n).not.toEqual(defaultSettings()[n]);
+    const prefs = new MemoryPreferenceStore();
+    saveSettings(prefs, changed);
+    await pass();
+    expect(loadSettings(prefs)).toEqual(changed);
+    expect(loadSettings(new MemoryPreferenceStore())).toEqual(defaultSettings());
+  });
+
+  it('starts every shell that holds the settings at the defaults', () => {
+    expect({ ...harness({ prefs: null }).shell }).toMatchObject(defaultSettings());
+    expect({ ...new SettingsFields() }).toEqual(defaultSettings());
+  });
+
+  it.each([
+    ['every setting at its default', {}, true],
+    ['another theme', { themeMode: 'dark' }, true],
+    ['a switch the first frame does not show', { notifyDownloadDone: false, motionPhoto: false, autoPasteParse: false }, true],
+    ['hidden labels', { hideTabLabels: true }, false],
+    ['a plain tab bar', { glassBottomBar: false }, false],
+    ['a scale of its own', { uiScale: 1.1 }, false],
+  ] as const)('the look drawn ahead: %s', (_n, change, drawn) => {
+    expect(atDrawnAheadLook({ ...defaultSettings(), ...change })).toBe(drawn);
   });
 });

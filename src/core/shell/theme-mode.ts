@@ -7,8 +7,4 @@ export const AppThemeMode = Object.freeze({
   light: 'light',
   dark: 'dark',
   values: Object.freeze(['system', 'light', 'dark'] as const),
-  /** The member with this name, or `system` for anything else. */
-  byName(name: unknown): AppThemeMode {
-    return name === 'light' || name === 'dark' || name === 'system' ? name : 'system';
-  },
 });

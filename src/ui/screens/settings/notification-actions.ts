@@ -1,4 +1,5 @@
 // What the notification switches and the test button do, apart from the page that shows them.
+import type { DownloadNotifySwitches } from '../../../core/download/notifications';
 
 export const kDeniedTitle = '通知权限未开启';
 export const kDeniedText = '请在系统设置中允许汇留发送通知。';
@@ -6,6 +7,12 @@ export const kTestTitle = '汇留通知测试';
 export const kTestBody = '通知功能运行正常。';
 
 export type NotifySwitch = 'done' | 'failed';
+
+/** The shell's setting behind each switch. */
+export const kNotifySetting: Readonly<Record<NotifySwitch, keyof DownloadNotifySwitches>> = Object.freeze({
+  done: 'notifyDownloadDone',
+  failed: 'notifyDownloadFailed',
+});
 
 export interface NotifyActionDeps {
   /** Asks for the notification permission; true when granted. */

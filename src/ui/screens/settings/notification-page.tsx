@@ -9,7 +9,7 @@ import { showInfo } from '../../popup-layer';
 import { useDark } from '../../theme';
 import { settingsAsset } from './asset-urls';
 import { GoogleCardTitle, GoogleSurface, materialColors, GoogleSwitchRow, GoogleValueRow } from './google-surface';
-import { kDeniedText, kDeniedTitle, sendTestNotification, setNotify, type NotifySwitch } from './notification-actions';
+import { kDeniedText, kDeniedTitle, kNotifySetting, sendTestNotification, setNotify, type NotifySwitch } from './notification-actions';
 import { shallowEqual, useShellValue } from '../../shell-binding';
 import type { SettingsShell } from './shell-types';
 import { SubPage } from './sub-page';
@@ -58,10 +58,7 @@ export function NotificationManagementPage({ shell }: NotificationManagementPage
   const onSwitch = (which: NotifySwitch, value: boolean): void => {
     void setNotify({
       ...common,
-      apply: (w, v) => shell.applySetting(() => {
-        if (w === 'done') shell.notifyDownloadDone = v;
-        else shell.notifyDownloadFailed = v;
-      }),
+      apply: (w, v) => shell.applySetting(() => { shell[kNotifySetting[w]] = v; }),
     }, which, value).catch(() => {});
   };
   const onTest = (): void => {

@@ -27,16 +27,32 @@ describe('settings options', () => {
     ['关于本app', 'info:关于本app:该设置项将在后续版本开放。'],
   ])('%s', (title, expected) => {
     const { actions, calls } = record();
-    handleOption(title, actions);
+    // A listed option as the tab lists it; any other is an option whose id has no action.
+    handleOption(kSettingsOptions.find((o) => o.title === title) ?? { id: title, title }, actions);
     expect(calls).toEqual([expected]);
   });
 
   it('every listed option has an action of its own', () => {
     for (const o of kSettingsOptions) {
       const { actions, calls } = record();
-      handleOption(o.title, actions);
+      handleOption(o, actions);
       expect(calls[0]).not.toMatch(/^info:/);
     }
+  });
+
+  it.each([
+    ['an id routes whatever the title says', { id: 'about', title: '关于' }, 'open:about'],
+    ['a listed title under an id without an action', { id: 'aboutApp', title: '关于本APP' }, 'info:关于本APP:该设置项将在后续版本开放。'],
+    ['an id that differs in case', { id: 'About', title: '关于本APP' }, 'info:关于本APP:该设置项将在后续版本开放。'],
+    ['an inherited name as id', { id: 'constructor', title: 'x' }, 'info:x:该设置项将在后续版本开放。'],
+  ])('%s', (_n, option, expected) => {
+    const { actions, calls } = record();
+    handleOption(option, actions);
+    expect(calls).toEqual([expected]);
+  });
+
+  it('gives every option an id of its own', () => {
+    expect(new Set(kSettingsOptions.map((o) => o.id)).size).toBe(kSettingsOptions.length);
   });
 
   it.each([

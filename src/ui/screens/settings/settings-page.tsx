@@ -9,7 +9,7 @@ import { useDark } from '../../theme';
 import { AboutAppPage, EasterEggHintPage, HelpFeedbackPage } from './info-pages';
 import { MotionPhotoCard } from './motion-photo-card';
 import { NotificationManagementPage } from './notification-page';
-import { handleOption, kCheckUpdateTitle, kSettingsOptions, optionIconFile, type SettingsOption, type SettingsPageName } from './settings-options';
+import { handleOption, kSettingsOptions, optionIconFile, type SettingsOption, type SettingsPageName } from './settings-options';
 import { useShellValue } from '../../shell-binding';
 import type { SettingsShell } from './shell-types';
 import { SubPageHost, useSubPageNav, type SubPageNav } from './sub-page-stack';
@@ -84,8 +84,8 @@ function pageFor(name: SettingsPageName, shell: SettingsShell): React.JSX.Elemen
 }
 
 /** Runs the option's action: an update check, a sub-page, or the "not yet" dialog. */
-export function _handleOption(nav: SubPageNav, shell: SettingsShell, title: string): void {
-  handleOption(title, {
+export function _handleOption(nav: SubPageNav, shell: SettingsShell, option: SettingsOption): void {
+  handleOption(option, {
     checkForUpdate: () => void shell.checkForUpdate(true).catch(() => {}),
     openPage: (name) => void nav.push(pageFor(name, shell)),
     showInfo: (t, m) => void showInfo(t, m),
@@ -101,10 +101,10 @@ function SettingsList({ shell }: SettingsPageProps): React.JSX.Element {
       <div className="settings-list">
         {kSettingsOptions.map((o) => (
           <SettingsOptionCard
-            key={o.title}
+            key={o.id}
             option={o}
-            busy={o.title === kCheckUpdateTitle && checking}
-            onTap={() => _handleOption(nav, shell, o.title)}
+            busy={o.id === 'checkUpdate' && checking}
+            onTap={() => _handleOption(nav, shell, o)}
           />
         ))}
         <MotionPhotoCard shell={shell} />
