@@ -11,7 +11,6 @@ import { DeferredUpdateFlow } from './core/shell/deferred-update-flow';
 import { HomeShellState } from './core/shell/home-shell-state';
 import type { ImageSource, NotificationPermission, ShellCoverCache, ShellDeps } from './core/shell/shell-deps';
 import { main } from './core/shell/startup';
-import { HistoryStore } from './core/store/history-store';
 import type { MethodChannel } from './platform/channel';
 import type { ShareIntake } from './platform/share';
 import type { FileSystem } from './platform/fs';
@@ -25,7 +24,6 @@ import { deferredChannel } from './platform/web/deferred-channel';
 import { createMethodChannel } from './platform/web/method-channel';
 import { WebPackageInfo } from './platform/web/package-info';
 import { CapacitorPreferenceStore } from './platform/web/preferences';
-import { WebLocks } from './platform/web/web-locks';
 import { WebShareIntake } from './platform/web/share-intake';
 import { FirstPaint } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
@@ -128,11 +126,17 @@ export function createWebShell(o: WebShellOptions): WebShell {
   });
   const downloader = o.downloader ?? kDownloader.load;
   const notificationService = o.notificationService;
+  // The history is first drawn on its own tab: the store's code follows the first frame too.
+  const historyCode = lazyModule(async () => {
+    await o.firstPaint.painted();
+    const [{ HistoryStore }, { WebLocks }] = await Promise.all([import('./core/store/history-store'), import('./platform/web/web-locks')]);
+    return new HistoryStore(openPrefs, { lock: new WebLocks() });
+  });
   const deps: ShellDeps = {
     prefs,
     openPrefs,
     parser,
-    history: new HistoryStore(openPrefs, { lock: new WebLocks() }),
+    history: forwardTo(historyCode, ['load', 'add', 'remove']),
     covers,
     channel,
     clipboard,
