@@ -20,24 +20,35 @@ export class DeferredUpdateFlow implements ShellUpdateFlow {
   private readonly _options: DeferredUpdateFlowOptions;
   /** A failed fetch is tried again by the next check. */
   private readonly _code: LazyModule<ShellUpdateFlow>;
+  /** The flow that arrived while the shell was there. */
+  private _flow: ShellUpdateFlow | null = null;
   private _initWanted = false;
   private _disposed = false;
   private _waitingChecks = 0;
 
   constructor(options: DeferredUpdateFlowOptions) {
     this._options = options;
-    this._code = lazyModule(options.load, {
+    const load = (): Promise<ShellUpdateFlow> =>
+      options.load().catch((e: unknown) => {
+        options.onLoadError?.(e);
+        throw e;
+      });
+    this._code = lazyModule(load, {
       arrived: (flow) => {
         // One that arrives after the shell went is closed at once and never used.
-        if (this._disposed) flow.dispose();
-        else if (this._initWanted) flow.init();
+        if (this._disposed) {
+          flow.dispose();
+          return;
+        }
+        this._flow = flow;
+        if (this._initWanted) flow.init();
       },
     });
   }
 
-  /** The real flow once its code has arrived (and the shell is still there). */
+  /** The real flow once its code has arrived. */
   get loaded(): ShellUpdateFlow | null {
-    return this._disposed ? null : this._code.loaded;
+    return this._flow;
   }
 
   get checkingUpdate(): boolean {
@@ -53,11 +64,10 @@ export class DeferredUpdateFlow implements ShellUpdateFlow {
   private async _load(): Promise<ShellUpdateFlow | null> {
     try {
       await this._code.load();
-    } catch (e) {
-      this._options.onLoadError?.(e);
+    } catch {
       return null;
     }
-    return this.loaded;
+    return this._disposed ? null : this._flow;
   }
 
   async checkForUpdate(manual: boolean): Promise<void> {
@@ -88,8 +98,7 @@ export class DeferredUpdateFlow implements ShellUpdateFlow {
 
   dispose(): void {
     if (this._disposed) return;
-    const flow = this._code.loaded;
     this._disposed = true;
-    flow?.dispose();
+    this._flow?.dispose();
   }
 }
