@@ -18,14 +18,13 @@ afterEach(() => {
 });
 
 describe('UpdateService', () => {
-  it('cannot be made without its client and its source of the device ABI', () => {
+  it('cannot be made without its client and its source of the device ABI (the type check holds this)', () => {
     const abi = async (): Promise<string | null> => null;
     // @ts-expect-error a service without its ABI source does not compile
-    const make = (): UpdateService => new UpdateService(kit.client, { fs: null });
+    const withoutAbi = (): UpdateService => new UpdateService(kit.client, { fs: null });
     // @ts-expect-error nor one without its client
-    const makeBare = (): UpdateService => new UpdateService(undefined, { fs: null, abi });
-    expect(typeof make).toBe('function');
-    expect(typeof makeBare).toBe('function');
+    const withoutClient = (): UpdateService => new UpdateService(undefined, { fs: null, abi });
+    void [withoutAbi, withoutClient];
   });
 
   it('finds the release for the ABI the Android host names, and downloads it', async () => {
