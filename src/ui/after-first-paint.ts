@@ -84,8 +84,8 @@ export class FirstPaint {
 
 /**
  * The first frame of the app the components below belong to, given by the app root. Outside a
- * root (a component drawn on its own) it is a frame of its own that no root reports: the
- * browser's paint report, or the longest wait, lets later code come.
+ * root (a component drawn on its own) it is a frame of its own that no root reports: later code
+ * comes after the longest wait, or at once on `preload`.
  */
 export const FirstPaintContext = createContext<FirstPaint>(new FirstPaint());
 
