@@ -22,6 +22,30 @@ const layerRules = {
   },
 };
 
+// The files the first frame loads (the compositions, the app root, the tab shell and the parse
+// page). The dialog layer follows that frame; a test checks this list against the real imports.
+const firstFrameFiles = [
+  'src/main.tsx',
+  'src/web-composition.tsx',
+  'src/first-frame.tsx',
+  'src/config-from-env.ts',
+  'src/ui/*.{ts,tsx}',
+  'src/ui/screens/parse/parse-page.tsx',
+  'src/ui/screens/parse/services.tsx',
+  'src/ui/screens/parse/start-button.ts',
+  'src/ui/screens/history/cover-files.tsx',
+  'src/ui/screens/settings/clipboard-writer.tsx',
+];
+const firstFrameDialogRule = {
+  patterns: [
+    {
+      regex: '(^|/)(popup-layer|screens/update|download-card)(/|$)|^\\.\\./(update|download-card)(/|$)',
+      allowTypeImports: true,
+      message: 'The dialog layer follows the first frame: reach it through the dynamic wrapper in src/ui/later-dialogs.ts (`laterPopupLayer`, `showInfoLater`), or draw it with a `laterComponent`.',
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.stryker-tmp/**', 'reports/**', '**/*.mjs', '**/*.js'] },
   js.configs.recommended,
@@ -93,6 +117,12 @@ export default tseslint.config(
   },
   { files: ['src/core/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}', 'src/core/**/fixtures/**'], rules: { 'no-restricted-imports': ['error', layerRules.core] } },
   { files: ['src/platform/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', layerRules.platform] } },
+  {
+    // The first frame carries no dialog code.
+    files: firstFrameFiles,
+    ignores: ['src/ui/popup-layer.tsx', 'src/ui/index.ts', '**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', firstFrameDialogRule] },
+  },
   {
     // Every browser test runs under the content security policy guard of the shared `test`.
     files: ['e2e/**/*.test.ts'],

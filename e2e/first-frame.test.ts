@@ -4,9 +4,9 @@
 import { expect, test, type Page, type Route } from './ui-helpers';
 
 /** Scripts of the code that the first frame does without. */
-const kLaterCode = ['history-page', 'settings-page', 'preview-card', 'popup-layer', 'web-update', 'downloader', 'start-download', 'host-standin'];
+const kLaterCode = ['history-page', 'history-store', 'settings-page', 'preview-card', 'popup-layer', 'web-update', 'downloader', 'start-download', 'host-standin'];
 /** Of those, what is fetched ahead of the first switch without anything asking for it. */
-const kPreloaded = ['history-page', 'settings-page', 'preview-card', 'popup-layer', 'web-update', 'downloader'];
+const kPreloaded = ['history-page', 'history-store', 'settings-page', 'preview-card', 'popup-layer', 'web-update', 'downloader'];
 
 interface Script {
   readonly name: string;

@@ -16,6 +16,8 @@ import { WebClipboard } from '../src/platform/web/clipboard';
 import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
 import { OpfsFileSystem } from '../src/platform/web/file-system';
 import { HostStandIn } from '../src/platform/web/host-standin';
+import { NotificationService } from '../src/core/download/notifications';
+import { FirstPaint } from '../src/ui/after-first-paint';
 import { mountApp } from '../src/ui/app';
 import { showDownloadProgressCard } from '../src/ui/screens/download-card/download-progress-card';
 import { setRingFrozen } from '../src/ui/screens/download-card/ring-freeze';
@@ -43,6 +45,7 @@ const host = new HostStandIn({
 const downloader = new Downloader({ channel: host, fs, covers: null });
 const notified: Array<{ success: boolean; title: string; error?: string }> = [];
 
+const firstPaint = new FirstPaint();
 const { shell, pages } = createWebShell({
   prefs,
   fs,
@@ -56,6 +59,8 @@ const { shell, pages } = createWebShell({
   },
   updateFlow: null,
   downloader: async () => downloader,
+  firstPaint,
+  notificationService: new NotificationService(null),
 });
 
 (window as unknown as { __parseLab: unknown }).__parseLab = { shell, host, notified, Playback };
@@ -110,4 +115,4 @@ if (q.get('card') === 'bench') {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');
-mountApp(root, shell, { parse: q.has('copylines') ? CopyStageBench : q.get('card') === 'bench' ? CardBenchPage : pages.parse });
+mountApp(root, shell, { parse: q.has('copylines') ? CopyStageBench : q.get('card') === 'bench' ? CardBenchPage : pages.parse }, firstPaint);

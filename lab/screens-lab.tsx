@@ -5,7 +5,7 @@
 import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
 import { createWebShell, installWebHttpClients } from '../src/web-composition';
 import type { AppConfig } from '../src/core/config';
-import { startNotifications } from '../src/core/download/notifications';
+import { NotificationService } from '../src/core/download/notifications';
 import type { ParseFlowView } from '../src/core/shell/shell-view';
 import type { ShellUpdateFlow, UpdateFlowShell } from '../src/core/shell/shell-deps';
 import { CoverCache } from '../src/core/store/cover-cache';
@@ -17,6 +17,7 @@ import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
 import { OpfsFileSystem } from '../src/platform/web/file-system';
 import { WebPackageInfo } from '../src/platform/web/package-info';
 import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
+import { FirstPaint } from '../src/ui/after-first-paint';
 import { mountApp } from '../src/ui/app';
 import { BoardHeader, CardHeadline, GlassPanel } from '../src/ui/card-elements';
 import { useShellVersion } from '../src/ui/shell-binding';
@@ -147,7 +148,8 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
   installWebHttpClients();
-  void startNotifications(new LabNotifications());
+  const notificationService = new NotificationService(new LabNotifications());
+  const firstPaint = new FirstPaint();
   const prefs = await CapacitorPreferenceStore.open().catch(() => null);
   const fs = new OpfsFileSystem();
   const covers = new CoverCache({ fs, http: new FetchHttpClient() });
@@ -163,8 +165,10 @@ async function start(): Promise<void> {
     updateFlow: labUpdateFlow,
     // The parse page here is a stand-in: nothing downloads.
     downloader: () => Promise.reject(new Error('no downloads on this page')),
+    firstPaint,
+    notificationService,
   });
-  mountApp(root, shell, { ...pages, parse: LabParsePage });
+  mountApp(root, shell, { ...pages, parse: LabParsePage }, firstPaint);
   const tab = q.get('tab');
   if (tab === '1' || tab === '2') shell.selectTab(Number(tab));
   const view = q.get('view');

@@ -408,6 +408,7 @@ const apkLeg: Leg = {
     const host = new NodeHost({ mediaRoot: world.publicRoot });
     const service = new UpdateService(nodeConnectorClientFactory()(), {
       fs: world.fs,
+      abi: async () => null,
       downloadLimits: { headMs: kLimits.apkAnswer, idleMs: kLimits.apkAnswer, minRate: { bytesPerSecond: 1024, windowMs: kLimits.apkAnswer } },
     });
     const popups = recordingPopups(true);
@@ -442,6 +443,7 @@ const lookupLeg: Leg = {
     for (const route of kRoutes) gh.setScenario(route, 'api', { kind: 'fault', fault });
     const service = new UpdateService(nodeConnectorClientFactory()(), {
       fs: world.fs,
+      abi: async () => null,
       lookupLimits: { lookupMs: kLimits.lookup, routeMs: kLimits.lookupRoute },
     });
     const popups = recordingPopups(false);
@@ -566,7 +568,6 @@ beforeAll(async () => {
   installNodeHttpClients();
   PreferredIpUpdater['__resetForTests']();
   PreferredIpUpdater.clientFactory = () => offlineClient;
-  UpdateService.abiResolver = async () => null;
   mediaBase = `http://${sb.env.TAVRO_API_HOST_1}/media`;
   const rows = kLegs.flatMap((leg) => [...kFaults.filter((f) => appliesTo(f, leg)), { name: kNoFault, text: '' }].map((fault) => ({ leg, fault })));
   await Promise.all(

@@ -8,6 +8,7 @@ import { renderToString } from 'react-dom/server';
 import { HomeShellState } from './core/shell/home-shell-state';
 import type { ShellDeps } from './core/shell/shell-deps';
 import type { Brightness } from './platform/system';
+import { FirstPaint } from './ui/after-first-paint';
 import { LiquidGlassDemo } from './ui/app';
 import { webShellPages } from './ui/web-pages';
 
@@ -41,11 +42,12 @@ export function renderFirstFrame(dark: boolean): string {
     parse: { saveAll: never, writeClipboard: never, warmUp: () => {} },
     coverFiles: { fileFor: () => null, readFile: never },
     clipboard: { writeText: never },
+    notifications: { requestNotificationPermission: never, showAppNotification: never },
   });
   try {
     return renderToString(
       <StrictMode>
-        <LiquidGlassDemo shell={shell} pages={pages} />
+        <LiquidGlassDemo shell={shell} pages={pages} firstPaint={new FirstPaint()} />
       </StrictMode>,
     );
   } finally {

@@ -2,7 +2,7 @@
 // runs the start-up sequence and mounts the root with the real shell controller and screens.
 import { configFromEnv } from './config-from-env';
 import type { DownloadProgress } from './core/download/downloader';
-import type * as NotificationCode from './core/download/notifications';
+import type { NotificationService } from './core/download/notifications';
 import type { DownloadItem } from './core/download/planning';
 import { setApiHost, parseServerConfig } from './core/net/api-host';
 import { preferredIpsStale } from './core/net/preferred-ip-keys';
@@ -11,24 +11,23 @@ import { DeferredUpdateFlow } from './core/shell/deferred-update-flow';
 import { HomeShellState } from './core/shell/home-shell-state';
 import type { ImageSource, NotificationPermission, ShellCoverCache, ShellDeps } from './core/shell/shell-deps';
 import { main } from './core/shell/startup';
-import { HistoryStore } from './core/store/history-store';
 import type { MethodChannel } from './platform/channel';
 import type { ShareIntake } from './platform/share';
-import { DeferredFileSystem } from './platform/shared/deferred-file-system';
 import type { FileSystem } from './platform/fs';
 import type { Notifications } from './platform/notifications';
 import type { PreferenceStore } from './platform/prefs';
 import type { Clipboard, PackageInfo } from './platform/system';
+import { forwardTo, lazyModule } from './platform/util/lazy-module';
 import { FetchHttpClient, webParseClientFactory } from './platform/web/fetch-http-client';
 import { WebLifecycle } from './platform/web/lifecycle';
-import { DeferredMethodChannel } from './platform/web/deferred-channel';
+import { deferredChannel } from './platform/web/deferred-channel';
 import { createMethodChannel } from './platform/web/method-channel';
 import { WebPackageInfo } from './platform/web/package-info';
 import { CapacitorPreferenceStore } from './platform/web/preferences';
-import { WebLocks } from './platform/web/web-locks';
 import { WebShareIntake } from './platform/web/share-intake';
-import { afterFirstPaint, deferred } from './ui/after-first-paint';
+import { FirstPaint } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
+import { showInfoLater } from './ui/later-dialogs';
 import type { CoverFiles } from './ui/screens/history/cover-files';
 import type { ParseScreenServices } from './ui/screens/parse/services';
 import type { ShellPages } from './ui/tab-shell';
@@ -67,19 +66,12 @@ export interface WebDownloader {
   sweepLeftovers(): Promise<number>;
 }
 
-/** The notification service's code as the bench pages use it: started by the page. */
-const kNotifications = deferred(() => import('./core/download/notifications'));
+/** What the app uses of its notification service (whose code may come later). */
+export type WebNotificationService = Pick<NotificationService, 'notificationsEnabled' | 'requestNotificationPermission' | 'notifyDownloadFinished' | 'showAppNotification'>;
 
-/** The shell's notification ports over the notification service's code, fetched at first use. */
-function notificationPorts(load: () => Promise<typeof NotificationCode>): Required<Pick<ShellDeps, 'notifications' | 'notifyDownloadFinished'>> {
-  return {
-    notifications: {
-      notificationsEnabled: async () => (await load()).notificationsEnabled(),
-      requestNotificationPermission: async () => (await load()).requestNotificationPermission(),
-    },
-    notifyDownloadFinished: async (switches, success, title, error) => (await load()).notifyDownloadFinished(switches, success, title, error),
-  };
-}
+/** Every operation of a file system, for one that stands in until the adapter's code is here. */
+const kFileSystemMethods = ['tempDir', 'cacheDir', 'exists', 'stat', 'mkdirs', 'list', 'readFile', 'readHead', 'writeFile', 'openWriter', 'rename', 'delete', 'deleteTree', 'openReader'] as const;
+
 // A manual update check whose code could not be fetched says so, in the words of a failed check
 // (kept here: the update code is exactly what did not arrive).
 const kCheckFailedTitle = '检查更新失败';
@@ -95,6 +87,10 @@ export interface WebShellOptions {
   readonly packageInfo: PackageInfo | null;
   /** Texts shared into the app; none by default. */
   readonly share?: ShareIntake | null;
+  /** The first frame of the root these pages are mounted in: the parse service's and the update flow's code follow it. */
+  readonly firstPaint: FirstPaint;
+  /** The app's notification service: the settings pages post and ask through it. */
+  readonly notificationService: WebNotificationService;
   /** Defaults to the notification service's answers. */
   readonly notifications?: NotificationPermission;
   /** Defaults to posting the outcome as a notification. */
@@ -117,7 +113,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
   const openPrefs = async (): Promise<PreferenceStore | null> => prefs ?? (await CapacitorPreferenceStore.open().catch(() => null));
   // The parse service's code follows the first frame; the start-up warm-up fetches it.
   const parser = new DeferredParser(async () => {
-    await afterFirstPaint();
+    await o.firstPaint.painted();
     const { ParseService } = await import('./core/parse/parse-service');
     if (webHttpClients) {
       ParseService.clientFactory = webParseClientFactory;
@@ -126,12 +122,18 @@ export function createWebShell(o: WebShellOptions): WebShell {
     return new ParseService(ParseService.clientFactory());
   });
   const { downloader } = o;
-  const pagePorts = notificationPorts(kNotifications.load);
+  const notificationService = o.notificationService;
+  // The history is first drawn on its own tab: the store's code follows the first frame too.
+  const historyCode = lazyModule(async () => {
+    await o.firstPaint.painted();
+    const [{ HistoryStore }, { WebLocks }] = await Promise.all([import('./core/store/history-store'), import('./platform/web/web-locks')]);
+    return new HistoryStore(openPrefs, { lock: new WebLocks() });
+  });
   const deps: ShellDeps = {
     prefs,
     openPrefs,
     parser,
-    history: new HistoryStore(openPrefs, { lock: new WebLocks() }),
+    history: forwardTo(historyCode, ['load', 'add', 'remove']),
     covers,
     channel,
     clipboard,
@@ -139,8 +141,8 @@ export function createWebShell(o: WebShellOptions): WebShell {
     lifecycle: new WebLifecycle(),
     packageInfo,
     preloadImage: (source) => preloadImage(fs, source),
-    notifications: o.notifications ?? pagePorts.notifications,
-    notifyDownloadFinished: o.notifyDownloadFinished ?? pagePorts.notifyDownloadFinished,
+    notifications: o.notifications ?? notificationService,
+    notifyDownloadFinished: o.notifyDownloadFinished ?? ((switches, success, title, error) => notificationService.notifyDownloadFinished(switches, success, title, error)),
     updateFlow:
       o.updateFlow !== undefined
         ? o.updateFlow
@@ -148,17 +150,13 @@ export function createWebShell(o: WebShellOptions): WebShell {
             // Its first use is the automatic check after the first frame.
             new DeferredUpdateFlow({
               load: async () => {
-                await afterFirstPaint();
-                const { createWebUpdateFlow, installWebUpdateClient } = await import('./web-update');
-                installWebUpdateClient(channel);
+                await o.firstPaint.painted();
+                const { createWebUpdateFlow } = await import('./web-update');
                 return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs });
               },
               notify: () => shell.notify(),
               onManualCheckFailed: () => {
-                void import('./ui/popup-layer').then(
-                  (layer) => layer.showInfo(kCheckFailedTitle, kCheckFailedText),
-                  () => {},
-                );
+                showInfoLater(kCheckFailedTitle, kCheckFailedText).catch(() => {});
               },
             }),
   };
@@ -174,26 +172,25 @@ export function createWebShell(o: WebShellOptions): WebShell {
     warmUp: () => parser.warmUp(),
   };
   const coverFiles: CoverFiles = { fileFor: (url) => covers.fileFor(url), readFile: (path) => fs.readFile(path) };
-  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard }) };
+  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard, notifications: notificationService }) };
 }
 
 /** Fills the replaceable client slots: a browser owns its sockets, so every client is plain fetch. */
 export function installWebHttpClients(): void {
   webHttpClients = true;
   // The slots themselves are filled when their code arrives: the parse service's in
-  // `createWebShell`, the preferred-address updater's in `preferredIpCode`, the update
-  // service's in web-update.ts.
+  // `createWebShell`, the preferred-address updater's in `preferredIpCode`.
 }
 
 /** Whether the parse service gets the browser's clients when its code arrives. */
 let webHttpClients = false;
 
 /**
- * The preferred-address connector and its refresh, fetched once the first frame is out; the
- * start-up steps that touch them run in their order on the code's arrival.
+ * The preferred-address connector and its refresh, fetched once the first frame is out (every
+ * use waits for that frame); the start-up steps that touch them run in their order on the
+ * code's arrival.
  */
-const preferredIpCode = deferred(async () => {
-  await afterFirstPaint();
+const preferredIpCode = lazyModule(async () => {
   const [connector, updater] = await Promise.all([import('./core/net/preferred-ip-connector'), import('./core/net/preferred-ip-updater')]);
   updater.PreferredIpUpdater.clientFactory = webParseClientFactory;
   return { PreferredIpConnector: connector.PreferredIpConnector, refreshPreferredIps: updater.refreshPreferredIps };
@@ -204,18 +201,21 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
   configFromEnv(env);
   const appVersion = typeof env.TAVRO_APP_VERSION === 'string' ? env.TAVRO_APP_VERSION : '0.0.0';
   installWebHttpClients();
+  // The root tells it of its first frame; the code that frame does not need waits for it.
+  const firstPaint = new FirstPaint();
+  const painted = (): Promise<void> => firstPaint.painted();
 
   // Nothing in the first frame reads a file: the file system's adapter follows it.
-  const opfs = deferred(async () => {
-    await afterFirstPaint();
+  const opfs = lazyModule(async () => {
+    await painted();
     return new (await import('./platform/web/file-system')).OpfsFileSystem();
   });
-  const fs = new DeferredFileSystem(opfs.load);
+  const fs: FileSystem = forwardTo(opfs, kFileSystemMethods);
   // The browser's stand-in of the Android host comes once the first frame is out: it may carry
   // a share, and it downloads.
   const hostChannel = createMethodChannel(
     () =>
-      new DeferredMethodChannel('tavro/downloader', async () => {
+      deferredChannel('tavro/downloader', async () => {
         const host = new (await import('./platform/web/host-standin')).HostStandIn({ fs: await opfs.load() });
         // The tests' share hook: only in the builds for the local stand-ins ("TAVRO_LOCAL_TEST=1",
         // set by `npm start` and the tests). Written out here so that the bundler drops it elsewhere.
@@ -227,16 +227,12 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
   // every part of the app gets the intake's channel. A share that opened the page is read now.
   const share = new WebShareIntake(hostChannel, typeof window === 'undefined' ? null : window);
   const channel = share.channel;
-  void afterFirstPaint().then(() => share.listen());
+  void painted().then(() => share.listen());
   // The cover cache answers from its folder, which is known only once the file system is here,
   // after the first frame: its code comes then too. Until its folder is read every lookup misses.
-  const coverCode = deferred(async () => new (await import('./core/store/cover-cache')).CoverCache({ fs, http: new FetchHttpClient() }));
-  const covers: ShellCoverCache = {
-    fileFor: (url) => coverCode.loaded?.fileFor(url) ?? null,
-    store: async (url) => (await coverCode.load()).store(url),
-    storeAll: async (urls) => (await coverCode.load()).storeAll(urls),
-  };
-  const downloaderCode = deferred(async () => {
+  const coverCode = lazyModule(async () => new (await import('./core/store/cover-cache')).CoverCache({ fs, http: new FetchHttpClient() }));
+  const covers: ShellCoverCache = { fileFor: (url) => coverCode.loaded?.fileFor(url) ?? null, ...forwardTo(coverCode, ['store', 'storeAll']) };
+  const downloaderCode = lazyModule(async () => {
     const { Downloader } = await import('./core/download/downloader');
     return new Downloader({ channel, fs, covers: await coverCode.load() });
   });
@@ -248,25 +244,21 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
     return code;
   };
   // The clipboard is first read by the automatic paste, after the first frame.
-  const clipboardCode = deferred(async () => {
-    await afterFirstPaint();
+  const clipboardCode = lazyModule(async () => {
+    await painted();
     return new (await import('./platform/web/clipboard')).WebClipboard();
   });
-  const clipboard: Clipboard = {
-    readText: async () => (await clipboardCode.load()).readText(),
-    writeText: async (text) => (await clipboardCode.load()).writeText(text),
-  };
+  const clipboard: Clipboard = forwardTo(clipboardCode, ['readText', 'writeText']);
   // The notification service starts once the first frame is out; every use waits for that start.
-  let notificationsStarted: Promise<void> = Promise.resolve();
-  const notificationCode = deferred(async () => {
-    await afterFirstPaint();
+  const notificationCode = lazyModule(async () => {
+    await painted();
     const [code, service] = await Promise.all([
       import('./core/download/notifications'),
       notifications ?? import('./platform/web/local-notifications').then((m) => new m.CapacitorNotifications()),
     ]);
-    notificationsStarted = code.startNotifications(service);
-    return code;
+    return new code.NotificationService(service);
   });
+  const notificationService: WebNotificationService = forwardTo(notificationCode, ['notificationsEnabled', 'requestNotificationPermission', 'notifyDownloadFinished', 'showAppNotification']);
   const packageInfo = new WebPackageInfo(appVersion);
 
   let app: WebApp | null = null;
@@ -274,21 +266,20 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
     ensureUiBinding: () => {},
     initGlass: async () => {},
     initNotifications: async () => {
-      await notificationCode.load();
-      await notificationsStarted;
+      await (await notificationCode.load()).started;
     },
     openPrefs: () => CapacitorPreferenceStore.open(),
     setApiHost: (host) => void setApiHost(host),
     parseServerConfig,
     setRemotePreferredIps: (ips) => {
-      void preferredIpCode.load().then((code) => {
+      void preferredIpCode.loadAfter(painted()).then((code) => {
         code.PreferredIpConnector.remote = [...ips];
       }, () => {});
     },
     // Decided here, without the refresh's code; the code is fetched only for a stale list.
     preferredIpsStale: (at) => preferredIpsStale(at),
     refreshPreferredIps: async (prefs) => {
-      await (await preferredIpCode.load()).refreshPreferredIps(prefs);
+      await (await preferredIpCode.loadAfter(painted())).refreshPreferredIps(prefs);
     },
     runApp: (prefs) => {
       const { shell, pages } = createWebShell({
@@ -300,14 +291,15 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
         packageInfo,
         share,
         downloader,
-        ...notificationPorts(notificationCode.load),
+        firstPaint,
+        notificationService,
       });
-      mountApp(root, shell, pages);
+      mountApp(root, shell, pages, firstPaint);
       app = { shell, fs, prefs };
     },
-    warmUpCovers: async () => (await coverCode.loadAfterFirstPaint()).warmUp(),
+    warmUpCovers: async () => (await coverCode.loadAfter(painted())).warmUp(),
     sweepLeftovers: () => {
-      swept = downloaderCode.loadAfterFirstPaint().then((code) => code.sweepLeftovers());
+      swept = downloaderCode.loadAfter(painted()).then((code) => code.sweepLeftovers());
       return swept;
     },
     onBackgroundError: () => {},

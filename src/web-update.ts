@@ -1,13 +1,14 @@
-// The browser's update flow, fetched after the first frame: the update service over plain fetch,
-// the flow itself and its cards on the popup layer.
+// The browser's update flow, fetched after the first frame: the update service over plain fetch
+// (a browser owns its sockets), the flow itself and its cards on the popup layer.
 import { updateFlowHostOf, type ShellUpdateFlow, type UpdateFlowShell } from './core/shell/shell-deps';
 import { UpdateFlow } from './core/update/update-flow';
 import { UpdateService } from './core/update/update-service';
+import { deviceAbi } from './core/update/versions';
 import type { MethodChannel } from './platform/channel';
 import type { FileSystem } from './platform/fs';
 import type { PreferenceStore } from './platform/prefs';
 import type { PackageInfo } from './platform/system';
-import { webParseClientFactory } from './platform/web/fetch-http-client';
+import { FetchHttpClient } from './platform/web/fetch-http-client';
 import { createUpdatePopups } from './ui/screens/update/update-popups';
 
 export interface WebUpdateParts {
@@ -17,19 +18,13 @@ export interface WebUpdateParts {
   readonly fs: FileSystem;
 }
 
-/** Fills the update service's slots: a browser owns its sockets, so its client is plain fetch. */
-export function installWebUpdateClient(channel: MethodChannel | null): void {
-  UpdateService.clientFactory = webParseClientFactory;
-  UpdateService.channel = channel;
-}
-
 export function createWebUpdateFlow(shell: UpdateFlowShell, parts: WebUpdateParts): ShellUpdateFlow {
   const popups = createUpdatePopups();
   return new UpdateFlow(
     updateFlowHostOf(shell, {
       openPrefs: parts.openPrefs,
       packageInfo: parts.packageInfo,
-      createUpdateService: () => UpdateService.create({ fs: parts.fs }),
+      createUpdateService: () => new UpdateService(new FetchHttpClient(), { fs: parts.fs, abi: () => deviceAbi(parts.channel) }),
       popupContext: () => popups,
       channel: parts.channel,
       fs: parts.fs,

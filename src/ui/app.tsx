@@ -3,8 +3,9 @@ import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { atDrawnAheadLook, type ShellSettings } from '../core/shell/shell-settings';
 import type { ShellView } from '../core/shell/shell-view';
-import { firstFrameCommitted, laterComponent } from './after-first-paint';
+import { FirstPaint, FirstPaintContext, laterComponent } from './after-first-paint';
 import { setDialogRootDark } from './dialog-theme';
+import { laterPopupLayer } from './later-dialogs';
 import { kPrimaryColor } from './palette';
 import { useShellSelect } from './shell-binding';
 import { TabShell, type ShellPages } from './tab-shell';
@@ -32,13 +33,15 @@ function setMeta(name: string, content: string): void {
 export interface LiquidGlassDemoProps<S extends ShellView = ShellView> {
   readonly shell: S;
   readonly pages?: ShellPages<S>;
+  /** Told when this root's first render is committed; the code that follows the first frame waits for it. */
+  readonly firstPaint: FirstPaint;
 }
 
 const noPages: ShellPages = {};
 
 // No dialog is open in the first frame: the layer's code follows it (a dialog asked for earlier
 // waits in the layer's list and shows as soon as the host is there).
-const DialogLayer = laterComponent(async () => (await import('./popup-layer')).GlassLayerHost, null);
+const DialogLayer = laterComponent(async () => (await laterPopupLayer.load()).GlassLayerHost, null);
 
 /**
  * Which of the pages drawn at build time is this shell's first frame: "light" or "dark" with the
@@ -62,7 +65,7 @@ export function firstFrameHint(shell: Readonly<ShellSettings>): string {
 }
 
 /** The root element: rebuilt when a setting it reads changes, not when the tab changes. */
-export function LiquidGlassDemo<S extends ShellView>({ shell, pages }: LiquidGlassDemoProps<S>): React.JSX.Element {
+export function LiquidGlassDemo<S extends ShellView>({ shell, pages, firstPaint }: LiquidGlassDemoProps<S>): React.JSX.Element {
   // The pages come with this very shell (their types are tied where they are handed in).
   const shellPages = (pages ?? noPages) as unknown as ShellPages;
   const dark = useShellSelect(shell, isDarkTheme);
@@ -72,8 +75,8 @@ export function LiquidGlassDemo<S extends ShellView>({ shell, pages }: LiquidGla
   const height = useKeyboardProofHeight();
   const hint = useShellSelect(shell, firstFrameHint);
   useLayoutEffect(() => {
-    firstFrameCommitted();
-  }, []);
+    firstPaint.committed();
+  }, [firstPaint]);
   useLayoutEffect(() => {
     try {
       localStorage.setItem(kFirstFrameHintKey, hint);
@@ -91,16 +94,18 @@ export function LiquidGlassDemo<S extends ShellView>({ shell, pages }: LiquidGla
     setMeta('theme-color', dark ? '#000000' : '#CDDCDC');
   }, [dark]);
   return (
-    <ThemeDarkContext.Provider value={dark}>
-      <UiScale scale={scale}>
-        <div className="app-root" data-testid="app-root" data-theme={dark ? 'dark' : 'light'} style={{ ['--primary' as string]: kPrimaryColor, accentColor: kPrimaryColor, ...(height === undefined ? {} : { bottom: 'auto', height }) }}>
-          {/* Warms the blur path so the first dialog's backdrop opens without a hitch. */}
-          <div className="blur-warm" aria-hidden="true" />
-          <TabShell shell={shell} pages={shellPages} dark={dark} glass={glass} hideLabels={hideLabels} scale={scale} />
-          <DialogLayer />
-        </div>
-      </UiScale>
-    </ThemeDarkContext.Provider>
+    <FirstPaintContext.Provider value={firstPaint}>
+      <ThemeDarkContext.Provider value={dark}>
+        <UiScale scale={scale}>
+          <div className="app-root" data-testid="app-root" data-theme={dark ? 'dark' : 'light'} style={{ ['--primary' as string]: kPrimaryColor, accentColor: kPrimaryColor, ...(height === undefined ? {} : { bottom: 'auto', height }) }}>
+            {/* Warms the blur path so the first dialog's backdrop opens without a hitch. */}
+            <div className="blur-warm" aria-hidden="true" />
+            <TabShell shell={shell} pages={shellPages} dark={dark} glass={glass} hideLabels={hideLabels} scale={scale} />
+            <DialogLayer />
+          </div>
+        </UiScale>
+      </ThemeDarkContext.Provider>
+    </FirstPaintContext.Provider>
   );
 }
 
@@ -113,12 +118,13 @@ function reportRecoverable(error: unknown): void {
  * Mounts the app into `root` with the given shell and tab pages; gives the React root (for
  * unmounting). When the start-up page has put the first frame drawn at build time into `root`
  * (its `data-first-frame` names which) and it is this shell's, the app takes it over as it
- * stands; any other content is replaced.
+ * stands; any other content is replaced. `firstPaint` is told of the app's first frame (by
+ * default one of this root's own).
  */
-export function mountApp<S extends ShellView>(root: HTMLElement, shell: S, pages?: ShellPages<S>): Root {
+export function mountApp<S extends ShellView>(root: HTMLElement, shell: S, pages?: ShellPages<S>, firstPaint: FirstPaint = new FirstPaint()): Root {
   const app = (
     <StrictMode>
-      <LiquidGlassDemo shell={shell} pages={pages} />
+      <LiquidGlassDemo shell={shell} pages={pages} firstPaint={firstPaint} />
     </StrictMode>
   );
   const drawn = root.dataset.firstFrame;

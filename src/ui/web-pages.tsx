@@ -4,6 +4,7 @@
 import type { HomeShellState } from '../core/shell/home-shell-state';
 import type { ClipboardWriter } from './screens/settings/clipboard-writer';
 import { laterComponent } from './after-first-paint';
+import { AppNotificationsContext, type AppNotifications } from './app-notifications';
 import { BoardHeader } from './card-elements';
 import { CoverFilesContext, type CoverFiles } from './screens/history/cover-files';
 import { ParseTabPage } from './screens/parse/parse-page';
@@ -36,6 +37,8 @@ export interface WebPageServices {
   readonly coverFiles: CoverFiles;
   /** Where the help and about pages copy to: the same clipboard as the parse screen's. */
   readonly clipboard: ClipboardWriter | null;
+  /** What the notification settings page posts and asks through. */
+  readonly notifications: AppNotifications;
 }
 
 export function webShellPages(services: WebPageServices): Required<ShellPages<HomeShellState>> {
@@ -50,8 +53,13 @@ export function webShellPages(services: WebPageServices): Required<ShellPages<Ho
     </CoverFilesContext.Provider>
   );
   const clipboard = services.clipboard;
-  const Settings = (props: PageProps<HomeShellState>): React.JSX.Element =>
+  const SettingsPage = (props: PageProps<HomeShellState>): React.JSX.Element =>
     clipboard === null ? <LaterSettingsPage {...props} /> : <ClipboardWriterContext.Provider value={clipboard}><LaterSettingsPage {...props} /></ClipboardWriterContext.Provider>;
+  const Settings = (props: PageProps<HomeShellState>): React.JSX.Element => (
+    <AppNotificationsContext.Provider value={services.notifications}>
+      <SettingsPage {...props} />
+    </AppNotificationsContext.Provider>
+  );
   return {
     parse: Parse,
     history: Object.assign(History, { preload: LaterHistoryPage.preload }),

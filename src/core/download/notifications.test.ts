@@ -1,12 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NotificationChannelSpec, NotificationInitOptions, NotificationSpec, Notifications } from '../../platform/notifications';
-import {
-  newNotificationId,
-  notificationsEnabled,
-  notifyDownloadFinished,
-  requestNotificationPermission,
-  startNotifications,
-} from './notifications';
+import { NotificationService, newNotificationId } from './notifications';
 
 /** Records every call; initialisation finishes only when the test lets it. */
 class RecordingNotifications implements Notifications {
@@ -49,10 +43,6 @@ class RecordingNotifications implements Notifications {
   }
 }
 
-afterEach(() => {
-  void startNotifications(null);
-});
-
 const on = { notifyDownloadDone: true, notifyDownloadFailed: true };
 
 describe('notifyDownloadFinished', () => {
@@ -62,8 +52,8 @@ describe('notifyDownloadFinished', () => {
     ['a failure without text', false, undefined, '下载失败', '《春游》:下载没能完成'],
   ])('posts %s on the app channel', async (_what, success, error, title, body) => {
     const service = new RecordingNotifications();
-    void startNotifications(service);
-    await notifyDownloadFinished(on, success, '春游', error);
+    const app = new NotificationService(service);
+    await app.notifyDownloadFinished(on, success, '春游', error);
     expect(service.shown).toHaveLength(1);
     const n = service.shown[0];
     expect([n.title, n.body, n.channelId, n.smallIcon, n.accentColor]).toEqual([title, body, '汇留_notifications', 'ic_notification', '#FF1F2A37']);
@@ -76,15 +66,15 @@ describe('notifyDownloadFinished', () => {
     ['the done switch off', { notifyDownloadDone: false, notifyDownloadFailed: true }, true],
   ])('posts nothing with %s', async (_what, switches, success) => {
     const service = new RecordingNotifications();
-    void startNotifications(service);
-    await notifyDownloadFinished(switches, success, '春游', 'x');
+    const app = new NotificationService(service);
+    await app.notifyDownloadFinished(switches, success, '春游', 'x');
     expect(service.shown).toEqual([]);
   });
 
   it('waits for the pending start, which creates the channel first', async () => {
     const service = new RecordingNotifications(true);
-    void startNotifications(service);
-    const posting = notifyDownloadFinished(on, true, '春游');
+    const app = new NotificationService(service);
+    const posting = app.notifyDownloadFinished(on, true, '春游');
     await new Promise((r) => setTimeout(r, 0));
     expect(service.log).toEqual([]);
     service.open();
@@ -94,11 +84,21 @@ describe('notifyDownloadFinished', () => {
     expect(service.channels).toEqual([{ id: '汇留_notifications', name: '通知管理与下载', description: '下载完成、下载失败等提醒', importance: 4, lockScreen: 'private' }]);
   });
 
+  it('keeps two services apart: each posts on its own platform service only', async () => {
+    const first = new RecordingNotifications();
+    const second = new RecordingNotifications();
+    const a = new NotificationService(first);
+    const b = new NotificationService(second);
+    await a.notifyDownloadFinished(on, true, '春游');
+    await b.notifyDownloadFinished(on, false, '秋游');
+    expect([first.shown.map((n) => n.title), second.shown.map((n) => n.title)]).toEqual([['下载完成'], ['下载失败']]);
+  });
+
   it('swallows an error of the service', async () => {
     const service = new RecordingNotifications();
     service.failShow = true;
-    void startNotifications(service);
-    await expect(notifyDownloadFinished(on, false, '春游')).resolves.toBeUndefined();
+    const app = new NotificationService(service);
+    await expect(app.notifyDownloadFinished(on, false, '春游')).resolves.toBeUndefined();
   });
 });
 
@@ -111,8 +111,8 @@ describe('permission and state', () => {
   ])('requestNotificationPermission with the answer %s gives %s', async (answer, result) => {
     const service = new RecordingNotifications();
     service.permission = answer;
-    void startNotifications(service);
-    expect(await requestNotificationPermission()).toBe(result);
+    const app = new NotificationService(service);
+    expect(await app.requestNotificationPermission()).toBe(result);
   });
 
   it.each([
@@ -123,13 +123,14 @@ describe('permission and state', () => {
   ])('notificationsEnabled with the answer %s gives %s', async (answer, result) => {
     const service = new RecordingNotifications();
     service.enabled = answer;
-    void startNotifications(service);
-    expect(await notificationsEnabled()).toBe(result);
+    const app = new NotificationService(service);
+    expect(await app.notificationsEnabled()).toBe(result);
   });
 
   it('answers without a service: permission granted, state unknown', async () => {
-    expect(await requestNotificationPermission()).toBe(true);
-    expect(await notificationsEnabled()).toBeNull();
+    const app = new NotificationService(null);
+    expect(await app.requestNotificationPermission()).toBe(true);
+    expect(await app.notificationsEnabled()).toBeNull();
   });
 
   it('makes ids from the clock modulo 1000000', () => {

@@ -19,84 +19,81 @@ export interface DownloadNotifySwitches {
   readonly notifyDownloadFailed: boolean;
 }
 
-let _service: Notifications | null = null;
-let _init: Promise<void> | null = null;
-
-/**
- * Starts the notification service once at start-up (the pending start is kept; every
- * operation here waits for it). Never fails. `null` forgets the service (tests).
- */
-export function startNotifications(service: Notifications | null): Promise<void> {
-  _service = service;
-  if (!service) {
-    _init = null;
-    return Promise.resolve();
-  }
-  _init = (async () => {
-    await service.initialize({ defaultIcon: kSmallIcon });
-    await service.createChannel(kNotificationChannel);
-  })().catch(() => undefined);
-  return _init;
-}
-
-async function ready(): Promise<Notifications | null> {
-  if (_init) await _init;
-  return _service;
-}
-
 /** A notification id: the time in milliseconds, modulo 1000000. */
 export function newNotificationId(nowMs: number = Date.now()): number {
   return nowMs % 1000000;
 }
 
-/** Shows a notification on the app's channel; errors reach the caller. */
-export async function showAppNotification(title: string, body: string): Promise<void> {
-  const service = await ready();
-  if (!service) return;
-  await service.show({
-    id: newNotificationId(),
-    title,
-    body,
-    channelId: kNotificationChannel.id,
-    smallIcon: kSmallIcon,
-    accentColor: kAccentColor,
-    priority: 'high',
-  });
-}
+/**
+ * The app's notifications over the platform's service (none: nothing is posted, the permission
+ * counts as granted and the state as unknown). Made once at start-up: the constructor starts the
+ * service's initialisation, and every operation waits for that start. Never fails to start.
+ */
+export class NotificationService {
+  private readonly _service: Notifications | null;
+  /** The pending or finished start; it never fails. */
+  readonly started: Promise<void>;
 
-/** Posts the outcome of a batch when the user's switch for it is on. Never fails. */
-export async function notifyDownloadFinished(
-  switches: DownloadNotifySwitches,
-  success: boolean,
-  title: string,
-  error?: string | null,
-): Promise<void> {
-  if (!(success ? switches.notifyDownloadDone : switches.notifyDownloadFailed)) return;
-  try {
-    const body = success ? `《${title}》已保存到本地。` : `《${title}》:${error ? error : '下载没能完成'}`;
-    await showAppNotification(success ? '下载完成' : '下载失败', body);
-  } catch {
-    // A notification that cannot be shown is not the download's failure.
+  constructor(service: Notifications | null) {
+    this._service = service;
+    this.started =
+      service === null
+        ? Promise.resolve()
+        : (async () => {
+            await service.initialize({ defaultIcon: kSmallIcon });
+            await service.createChannel(kNotificationChannel);
+          })().catch(() => undefined);
   }
-}
 
-/** Asks for the permission to post notifications; an unknown answer or an error counts as granted. */
-export async function requestNotificationPermission(): Promise<boolean> {
-  try {
-    const service = await ready();
-    const answer = service ? await service.requestPermission() : null;
-    return answer ?? true;
-  } catch {
-    return true;
+  private async _ready(): Promise<Notifications | null> {
+    await this.started;
+    return this._service;
   }
-}
 
-/** Whether the app may post notifications now; null when the platform cannot tell. */
-export async function notificationsEnabled(): Promise<boolean | null> {
-  try {
-    const service = await ready();
-    return service ? await service.areEnabled() : null;
-  } catch {
-    return null;
+  /** Shows a notification on the app's channel; errors reach the caller. */
+  async showAppNotification(title: string, body: string): Promise<void> {
+    const service = await this._ready();
+    if (!service) return;
+    await service.show({
+      id: newNotificationId(),
+      title,
+      body,
+      channelId: kNotificationChannel.id,
+      smallIcon: kSmallIcon,
+      accentColor: kAccentColor,
+      priority: 'high',
+    });
+  }
+
+  /** Posts the outcome of a batch when the user's switch for it is on. Never fails. */
+  async notifyDownloadFinished(switches: DownloadNotifySwitches, success: boolean, title: string, error?: string | null): Promise<void> {
+    if (!(success ? switches.notifyDownloadDone : switches.notifyDownloadFailed)) return;
+    try {
+      const body = success ? `《${title}》已保存到本地。` : `《${title}》:${error ? error : '下载没能完成'}`;
+      await this.showAppNotification(success ? '下载完成' : '下载失败', body);
+    } catch {
+      // A notification that cannot be shown is not the download's failure.
+    }
+  }
+
+  /** Asks for the permission to post notifications; an unknown answer or an error counts as granted. */
+  async requestNotificationPermission(): Promise<boolean> {
+    try {
+      const service = await this._ready();
+      const answer = service ? await service.requestPermission() : null;
+      return answer ?? true;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Whether the app may post notifications now; null when the platform cannot tell. */
+  async notificationsEnabled(): Promise<boolean | null> {
+    try {
+      const service = await this._ready();
+      return service ? await service.areEnabled() : null;
+    } catch {
+      return null;
+    }
   }
 }

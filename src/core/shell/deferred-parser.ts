@@ -4,21 +4,18 @@
 // failure would, so the parse flow shows a message rather than staying busy.
 import { ParseException, kParseMessages } from '../parse/errors';
 import type { ParseResult } from '../parse/result';
-import { loadOnce, type LoadOnce } from '../../platform/util/load-once';
+import { lazyModule, type LazyModule } from '../../platform/util/lazy-module';
 import type { ShellParser } from './shell-deps';
 
 export class DeferredParser implements ShellParser {
   /** A failed fetch is tried again by the next parse or warm-up. */
-  private readonly _code: LoadOnce<ShellParser>;
+  private readonly _code: LazyModule<ShellParser>;
   private _disposed = false;
 
   /** `load` fetches the code and makes the real parser. */
   constructor(load: () => Promise<ShellParser>) {
-    this._code = loadOnce(async () => {
-      const parser = await load();
-      if (this._disposed) parser.dispose();
-      return parser;
-    });
+    // One still on its way when the shell went is closed as it arrives.
+    this._code = lazyModule(load, { arrived: (parser) => { if (this._disposed) parser.dispose(); } });
   }
 
   async parse(link: string): Promise<ParseResult> {
@@ -46,7 +43,6 @@ export class DeferredParser implements ShellParser {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    // One still on its way is closed when it arrives.
     this._code.loaded?.dispose();
   }
 }

@@ -2,6 +2,7 @@
 // frame, a manual check, or nothing at all. Until it arrives the shell sees a flow that keeps the
 // same promises: `init` is replayed first, a check waits for the code and then runs, a return to
 // the foreground finds no pending installation (only a loaded flow can have one).
+import { lazyModule, type LazyModule } from '../../platform/util/lazy-module';
 import type { ShellUpdateFlow } from './shell-deps';
 
 export interface DeferredUpdateFlowOptions {
@@ -17,14 +18,32 @@ export interface DeferredUpdateFlowOptions {
 
 export class DeferredUpdateFlow implements ShellUpdateFlow {
   private readonly _options: DeferredUpdateFlowOptions;
+  /** A failed fetch is tried again by the next check. */
+  private readonly _code: LazyModule<ShellUpdateFlow>;
+  /** The flow that arrived while the shell was there. */
   private _flow: ShellUpdateFlow | null = null;
-  private _loading: Promise<ShellUpdateFlow | null> | null = null;
   private _initWanted = false;
   private _disposed = false;
   private _waitingChecks = 0;
 
   constructor(options: DeferredUpdateFlowOptions) {
     this._options = options;
+    const load = (): Promise<ShellUpdateFlow> =>
+      options.load().catch((e: unknown) => {
+        options.onLoadError?.(e);
+        throw e;
+      });
+    this._code = lazyModule(load, {
+      arrived: (flow) => {
+        // One that arrives after the shell went is closed at once and never used.
+        if (this._disposed) {
+          flow.dispose();
+          return;
+        }
+        this._flow = flow;
+        if (this._initWanted) flow.init();
+      },
+    });
   }
 
   /** The real flow once its code has arrived. */
@@ -33,39 +52,28 @@ export class DeferredUpdateFlow implements ShellUpdateFlow {
   }
 
   get checkingUpdate(): boolean {
-    return this._flow?.checkingUpdate ?? this._waitingChecks > 0;
+    return this.loaded?.checkingUpdate ?? this._waitingChecks > 0;
   }
 
   init(): void {
     this._initWanted = true;
-    this._flow?.init();
+    this.loaded?.init();
   }
 
-  private _load(): Promise<ShellUpdateFlow | null> {
-    if (this._flow !== null) return Promise.resolve(this._flow);
-    this._loading ??= this._options.load().then(
-      (flow) => {
-        this._loading = null;
-        if (this._disposed) {
-          flow.dispose();
-          return null;
-        }
-        this._flow = flow;
-        if (this._initWanted) flow.init();
-        return flow;
-      },
-      (e: unknown) => {
-        this._loading = null;
-        this._options.onLoadError?.(e);
-        return null;
-      },
-    );
-    return this._loading;
+  /** The real flow, or null when its code did not arrive or the shell went meanwhile. */
+  private async _load(): Promise<ShellUpdateFlow | null> {
+    try {
+      await this._code.load();
+    } catch {
+      return null;
+    }
+    return this._disposed ? null : this._flow;
   }
 
   async checkForUpdate(manual: boolean): Promise<void> {
     if (this._disposed) return;
-    if (this._flow !== null) return this._flow.checkForUpdate(manual);
+    const ready = this.loaded;
+    if (ready !== null) return ready.checkForUpdate(manual);
     this._waitingChecks++;
     if (this._waitingChecks === 1) this._options.notify();
     let flow: ShellUpdateFlow | null;
@@ -85,7 +93,7 @@ export class DeferredUpdateFlow implements ShellUpdateFlow {
   }
 
   finishPendingInstall(): Promise<void> {
-    return this._flow?.finishPendingInstall() ?? Promise.resolve();
+    return this.loaded?.finishPendingInstall() ?? Promise.resolve();
   }
 
   dispose(): void {

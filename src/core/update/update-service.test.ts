@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
 import type { MethodChannel } from '../../platform/channel';
 import { UpdateService } from './update-service';
+import { deviceAbi } from './versions';
 
 let kit: UpdateKit;
 beforeAll(async () => {
@@ -12,17 +13,18 @@ afterAll(async () => {
   await kit.close();
 });
 
-const saved = { factory: UpdateService.clientFactory, resolver: UpdateService.abiResolver, channel: UpdateService.channel };
 afterEach(() => {
-  UpdateService.clientFactory = saved.factory;
-  UpdateService.abiResolver = saved.resolver;
-  UpdateService.channel = saved.channel;
   kit.github.reset();
 });
 
 describe('UpdateService', () => {
-  it('refuses to make a client before start-up installed a factory', () => {
-    expect(() => UpdateService.create()).toThrow(/clientFactory is not set/);
+  it('cannot be made without its client and its source of the device ABI (the type check holds this)', () => {
+    const abi = async (): Promise<string | null> => null;
+    // @ts-expect-error a service without its ABI source does not compile
+    const withoutAbi = (): UpdateService => new UpdateService(kit.client, { fs: null });
+    // @ts-expect-error nor one without its client
+    const withoutClient = (): UpdateService => new UpdateService(undefined, { fs: null, abi });
+    void [withoutAbi, withoutClient];
   });
 
   it('finds the release for the ABI the Android host names, and downloads it', async () => {
@@ -32,13 +34,12 @@ describe('UpdateService', () => {
       assets: [{ name: 'tavro-armeabi-v7a.apk' }, { name: 'tavro-arm64-v8a.apk' }],
     });
     const asked: string[] = [];
-    UpdateService.channel = {
+    const channel = {
       name: 'tavro/downloader',
       invokeMethod: async (method) => (asked.push(method), 'arm64-v8a'),
       setEventHandler: () => {},
     } satisfies MethodChannel;
-    UpdateService.clientFactory = () => kit.client;
-    const service = UpdateService.create({ fs: kit.fs });
+    const service = new UpdateService(kit.client, { fs: kit.fs, abi: () => deviceAbi(channel) });
 
     const release = await service.fetchLatest();
     expect(asked).toEqual(['supportedAbi']);
@@ -52,8 +53,7 @@ describe('UpdateService', () => {
 
   it('cannot download without a file system', async () => {
     kit.github.setRelease({ tag_name: 'v2.1.0', assets: [{ name: 'a.apk' }] });
-    UpdateService.abiResolver = async () => null;
-    const service = new UpdateService(kit.client);
+    const service = new UpdateService(kit.client, { fs: null, abi: async () => null });
     const release = await service.fetchLatest();
     await expect(service.downloadApk(release!, () => false, kit.dir, () => {})).rejects.toThrow(/no file system/);
   });

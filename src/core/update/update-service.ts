@@ -1,49 +1,41 @@
 // The self-update client: release lookup and APK download over one HTTP client.
-import type { MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
-import { unsetClientFactory, type HttpClient, type HttpClientFactory } from '../../platform/http';
+import type { HttpClient } from '../../platform/http';
 import { downloadApk, kDownloadLimits, type ApkProgress, type DownloadLimits } from './apk-download';
 import { fetchLatest, kLookupLimits, type LookupLimits } from './release-lookup';
 import type { ReleaseInfo } from './release-info';
-import { deviceAbi, shouldPrompt } from './versions';
+import { shouldPrompt } from './versions';
 
 export interface UpdateServiceOptions {
-  /** Where downloads are written; required for `downloadApk`. */
-  readonly fs?: FileSystem | null;
+  /** Where downloads are written; null: this service only looks releases up. */
+  readonly fs: FileSystem | null;
+  /** Yields the device ABI (or null), which picks the APK of a release; the app asks the Android host (`deviceAbi`). */
+  readonly abi: () => Promise<string | null>;
   readonly lookupLimits?: LookupLimits;
   readonly downloadLimits?: DownloadLimits;
 }
 
 export class UpdateService {
-  /** Makes the HTTP client of a new service; start-up installs the platform's factory. */
-  static clientFactory: HttpClientFactory = unsetClientFactory('UpdateService.clientFactory');
-  /** The channel to the Android host that the default ABI resolver asks; set at start-up. */
-  static channel: MethodChannel | null = null;
-  /** Yields the device ABI (or null); asks the Android host by default. */
-  static abiResolver: () => Promise<string | null> = () => deviceAbi(UpdateService.channel);
   /** Whether a found release deserves the update card. */
   static readonly shouldPrompt = shouldPrompt;
 
   readonly client: HttpClient;
   private readonly _fs: FileSystem | null;
+  private readonly _abi: () => Promise<string | null>;
   private readonly _lookupLimits: LookupLimits;
   private readonly _downloadLimits: DownloadLimits;
 
-  constructor(client: HttpClient, options: UpdateServiceOptions = {}) {
+  constructor(client: HttpClient, options: UpdateServiceOptions) {
     this.client = client;
-    this._fs = options.fs ?? null;
+    this._fs = options.fs;
+    this._abi = options.abi;
     this._lookupLimits = options.lookupLimits ?? kLookupLimits;
     this._downloadLimits = options.downloadLimits ?? kDownloadLimits;
   }
 
-  /** A service over a client from `clientFactory`. */
-  static create(options: UpdateServiceOptions = {}): UpdateService {
-    return new UpdateService(UpdateService.clientFactory(), options);
-  }
-
   /** The latest usable release, or null when the repository has none. */
   fetchLatest(): Promise<ReleaseInfo | null> {
-    return fetchLatest(this.client, UpdateService.abiResolver, this._lookupLimits);
+    return fetchLatest(this.client, this._abi, this._lookupLimits);
   }
 
   /** Downloads the release's APK into `dir`; gives the finished file's path. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
-import { DeferredMethodChannel } from './deferred-channel';
+import { deferredChannel } from './deferred-channel';
 
 /** A host that emits one event per call, to whichever handler is installed at that moment. */
 class EchoHost implements MethodChannel {
@@ -21,7 +21,7 @@ describe('a channel whose host arrives on first use', () => {
   it('installs the latest handler before the first call reaches the host, and fetches the host once', async () => {
     const host = new EchoHost();
     let loads = 0;
-    const channel = new DeferredMethodChannel('tavro/downloader', async () => { loads++; return host; });
+    const channel = deferredChannel('tavro/downloader', async () => { loads++; return host; });
     const seen: string[] = [];
     channel.setEventHandler(() => seen.push('old'));
     channel.setEventHandler((method) => seen.push(`new ${method}`));
@@ -39,7 +39,7 @@ describe('a channel whose host arrives on first use', () => {
   it('a host that fails to arrive fails the call, and the next call tries again', async () => {
     let attempt = 0;
     const host = new EchoHost();
-    const channel = new DeferredMethodChannel('tavro/downloader', async () => {
+    const channel = deferredChannel('tavro/downloader', async () => {
       attempt++;
       if (attempt === 1) throw new Error('offline');
       return host;

@@ -11,7 +11,7 @@ import { glyphIcon, homeIcon } from '../../icons';
 import { Reveal, StaggerIn } from '../../motion-elements';
 import { palette } from '../../palette';
 import { lazyAfterFirstPaint } from '../../after-first-paint';
-import type * as PopupLayer from '../../popup-layer';
+import { showInfoLater } from '../../later-dialogs';
 import { shallowEqual, useShellValue } from '../../shell-binding';
 import { useDark } from '../../theme';
 import { ParseCardHeader } from './card-header';
@@ -25,7 +25,7 @@ const PreviewCard = lazyAfterFirstPaint(async () => (await import('./preview-car
 const BatchListCard = lazyAfterFirstPaint(async () => (await import('./batch-list-card')).BatchListCard);
 
 // The dialog layer's code arrives after the first frame too.
-const showInfo = async (...args: Parameters<typeof PopupLayer.showInfo>): Promise<void> => (await import('../../popup-layer')).showInfo(...args);
+const showInfo = showInfoLater;
 // So does the players' registry: only a preview card's player can be playing.
 const pauseAll = (): void => void import('../preview/playback').then((m) => m.Playback.pauseAll());
 

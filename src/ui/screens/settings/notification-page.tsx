@@ -1,8 +1,8 @@
 // "通知管理与下载": the two outcome notification switches, a test notification and where files go.
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { useMounted } from '../../use-mounted';
 import { MediaKind } from '../../../core/download/media-kind';
-import { requestNotificationPermission, showAppNotification } from '../../../core/download/notifications';
+import { AppNotificationsContext } from '../../app-notifications';
 import { GlassPanel } from '../../card-elements';
 import { settingsIcon } from '../../icons';
 import { showInfo } from '../../popup-layer';
@@ -54,7 +54,8 @@ export function NotificationManagementPage({ shell }: NotificationManagementPage
   const showDenied = (): void => {
     void showInfo(kDeniedTitle, kDeniedText, { icon: settingsIcon(dark, '通知管理.svg') });
   };
-  const common = { requestPermission: requestNotificationPermission, isActive: () => mounted.current, showDenied };
+  const notifications = useContext(AppNotificationsContext);
+  const common = { requestPermission: () => notifications.requestNotificationPermission(), isActive: () => mounted.current, showDenied };
   const onSwitch = (which: NotifySwitch, value: boolean): void => {
     void setNotify({
       ...common,
@@ -63,7 +64,7 @@ export function NotificationManagementPage({ shell }: NotificationManagementPage
   };
   const onTest = (): void => {
     if (sending) return;
-    void sendTestNotification({ ...common, show: showAppNotification, setSending }).catch((e: unknown) => console.error(e));
+    void sendTestNotification({ ...common, show: (title: string, body: string) => notifications.showAppNotification(title, body), setSending }).catch((e: unknown) => console.error(e));
   };
   const c = materialColors(dark);
   return (
