@@ -30,6 +30,7 @@ const firstFrameFiles = [
   'src/first-frame.tsx',
   'src/config-from-env.ts',
   'src/ui/*.{ts,tsx}',
+  'src/ui/screens/parse/card-header.tsx',
   'src/ui/screens/parse/parse-page.tsx',
   'src/ui/screens/parse/services.tsx',
   'src/ui/screens/parse/start-button.ts',
@@ -120,7 +121,7 @@ export default tseslint.config(
   {
     // The first frame carries no dialog code.
     files: firstFrameFiles,
-    ignores: ['src/ui/popup-layer.tsx', 'src/ui/index.ts', '**/*.test.{ts,tsx}'],
+    ignores: ['src/ui/popup-layer.tsx', '**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', firstFrameDialogRule] },
   },
   {
