@@ -6,7 +6,8 @@
 // whose batch the test drives through window.__cardBench), motionphoto=0 (live photos saved as
 // their clips alone).
 import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
-import { createWebShell, installWebHttpClients } from '../src/web-composition';
+import { configure } from '../src/core/config';
+import { createWebNet, createWebShell } from '../src/web-composition';
 import { DownloadCancelled, DownloadError, DownloadProgress, Downloader } from '../src/core/download';
 import { kPrefKeys } from '../src/core/shell/home-shell-state';
 import { CoverCache } from '../src/core/store/cover-cache';
@@ -21,7 +22,7 @@ import { setRingFrozen } from '../src/ui/screens/download-card/ring-freeze';
 import { CopyStage } from '../src/ui/screens/preview/copy-stage';
 import { Playback } from '../src/ui/screens/preview/playback';
 
-configFromEnv(buildTimeEnv());
+const net = createWebNet(configure(configFromEnv(buildTimeEnv())));
 
 const q = new URLSearchParams(location.search);
 if (q.get('freeze') === '1') setRingFrozen(true);
@@ -32,7 +33,6 @@ if (theme === 'light' || theme === 'dark') void prefs.setString(kPrefKeys.themeM
 void prefs.setBool(kPrefKeys.autoPasteParse, q.get('autopaste') === '1');
 if (q.get('motionphoto') === '0') void prefs.setBool(kPrefKeys.motionPhoto, false);
 
-installWebHttpClients();
 const fs = new OpfsFileSystem();
 const mediaFault = q.get('mediafault');
 const host = new HostStandIn({
@@ -43,6 +43,7 @@ Downloader.configure({ channel: host, fs });
 const notified: Array<{ success: boolean; title: string; error?: string }> = [];
 
 const { shell, pages } = createWebShell({
+  net,
   prefs,
   fs,
   channel: host,

@@ -3,8 +3,8 @@
 // Query: perm=denied (notification permission refused), view=update|apk-running|apk-done|apk-failed
 // (the update cards fed directly), notes=none (a release without notes).
 import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
-import { createWebShell, installWebHttpClients } from '../src/web-composition';
-import type { AppConfig } from '../src/core/config';
+import { createWebNet, createWebShell } from '../src/web-composition';
+import { configure, type AppConfig } from '../src/core/config';
 import { startNotifications } from '../src/core/download/notifications';
 import type { ParseFlowView, UpdateFlowShell } from '../src/core/shell/shell-view';
 import type { ShellUpdateFlow } from '../src/core/shell/shell-deps';
@@ -38,7 +38,8 @@ const q = new URLSearchParams(location.search);
 const lab: LabState = { ready: false, notifications: [], permissionAsks: 0, updateChecks: [], finishCheck: () => {}, updateChoice: null, apkCancelled: false, coverFile: () => null, config: null };
 (window as unknown as { __lab: LabState }).__lab = lab;
 
-lab.config = configFromEnv(buildTimeEnv());
+lab.config = configure(configFromEnv(buildTimeEnv()));
+const net = createWebNet(lab.config);
 
 /** Notifications that record what is posted; the permission answer comes from the query. */
 class LabNotifications implements Notifications {
@@ -146,7 +147,6 @@ function showUpdateView(view: string): void {
 async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
-  installWebHttpClients();
   void startNotifications(new LabNotifications());
   const prefs = await CapacitorPreferenceStore.open().catch(() => null);
   const fs = new OpfsFileSystem();
@@ -154,6 +154,7 @@ async function start(): Promise<void> {
   await covers.warmUp();
   lab.coverFile = (url) => covers.fileFor(url);
   const { shell, pages } = createWebShell({
+    net,
     prefs,
     fs,
     channel: null,

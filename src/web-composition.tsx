@@ -1,10 +1,11 @@
-// The browser's composition of the app: picks the web adapters, fills the replaceable slots,
+// The browser's composition of the app: picks the web adapters, builds the services over them,
 // runs the start-up sequence and mounts the root with the real shell controller and screens.
 import { configFromEnv } from './config-from-env';
+import { configure, type AppConfig } from './core/config';
 import type { DownloadProgress } from './core/download/downloader';
 import type * as NotificationCode from './core/download/notifications';
 import type { DownloadItem } from './core/download/planning';
-import { setApiHost, parseServerConfig } from './core/net/api-host';
+import { ApiHost, parseServerConfig } from './core/net/api-host';
 import { preferredIpsStale } from './core/net/preferred-ip-keys';
 import { DeferredParser } from './core/shell/deferred-parser';
 import { DeferredUpdateFlow } from './core/shell/deferred-update-flow';
@@ -19,7 +20,7 @@ import type { FileSystem } from './platform/fs';
 import type { Notifications } from './platform/notifications';
 import type { PreferenceStore } from './platform/prefs';
 import type { Clipboard, PackageInfo } from './platform/system';
-import { FetchHttpClient, webParseClientFactory } from './platform/web/fetch-http-client';
+import { FetchHttpClient, webServiceClientFactory } from './platform/web/fetch-http-client';
 import { WebLifecycle } from './platform/web/lifecycle';
 import { DeferredMethodChannel } from './platform/web/deferred-channel';
 import { createMethodChannel } from './platform/web/method-channel';
@@ -88,7 +89,19 @@ function notificationPorts(load: () => Promise<typeof NotificationCode>): Requir
 const kCheckFailedTitle = '检查更新失败';
 const kCheckFailedText = '检查更新失败,请稍后再试。';
 
+/** The build's values and the one API host the page's services share. */
+export interface WebNet {
+  readonly config: AppConfig;
+  readonly apiHost: ApiHost;
+}
+
+/** The network context of a page over a configuration. */
+export function createWebNet(config: AppConfig): WebNet {
+  return { config, apiHost: new ApiHost(config) };
+}
+
 export interface WebShellOptions {
+  readonly net: WebNet;
   /** The preference store opened at start-up, or null. */
   readonly prefs: PreferenceStore | null;
   readonly fs: FileSystem;
@@ -122,11 +135,8 @@ export function createWebShell(o: WebShellOptions): WebShell {
   const parser = new DeferredParser(async () => {
     await afterFirstPaint();
     const { ParseService } = await import('./core/parse/parse-service');
-    if (webHttpClients) {
-      ParseService.clientFactory = webParseClientFactory;
-      ParseService.plainClientFactory = webParseClientFactory;
-    }
-    return new ParseService(ParseService.clientFactory());
+    // A browser owns its sockets: the service's client and the retry's are both plain fetch.
+    return new ParseService(webServiceClientFactory(), { apiHost: o.net.apiHost, config: o.net.config, plainClient: webServiceClientFactory });
   });
   const downloader = o.downloader ?? kDownloader.load;
   const pagePorts = notificationPorts(kNotifications.load);
@@ -154,7 +164,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
                 await afterFirstPaint();
                 const { createWebUpdateFlow, installWebUpdateClient } = await import('./web-update');
                 installWebUpdateClient(channel);
-                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs });
+                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs, apiHost: o.net.apiHost });
               },
               notify: () => shell.notify(),
               onManualCheckFailed: () => {
@@ -180,33 +190,24 @@ export function createWebShell(o: WebShellOptions): WebShell {
   return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard }) };
 }
 
-/** Fills the replaceable client slots: a browser owns its sockets, so every client is plain fetch. */
-export function installWebHttpClients(): void {
-  webHttpClients = true;
-  // The slots themselves are filled when their code arrives: the parse service's in
-  // `createWebShell`, the preferred-address updater's in `preferredIpCode`, the update
-  // service's in web-update.ts.
+/** The preferred-address refresh over the page's API host, fetched once the first frame is out. */
+function preferredIpRefresh(apiHost: ApiHost): Deferred<(prefs: PreferenceStore | null) => Promise<void>> {
+  return deferred(async () => {
+    await afterFirstPaint();
+    const { PreferredIpUpdater, refreshPreferredIps } = await import('./core/net/preferred-ip-updater');
+    const updater = new PreferredIpUpdater(webServiceClientFactory(), { apiHost });
+    return (prefs) => refreshPreferredIps(prefs, { updater });
+  });
 }
-
-/** Whether the parse service gets the browser's clients when its code arrives. */
-let webHttpClients = false;
-
-/**
- * The preferred-address connector and its refresh, fetched once the first frame is out; the
- * start-up steps that touch them run in their order on the code's arrival.
- */
-const preferredIpCode = deferred(async () => {
-  await afterFirstPaint();
-  const [connector, updater] = await Promise.all([import('./core/net/preferred-ip-connector'), import('./core/net/preferred-ip-updater')]);
-  updater.PreferredIpUpdater.clientFactory = webParseClientFactory;
-  return { PreferredIpConnector: connector.PreferredIpConnector, refreshPreferredIps: updater.refreshPreferredIps };
-});
 
 /** Runs the app in this page; resolves once the root is mounted. */
 export async function startWebApp(root: HTMLElement, env: Env, notifications?: Notifications): Promise<WebApp> {
-  configFromEnv(env);
+  const config = configFromEnv(env);
+  // The release lookup reads the build's values from the core's configuration module.
+  configure(config);
+  const net = createWebNet(config);
+  const refresh = preferredIpRefresh(net.apiHost);
   const appVersion = typeof env.TAVRO_APP_VERSION === 'string' ? env.TAVRO_APP_VERSION : '0.0.0';
-  installWebHttpClients();
 
   // Nothing in the first frame reads a file: the file system's adapter follows it.
   const opfs = deferred(async () => {
@@ -282,20 +283,20 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
       await notificationsStarted;
     },
     openPrefs: () => CapacitorPreferenceStore.open(),
-    setApiHost: (host) => void setApiHost(host),
+    savedApiHost: (text) => net.apiHost.saved(text),
+    setApiHost: (host) => void net.apiHost.set(host),
     parseServerConfig,
     setRemotePreferredIps: (ips) => {
-      void preferredIpCode.load().then((code) => {
-        code.PreferredIpConnector.remote = [...ips];
-      }, () => {});
+      net.apiHost.remoteIps = [...ips];
     },
     // Decided here, without the refresh's code; the code is fetched only for a stale list.
     preferredIpsStale: (at) => preferredIpsStale(at),
     refreshPreferredIps: async (prefs) => {
-      await (await preferredIpCode.load()).refreshPreferredIps(prefs);
+      await (await refresh.load())(prefs);
     },
     runApp: (prefs) => {
       const { shell, pages } = createWebShell({
+        net,
         prefs,
         fs,
         channel,

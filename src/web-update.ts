@@ -4,11 +4,12 @@ import { updateFlowHostOf, type ShellUpdateFlow } from './core/shell/shell-deps'
 import type { UpdateFlowShell } from './core/shell/shell-view';
 import { UpdateFlow } from './core/update/update-flow';
 import { UpdateService } from './core/update/update-service';
+import type { ApiHost } from './core/net/api-host';
 import type { MethodChannel } from './platform/channel';
 import type { FileSystem } from './platform/fs';
 import type { PreferenceStore } from './platform/prefs';
 import type { PackageInfo } from './platform/system';
-import { webParseClientFactory } from './platform/web/fetch-http-client';
+import { webServiceClientFactory } from './platform/web/fetch-http-client';
 import { createUpdatePopups } from './ui/screens/update';
 
 export interface WebUpdateParts {
@@ -16,11 +17,12 @@ export interface WebUpdateParts {
   readonly packageInfo: PackageInfo | null;
   readonly channel: MethodChannel | null;
   readonly fs: FileSystem;
+  readonly apiHost: ApiHost;
 }
 
 /** Fills the update service's slots: a browser owns its sockets, so its client is plain fetch. */
 export function installWebUpdateClient(channel: MethodChannel | null): void {
-  UpdateService.clientFactory = webParseClientFactory;
+  UpdateService.clientFactory = webServiceClientFactory;
   UpdateService.channel = channel;
 }
 
@@ -30,7 +32,7 @@ export function createWebUpdateFlow(shell: UpdateFlowShell, parts: WebUpdatePart
     updateFlowHostOf(shell, {
       openPrefs: parts.openPrefs,
       packageInfo: parts.packageInfo,
-      createUpdateService: () => UpdateService.create({ fs: parts.fs }),
+      createUpdateService: () => UpdateService.create({ fs: parts.fs, apiHost: parts.apiHost }),
       popupContext: () => popups,
       channel: parts.channel,
       fs: parts.fs,

@@ -4,7 +4,7 @@
 // build's signature. An unsigned mirror answer is heard but decides nothing.
 import { HttpTimeoutError, kMaxJsonBytes, nullWhenTooLarge, type HttpClient, type HttpResponse } from '../../platform/http';
 import { appConfig } from '../config';
-import { apiUrl } from '../net/api-host';
+import type { ApiHost } from '../net/api-host';
 import { ReleaseInfo, type ReleaseSource } from './release-info';
 import { UpdateException, updateErrorText } from './errors';
 import { sha256OfDigest } from './digest';
@@ -58,24 +58,24 @@ export function kGitHubReleasesApi(): string {
 }
 
 /** The release relay on the active API host. */
-export function kMirrorBase(): string {
-  return apiUrl('/github');
+export function kMirrorBase(apiHost: ApiHost): string {
+  return apiHost.url('/github');
 }
 
-export function kMirrorReleasesApi(): string {
-  return `${kMirrorBase()}/releases/latest`;
+export function kMirrorReleasesApi(apiHost: ApiHost): string {
+  return `${kMirrorBase(apiHost)}/releases/latest`;
 }
 
 /** The four release routes in race order: two proxy mirrors, the API host's relay, GitHub. */
-export function kReleasesApis(): string[] {
+export function kReleasesApis(apiHost: ApiHost): string[] {
   const [m1, m2] = appConfig().mirrorBases;
   const github = kGitHubReleasesApi();
-  return [`${m1}/${github}`, `${m2}/${github}`, kMirrorReleasesApi(), github];
+  return [`${m1}/${github}`, `${m2}/${github}`, kMirrorReleasesApi(apiHost), github];
 }
 
 /** The routes whose "Not Found" proves that the repository has no release. */
-function _directReleaseApis(): string[] {
-  return [kMirrorReleasesApi(), kGitHubReleasesApi()];
+function _directReleaseApis(apiHost: ApiHost): string[] {
+  return [kMirrorReleasesApi(apiHost), kGitHubReleasesApi()];
 }
 
 /** One release route: where it asks, whether its own answer is believed, and where it serves assets. */
@@ -85,6 +85,8 @@ interface _Route {
   readonly trusted: boolean;
   readonly source: ReleaseSource;
   readonly assetUrl: (tag: string, name: string) => string;
+  /** The API host whose relay is one of the routes. */
+  readonly apiHost: ApiHost;
 }
 
 const _loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
@@ -99,14 +101,14 @@ export function isSecureUrl(url: string): boolean {
   }
 }
 
-function _releaseRoutes(): _Route[] {
+function _releaseRoutes(apiHost: ApiHost): _Route[] {
   const [m1, m2] = appConfig().mirrorBases;
-  const [u1, u2, relay, github] = kReleasesApis();
+  const [u1, u2, relay, github] = kReleasesApis(apiHost);
   return [
-    { url: u1, trusted: false, source: 'manifest', assetUrl: (t, n) => `${m1}/${kReleaseAssetUrl(t, n)}` },
-    { url: u2, trusted: false, source: 'manifest', assetUrl: (t, n) => `${m2}/${kReleaseAssetUrl(t, n)}` },
-    { url: relay, trusted: isSecureUrl(relay), source: 'relay', assetUrl: kMirrorAssetUrl },
-    { url: github, trusted: isSecureUrl(github), source: 'github', assetUrl: kReleaseAssetUrl },
+    { url: u1, trusted: false, source: 'manifest', assetUrl: (t, n) => `${m1}/${kReleaseAssetUrl(t, n)}`, apiHost },
+    { url: u2, trusted: false, source: 'manifest', assetUrl: (t, n) => `${m2}/${kReleaseAssetUrl(t, n)}`, apiHost },
+    { url: relay, trusted: isSecureUrl(relay), source: 'relay', assetUrl: (t, n) => kMirrorAssetUrl(t, n, apiHost), apiHost },
+    { url: github, trusted: isSecureUrl(github), source: 'github', assetUrl: kReleaseAssetUrl, apiHost },
   ];
 }
 
@@ -130,6 +132,7 @@ function _hasAssets(release: JsonMap, names: readonly string[]): boolean {
 export function releaseFromJson(
   release: Readonly<Record<string, unknown>>,
   abi: string | null,
+  apiHost: ApiHost,
   source: ReleaseSource = 'github',
 ): ReleaseInfo | null {
   const tag = release['tag_name'];
@@ -141,7 +144,7 @@ export function releaseFromJson(
     tagName: tag,
     notes: typeof body === 'string' ? body : '',
     apkName: asset.name,
-    mirrorUrls: kAssetMirrorUrls(tag, asset.name),
+    mirrorUrls: kAssetMirrorUrls(tag, asset.name, apiHost),
     apkUrl: kReleaseAssetUrl(tag, asset.name),
     apkSize: _size(asset['size']),
     apkSha256: sha256OfDigest(asset['digest']),
@@ -195,7 +198,7 @@ async function _signedRelease(
     tagName: m.tag,
     notes: m.notes ?? '',
     apkName: m.assetName,
-    mirrorUrls: kAssetMirrorUrls(m.tag, m.assetName),
+    mirrorUrls: kAssetMirrorUrls(m.tag, m.assetName, route.apiHost),
     apkUrl: kReleaseAssetUrl(m.tag, m.assetName),
     apkSize: m.size,
     apkSha256: m.sha256,
@@ -263,7 +266,7 @@ async function _fetchOne(client: HttpClient, route: _Route, abi: string | null, 
         const signed = listsManifest ? await _signedRelease(client, route, tag, routeMs, abort.signal) : null;
         return signed === null ? _unverifiedResult : { outcome: _FetchOutcome.release, release: signed };
       }
-      const release = releaseFromJson(value, abi, route.source);
+      const release = releaseFromJson(value, abi, route.apiHost, route.source);
       if (release === null) return _noReleaseResult;
       if (release.apkSha256 === null && listsManifest) {
         // No digest on the asset (an older release, a relay that drops it): the signed manifest may give one.
@@ -295,6 +298,7 @@ async function _fetchOne(client: HttpClient, route: _Route, abi: string | null, 
 export async function fetchLatest(
   client: HttpClient,
   abiResolver: () => Promise<string | null>,
+  apiHost: ApiHost,
   limits: LookupLimits = kLookupLimits,
 ): Promise<ReleaseInfo | null> {
   let abi: string | null;
@@ -305,8 +309,8 @@ export async function fetchLatest(
     abi = null;
   }
 
-  const routes = _releaseRoutes();
-  const direct = _directReleaseApis();
+  const routes = _releaseRoutes(apiHost);
+  const direct = _directReleaseApis(apiHost);
   const failureNotes: string[] = [];
   const notFoundNotes: string[] = [];
   let pending = routes.length;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MissingPluginError, type ChannelValue, type MethodChannel } from '../../platform/channel';
 import { configure, resetConfig } from '../config';
-import { _resetApiHostForTests } from '../net/api-host';
+import { ApiHost } from '../net/api-host';
 import {
   deviceAbi,
   encodeComponent,
@@ -133,7 +133,6 @@ describe('deviceAbi', () => {
 describe('download URLs', () => {
   afterEach(() => {
     resetConfig();
-    _resetApiHostForTests();
   });
 
   it.each<[string, string]>([
@@ -146,7 +145,7 @@ describe('download URLs', () => {
   });
 
   it('builds the direct, relay and mirror URLs in their order', () => {
-    configure({
+    const config = configure({
       githubWebBase: 'https://gh.example',
       repoOwner: 'own',
       repoName: 'rep',
@@ -154,11 +153,11 @@ describe('download URLs', () => {
       apiHosts: ['api.example', 'api2.example'],
       apiScheme: 'https',
     });
-    _resetApiHostForTests();
+    const apiHost = new ApiHost(config);
     const direct = 'https://gh.example/own/rep/releases/download/v1.0%20rc/app%20x.apk';
     expect(kReleaseAssetUrl('v1.0 rc', 'app x.apk')).toBe(direct);
-    expect(kMirrorAssetUrl('v1.0 rc', 'app x.apk')).toBe('https://api.example/github/dl/v1.0%20rc/app%20x.apk');
-    expect(kAssetMirrorUrls('v1.0 rc', 'app x.apk')).toEqual([
+    expect(kMirrorAssetUrl('v1.0 rc', 'app x.apk', apiHost)).toBe('https://api.example/github/dl/v1.0%20rc/app%20x.apk');
+    expect(kAssetMirrorUrls('v1.0 rc', 'app x.apk', apiHost)).toEqual([
       `https://m1.example/${direct}`,
       `https://m2.example/p/${direct}`,
       'https://api.example/github/dl/v1.0%20rc/app%20x.apk',

@@ -1,7 +1,7 @@
 // Versions out of release tags, the APK asset choice and the download URLs of an asset.
 import type { MethodChannel } from '../../platform/channel';
 import { appConfig } from '../config';
-import { apiUrl } from '../net/api-host';
+import type { ApiHost } from '../net/api-host';
 import { trimText } from './text-trim';
 
 /**
@@ -137,13 +137,13 @@ export function kReleaseAssetUrl(tag: string, name: string): string {
 }
 
 /** Download URL of a release asset through the relay on the app's API host. */
-export function kMirrorAssetUrl(tag: string, name: string): string {
-  return `${apiUrl('/github')}/dl/${encodeComponent(tag)}/${encodeComponent(name)}`;
+export function kMirrorAssetUrl(tag: string, name: string, apiHost: ApiHost): string {
+  return `${apiHost.url('/github')}/dl/${encodeComponent(tag)}/${encodeComponent(name)}`;
 }
 
 /** The three mirror download URLs of an asset, in the order they are tried. */
-export function kAssetMirrorUrls(tag: string, name: string): string[] {
+export function kAssetMirrorUrls(tag: string, name: string, apiHost: ApiHost): string[] {
   const [m1, m2] = appConfig().mirrorBases;
   const direct = kReleaseAssetUrl(tag, name);
-  return [`${m1}/${direct}`, `${m2}/${direct}`, kMirrorAssetUrl(tag, name)];
+  return [`${m1}/${direct}`, `${m2}/${direct}`, kMirrorAssetUrl(tag, name, apiHost)];
 }
