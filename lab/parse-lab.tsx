@@ -6,7 +6,6 @@
 // whose batch the test drives through window.__cardBench), motionphoto=0 (live photos saved as
 // their clips alone).
 import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
-import { configure } from '../src/core/config';
 import { createWebNet, createWebShell } from '../src/web-composition';
 import { DownloadCancelled, DownloadError, DownloadProgress, Downloader } from '../src/core/download';
 import { kPrefKeys } from '../src/core/shell/home-shell-state';
@@ -22,7 +21,7 @@ import { setRingFrozen } from '../src/ui/screens/download-card/ring-freeze';
 import { CopyStage } from '../src/ui/screens/preview/copy-stage';
 import { Playback } from '../src/ui/screens/preview/playback';
 
-const net = createWebNet(configure(configFromEnv(buildTimeEnv())));
+const net = createWebNet(configFromEnv(buildTimeEnv()));
 
 const q = new URLSearchParams(location.search);
 if (q.get('freeze') === '1') setRingFrozen(true);

@@ -4,7 +4,7 @@
 // (the update cards fed directly), notes=none (a release without notes).
 import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
 import { createWebNet, createWebShell } from '../src/web-composition';
-import { configure, type AppConfig } from '../src/core/config';
+import type { AppConfig } from '../src/core/config';
 import { startNotifications } from '../src/core/download/notifications';
 import type { ParseFlowView, UpdateFlowShell } from '../src/core/shell/shell-view';
 import type { ShellUpdateFlow } from '../src/core/shell/shell-deps';
@@ -38,7 +38,7 @@ const q = new URLSearchParams(location.search);
 const lab: LabState = { ready: false, notifications: [], permissionAsks: 0, updateChecks: [], finishCheck: () => {}, updateChoice: null, apkCancelled: false, coverFile: () => null, config: null };
 (window as unknown as { __lab: LabState }).__lab = lab;
 
-lab.config = configure(configFromEnv(buildTimeEnv()));
+lab.config = configFromEnv(buildTimeEnv());
 const net = createWebNet(lab.config);
 
 /** Notifications that record what is posted; the permission answer comes from the query. */

@@ -1,9 +1,9 @@
-// Test set-up for the self-update code: the GitHub stand-ins with their relay, the app's
-// configuration pointed at them, a fetch HTTP client and a temporary folder.
+// Test set-up for the self-update code: the GitHub stand-ins with their relay, a configuration
+// and an API host pointed at them, a fetch HTTP client and a temporary folder.
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configure, resetConfig, type AppConfig } from '../src/core/config';
+import { configWith, type AppConfig } from '../src/core/config';
 import { ApiHost } from '../src/core/net/api-host';
 import { NodeFileSystem } from '../src/platform/node/file-system';
 import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
@@ -11,7 +11,7 @@ import { startGitHubSandbox, type GitHubSandbox } from './github';
 
 export interface UpdateKit {
   readonly github: GitHubSandbox;
-  /** The configuration pointed at the stand-ins (also the one in force for the release lookup). */
+  /** The configuration pointed at the stand-ins. */
   readonly config: AppConfig;
   /** An API host whose relay is the stand-in's. */
   readonly apiHost: ApiHost;
@@ -27,7 +27,7 @@ export interface UpdateKit {
 export async function startUpdateKit(): Promise<UpdateKit> {
   const github = await startGitHubSandbox({ serveRelay: true });
   const e = github.env;
-  const config = configure({
+  const config = configWith({
     apiScheme: 'http',
     apiHosts: [github.relayHost ?? '127.0.0.1:9', 'localhost:9'],
     githubApiBase: e.TAVRO_GITHUB_API_BASE,
@@ -53,7 +53,6 @@ export async function startUpdateKit(): Promise<UpdateKit> {
       client.close();
       await github.close();
       await rm(dir, { recursive: true, force: true });
-      resetConfig();
     },
   };
 }

@@ -14,7 +14,6 @@ import { startSandbox, type SandboxHandle } from '../sandbox/index';
 import { kMediaRoot } from '../sandbox/api-host';
 import type { GitHubRoute } from '../sandbox/github';
 import { configFromEnv } from './config-from-env';
-import { configure, resetConfig } from './core/config';
 import { Downloader } from './core/download/downloader';
 import { MediaKind } from './core/download/media-kind';
 import { downloadErrorMessage } from './core/download/messages';
@@ -403,14 +402,14 @@ const apkLeg: Leg = {
       tagName: tag,
       notes: '',
       apkName: name,
-      mirrorUrls: kAssetMirrorUrls(tag, name, services.apiHost).map((u) => u + q),
-      apkUrl: kReleaseAssetUrl(tag, name) + q,
+      mirrorUrls: kAssetMirrorUrls(tag, name, services).map((u) => u + q),
+      apkUrl: kReleaseAssetUrl(tag, name, services) + q,
       // The published APK's digest, as GitHub's own answer gives it.
       apkSha256: sb.github?.assetSha256({ name }) ?? null,
     });
     const host = new NodeHost({ mediaRoot: world.publicRoot });
     const service = new UpdateService(services.connectorClient(), {
-      apiHost: services.apiHost,
+      sites: services,
       fs: world.fs,
       downloadLimits: { headMs: kLimits.apkAnswer, idleMs: kLimits.apkAnswer, minRate: { bytesPerSecond: 1024, windowMs: kLimits.apkAnswer } },
     });
@@ -445,7 +444,7 @@ const lookupLeg: Leg = {
     if (gh === null) throw new Error('the GitHub stand-ins are not running');
     for (const route of kRoutes) gh.setScenario(route, 'api', { kind: 'fault', fault });
     const service = new UpdateService(services.connectorClient(), {
-      apiHost: services.apiHost,
+      sites: services,
       fs: world.fs,
       lookupLimits: { lookupMs: kLimits.lookup, routeMs: kLimits.lookupRoute },
     });
@@ -566,8 +565,7 @@ const results = new Map<string, RowResult>();
 
 beforeAll(async () => {
   sb = await startSandbox({ basePort: 0 });
-  // The release lookup reads the values in force; everything else gets them from the composition.
-  services = createNodeNet(configure(configFromEnv(sb.env)), { updaterClient: offlineClient });
+  services = createNodeNet(configFromEnv(sb.env), { updaterClient: offlineClient });
   UpdateService.abiResolver = async () => null;
   mediaBase = `http://${sb.env.TAVRO_API_HOST_1}/media`;
   const rows = kLegs.flatMap((leg) => [...kFaults.filter((f) => appliesTo(f, leg)), { name: kNoFault, text: '' }].map((fault) => ({ leg, fault })));
@@ -580,7 +578,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sb?.close();
-  resetConfig();
 });
 
 describe('every leg under every fault', () => {

@@ -1,7 +1,7 @@
 // The browser's composition of the app: picks the web adapters, builds the services over them,
 // runs the start-up sequence and mounts the root with the real shell controller and screens.
 import { configFromEnv } from './config-from-env';
-import { configure, type AppConfig } from './core/config';
+import type { AppConfig } from './core/config';
 import type { DownloadProgress } from './core/download/downloader';
 import type * as NotificationCode from './core/download/notifications';
 import type { DownloadItem } from './core/download/planning';
@@ -164,7 +164,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
                 await afterFirstPaint();
                 const { createWebUpdateFlow, installWebUpdateClient } = await import('./web-update');
                 installWebUpdateClient(channel);
-                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs, apiHost: o.net.apiHost });
+                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs, sites: o.net });
               },
               notify: () => shell.notify(),
               onManualCheckFailed: () => {
@@ -187,7 +187,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     warmUp: () => parser.warmUp(),
   };
   const coverFiles: CoverFiles = { fileFor: (url) => covers.fileFor(url), readFile: (path) => fs.readFile(path) };
-  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard }) };
+  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard, about: o.net.config }) };
 }
 
 /** The preferred-address refresh over the page's API host, fetched once the first frame is out. */
@@ -202,10 +202,7 @@ function preferredIpRefresh(apiHost: ApiHost): Deferred<(prefs: PreferenceStore 
 
 /** Runs the app in this page; resolves once the root is mounted. */
 export async function startWebApp(root: HTMLElement, env: Env, notifications?: Notifications): Promise<WebApp> {
-  const config = configFromEnv(env);
-  // The release lookup reads the build's values from the core's configuration module.
-  configure(config);
-  const net = createWebNet(config);
+  const net = createWebNet(configFromEnv(env));
   const refresh = preferredIpRefresh(net.apiHost);
   const appVersion = typeof env.TAVRO_APP_VERSION === 'string' ? env.TAVRO_APP_VERSION : '0.0.0';
 

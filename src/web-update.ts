@@ -4,7 +4,7 @@ import { updateFlowHostOf, type ShellUpdateFlow } from './core/shell/shell-deps'
 import type { UpdateFlowShell } from './core/shell/shell-view';
 import { UpdateFlow } from './core/update/update-flow';
 import { UpdateService } from './core/update/update-service';
-import type { ApiHost } from './core/net/api-host';
+import type { ReleaseSites } from './core/update/versions';
 import type { MethodChannel } from './platform/channel';
 import type { FileSystem } from './platform/fs';
 import type { PreferenceStore } from './platform/prefs';
@@ -17,7 +17,7 @@ export interface WebUpdateParts {
   readonly packageInfo: PackageInfo | null;
   readonly channel: MethodChannel | null;
   readonly fs: FileSystem;
-  readonly apiHost: ApiHost;
+  readonly sites: ReleaseSites;
 }
 
 /** Fills the update service's slots: a browser owns its sockets, so its client is plain fetch. */
@@ -32,7 +32,7 @@ export function createWebUpdateFlow(shell: UpdateFlowShell, parts: WebUpdatePart
     updateFlowHostOf(shell, {
       openPrefs: parts.openPrefs,
       packageInfo: parts.packageInfo,
-      createUpdateService: () => UpdateService.create({ fs: parts.fs, apiHost: parts.apiHost }),
+      createUpdateService: () => UpdateService.create({ fs: parts.fs, sites: parts.sites }),
       popupContext: () => popups,
       channel: parts.channel,
       fs: parts.fs,

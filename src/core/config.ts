@@ -56,22 +56,3 @@ export function configWith(values: Partial<AppConfig>, base: AppConfig = sampleC
   return Object.freeze({ ...base, ...values });
 }
 
-// The release lookup still reads the values in force from here; every other service is handed
-// its values by the composition.
-let _config: AppConfig = sampleConfig;
-
-/** The build-time values in force for the release lookup. */
-export function appConfig(): AppConfig {
-  return _config;
-}
-
-/** Hands in the real values (start-up) or a test's values; unspecified fields keep theirs. */
-export function configure(values: Partial<AppConfig>): AppConfig {
-  _config = configWith(values, _config);
-  return _config;
-}
-
-/** Back to the samples (tests). */
-export function resetConfig(): void {
-  _config = sampleConfig;
-}

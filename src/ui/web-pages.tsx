@@ -8,6 +8,7 @@ import { BoardHeader } from './card-elements';
 import { CoverFilesContext, type CoverFiles } from './screens/history/cover-files';
 import { ParseTabPage } from './screens/parse/parse-page';
 import { ParseScreenServicesContext, type ParseScreenServices } from './screens/parse/services';
+import { AboutValuesContext, type AboutValues } from './screens/settings/about-values';
 import { ClipboardWriterContext } from './screens/settings/clipboard-writer';
 import type { PageProps, ShellPages } from './tab-shell';
 
@@ -36,6 +37,8 @@ export interface WebPageServices {
   readonly coverFiles: CoverFiles;
   /** Where the help and about pages copy to: the same clipboard as the parse screen's. */
   readonly clipboard: ClipboardWriter | null;
+  /** The build's values that the help and about pages show. */
+  readonly about: AboutValues;
 }
 
 export function webShellPages(services: WebPageServices): Required<ShellPages<HomeShellState>> {
@@ -50,8 +53,11 @@ export function webShellPages(services: WebPageServices): Required<ShellPages<Ho
     </CoverFilesContext.Provider>
   );
   const clipboard = services.clipboard;
-  const Settings = (props: PageProps<HomeShellState>): React.JSX.Element =>
-    clipboard === null ? <LaterSettingsPage {...props} /> : <ClipboardWriterContext.Provider value={clipboard}><LaterSettingsPage {...props} /></ClipboardWriterContext.Provider>;
+  const Settings = (props: PageProps<HomeShellState>): React.JSX.Element => (
+    <AboutValuesContext.Provider value={services.about}>
+      {clipboard === null ? <LaterSettingsPage {...props} /> : <ClipboardWriterContext.Provider value={clipboard}><LaterSettingsPage {...props} /></ClipboardWriterContext.Provider>}
+    </AboutValuesContext.Provider>
+  );
   return {
     parse: Parse,
     history: Object.assign(History, { preload: LaterHistoryPage.preload }),

@@ -86,6 +86,14 @@ describe('endpoint choice and fallback', () => {
     expect(sandbox.apiHost.requests.every((r) => r.headers['x-api-key'] === undefined)).toBe(true);
   });
 
+  it('follows the API host its composition switched to, media paths included', async () => {
+    const second = String(sandbox.env.TAVRO_API_HOST_2);
+    net.apiHost.set(second);
+    const r = await service().parse(withFaults(DY, { sbx_up: 'empty' }));
+    expect(sandbox.apiHost.requests.filter((q) => q.path === '/parse').map((q) => q.headers.host)).toEqual([second]);
+    expect(r.audioUrl).toBe(`http://${second}/media/music.m4a`);
+  });
+
   it('falls back to the API host when the upstream key is wrong', async () => {
     configureNet({ upstreamApiKey: `wrongkey${'0'.repeat(64)}` });
     const r = await service().parse(DY);

@@ -32,7 +32,7 @@ const fast: DownloadLimits = { headMs: 2_000, idleMs: 2_000 };
 /** The published release as GitHub's own answer gives it: its APK's size and digest included. */
 function release(): ReleaseInfo {
   const published = kit.github.releaseObject();
-  const r = published === null ? null : releaseFromJson(published, null, kit.apiHost);
+  const r = published === null ? null : releaseFromJson(published, null, kit);
   if (r === null) throw new Error('no release');
   return r;
 }

@@ -22,7 +22,7 @@ afterEach(() => {
 
 describe('UpdateService', () => {
   it('refuses to make a client before start-up installed a factory', () => {
-    expect(() => UpdateService.create({ apiHost: kit.apiHost })).toThrow(/clientFactory is not set/);
+    expect(() => UpdateService.create({ sites: kit })).toThrow(/clientFactory is not set/);
   });
 
   it('finds the release for the ABI the Android host names, and downloads it', async () => {
@@ -38,7 +38,7 @@ describe('UpdateService', () => {
       setEventHandler: () => {},
     } satisfies MethodChannel;
     UpdateService.clientFactory = () => kit.client;
-    const service = UpdateService.create({ fs: kit.fs, apiHost: kit.apiHost });
+    const service = UpdateService.create({ fs: kit.fs, sites: kit });
 
     const release = await service.fetchLatest();
     expect(asked).toEqual(['supportedAbi']);
@@ -53,7 +53,7 @@ describe('UpdateService', () => {
   it('cannot download without a file system', async () => {
     kit.github.setRelease({ tag_name: 'v2.1.0', assets: [{ name: 'a.apk' }] });
     UpdateService.abiResolver = async () => null;
-    const service = new UpdateService(kit.client, { apiHost: kit.apiHost });
+    const service = new UpdateService(kit.client, { sites: kit });
     const release = await service.fetchLatest();
     await expect(service.downloadApk(release!, () => false, kit.dir, () => {})).rejects.toThrow(/no file system/);
   });

@@ -2,15 +2,14 @@
 import type { MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
 import { unsetClientFactory, type HttpClient, type HttpClientFactory } from '../../platform/http';
-import type { ApiHost } from '../net/api-host';
 import { downloadApk, kDownloadLimits, type ApkProgress, type DownloadLimits } from './apk-download';
 import { fetchLatest, kLookupLimits, type LookupLimits } from './release-lookup';
 import type { ReleaseInfo } from './release-info';
-import { deviceAbi, shouldPrompt } from './versions';
+import { deviceAbi, shouldPrompt, type ReleaseSites } from './versions';
 
 export interface UpdateServiceOptions {
-  /** The app's API host, whose relay is one of the release routes. */
-  readonly apiHost: ApiHost;
+  /** Where releases are looked up: the build's GitHub values and the API host of the relay. */
+  readonly sites: ReleaseSites;
   /** Where downloads are written; required for `downloadApk`. */
   readonly fs?: FileSystem | null;
   readonly lookupLimits?: LookupLimits;
@@ -28,14 +27,14 @@ export class UpdateService {
   static readonly shouldPrompt = shouldPrompt;
 
   readonly client: HttpClient;
-  private readonly _apiHost: ApiHost;
+  private readonly _sites: ReleaseSites;
   private readonly _fs: FileSystem | null;
   private readonly _lookupLimits: LookupLimits;
   private readonly _downloadLimits: DownloadLimits;
 
   constructor(client: HttpClient, options: UpdateServiceOptions) {
     this.client = client;
-    this._apiHost = options.apiHost;
+    this._sites = options.sites;
     this._fs = options.fs ?? null;
     this._lookupLimits = options.lookupLimits ?? kLookupLimits;
     this._downloadLimits = options.downloadLimits ?? kDownloadLimits;
@@ -48,7 +47,7 @@ export class UpdateService {
 
   /** The latest usable release, or null when the repository has none. */
   fetchLatest(): Promise<ReleaseInfo | null> {
-    return fetchLatest(this.client, UpdateService.abiResolver, this._apiHost, this._lookupLimits);
+    return fetchLatest(this.client, UpdateService.abiResolver, this._sites, this._lookupLimits);
   }
 
   /** Downloads the release's APK into `dir`; gives the finished file's path. */
