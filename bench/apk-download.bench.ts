@@ -39,7 +39,7 @@ export default async function bench(): Promise<void> {
     // GitHub's own answer, narrowed to one asset each: its size and digest come with it.
     const published = kit.github.releaseObject() ?? {};
     const only = (name: string): ReturnType<typeof releaseFromJson> =>
-      releaseFromJson({ ...published, assets: (published['assets'] as { name: string }[]).filter((a) => a.name === name) }, null);
+      releaseFromJson({ ...published, assets: (published['assets'] as { name: string }[]).filter((a) => a.name === name) }, null, kit);
     const big = only('big.apk');
     const mid = only('mid.apk');
     const warm = only('warm.apk');

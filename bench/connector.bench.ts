@@ -7,8 +7,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { configure, resetConfig } from '../src/core/config';
-import { _resetApiHostForTests } from '../src/core/net/api-host';
+import { configWith } from '../src/core/config';
+import { ApiHost } from '../src/core/net/api-host';
 import { PreferredIpConnector } from '../src/core/net/preferred-ip-connector';
 import { NodeSocketDialer } from '../src/platform/node/socket-dialer';
 import { makeTestCa, type TargetKind } from '../sandbox/tls-fixture';
@@ -84,10 +84,8 @@ export default async function bench(): Promise<void> {
   const addr = (i: number): string => net.addresses[i];
   const names: Record<string, string> = { [A]: addr(0), [B]: addr(1), [C]: addr(2) };
   const dialer = new NodeSocketDialer({ ca: ca.ca, resolve: async (h) => names[h] ?? addr(0) });
-  configure({ apiHosts: [A, B] });
-  _resetApiHostForTests();
-  PreferredIpConnector.remoteHosts = [C];
-  PreferredIpConnector.remote = [];
+  const apiHost = new ApiHost(configWith({ apiHosts: [A, B] }));
+  apiHost.remoteHosts = [C];
   const uri = new URL(`https://${A}:${net.port}/`);
   const fallbackIps = [addr(3), addr(4), addr(5)];
   const open: Socket[] = [];
@@ -113,6 +111,7 @@ export default async function bench(): Promise<void> {
     const marks: number[] = [];
     const c = new PreferredIpConnector<Socket>({
       dialer,
+      apiHost,
       fallbackIps,
       stopwatch: () => {
         const t = performance.now();
@@ -151,7 +150,7 @@ export default async function bench(): Promise<void> {
     }
 
     // A reused winner: the next connections of one connector go straight to it.
-    const c = new PreferredIpConnector<Socket>({ dialer, fallbackIps });
+    const c = new PreferredIpConnector<Socket>({ dialer, apiHost, fallbackIps });
     open.push(await (await c.connect(uri)).socket);
     await new Promise((ok) => setTimeout(ok, 20));
     const reused: number[] = [];
@@ -183,8 +182,5 @@ export default async function bench(): Promise<void> {
       await new Promise<void>((ok) => (child.exitCode !== null ? ok() : child.once('exit', () => ok())));
     }
     ca.dispose();
-    resetConfig();
-    _resetApiHostForTests();
-    PreferredIpConnector.remoteHosts = [];
   }
 }

@@ -6,7 +6,7 @@
 // whose batch the test drives through window.__cardBench), motionphoto=0 (live photos saved as
 // their clips alone).
 import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
-import { createWebShell, installWebHttpClients } from '../src/web-composition';
+import { createWebNet, createWebShell } from '../src/web-composition';
 import { DownloadProgress, Downloader } from '../src/core/download/downloader';
 import { DownloadCancelled, DownloadError } from '../src/core/download/errors';
 import { kPrefKeys } from '../src/core/shell/home-shell-state';
@@ -24,7 +24,7 @@ import { setRingFrozen } from '../src/ui/screens/download-card/ring-freeze';
 import { CopyStage } from '../src/ui/screens/preview/copy-stage';
 import { Playback } from '../src/ui/screens/preview/playback';
 
-configFromEnv(buildTimeEnv());
+const net = createWebNet(configFromEnv(buildTimeEnv()));
 
 const q = new URLSearchParams(location.search);
 if (q.get('freeze') === '1') setRingFrozen(true);
@@ -35,7 +35,6 @@ if (theme === 'light' || theme === 'dark') void prefs.setString(kPrefKeys.themeM
 void prefs.setBool(kPrefKeys.autoPasteParse, q.get('autopaste') === '1');
 if (q.get('motionphoto') === '0') void prefs.setBool(kPrefKeys.motionPhoto, false);
 
-installWebHttpClients();
 const fs = new OpfsFileSystem();
 const mediaFault = q.get('mediafault');
 const host = new HostStandIn({
@@ -47,6 +46,7 @@ const notified: Array<{ success: boolean; title: string; error?: string }> = [];
 
 const firstPaint = new FirstPaint();
 const { shell, pages } = createWebShell({
+  net,
   prefs,
   fs,
   channel: host,

@@ -3,7 +3,7 @@
 // Query: perm=denied (notification permission refused), view=update|apk-running|apk-done|apk-failed
 // (the update cards fed directly), notes=none (a release without notes).
 import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
-import { createWebShell, installWebHttpClients } from '../src/web-composition';
+import { createWebNet, createWebShell } from '../src/web-composition';
 import type { AppConfig } from '../src/core/config';
 import { NotificationService } from '../src/core/download/notifications';
 import type { ParseFlowView } from '../src/core/shell/shell-view';
@@ -40,6 +40,7 @@ const lab: LabState = { ready: false, notifications: [], permissionAsks: 0, upda
 (window as unknown as { __lab: LabState }).__lab = lab;
 
 lab.config = configFromEnv(buildTimeEnv());
+const net = createWebNet(lab.config);
 
 /** Notifications that record what is posted; the permission answer comes from the query. */
 class LabNotifications implements Notifications {
@@ -147,7 +148,6 @@ function showUpdateView(view: string): void {
 async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
-  installWebHttpClients();
   const notificationService = new NotificationService(new LabNotifications());
   const firstPaint = new FirstPaint();
   const prefs = await CapacitorPreferenceStore.open().catch(() => null);
@@ -156,6 +156,7 @@ async function start(): Promise<void> {
   await covers.warmUp();
   lab.coverFile = (url) => covers.fileFor(url);
   const { shell, pages } = createWebShell({
+    net,
     prefs,
     fs,
     channel: null,

@@ -1,16 +1,20 @@
-// Test set-up for the self-update code: the GitHub stand-ins with their relay, the app's
-// configuration pointed at them, a fetch HTTP client and a temporary folder.
+// Test set-up for the self-update code: the GitHub stand-ins with their relay, a configuration
+// and an API host pointed at them, a fetch HTTP client and a temporary folder.
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configure, resetConfig } from '../src/core/config';
-import { _resetApiHostForTests } from '../src/core/net/api-host';
+import { configWith, type AppConfig } from '../src/core/config';
+import { ApiHost } from '../src/core/net/api-host';
 import { NodeFileSystem } from '../src/platform/node/file-system';
 import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
 import { startGitHubSandbox, type GitHubSandbox } from './github';
 
 export interface UpdateKit {
   readonly github: GitHubSandbox;
+  /** The configuration pointed at the stand-ins. */
+  readonly config: AppConfig;
+  /** An API host whose relay is the stand-in's. */
+  readonly apiHost: ApiHost;
   readonly client: FetchHttpClient;
   readonly fs: NodeFileSystem;
   /** A fresh temporary folder (the app's temporary directory). */
@@ -23,7 +27,7 @@ export interface UpdateKit {
 export async function startUpdateKit(): Promise<UpdateKit> {
   const github = await startGitHubSandbox({ serveRelay: true });
   const e = github.env;
-  configure({
+  const config = configWith({
     apiScheme: 'http',
     apiHosts: [github.relayHost ?? '127.0.0.1:9', 'localhost:9'],
     githubApiBase: e.TAVRO_GITHUB_API_BASE,
@@ -33,12 +37,14 @@ export async function startUpdateKit(): Promise<UpdateKit> {
     repoName: 'tavro',
     releasePublicKey: github.releasePublicKey,
   });
-  _resetApiHostForTests();
+  const apiHost = new ApiHost(config);
   const dir = await mkdtemp(join(tmpdir(), 'tavro-update-'));
   const fs = new NodeFileSystem({ tempRoot: dir, cacheRoot: join(dir, 'cache') });
   const client = new FetchHttpClient();
   return {
     github,
+    config,
+    apiHost,
     client,
     fs,
     dir,
@@ -47,8 +53,6 @@ export async function startUpdateKit(): Promise<UpdateKit> {
       client.close();
       await github.close();
       await rm(dir, { recursive: true, force: true });
-      resetConfig();
-      _resetApiHostForTests();
     },
   };
 }

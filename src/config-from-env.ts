@@ -1,5 +1,5 @@
-// Reads the build-time values from Vite's environment (TAVRO_* keys) into the core's config.
-import { configure, sampleConfig, type AppConfig } from './core/config';
+// Reads the build-time values from Vite's environment (TAVRO_* keys) into the app's configuration.
+import { configWith, sampleConfig, type AppConfig } from './core/config';
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -37,10 +37,11 @@ function text(env: Env, key: string, fallback: string): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 }
 
+/** The configuration an environment gives: its TAVRO_* values over the samples, blanks ignored. */
 export function configFromEnv(env: Env): AppConfig {
   const s = sampleConfig;
   const cdn = text(env, 'TAVRO_CDN_IPS', '').split(',').map((x) => x.trim()).filter((x) => x !== '');
-  return configure({
+  return configWith({
     apiHosts: [text(env, 'TAVRO_API_HOST_1', s.apiHosts[0]), text(env, 'TAVRO_API_HOST_2', s.apiHosts[1])],
     apiScheme: text(env, 'TAVRO_API_SCHEME', s.apiScheme) === 'http' ? 'http' : 'https',
     upstreamBase: text(env, 'TAVRO_UPSTREAM_BASE', s.upstreamBase).replace(/\/+$/, ''),

@@ -14,15 +14,12 @@ import { startSandbox, type SandboxHandle } from '../sandbox/index';
 import { kMediaRoot } from '../sandbox/api-host';
 import type { GitHubRoute } from '../sandbox/github';
 import { configFromEnv } from './config-from-env';
-import { resetConfig } from './core/config';
 import { Downloader } from './core/download/downloader';
 import { MediaKind } from './core/download/media-kind';
 import { downloadErrorMessage } from './core/download/messages';
 import type { DownloadItem } from './core/download/planning';
-import { _resetApiHostForTests, activeApiHost, builtInApiHosts, kApiHostPrefKey, setApiHost } from './core/net/api-host';
-import { PreferredIpConnector } from './core/net/preferred-ip-connector';
+import { kApiHostPrefKey } from './core/net/api-host';
 import { kCfipListKey, PreferredIpUpdater, refreshPreferredIps } from './core/net/preferred-ip-updater';
-import { ParseService } from './core/parse/parse-service';
 import { ParseResult } from './core/parse/result';
 import { HomeShellState } from './core/shell/home-shell-state';
 import { CoverCache } from './core/store/cover-cache';
@@ -35,7 +32,7 @@ import { UpdateService } from './core/update/update-service';
 import { kAssetMirrorUrls, kReleaseAssetUrl } from './core/update/versions';
 import { HttpConnectionError, type HttpClient } from './platform/http';
 import { MemoryPreferenceStore } from './platform/shared/memory-prefs';
-import { installNodeHttpClients, nodeConnectorClientFactory, nodePlainClientFactory } from './node-composition';
+import { createNodeNet, type NodeNet } from './node-composition';
 import { NodeFileSystem } from './platform/node/file-system';
 import { ManualLifecycle } from './platform/node/lifecycle';
 import { NodeHost } from './platform/node/node-host';
@@ -140,6 +137,8 @@ interface Leg {
 }
 
 let sb: SandboxHandle;
+/** The network services of the legs, over the stand-ins. */
+let services: NodeNet;
 let mediaBase: string;
 
 /** A client that never reaches a server: the background updater of the parse rows must not touch "/ips.json". */
@@ -183,12 +182,12 @@ async function filesUnder(dir: string): Promise<string[]> {
 // ---------------------------------------------------------------------------------- parse legs
 
 function shellFor(world: World): HomeShellState {
-  const parser = new ParseService(ParseService.clientFactory(), { upstreamTimeoutMs: kLimits.upstream, apiTimeoutMs: kLimits.api });
+  const parser = services.createParseService({ upstreamTimeoutMs: kLimits.upstream, apiTimeoutMs: kLimits.api });
   return new HomeShellState({
     prefs: world.prefs,
     parser,
     history: new HistoryStore(async () => world.prefs),
-    covers: new CoverCache({ fs: world.fs, http: nodePlainClientFactory()(), timeoutMs: kLimits.cover }),
+    covers: new CoverCache({ fs: world.fs, http: services.plainClient(), timeoutMs: kLimits.cover }),
     channel: null,
     clipboard: null,
     lifecycle: new ManualLifecycle('light'),
@@ -239,17 +238,18 @@ const ipsLeg: Leg = {
   reports: false,
   lane: 'active API host',
   run: async (fault, world) => {
-    const [first, second] = builtInApiHosts();
-    const saved = { remote: PreferredIpConnector.remote, remoteHosts: PreferredIpConnector.remoteHosts };
-    setApiHost(first);
-    PreferredIpConnector.remoteHosts = [];
+    const { apiHost } = services;
+    const [first, second] = apiHost.builtIn;
+    const saved = { remote: apiHost.remoteIps, remoteHosts: apiHost.remoteHosts };
+    apiHost.set(first);
+    apiHost.remoteHosts = [];
     // The first candidate plays the fault once; the second (the same stand-in by its other name) answers.
     sb.apiHost.fault('/ips.json', fault, 1);
     const logged = sb.apiHost.requests.length;
-    const client = nodePlainClientFactory()();
+    const client = services.plainClient();
     try {
-      await refreshPreferredIps(world.prefs, { updater: new PreferredIpUpdater(client, { fetchTimeoutMs: kLimits.ips }) });
-      const active = activeApiHost();
+      await refreshPreferredIps(world.prefs, { updater: new PreferredIpUpdater(client, { apiHost, fetchTimeoutMs: kLimits.ips }) });
+      const active = apiHost.active;
       const stored = world.prefs.getString(kApiHostPrefKey);
       const violations: string[] = [];
       if (stored !== second || active !== second) violations.push(`did not move on to the next host (active ${active}, saved ${String(stored)})`);
@@ -259,9 +259,9 @@ const ipsLeg: Leg = {
       return { message: null, published: active === first ? [`the faulty answer of ${first}`] : [], violations };
     } finally {
       client.close();
-      PreferredIpConnector.remote = saved.remote;
-      PreferredIpConnector.remoteHosts = saved.remoteHosts;
-      setApiHost(first);
+      apiHost.remoteIps = saved.remote;
+      apiHost.remoteHosts = saved.remoteHosts;
+      apiHost.set(first);
     }
   },
 };
@@ -273,7 +273,7 @@ const coverLeg: Leg = {
   limitMs: kLimits.cover,
   reports: false,
   run: async (fault, world) => {
-    const client = nodePlainClientFactory()();
+    const client = services.plainClient();
     const covers = new CoverCache({ fs: world.fs, http: client, timeoutMs: kLimits.cover });
     const url = `${mediaBase}/dy-cover.jpg?sbx=${encodeURIComponent(fault)}`;
     try {
@@ -400,13 +400,14 @@ const apkLeg: Leg = {
       tagName: tag,
       notes: '',
       apkName: name,
-      mirrorUrls: kAssetMirrorUrls(tag, name).map((u) => u + q),
-      apkUrl: kReleaseAssetUrl(tag, name) + q,
+      mirrorUrls: kAssetMirrorUrls(tag, name, services).map((u) => u + q),
+      apkUrl: kReleaseAssetUrl(tag, name, services) + q,
       // The published APK's digest, as GitHub's own answer gives it.
       apkSha256: sb.github?.assetSha256({ name }) ?? null,
     });
     const host = new NodeHost({ mediaRoot: world.publicRoot });
-    const service = new UpdateService(nodeConnectorClientFactory()(), {
+    const service = new UpdateService(services.connectorClient(), {
+      sites: services,
       fs: world.fs,
       abi: async () => null,
       downloadLimits: { headMs: kLimits.apkAnswer, idleMs: kLimits.apkAnswer, minRate: { bytesPerSecond: 1024, windowMs: kLimits.apkAnswer } },
@@ -441,7 +442,8 @@ const lookupLeg: Leg = {
     const gh = sb.github;
     if (gh === null) throw new Error('the GitHub stand-ins are not running');
     for (const route of kRoutes) gh.setScenario(route, 'api', { kind: 'fault', fault });
-    const service = new UpdateService(nodeConnectorClientFactory()(), {
+    const service = new UpdateService(services.connectorClient(), {
+      sites: services,
       fs: world.fs,
       abi: async () => null,
       lookupLimits: { lookupMs: kLimits.lookup, routeMs: kLimits.lookupRoute },
@@ -563,11 +565,7 @@ const results = new Map<string, RowResult>();
 
 beforeAll(async () => {
   sb = await startSandbox({ basePort: 0 });
-  configFromEnv(sb.env);
-  _resetApiHostForTests();
-  installNodeHttpClients();
-  PreferredIpUpdater['__resetForTests']();
-  PreferredIpUpdater.clientFactory = () => offlineClient;
+  services = createNodeNet(configFromEnv(sb.env), { updaterClient: offlineClient });
   mediaBase = `http://${sb.env.TAVRO_API_HOST_1}/media`;
   const rows = kLegs.flatMap((leg) => [...kFaults.filter((f) => appliesTo(f, leg)), { name: kNoFault, text: '' }].map((fault) => ({ leg, fault })));
   await Promise.all(
@@ -579,9 +577,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sb?.close();
-  resetConfig();
-  _resetApiHostForTests();
-  PreferredIpUpdater['__resetForTests']();
 });
 
 describe('every leg under every fault', () => {

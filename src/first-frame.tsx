@@ -5,6 +5,7 @@
 // the same pages, and the real shell controller over ports that stay silent.
 import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
+import { sampleConfig } from './core/config';
 import { HomeShellState } from './core/shell/home-shell-state';
 import type { ShellDeps } from './core/shell/shell-deps';
 import type { Brightness } from './platform/system';
@@ -43,6 +44,8 @@ export function renderFirstFrame(dark: boolean): string {
     coverFiles: { fileFor: () => null, readFile: never },
     clipboard: { writeText: never },
     notifications: { requestNotificationPermission: never, showAppNotification: never },
+    // The first frame shows no help or about page.
+    about: sampleConfig,
   });
   try {
     return renderToString(

@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configure, resetConfig } from './core/config';
-import { _resetApiHostForTests, activeApiHost } from './core/net/api-host';
-import { PreferredIpConnector } from './core/net/preferred-ip-connector';
-import { PreferredIpUpdater } from './core/net/preferred-ip-updater';
-import { ParseService } from './core/parse/parse-service';
+import { configWith } from './core/config';
 import { makeTestCa, startLoopbackTargets, type LoopbackTargets, type TestCa } from '../sandbox/tls-fixture';
-import { makeHttpResponse, type HttpClient, type HttpRequest } from './platform/http';
-import { installNodeHttpClients, nodeConnectorClientFactory } from './node-composition';
+import { HttpResponse, type HttpClient, type HttpRequest } from './platform/http';
+import { createNodeNet } from './node-composition';
 
 const A = 'api.tavro.test';
 const B = 'api2.tavro.test';
@@ -18,7 +14,7 @@ class RecordingClient implements HttpClient {
   readonly urls: string[] = [];
   async send(request: HttpRequest) {
     this.urls.push(request.url);
-    return makeHttpResponse({ url: request.url, status: 404, headers: {}, contentLength: 0, body: (async function* () {})(), cancel: () => {} });
+    return new HttpResponse({ url: request.url, status: 404, headers: {}, contentLength: 0, body: (async function* () {})(), cancel: () => {} });
   }
   close(): void {}
 }
@@ -27,27 +23,27 @@ beforeAll(async () => {
   ca = makeTestCa();
   const cert = ca.issue([A, B]);
   net = await startLoopbackTargets([{ kind: 'refuse' }, { kind: 'good', cert }]);
-  configure({ apiHosts: [A, B], apiScheme: 'https', cdnIps: ['127.0.0.1'] });
-  _resetApiHostForTests();
 });
+const config = configWith({ apiHosts: [A, B], apiScheme: 'https', cdnIps: ['127.0.0.1'] });
 afterAll(async () => {
   await net.close();
   ca.dispose();
-  resetConfig();
-  _resetApiHostForTests();
-  PreferredIpConnector.remote = [];
-  PreferredIpConnector.remoteHosts = [];
-  PreferredIpUpdater['__resetForTests']();
 });
 
 describe('the Node composition', () => {
-  it('installs every client slot', () => {
-    installNodeHttpClients();
-    for (const make of [ParseService.clientFactory, ParseService.plainClientFactory, PreferredIpUpdater.clientFactory]) {
+  it('builds every client and the parse service over one API host', () => {
+    const services = createNodeNet(config);
+    for (const make of [services.connectorClient, services.plainClient]) {
       const c = make();
       expect(typeof c.send).toBe('function');
       c.close();
     }
+    const parser = services.createParseService();
+    expect(parser.endpoint).toBe(`https://${A}/parse`);
+    parser.dispose();
+    // Another composition keeps its own API host.
+    services.apiHost.set(B);
+    expect(createNodeNet(config).apiHost.active).toBe(A);
   });
 
   it('races for the services, reports the first winner once, refreshes after a host switch, and keeps winners per client', async () => {
@@ -57,15 +53,19 @@ describe('the Node composition', () => {
       return host === A ? '127.0.0.1' : '127.0.0.2';
     };
     const updaterClient = new RecordingClient();
-    PreferredIpUpdater['__resetForTests']();
-    PreferredIpUpdater.clientFactory = () => updaterClient;
-    const factory = nodeConnectorClientFactory({ resolve, ca: ca.ca });
+    const services = createNodeNet(config, { resolve, ca: ca.ca, updaterClient });
+    const factory = services.connectorClient;
 
     const first = factory();
     const res = await first.send({ url: `https://${A}:${net.port}/ping`, timeoutMs: 5000 });
     expect(res.status).toBe(200);
     await res.bytes();
-    expect(activeApiHost()).toBe(B);
+    expect(services.apiHost.active).toBe(B);
+    // The switch is the whole composition's: the parse service and the refresh follow it.
+    const parser = services.createParseService();
+    expect(parser.endpoint).toBe(`https://${B}/parse`);
+    parser.dispose();
+    expect(services.updater.reportUrl).toBe(`https://${B}/cfip/report`);
     await expect.poll(() => updaterClient.urls.filter((u) => u.includes('/cfip/report')).length).toBe(1);
     expect(updaterClient.urls.find((u) => u.includes('/cfip/report'))).toMatch(new RegExp(`/cfip/report\\?ip=${B.replace(/\./g, '\\.')}&ms=\\d+$`));
     // The switch starts one refresh: every candidate host is asked for the document.

@@ -1,10 +1,11 @@
-// The browser's composition of the app: picks the web adapters, fills the replaceable slots,
+// The browser's composition of the app: picks the web adapters, builds the services over them,
 // runs the start-up sequence and mounts the root with the real shell controller and screens.
 import { configFromEnv } from './config-from-env';
+import type { AppConfig } from './core/config';
 import type { DownloadProgress } from './core/download/downloader';
 import type { NotificationService } from './core/download/notifications';
 import type { DownloadItem } from './core/download/planning';
-import { setApiHost, parseServerConfig } from './core/net/api-host';
+import { ApiHost, parseServerConfig } from './core/net/api-host';
 import { preferredIpsStale } from './core/net/preferred-ip-keys';
 import { DeferredParser } from './core/shell/deferred-parser';
 import { DeferredUpdateFlow } from './core/shell/deferred-update-flow';
@@ -17,8 +18,7 @@ import type { FileSystem } from './platform/fs';
 import type { Notifications } from './platform/notifications';
 import type { PreferenceStore } from './platform/prefs';
 import type { Clipboard, PackageInfo } from './platform/system';
-import { forwardTo, lazyModule } from './platform/util/lazy-module';
-import { FetchHttpClient, webParseClientFactory } from './platform/web/fetch-http-client';
+import { forwardTo, lazyModule, type LazyModule } from './platform/util/lazy-module';
 import { WebLifecycle } from './platform/web/lifecycle';
 import { deferredChannel } from './platform/web/deferred-channel';
 import { createMethodChannel } from './platform/web/method-channel';
@@ -77,7 +77,19 @@ const kFileSystemMethods = ['tempDir', 'cacheDir', 'exists', 'stat', 'mkdirs', '
 const kCheckFailedTitle = '检查更新失败';
 const kCheckFailedText = '检查更新失败,请稍后再试。';
 
+/** The build's values and the one API host the page's services share. */
+export interface WebNet {
+  readonly config: AppConfig;
+  readonly apiHost: ApiHost;
+}
+
+/** The network context of a page over a configuration. */
+export function createWebNet(config: AppConfig): WebNet {
+  return { config, apiHost: new ApiHost(config) };
+}
+
 export interface WebShellOptions {
+  readonly net: WebNet;
   /** The preference store opened at start-up, or null. */
   readonly prefs: PreferenceStore | null;
   readonly fs: FileSystem;
@@ -114,12 +126,9 @@ export function createWebShell(o: WebShellOptions): WebShell {
   // The parse service's code follows the first frame; the start-up warm-up fetches it.
   const parser = new DeferredParser(async () => {
     await o.firstPaint.painted();
-    const { ParseService } = await import('./core/parse/parse-service');
-    if (webHttpClients) {
-      ParseService.clientFactory = webParseClientFactory;
-      ParseService.plainClientFactory = webParseClientFactory;
-    }
-    return new ParseService(ParseService.clientFactory());
+    const [{ ParseService }, { webServiceClientFactory }] = await Promise.all([import('./core/parse/parse-service'), import('./platform/web/fetch-http-client')]);
+    // A browser owns its sockets: the service's client and the retry's are both plain fetch.
+    return new ParseService(webServiceClientFactory(), { apiHost: o.net.apiHost, config: o.net.config, plainClient: webServiceClientFactory });
   });
   const { downloader } = o;
   const notificationService = o.notificationService;
@@ -152,7 +161,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
               load: async () => {
                 await o.firstPaint.painted();
                 const { createWebUpdateFlow } = await import('./web-update');
-                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs });
+                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs, sites: o.net });
               },
               notify: () => shell.notify(),
               onManualCheckFailed: () => {
@@ -172,35 +181,23 @@ export function createWebShell(o: WebShellOptions): WebShell {
     warmUp: () => parser.warmUp(),
   };
   const coverFiles: CoverFiles = { fileFor: (url) => covers.fileFor(url), readFile: (path) => fs.readFile(path) };
-  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard, notifications: notificationService }) };
+  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard, notifications: notificationService, about: o.net.config }) };
 }
 
-/** Fills the replaceable client slots: a browser owns its sockets, so every client is plain fetch. */
-export function installWebHttpClients(): void {
-  webHttpClients = true;
-  // The slots themselves are filled when their code arrives: the parse service's in
-  // `createWebShell`, the preferred-address updater's in `preferredIpCode`.
+/** The preferred-address refresh over the page's API host; its code is fetched when first needed. */
+function preferredIpRefresh(apiHost: ApiHost): LazyModule<(prefs: PreferenceStore | null) => Promise<void>> {
+  return lazyModule(async () => {
+    const [{ PreferredIpUpdater, refreshPreferredIps }, { webServiceClientFactory }] = await Promise.all([import('./core/net/preferred-ip-updater'), import('./platform/web/fetch-http-client')]);
+    const updater = new PreferredIpUpdater(webServiceClientFactory(), { apiHost });
+    return (prefs) => refreshPreferredIps(prefs, { updater });
+  });
 }
-
-/** Whether the parse service gets the browser's clients when its code arrives. */
-let webHttpClients = false;
-
-/**
- * The preferred-address connector and its refresh, fetched once the first frame is out (every
- * use waits for that frame); the start-up steps that touch them run in their order on the
- * code's arrival.
- */
-const preferredIpCode = lazyModule(async () => {
-  const [connector, updater] = await Promise.all([import('./core/net/preferred-ip-connector'), import('./core/net/preferred-ip-updater')]);
-  updater.PreferredIpUpdater.clientFactory = webParseClientFactory;
-  return { PreferredIpConnector: connector.PreferredIpConnector, refreshPreferredIps: updater.refreshPreferredIps };
-});
 
 /** Runs the app in this page; resolves once the root is mounted. */
 export async function startWebApp(root: HTMLElement, env: Env, notifications?: Notifications): Promise<WebApp> {
-  configFromEnv(env);
+  const net = createWebNet(configFromEnv(env));
+  const refresh = preferredIpRefresh(net.apiHost);
   const appVersion = typeof env.TAVRO_APP_VERSION === 'string' ? env.TAVRO_APP_VERSION : '0.0.0';
-  installWebHttpClients();
   // The root tells it of its first frame; the code that frame does not need waits for it.
   const firstPaint = new FirstPaint();
   const painted = (): Promise<void> => firstPaint.painted();
@@ -230,7 +227,10 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
   void painted().then(() => share.listen());
   // The cover cache answers from its folder, which is known only once the file system is here,
   // after the first frame: its code comes then too. Until its folder is read every lookup misses.
-  const coverCode = lazyModule(async () => new (await import('./core/store/cover-cache')).CoverCache({ fs, http: new FetchHttpClient() }));
+  const coverCode = lazyModule(async () => {
+    const [{ CoverCache }, { FetchHttpClient }] = await Promise.all([import('./core/store/cover-cache'), import('./platform/web/fetch-http-client')]);
+    return new CoverCache({ fs, http: new FetchHttpClient() });
+  });
   const covers: ShellCoverCache = { fileFor: (url) => coverCode.loaded?.fileFor(url) ?? null, ...forwardTo(coverCode, ['store', 'storeAll']) };
   const downloaderCode = lazyModule(async () => {
     const { Downloader } = await import('./core/download/downloader');
@@ -269,20 +269,20 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
       await (await notificationCode.load()).started;
     },
     openPrefs: () => CapacitorPreferenceStore.open(),
-    setApiHost: (host) => void setApiHost(host),
+    savedApiHost: (text) => net.apiHost.saved(text),
+    setApiHost: (host) => void net.apiHost.set(host),
     parseServerConfig,
     setRemotePreferredIps: (ips) => {
-      void preferredIpCode.loadAfter(painted()).then((code) => {
-        code.PreferredIpConnector.remote = [...ips];
-      }, () => {});
+      net.apiHost.remoteIps = [...ips];
     },
     // Decided here, without the refresh's code; the code is fetched only for a stale list.
     preferredIpsStale: (at) => preferredIpsStale(at),
     refreshPreferredIps: async (prefs) => {
-      await (await preferredIpCode.loadAfter(painted())).refreshPreferredIps(prefs);
+      await (await refresh.loadAfter(painted()))(prefs);
     },
     runApp: (prefs) => {
       const { shell, pages } = createWebShell({
+        net,
         prefs,
         fs,
         channel,

@@ -3,7 +3,7 @@
 import { updateFlowHostOf, type ShellUpdateFlow, type UpdateFlowShell } from './core/shell/shell-deps';
 import { UpdateFlow } from './core/update/update-flow';
 import { UpdateService } from './core/update/update-service';
-import { deviceAbi } from './core/update/versions';
+import { deviceAbi, type ReleaseSites } from './core/update/versions';
 import type { MethodChannel } from './platform/channel';
 import type { FileSystem } from './platform/fs';
 import type { PreferenceStore } from './platform/prefs';
@@ -16,6 +16,7 @@ export interface WebUpdateParts {
   readonly packageInfo: PackageInfo | null;
   readonly channel: MethodChannel | null;
   readonly fs: FileSystem;
+  readonly sites: ReleaseSites;
 }
 
 export function createWebUpdateFlow(shell: UpdateFlowShell, parts: WebUpdateParts): ShellUpdateFlow {
@@ -24,7 +25,7 @@ export function createWebUpdateFlow(shell: UpdateFlowShell, parts: WebUpdatePart
     updateFlowHostOf(shell, {
       openPrefs: parts.openPrefs,
       packageInfo: parts.packageInfo,
-      createUpdateService: () => new UpdateService(new FetchHttpClient(), { fs: parts.fs, abi: () => deviceAbi(parts.channel) }),
+      createUpdateService: () => new UpdateService(new FetchHttpClient(), { fs: parts.fs, abi: () => deviceAbi(parts.channel), sites: parts.sites }),
       popupContext: () => popups,
       channel: parts.channel,
       fs: parts.fs,

@@ -1,15 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { appConfig, configure, resetConfig, sampleConfig } from './config';
+import { describe, expect, it } from 'vitest';
+import { configWith, sampleConfig } from './config';
 import { readFileSync } from 'node:fs';
 import { buildTimeEnv, configFromEnv } from '../config-from-env';
 
 describe('build-time configuration', () => {
-  afterEach(() => resetConfig());
   it('starts from the samples and takes handed-in values', () => {
-    expect(appConfig()).toBe(sampleConfig);
-    configure({ repoOwner: 'someone' });
-    expect(appConfig().repoOwner).toBe('someone');
-    expect(appConfig().repoName).toBe(sampleConfig.repoName);
+    const c = configWith({ repoOwner: 'someone' });
+    expect(c.repoOwner).toBe('someone');
+    expect(c.repoName).toBe(sampleConfig.repoName);
+    expect(Object.isFrozen(c)).toBe(true);
+    // The samples themselves stay as they are.
+    expect(sampleConfig.repoOwner).toBe('tavro-app');
   });
   it('reads TAVRO_* values and ignores blanks', () => {
     const c = configFromEnv({ TAVRO_API_HOST_1: 'a.example', TAVRO_API_SCHEME: 'http', TAVRO_CDN_IPS: ' 1.1.1.1, 2.2.2.2 ', TAVRO_REPO_NAME: '  ', TAVRO_MIRROR_BASE_1: 'https://m.example/' });

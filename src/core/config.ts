@@ -1,5 +1,6 @@
-// Build-time values of the app. The core reads no environment itself: these start as the
-// harmless samples of `.env.example`, and start-up (or a test) hands in the real ones.
+// Build-time values of the app. The core reads no environment itself and keeps no values of its
+// own: the composition reads them at start-up (from the harmless samples of `.env.example` up)
+// and hands them to the services that need them; a test builds its own.
 
 export interface AppConfig {
   /** The app's two own API host names, in order of preference. */
@@ -50,20 +51,8 @@ export const sampleConfig: AppConfig = Object.freeze({
   feedbackEmail: 'feedback@tavro.example',
 });
 
-let _config: AppConfig = sampleConfig;
-
-/** The build-time values in force. */
-export function appConfig(): AppConfig {
-  return _config;
+/** A configuration from a base (the samples by default) with some of its values replaced. */
+export function configWith(values: Partial<AppConfig>, base: AppConfig = sampleConfig): AppConfig {
+  return Object.freeze({ ...base, ...values });
 }
 
-/** Hands in the real values (start-up) or a test's values; unspecified fields keep theirs. */
-export function configure(values: Partial<AppConfig>): AppConfig {
-  _config = Object.freeze({ ..._config, ...values });
-  return _config;
-}
-
-/** Back to the samples (tests). */
-export function resetConfig(): void {
-  _config = sampleConfig;
-}

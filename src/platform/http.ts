@@ -3,6 +3,7 @@
 // redirects from it (a browser's fetch), lets the platform follow them (`redirects` "platform").
 // A request that carries a secret header (the upstream's "X-API-Key") is never followed anywhere:
 // the secret goes to the host it was meant for, or nowhere.
+import { concatBytes } from './util/bytes';
 
 export interface HttpRequest {
   readonly url: string;
@@ -13,26 +14,6 @@ export interface HttpRequest {
   /** Time limit for the answer head, in milliseconds; raises HttpTimeoutError. */
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
-}
-
-export interface HttpResponse {
-  readonly url: string;
-  readonly status: number;
-  /** Lower-cased header names; repeated headers joined with ", ". */
-  readonly headers: Readonly<Record<string, string>>;
-  /** The announced body length, or null when unknown. */
-  readonly contentLength: number | null;
-  /** The body, chunk by chunk. It can be read once. */
-  readonly body: AsyncIterable<Uint8Array>;
-  /**
-   * Reads the whole body. With `maxBytes`, a body announced or found to be longer is not read
-   * on: the stream is stopped and HttpBodyTooLargeError raised.
-   */
-  bytes(options?: ReadOptions): Promise<Uint8Array>;
-  /** Reads the whole body as strict UTF-8 (throws on invalid bytes); `maxBytes` as for `bytes`. */
-  text(options?: ReadOptions): Promise<string>;
-  /** Stops the body and frees the connection; safe to call more than once. */
-  cancel(): void;
 }
 
 export interface ReadOptions {
@@ -158,7 +139,7 @@ export async function nullWhenTooLarge<T>(read: Promise<T>): Promise<T | null> {
 /** The most any JSON answer is read to: 8 MiB. */
 export const kMaxJsonBytes = 8 * 1024 * 1024;
 
-/** Makes a new client; the services' replaceable client slots have this type. */
+/** Makes a new client (a service that opens one-off clients is handed one). */
 export type HttpClientFactory = () => HttpClient;
 
 /** The default of a client slot that start-up must fill: using it fails with the slot's name. */
@@ -184,38 +165,47 @@ export function parseContentLength(value: string | undefined | null): number | n
   return Number(t);
 }
 
-import { concatBytes } from './util/bytes';
+/** What an adapter hands over to build a response: the answer's head, its body and how to stop it. */
+export type HttpResponseParts = Pick<HttpResponse, 'url' | 'status' | 'headers' | 'contentLength' | 'body' | 'cancel'>;
 
-/** Parts every adapter provides to build a response. */
-export interface HttpResponseInit {
+/** One answer over a one-shot chunk stream; every adapter builds its answers with it. */
+export class HttpResponse {
   readonly url: string;
   readonly status: number;
+  /** Lower-cased header names; repeated headers joined with ", ". */
   readonly headers: Readonly<Record<string, string>>;
+  /** The announced body length, or null when unknown. */
   readonly contentLength: number | null;
-  readonly body: AsyncIterable<Uint8Array>;
-  /** Frees the underlying stream and connection. */
-  readonly cancel: () => void;
-}
 
-/** A response over a one-shot chunk stream, shared by the adapters. */
-export function makeHttpResponse(init: HttpResponseInit): HttpResponse {
-  let used = false;
-  let cancelled = false;
-  const take = (): AsyncIterable<Uint8Array> => {
-    if (used) throw new Error('the response body was already read');
-    used = true;
-    return init.body;
-  };
-  const stop = (): void => {
-    if (cancelled) return;
-    cancelled = true;
-    init.cancel();
-  };
-  const bytes = async (options?: ReadOptions): Promise<Uint8Array> => {
+  private readonly _body: AsyncIterable<Uint8Array>;
+  private readonly _stop: () => void;
+  private _used = false;
+  private _cancelled = false;
+
+  constructor(parts: HttpResponseParts) {
+    this.url = parts.url;
+    this.status = parts.status;
+    this.headers = parts.headers;
+    this.contentLength = parts.contentLength;
+    this._body = parts.body;
+    this._stop = parts.cancel;
+    this.cancel = this.cancel.bind(this);
+  }
+
+  /** The body, chunk by chunk. It can be read once. */
+  get body(): AsyncIterable<Uint8Array> {
+    return { [Symbol.asyncIterator]: () => this._take()[Symbol.asyncIterator]() };
+  }
+
+  /**
+   * Reads the whole body. With `maxBytes`, a body announced or found to be longer is not read
+   * on: the stream is stopped and HttpBodyTooLargeError raised.
+   */
+  async bytes(options?: ReadOptions): Promise<Uint8Array> {
     const max = options?.maxBytes;
-    const source = take();
-    if (max !== undefined && init.contentLength !== null && init.contentLength > max) {
-      stop();
+    const source = this._take();
+    if (max !== undefined && this.contentLength !== null && this.contentLength > max) {
+      this.cancel();
       throw new HttpBodyTooLargeError(max);
     }
     const chunks: Uint8Array[] = [];
@@ -224,31 +214,34 @@ export function makeHttpResponse(init: HttpResponseInit): HttpResponse {
       length += c.byteLength;
       // Leaving the loop ends the stream; cancelling frees the connection at once.
       if (max !== undefined && length > max) {
-        stop();
+        this.cancel();
         throw new HttpBodyTooLargeError(max);
       }
       chunks.push(c);
     }
     return concatBytes(chunks);
-  };
-  const body: AsyncIterable<Uint8Array> = {
-    [Symbol.asyncIterator]: () => take()[Symbol.asyncIterator](),
-  };
-  return {
-    url: init.url,
-    status: init.status,
-    headers: init.headers,
-    contentLength: init.contentLength,
-    body,
-    bytes,
-    async text(options?: ReadOptions): Promise<string> {
-      const b = await bytes(options);
-      try {
-        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(b);
-      } catch {
-        throw new HttpDecodeError();
-      }
-    },
-    cancel: stop,
-  };
+  }
+
+  /** Reads the whole body as strict UTF-8 (throws on invalid bytes); `maxBytes` as for `bytes`. */
+  async text(options?: ReadOptions): Promise<string> {
+    const b = await this.bytes(options);
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(b);
+    } catch {
+      throw new HttpDecodeError();
+    }
+  }
+
+  /** Stops the body and frees the connection; safe to call more than once. */
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    this._stop();
+  }
+
+  private _take(): AsyncIterable<Uint8Array> {
+    if (this._used) throw new Error('the response body was already read');
+    this._used = true;
+    return this._body;
+  }
 }

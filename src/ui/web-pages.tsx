@@ -9,6 +9,7 @@ import { BoardHeader } from './card-elements';
 import { CoverFilesContext, type CoverFiles } from './screens/history/cover-files';
 import { ParseTabPage } from './screens/parse/parse-page';
 import { ParseScreenServicesContext, type ParseScreenServices } from './screens/parse/services';
+import { AboutValuesContext, type AboutValues } from './screens/settings/about-values';
 import { ClipboardWriterContext } from './screens/settings/clipboard-writer';
 import type { PageProps, ShellPages } from './tab-shell';
 
@@ -39,6 +40,8 @@ export interface WebPageServices {
   readonly clipboard: ClipboardWriter | null;
   /** What the notification settings page posts and asks through. */
   readonly notifications: AppNotifications;
+  /** The build's values that the help and about pages show. */
+  readonly about: AboutValues;
 }
 
 export function webShellPages(services: WebPageServices): Required<ShellPages<HomeShellState>> {
@@ -53,11 +56,11 @@ export function webShellPages(services: WebPageServices): Required<ShellPages<Ho
     </CoverFilesContext.Provider>
   );
   const clipboard = services.clipboard;
-  const SettingsPage = (props: PageProps<HomeShellState>): React.JSX.Element =>
-    clipboard === null ? <LaterSettingsPage {...props} /> : <ClipboardWriterContext.Provider value={clipboard}><LaterSettingsPage {...props} /></ClipboardWriterContext.Provider>;
   const Settings = (props: PageProps<HomeShellState>): React.JSX.Element => (
     <AppNotificationsContext.Provider value={services.notifications}>
-      <SettingsPage {...props} />
+      <AboutValuesContext.Provider value={services.about}>
+        {clipboard === null ? <LaterSettingsPage {...props} /> : <ClipboardWriterContext.Provider value={clipboard}><LaterSettingsPage {...props} /></ClipboardWriterContext.Provider>}
+      </AboutValuesContext.Provider>
     </AppNotificationsContext.Provider>
   );
   return {

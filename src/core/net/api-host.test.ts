@@ -1,40 +1,34 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
-import { configure, resetConfig, sampleConfig } from '../config';
+import { describe, expect, it } from 'vitest';
+import { configWith, sampleConfig } from '../config';
 import {
-  _resetApiHostForTests,
-  activeApiHost,
-  apiHostDomains,
-  apiUrl,
+  ApiHost,
   isPlainHostName,
-  savedApiHost,
   parseApiHostList,
   parsePreferredIpList,
   parseServerConfig,
   ServerConfig,
-  setApiHost,
 } from './api-host';
 
-afterEach(() => {
-  resetConfig();
-  _resetApiHostForTests();
-});
+const sampleHost = (): ApiHost => new ApiHost(sampleConfig);
 
 describe('active API host', () => {
-  it('starts on the first built-in host of the configuration in force, even one handed in later', () => {
-    expect(activeApiHost()).toBe(sampleConfig.apiHosts[0]);
-    configure({ apiHosts: ['one.example.net', 'two.example.net'] });
-    expect(apiUrl('/parse')).toBe('https://one.example.net/parse');
+  it('starts on the first built-in host of its configuration', () => {
+    expect(sampleHost().active).toBe(sampleConfig.apiHosts[0]);
+    const other = new ApiHost(configWith({ apiHosts: ['one.example.net', 'two.example.net'] }));
+    expect(other.url('/parse')).toBe('https://one.example.net/parse');
   });
 
   it('builds URLs on the host in force at each call, with the configured scheme', () => {
-    const before = apiUrl('/parse');
-    expect(setApiHost('  API2.Tavro.Example ')).toBe(true);
-    expect(activeApiHost()).toBe('api2.tavro.example');
-    expect(apiUrl('/parse')).toBe('https://api2.tavro.example/parse');
-    expect(apiUrl('/parse')).not.toBe(before);
-    configure({ apiScheme: 'http' });
-    expect(apiUrl('/ips.json')).toBe('http://api2.tavro.example/ips.json');
+    const apiHost = sampleHost();
+    const before = apiHost.url('/parse');
+    expect(apiHost.set('  API2.Tavro.Example ')).toBe(true);
+    expect(apiHost.active).toBe('api2.tavro.example');
+    expect(apiHost.url('/parse')).toBe('https://api2.tavro.example/parse');
+    expect(apiHost.url('/parse')).not.toBe(before);
+    const plain = new ApiHost(configWith({ apiScheme: 'http' }));
+    plain.set('api2.tavro.example');
+    expect(plain.url('/ips.json')).toBe('http://api2.tavro.example/ips.json');
   });
 
   it.each([
@@ -43,14 +37,26 @@ describe('active API host', () => {
     ['the active host again', 'api.tavro.example'],
     ['the active host in another case', ' API.TAVRO.EXAMPLE '],
   ])('refuses %s and keeps the host', (_what, text) => {
-    expect(setApiHost(text)).toBe(false);
-    expect(activeApiHost()).toBe(sampleConfig.apiHosts[0]);
+    const apiHost = sampleHost();
+    expect(apiHost.set(text)).toBe(false);
+    expect(apiHost.active).toBe(sampleConfig.apiHosts[0]);
   });
 
   it('gives false for a second switch to the same host', () => {
-    expect(setApiHost('edge.example.org')).toBe(true);
-    expect(setApiHost('Edge.Example.Org')).toBe(false);
-    expect(activeApiHost()).toBe('edge.example.org');
+    const apiHost = sampleHost();
+    expect(apiHost.set('edge.example.org')).toBe(true);
+    expect(apiHost.set('Edge.Example.Org')).toBe(false);
+    expect(apiHost.active).toBe('edge.example.org');
+  });
+
+  it('keeps its state apart from every other API host', () => {
+    const one = sampleHost();
+    const two = sampleHost();
+    one.set('edge.tavro.example');
+    one.remoteHosts = ['edge.tavro.example'];
+    one.remoteIps = ['192.0.2.1'];
+    expect(two.active).toBe(sampleConfig.apiHosts[0]);
+    expect([two.remoteHosts, two.remoteIps]).toEqual([[], []]);
   });
 });
 
@@ -82,49 +88,48 @@ describe('saved host names', () => {
     ['a name longer than 253 characters', long, null, false],
     ['the empty text', '', null, false],
   ])('%s: %s', (_what, text, expected, plain) => {
-    expect(savedApiHost(text)).toBe(expected);
+    expect(sampleHost().saved(text)).toBe(expected);
     expect(isPlainHostName(text)).toBe(plain);
   });
 
   it('with built-in hosts that are addresses with ports (the stand-ins), only those exact hosts', () => {
-    configure({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] });
-    expect(apiHostDomains()).toEqual([]);
-    for (const t of ['127.0.0.1:9999', 'api.tavro.example', '127.0.0.1']) expect(savedApiHost(t)).toBeNull();
+    const standIns = new ApiHost(configWith({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] }));
+    expect(standIns.domains()).toEqual([]);
+    for (const t of ['127.0.0.1:9999', 'api.tavro.example', '127.0.0.1']) expect(standIns.saved(t)).toBeNull();
   });
 
   it.each([
     [['api.tavro.example', 'api.tavro-backup.example'], ['tavro.example', 'tavro-backup.example']],
     [['tavro.app', 'api.tavro.app'], ['tavro.app']],
   ] as const)('the domains of the built-in hosts %j are %j', (hosts, domains) => {
-    configure({ apiHosts: hosts });
-    expect(apiHostDomains()).toEqual(domains);
+    expect(new ApiHost(configWith({ apiHosts: hosts })).domains()).toEqual(domains);
   });
 
   it('takes a built-in host exactly as the build gives it, port included', () => {
-    configure({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] });
-    expect(savedApiHost('localhost:5100')).toBe('localhost:5100');
-    expect(savedApiHost(' LOCALHOST:5100 ')).toBe('localhost:5100');
-    expect(savedApiHost('localhost:5100/x')).toBeNull();
+    const standIns = new ApiHost(configWith({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] }));
+    expect(standIns.saved('localhost:5100')).toBe('localhost:5100');
+    expect(standIns.saved(' LOCALHOST:5100 ')).toBe('localhost:5100');
+    expect(standIns.saved('localhost:5100/x')).toBeNull();
     expect(isPlainHostName('localhost:5100')).toBe(false);
   });
 
   it('what the refresh saves for the active host is read back at the next start', () => {
     for (const host of parseApiHostList(['Edge.Tavro.Example', 'cdn-1.edge.tavro.example'])) {
-      expect(savedApiHost(host)).toBe(host);
+      expect(sampleHost().saved(host)).toBe(host);
     }
-    for (const host of sampleConfig.apiHosts) expect(savedApiHost(host)).toBe(host);
+    for (const host of sampleConfig.apiHosts) expect(sampleHost().saved(host)).toBe(host);
   });
 
   it('never accepts a text with a scheme, port, path or user part', () => {
     fc.assert(fc.property(fc.webUrl({ withQueryParameters: true, withFragments: true }), fc.constantFrom('', ':8080', '/p', '?q'), (url, extra) => {
       const t = url + extra;
-      expect(savedApiHost(t)).toBeNull();
+      expect(sampleHost().saved(t)).toBeNull();
     }), { numRuns: 300 });
     fc.assert(fc.property(fc.domain(), fc.constantFrom(':', '/', '@', '?', '#', '\\'), fc.string({ minLength: 0, maxLength: 8 }), (domain, sep, rest) => {
       const t = `${domain}${sep}${rest}`;
       const u = `${rest}${sep}${domain}`;
-      expect(savedApiHost(t)).toBeNull();
-      expect(savedApiHost(u)).toBeNull();
+      expect(sampleHost().saved(t)).toBeNull();
+      expect(sampleHost().saved(u)).toBeNull();
     }), { numRuns: 300 });
   });
 });

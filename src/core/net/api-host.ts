@@ -1,6 +1,7 @@
-// The one process-wide active API host, URLs on it, and the server configuration document
-// ("/ips.json") that publishes host names and preferred addresses.
-import { appConfig } from '../config';
+// The app's API host (the active one, the built-in ones and what the server published), URLs on
+// it, and the server configuration document ("/ips.json") that publishes host names and
+// preferred addresses.
+import type { AppConfig } from '../config';
 import { isIpLiteral } from './ip-literal';
 
 const _hostPattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
@@ -8,42 +9,96 @@ const kMaxHosts = 4;
 const kMaxIps = 16;
 const kMaxHostLength = 253;
 
-/** Preference key of the host last saved by the preferred-IP refresh; read back with `savedApiHost`. */
+/** Preference key of the host last saved by the preferred-IP refresh; read back with `ApiHost.saved`. */
 export const kApiHostPrefKey = 'api.host';
 
-// None until a host is set: until then the first built-in host of the configuration in force
-// is active, so configuration handed in at start-up (after this module loaded) takes effect.
-let _active: string | null = null;
-
-function _current(): string {
-  return _active ?? appConfig().apiHosts[0];
-}
-
-/** The app's two built-in API hosts, in order of preference (from the build's configuration). */
-export function builtInApiHosts(): readonly string[] {
-  return appConfig().apiHosts;
-}
-
-/** The active API host: a lower-case host name without scheme, port or path. */
-export function activeApiHost(): string {
-  return _current();
-}
-
-/** The URL of a path ("/parse") on the active host; follows later host switches. */
-export function apiUrl(path: string): string {
-  return `${appConfig().apiScheme}://${_current()}${path}`;
-}
+/** What the API host needs of the build's values. */
+export type ApiHostConfig = Pick<AppConfig, 'apiHosts' | 'apiScheme'>;
 
 /**
- * Makes a host the active one. Gives false, changing nothing, for a blank name or the host
- * already active. Callers pass names that were checked when read from the server, or saved ones.
+ * The app's API host as one run knows it: the active host (the first built-in one until another
+ * is set), and the host names and preferred addresses the server published. The composition
+ * builds one and hands the same one to everything that talks to the app's hosts.
  */
-export function setApiHost(host: string): boolean {
-  if (typeof host !== 'string') return false;
-  const next = host.trim().toLowerCase();
-  if (next === '' || next === _current()) return false;
-  _active = next;
-  return true;
+export class ApiHost {
+  /** Scheme of API-host URLs. */
+  readonly scheme: 'https' | 'http';
+  /** The build's two hosts, in order of preference. */
+  readonly builtIn: readonly string[];
+  /** Preferred addresses published by the server (at most 16). */
+  remoteIps: readonly string[] = [];
+  /** API host names published by the server (at most 4). */
+  remoteHosts: readonly string[] = [];
+
+  private _active: string;
+
+  constructor(config: ApiHostConfig) {
+    this.scheme = config.apiScheme;
+    this.builtIn = Object.freeze([...config.apiHosts]);
+    this._active = config.apiHosts[0];
+  }
+
+  /** The active API host: a lower-case host name without scheme, port or path. */
+  get active(): string {
+    return this._active;
+  }
+
+  /** The URL of a path ("/parse") on the active host; follows later host switches. */
+  url(path: string): string {
+    return `${this.scheme}://${this._active}${path}`;
+  }
+
+  /**
+   * Makes a host the active one. Gives false, changing nothing, for a blank name or the host
+   * already active. Callers pass names that were checked when read from the server, or saved ones.
+   */
+  set(host: string): boolean {
+    if (typeof host !== 'string') return false;
+    const next = host.trim().toLowerCase();
+    if (next === '' || next === this._active) return false;
+    this._active = next;
+    return true;
+  }
+
+  /**
+   * The domains of the build's hosts: each built-in host name without its first label when it
+   * has three or more ("api.tavro.example" gives "tavro.example"), a two-label name as it is. A
+   * built-in host that is no plain name (an address, a stand-in's host with a port) gives none.
+   */
+  domains(): string[] {
+    const out: string[] = [];
+    for (const h of this.builtIn) {
+      const host = h.trim().toLowerCase();
+      if (!isPlainHostName(host) || isIpLiteral(host)) continue;
+      const labels = host.split('.');
+      const domain = labels.length >= 3 ? labels.slice(1).join('.') : host;
+      if (!out.includes(domain)) out.push(domain);
+    }
+    return out;
+  }
+
+  /**
+   * Whether a host may serve as the app's API host: exactly one of the built-in hosts, or a plain
+   * host name ending with one of their domains (whole labels). A server's list or a stored value
+   * can then never point the app (and its parse requests) at a host of somebody else.
+   */
+  isOwn(text: string): boolean {
+    if (typeof text !== 'string') return false;
+    const host = text.trim().toLowerCase();
+    if (host === '') return false;
+    if (this.builtIn.some((h) => h.trim().toLowerCase() === host)) return true;
+    return isPlainHostName(host) && this.domains().some((d) => host === d || host.endsWith(`.${d}`));
+  }
+
+  /**
+   * The host a saved "api.host" value names, trimmed and lower-cased, when it may be applied: one
+   * of the app's own hosts (`isOwn`). Anything else gives null and leaves the active host alone.
+   */
+  saved(text: string): string | null {
+    if (typeof text !== 'string') return null;
+    const host = text.trim().toLowerCase();
+    return this.isOwn(host) ? host : null;
+  }
 }
 
 /**
@@ -54,51 +109,6 @@ export function isPlainHostName(text: string): boolean {
   if (typeof text !== 'string') return false;
   const host = text.trim().toLowerCase();
   return host.length <= kMaxHostLength && _hostPattern.test(host);
-}
-
-/**
- * The domains of the build's API hosts: each built-in host name without its first label when it
- * has three or more ("api.tavro.example" gives "tavro.example"), a two-label name as it is. A
- * built-in host that is no plain name (an address, a stand-in's host with a port) gives none.
- */
-export function apiHostDomains(): string[] {
-  const out: string[] = [];
-  for (const h of builtInApiHosts()) {
-    const host = h.trim().toLowerCase();
-    if (!isPlainHostName(host) || isIpLiteral(host)) continue;
-    const labels = host.split('.');
-    const domain = labels.length >= 3 ? labels.slice(1).join('.') : host;
-    if (!out.includes(domain)) out.push(domain);
-  }
-  return out;
-}
-
-/**
- * Whether a host may serve as the app's API host: exactly one of the built-in hosts, or a plain
- * host name ending with one of their domains (whole labels). A server's list or a stored value
- * can then never point the app (and its parse requests) at a host of somebody else.
- */
-export function isOwnApiHost(text: string): boolean {
-  if (typeof text !== 'string') return false;
-  const host = text.trim().toLowerCase();
-  if (host === '') return false;
-  if (builtInApiHosts().some((h) => h.trim().toLowerCase() === host)) return true;
-  return isPlainHostName(host) && apiHostDomains().some((d) => host === d || host.endsWith(`.${d}`));
-}
-
-/**
- * The host a saved "api.host" value names, trimmed and lower-cased, when it may be applied: one
- * of the app's own hosts (`isOwnApiHost`). Anything else gives null and leaves the active host alone.
- */
-export function savedApiHost(text: string): string | null {
-  if (typeof text !== 'string') return null;
-  const host = text.trim().toLowerCase();
-  return isOwnApiHost(host) ? host : null;
-}
-
-/** Back to the first built-in host of the configuration in force (tests). */
-export function _resetApiHostForTests(): void {
-  _active = null;
 }
 
 /** Host names and preferred addresses published by the API host. */

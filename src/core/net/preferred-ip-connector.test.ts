@@ -2,11 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configure, resetConfig } from '../config';
+import { configWith } from '../config';
 import { NodeSocketDialer } from '../../platform/node/socket-dialer';
 import { SocketError, type SocketDialer } from '../../platform/socket';
 import { makeTestCa, startLoopbackTargets, type LoopbackTargets, type TargetKind, type TestCa, type TestCertificate } from '../../../sandbox/tls-fixture';
-import { _resetApiHostForTests, activeApiHost, setApiHost } from './api-host';
+import { ApiHost } from './api-host';
 import { PreferredIpConnector, race } from './preferred-ip-connector';
 
 const A = 'api.tavro.test';
@@ -24,17 +24,10 @@ beforeAll(() => {
 });
 afterAll(() => ca.dispose());
 
+/** The API host the connectors of a test share. */
+let apiHost: ApiHost;
 beforeEach(() => {
-  configure({ apiHosts: [A, B], cdnIps: ['127.0.0.250', '127.0.0.251', '127.0.0.252', '127.0.0.253'] });
-  _resetApiHostForTests();
-  PreferredIpConnector.remote = [];
-  PreferredIpConnector.remoteHosts = [];
-});
-afterEach(() => {
-  resetConfig();
-  _resetApiHostForTests();
-  PreferredIpConnector.remote = [];
-  PreferredIpConnector.remoteHosts = [];
+  apiHost = new ApiHost(configWith({ apiHosts: [A, B] }));
 });
 
 describe('race', () => {
@@ -64,7 +57,7 @@ describe('race', () => {
 
 describe('candidate targets', () => {
   const connector = (fallbackIps: string[]): PreferredIpConnector =>
-    new PreferredIpConnector({ dialer: { tcp: () => Promise.reject(new Error()), tls: (s) => Promise.resolve(s) }, fallbackIps });
+    new PreferredIpConnector({ apiHost, dialer: { tcp: () => Promise.reject(new Error()), tls: (s) => Promise.resolve(s) }, fallbackIps });
   const builtIn = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5', '10.0.0.6'];
 
   it.each([
@@ -73,15 +66,15 @@ describe('candidate targets', () => {
     { name: 'an address in both lists is dialled once', remote: ['10.0.0.2', '10.9.9.1'], remoteHosts: [], ips: ['10.0.0.2', '10.9.9.1', '10.0.0.1'], hosts: [A, B] },
     { name: 'server hosts after built-in ones, lower-cased, no repeats', remote: [], remoteHosts: ['API3.tavro.test', B], ips: ['10.0.0.1', '10.0.0.2', '10.0.0.3'], hosts: [A, B, 'api3.tavro.test'] },
   ])('$name', ({ remote, remoteHosts, ips, hosts }) => {
-    PreferredIpConnector.remote = remote;
-    PreferredIpConnector.remoteHosts = remoteHosts;
+    apiHost.remoteIps = remote;
+    apiHost.remoteHosts = remoteHosts;
     const c = connector(builtIn);
     expect(c.managedHosts).toEqual(hosts);
     expect(c.fallbackTargets).toEqual([...hosts.map((h) => ({ host: h, address: h })), ...ips.map((ip) => ({ host: A, address: ip }))]);
   });
 
   it('puts the active host first and pairs every address with it', () => {
-    setApiHost(B);
+    apiHost.set(B);
     const c = connector(builtIn);
     expect(c.managedHosts).toEqual([B, A]);
     expect(c.fallbackTargets.slice(2).every((t) => t.host === B)).toBe(true);
@@ -151,6 +144,7 @@ describe.each([
     const clock = { now: 1_000_000 };
     const connector = new PreferredIpConnector<Socket>({
       dialer: tracking,
+      apiHost,
       fallbackIps: cdn.map(addr),
       onWinner: (a, ms) => winners.push([a, ms]),
       onHostSwitch: (h) => switches.push(h),
@@ -197,7 +191,7 @@ describe.each([
     expect(s.winners.map((w) => w[0])).toEqual([s.addr(4)]);
     expect(s.winners[0][1]).toBeGreaterThanOrEqual(0);
     // An IP win keeps the active host: the addresses are dialled under its name.
-    expect(activeApiHost()).toBe(A);
+    expect(apiHost.active).toBe(A);
     expect(s.switches).toEqual([]);
     // The slow target completes later and is thrown away.
     await vi.waitFor(() => expect(net!.targets[1].accepted).toBe(1), { timeout: 5000 });
@@ -237,7 +231,7 @@ describe.each([
     );
     const socket = await connectOnce(s);
     expect(socket.remoteAddress).toBe(s.addr(1));
-    expect(activeApiHost()).toBe(B);
+    expect(apiHost.active).toBe(B);
     expect(s.switches).toEqual([B]);
     expect(s.winners.map((w) => w[0])).toEqual([B]);
   });
@@ -277,7 +271,7 @@ describe.each([
   });
 
   it('dials each of six targets once and closes every loser, silent ones included, once a handshake has won', async () => {
-    PreferredIpConnector.remoteHosts = [C];
+    apiHost.remoteHosts = [C];
     const s = await setup(
       [
         { kind: 'refuse' }, // 0: A by name
@@ -334,10 +328,9 @@ describe('IPv6 literal hosts', () => {
     { name: 'a managed host', managed: true },
   ])('are dialled without their brackets: $name', async ({ managed }) => {
     if (managed) {
-      configure({ apiHosts: [`[::1]:${port}`, B], cdnIps: [] });
-      _resetApiHostForTests();
+      apiHost = new ApiHost(configWith({ apiHosts: [`[::1]:${port}`, B] }));
     }
-    const connector = new PreferredIpConnector<Socket>({ dialer: new NodeSocketDialer(), fallbackIps: [] });
+    const connector = new PreferredIpConnector<Socket>({ dialer: new NodeSocketDialer(), apiHost, fallbackIps: [] });
     const client = new NodeHttpClient({ connectionFactory: connector.connect });
     try {
       const res = await client.send({ url: `http://[::1]:${port}/` });

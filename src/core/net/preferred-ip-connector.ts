@@ -1,8 +1,7 @@
 // Connections to the app's own hosts: reuse the recent winner, otherwise race the host names and
 // a few preferred CDN addresses at once and keep the first completed handshake. Other hosts are
 // dialled directly. The HTTP layer above keeps its URL and Host header; only the socket differs.
-import { appConfig } from '../config';
-import { activeApiHost, setApiHost } from './api-host';
+import type { ApiHost } from './api-host';
 import { dialHost } from './ip-literal';
 import type { ConnectionTask, DialedSocket, SocketDialer } from '../../platform/socket';
 import { SocketError } from '../../platform/socket';
@@ -57,8 +56,10 @@ export function race<T>(futures: readonly Promise<T>[], onLoser: (value: T) => v
 export interface PreferredIpConnectorOptions<S extends DialedSocket> {
   /** Opens TCP sockets and secures them. */
   readonly dialer: SocketDialer<S>;
-  /** The built-in CDN addresses, in order of preference; the configured ones by default. */
-  readonly fallbackIps?: readonly string[];
+  /** The app's API host: the active one, the built-in ones and the server's lists; a race may switch it. */
+  readonly apiHost: ApiHost;
+  /** The built-in CDN addresses, in order of preference (the build's `cdnIps`). */
+  readonly fallbackIps: readonly string[];
   /** How long a winner is reused, in milliseconds (600 s by default). */
   readonly winnerTtlMs?: number;
   /** Told the winning address and the race time in whole milliseconds. */
@@ -83,17 +84,13 @@ function nameOnly(host: string): string {
 }
 
 export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
-  /** Preferred addresses published by the server (at most 16), shared by every connector. */
-  static remote: readonly string[] = [];
-  /** API host names published by the server (at most 4), shared by every connector. */
-  static remoteHosts: readonly string[] = [];
-
   readonly fallbackIps: readonly string[];
   readonly winnerTtlMs: number;
   readonly onWinner: (address: string, elapsedMs: number) => void;
   readonly onHostSwitch: (host: string) => void;
 
   private readonly _dialer: SocketDialer<S>;
+  private readonly _apiHost: ApiHost;
   private readonly _now: () => number;
   private readonly _stopwatch: () => number;
   private _winner: Target | null = null;
@@ -101,7 +98,8 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
 
   constructor(options: PreferredIpConnectorOptions<S>) {
     this._dialer = options.dialer;
-    this.fallbackIps = [...(options.fallbackIps ?? appConfig().cdnIps)];
+    this._apiHost = options.apiHost;
+    this.fallbackIps = [...options.fallbackIps];
     this.winnerTtlMs = options.winnerTtlMs ?? kDefaultWinnerTtlMs;
     this.onWinner = options.onWinner ?? (() => {});
     this.onHostSwitch = options.onHostSwitch ?? (() => {});
@@ -113,7 +111,7 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
   /** The active API host, the built-in hosts, then the server's; lower case, no repeats. */
   get managedHosts(): string[] {
     const out: string[] = [];
-    for (const h of [activeApiHost(), ...appConfig().apiHosts, ...PreferredIpConnector.remoteHosts]) {
+    for (const h of [this._apiHost.active, ...this._apiHost.builtIn, ...this._apiHost.remoteHosts]) {
       const name = h.trim().toLowerCase();
       if (name !== '' && !out.includes(name)) out.push(name);
     }
@@ -126,7 +124,7 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
     const targets: Target[] = hosts.map((h) => ({ host: h, address: h }));
     const active = hosts[0];
     let ips = 0;
-    for (const ip of [...PreferredIpConnector.remote, ...this.fallbackIps]) {
+    for (const ip of [...this._apiHost.remoteIps, ...this.fallbackIps]) {
       if (ips >= kMaxIpTargets) break;
       if (targets.some((t) => t.address === ip)) continue;
       targets.push({ host: active, address: ip });
@@ -171,7 +169,7 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
     } catch {
       this._winner = null;
       this._winnerAt = null;
-      return this._task(await this._dial(nameOnly(activeApiHost()), uri, { secure }));
+      return this._task(await this._dial(nameOnly(this._apiHost.active), uri, { secure }));
     }
     const elapsed = Math.max(0, Math.trunc(this._stopwatch() - started));
     this._remember(winner.host, winner.address);
@@ -185,8 +183,8 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
   }
 
   private _remember(host: string, address: string): void {
-    if (host !== activeApiHost()) {
-      setApiHost(host);
+    if (host !== this._apiHost.active) {
+      this._apiHost.set(host);
       this.onHostSwitch(host);
     }
     this._winner = { host, address };

@@ -4,9 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../../platform/http';
 import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client';
-import { configure, resetConfig } from '../config';
-import { _resetApiHostForTests, activeApiHost, savedApiHost } from './api-host';
-import { PreferredIpConnector } from './preferred-ip-connector';
+import { configWith, sampleConfig } from '../config';
+import { ApiHost } from './api-host';
 import {
   kCfipListAtKey,
   kCfipListKey,
@@ -92,22 +91,20 @@ class RecordingStore extends MemoryPreferenceStore {
   }
 }
 
+/** The API host the updater of a test keeps. */
+let apiHost = new ApiHost(sampleConfig);
+
 function useHosts(a: Host, b: Host): void {
-  configure({ apiHosts: [a.name, b.name], apiScheme: 'http' });
-  _resetApiHostForTests();
+  apiHost = new ApiHost(configWith({ apiHosts: [a.name, b.name], apiScheme: 'http' }));
 }
 
 afterEach(async () => {
   for (const s of sockets) s.destroy();
   await Promise.all(servers.splice(0).map((s) => new Promise<void>((ok) => s.close(() => ok()))));
-  resetConfig();
-  _resetApiHostForTests();
-  PreferredIpConnector.remote = [];
-  PreferredIpConnector.remoteHosts = [];
-  PreferredIpUpdater['__resetForTests']();
+  apiHost = new ApiHost(sampleConfig);
 });
 
-const updater = (): PreferredIpUpdater => new PreferredIpUpdater(routedClient(), { fetchTimeoutMs: 300 });
+const updater = (): PreferredIpUpdater => new PreferredIpUpdater(routedClient(), { apiHost, fetchTimeoutMs: 300 });
 
 describe('PreferredIpUpdater.fetch', () => {
   it.each<{ name: string; first: Behaviour; second: Behaviour; active: 'first' | 'second' | 'edge9'; remote: string[]; remoteHosts: string[] }>([
@@ -127,9 +124,9 @@ describe('PreferredIpUpdater.fetch', () => {
     useHosts(a, b);
     const config = await updater().fetch();
     expect(config.isEmpty).toBe(false);
-    expect(activeApiHost()).toBe(active === 'first' ? a.name : active === 'second' ? b.name : 'edge9.tavro.test');
-    expect(PreferredIpConnector.remote).toEqual(remote);
-    expect(PreferredIpConnector.remoteHosts).toEqual(remoteHosts);
+    expect(apiHost.active).toBe(active === 'first' ? a.name : active === 'second' ? b.name : 'edge9.tavro.test');
+    expect(apiHost.remoteIps).toEqual(remote);
+    expect(apiHost.remoteHosts).toEqual(remoteHosts);
     expect(a.requests).toEqual(['/ips.json']);
   });
 
@@ -137,11 +134,11 @@ describe('PreferredIpUpdater.fetch', () => {
     const a = await host('error500');
     const b = await host('useless');
     useHosts(a, b);
-    PreferredIpConnector.remote = ['192.0.2.1'];
+    apiHost.remoteIps = ['192.0.2.1'];
     const config = await updater().fetch();
     expect(config.isEmpty).toBe(true);
-    expect(activeApiHost()).toBe(a.name);
-    expect(PreferredIpConnector.remote).toEqual(['192.0.2.1']);
+    expect(apiHost.active).toBe(a.name);
+    expect(apiHost.remoteIps).toEqual(['192.0.2.1']);
   });
 
   it('asks the server-published hosts after the built-in ones, each once', async () => {
@@ -149,10 +146,10 @@ describe('PreferredIpUpdater.fetch', () => {
     const b = await host('error500');
     const c = await host('ips');
     useHosts(a, b);
-    PreferredIpConnector.remoteHosts = [b.name, c.name];
+    apiHost.remoteHosts = [b.name, c.name];
     await updater().fetch();
     expect([a.requests, b.requests, c.requests]).toEqual([['/ips.json'], ['/ips.json'], ['/ips.json']]);
-    expect(activeApiHost()).toBe(c.name);
+    expect(apiHost.active).toBe(c.name);
   });
 });
 
@@ -202,7 +199,7 @@ describe('start-up refresh', () => {
     expect(prefs.getInt(kCfipListAtKey)).toBe(777);
     expect(prefs.getString('api.host')).toBe(b.name);
     // The saved host (a built-in with a port here) is one the next start applies.
-    expect(savedApiHost(b.name)).toBe(b.name);
+    expect(apiHost.saved(b.name)).toBe(b.name);
   });
 
   it('leaves the saved values alone when every host fails', async () => {

@@ -2,11 +2,9 @@
 // that answers usefully, installs its lists and switches the active host, and tells the server
 // once per run which address won a race. It talks over a plain client (normal name resolution),
 // never through the connector, so it still works when the connector's knowledge is stale.
-import { kMaxJsonBytes, unsetClientFactory, type HttpClient, type HttpClientFactory } from '../../platform/http';
+import { kMaxJsonBytes, type HttpClient } from '../../platform/http';
 import type { PreferenceStore } from '../../platform/prefs';
-import { appConfig } from '../config';
-import { activeApiHost, apiUrl, builtInApiHosts, isOwnApiHost, kApiHostPrefKey, parseServerConfig, setApiHost, ServerConfig } from './api-host';
-import { PreferredIpConnector } from './preferred-ip-connector';
+import { kApiHostPrefKey, parseServerConfig, ServerConfig, type ApiHost } from './api-host';
 import { kCfipListAtKey, kCfipListKey, preferredIpsStale } from './preferred-ip-keys';
 
 export { kCfipListAtKey, kCfipListKey, preferredIpsStale };
@@ -14,44 +12,39 @@ export { kCfipListAtKey, kCfipListKey, preferredIpsStale };
 const kFetchTimeoutMs = 8_000;
 const kReportTimeoutMs = 8_000;
 
+export interface PreferredIpUpdaterOptions {
+  /** The app's API host, whose active host and server lists a useful answer replaces. */
+  readonly apiHost: ApiHost;
+  /** Time limit of one host's answer, body included (8 s by default). */
+  readonly fetchTimeoutMs?: number;
+}
+
 export class PreferredIpUpdater {
-  /**
-   * Makes the updater's plain client. Start-up installs the platform's default client here
-   * (the Node composition, or the browser's fetch client); until then using the updater fails.
-   */
-  static clientFactory: HttpClientFactory = unsetClientFactory('PreferredIpUpdater.clientFactory');
-
-  private static _instance: PreferredIpUpdater | null = null;
-
-  /** The process-wide updater, created on first use. */
-  static get instance(): PreferredIpUpdater {
-    PreferredIpUpdater._instance ??= new PreferredIpUpdater(PreferredIpUpdater.clientFactory());
-    return PreferredIpUpdater._instance;
-  }
-
-  /** Forgets the process-wide updater (tests). */
-  private static __resetForTests(): void {
-    PreferredIpUpdater._instance = null;
-  }
-
   private readonly _client: HttpClient;
+  private readonly _apiHost: ApiHost;
   private readonly _fetchTimeoutMs: number;
   private _reported = false;
 
-  constructor(client: HttpClient, options: { readonly fetchTimeoutMs?: number } = {}) {
+  constructor(client: HttpClient, options: PreferredIpUpdaterOptions) {
     this._client = client;
+    this._apiHost = options.apiHost;
     this._fetchTimeoutMs = options.fetchTimeoutMs ?? kFetchTimeoutMs;
+  }
+
+  /** The API host whose lists and active host this updater keeps. */
+  get apiHost(): ApiHost {
+    return this._apiHost;
   }
 
   /** The API-host URL of the winner report. */
   get reportUrl(): string {
-    return apiUrl('/cfip/report');
+    return this._apiHost.url('/cfip/report');
   }
 
   /** Asks the candidate hosts in turn; never fails, gives the empty configuration when none helped. */
   async fetch(): Promise<ServerConfig> {
     const candidates: string[] = [];
-    for (const h of [activeApiHost(), ...builtInApiHosts(), ...PreferredIpConnector.remoteHosts]) {
+    for (const h of [this._apiHost.active, ...this._apiHost.builtIn, ...this._apiHost.remoteHosts]) {
       if (!candidates.includes(h)) candidates.push(h);
     }
     for (const host of candidates) {
@@ -73,7 +66,7 @@ export class PreferredIpUpdater {
     const timer = setTimeout(() => abort.abort(new Error(`/ips.json timed out after ${limitMs} ms`)), limitMs);
     try {
       const res = await this._client.send({
-        url: `${appConfig().apiScheme}://${host}/ips.json`,
+        url: `${this._apiHost.scheme}://${host}/ips.json`,
         timeoutMs: limitMs,
         signal: abort.signal,
       });
@@ -85,7 +78,7 @@ export class PreferredIpUpdater {
       abort.signal.addEventListener('abort', onAbort, { once: true });
       try {
         const text = await res.text({ maxBytes: kMaxJsonBytes });
-        return abort.signal.aborted ? null : PreferredIpUpdater._ownHostsOnly(parseServerConfig(text));
+        return abort.signal.aborted ? null : this._ownHostsOnly(parseServerConfig(text));
       } finally {
         abort.signal.removeEventListener('abort', onAbort);
       }
@@ -117,19 +110,26 @@ export class PreferredIpUpdater {
   }
 
   private _apply(config: ServerConfig, sourceHost: string): void {
-    if (config.ips.length > 0) PreferredIpConnector.remote = config.ips;
-    if (config.hosts.length > 0) PreferredIpConnector.remoteHosts = config.hosts;
-    setApiHost(config.hosts.length > 0 ? config.hosts[0] : sourceHost);
+    if (config.ips.length > 0) this._apiHost.remoteIps = config.ips;
+    if (config.hosts.length > 0) this._apiHost.remoteHosts = config.hosts;
+    this._apiHost.set(config.hosts.length > 0 ? config.hosts[0] : sourceHost);
   }
 
   /** A document's hosts outside the app's own domains are dropped; what is left may be empty. */
-  private static _ownHostsOnly(config: ServerConfig): ServerConfig {
-    const hosts = config.hosts.filter((h) => isOwnApiHost(h));
+  private _ownHostsOnly(config: ServerConfig): ServerConfig {
+    const hosts = config.hosts.filter((h) => this._apiHost.isOwn(h));
     if (hosts.length === config.hosts.length) return config;
     return hosts.length === 0 && config.ips.length === 0 ? ServerConfig.empty : new ServerConfig(hosts, config.ips);
   }
 }
 
+
+export interface RefreshOptions {
+  /** Who fetches the list (the composition's one). */
+  readonly updater: PreferredIpUpdater;
+  /** Wall clock in milliseconds. */
+  readonly now?: () => number;
+}
 
 async function _refreshPreferredIps(
   prefs: PreferenceStore | null,
@@ -140,7 +140,7 @@ async function _refreshPreferredIps(
   if (config.isEmpty || prefs === null) return;
   await prefs.setString(kCfipListKey, JSON.stringify({ ips: config.ips }));
   await prefs.setInt(kCfipListAtKey, now());
-  await prefs.setString(kApiHostPrefKey, activeApiHost());
+  await prefs.setString(kApiHostPrefKey, updater.apiHost.active);
 }
 
 /**
@@ -150,7 +150,7 @@ async function _refreshPreferredIps(
  */
 export function startPreferredIpRefresh(
   prefs: PreferenceStore | null,
-  options: { readonly updater?: PreferredIpUpdater; readonly now?: () => number } = {},
+  options: RefreshOptions,
 ): Promise<void> | null {
   const now = options.now ?? (() => Date.now());
   if (!preferredIpsStale(prefs?.getInt(kCfipListAtKey) ?? null, now())) return null;
@@ -163,14 +163,12 @@ export function startPreferredIpRefresh(
  */
 export function refreshPreferredIps(
   prefs: PreferenceStore | null,
-  options: { readonly updater?: PreferredIpUpdater; readonly now?: () => number } = {},
+  options: RefreshOptions,
 ): Promise<void> {
   const now = options.now ?? (() => Date.now());
-  let updater: PreferredIpUpdater;
   try {
-    updater = options.updater ?? PreferredIpUpdater.instance;
+    return _refreshPreferredIps(prefs, options.updater, now).catch(() => {});
   } catch {
     return Promise.resolve();
   }
-  return _refreshPreferredIps(prefs, updater, now).catch(() => {});
 }

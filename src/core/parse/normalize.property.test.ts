@@ -1,11 +1,9 @@
 // The answer readers must be total, and the canonical form must read back to the same result.
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
-import { _resetApiHostForTests } from '../net/api-host';
+import { describe, expect, it } from 'vitest';
 import { cleanCopyText, dedupeQualities, normalizeQualityLabel } from './normalize';
 import { fromJson, fromUpstream, LivePhoto, ParseResult, PreviewKind, VideoItem, VideoQuality } from './result';
 
-afterEach(() => _resetApiHostForTests());
 
 const anything = fc.anything({
   withNullPrototype: true,

@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { _resetApiHostForTests, setApiHost } from '../net/api-host';
+import { describe, expect, it } from 'vitest';
 import { absoluteMediaUrl, cleanCopyText, dedupeQualities, normalizeQualityLabel } from './normalize';
 import { fromJson, fromUpstream, LivePhoto, ParseResult, VideoItem, VideoQuality } from './result';
 
-afterEach(() => _resetApiHostForTests());
 
 const V = 'https://v.example/v/main.mp4';
 
@@ -271,15 +269,18 @@ describe('fromJson', () => {
   });
 
   it('makes every relative media URL absolute on the active host', () => {
-    setApiHost('api9.tavro.example');
-    const r = fromJson({ audio_url: '/media/a.mp3', video_url: '/media/v.mp4', cover_url: '//cdn.example/c.jpg', image_list: ['/media/i.jpg'] });
+    const active = 'https://api9.tavro.example';
+    const r = fromJson({ audio_url: '/media/a.mp3', video_url: '/media/v.mp4', cover_url: '//cdn.example/c.jpg', image_list: ['/media/i.jpg'] }, active);
     expect(r.audioUrl).toBe('https://api9.tavro.example/media/a.mp3');
     expect(r.videoUrl).toBe('https://api9.tavro.example/media/v.mp4');
     // A scheme-relative URL names its own host; it only takes the API host's scheme.
     expect(r.coverUrl).toBe('https://cdn.example/c.jpg');
     expect(r.imageList).toEqual(['https://api9.tavro.example/media/i.jpg']);
-    expect(absoluteMediaUrl('https://music.example/a.mp3')).toBe('https://music.example/a.mp3');
-    expect(absoluteMediaUrl(null)).toBeNull();
+    expect(absoluteMediaUrl('https://music.example/a.mp3', active)).toBe('https://music.example/a.mp3');
+    expect(absoluteMediaUrl(null, active)).toBeNull();
+    // Without an API host a path stays what it is, which no media field takes.
+    expect(absoluteMediaUrl('/media/a.mp3', null)).toBe('/media/a.mp3');
+    expect(fromJson({ audio_url: '/media/a.mp3' }).audioUrl).toBeNull();
   });
 
   it.each([
@@ -393,8 +394,7 @@ describe('fromUpstream', () => {
   });
 
   it('makes a relative audio URL absolute on the active host', () => {
-    setApiHost('api3.tavro.example');
-    expect(fromUpstream({ type: 'video', music_url: '/m/a.mp3' }, '').audioUrl).toBe('https://api3.tavro.example/m/a.mp3');
+    expect(fromUpstream({ type: 'video', music_url: '/m/a.mp3' }, '', 'https://api3.tavro.example').audioUrl).toBe('https://api3.tavro.example/m/a.mp3');
   });
 
   it('reads a canonical answer as canonical, ignoring the hint', () => {
@@ -479,8 +479,7 @@ describe('only web addresses reach the host', () => {
   });
 
   it('makes a relative upstream URL absolute on the active host', () => {
-    setApiHost('api9.tavro.example');
-    const r = fromUpstream({ url: '/v/1.mp4', cover: '/c/1.jpg', images: ['/i/1.jpg'], live_photo: [{ video: '/l/1.mov', image: '/l/1.jpg' }] }, '');
+    const r = fromUpstream({ url: '/v/1.mp4', cover: '/c/1.jpg', images: ['/i/1.jpg'], live_photo: [{ video: '/l/1.mov', image: '/l/1.jpg' }] }, '', 'https://api9.tavro.example');
     expect(urlsOf(r).every((u) => u.startsWith('https://api9.tavro.example/'))).toBe(true);
     expect(urlsOf(r)).toContain('https://api9.tavro.example/l/1.mov');
   });

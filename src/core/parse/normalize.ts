@@ -1,7 +1,6 @@
 // Turns both answer forms (the canonical one of the API host and the history, and the flatter
 // one of the upstream endpoints) into the fields of one `ParseResult`. Answers are untrusted: every reader
 // here is total and falls back to an empty value on a wrong type.
-import { apiUrl } from '../net/api-host';
 import { LivePhoto, mediaIdentity, VideoItem, VideoQuality, type ParseResultFields } from './result-parts';
 import { splitUri } from './uri-parts';
 import { isJsonMap, type JsonMap } from '../json-map';
@@ -78,16 +77,14 @@ function _intOrZero(value: unknown): number {
 }
 
 /**
- * A path on the API host ("/media/a.mp3") made absolute, and a scheme-relative URL
- * ("//cdn.example/a.jpg") given the API host's scheme; anything else as it is.
+ * A path on the API host ("/media/a.mp3") made absolute on `origin` (the active API host's scheme
+ * and host), and a scheme-relative URL ("//cdn.example/a.jpg") given its scheme; anything else,
+ * or anything without an origin, as it is.
  */
-export function absoluteMediaUrl(url: string | null): string | null {
-  if (typeof url !== 'string' || !url.startsWith('/')) return url;
-  if (url.startsWith('//')) {
-    const base = apiUrl('');
-    return `${base.slice(0, base.indexOf('://') + 1)}${url}`;
-  }
-  return apiUrl(url);
+export function absoluteMediaUrl(url: string | null, origin: string | null): string | null {
+  if (typeof url !== 'string' || !url.startsWith('/') || origin === null) return url;
+  if (url.startsWith('//')) return `${origin.slice(0, origin.indexOf('://') + 1)}${url}`;
+  return `${origin}${url}`;
 }
 
 /** Whether a text is an absolute http or https URL with a host. */
@@ -101,8 +98,8 @@ export function isAbsoluteWebUrl(url: string): boolean {
  * absolute on the API host when relative, and none unless it is then an http or https URL.
  * Only web addresses may reach the host's downloader and the players.
  */
-function _urlOrNull(value: unknown): string | null {
-  const url = absoluteMediaUrl(_strOrNull(value));
+function _urlOrNull(value: unknown, origin: string | null): string | null {
+  const url = absoluteMediaUrl(_strOrNull(value), origin);
   return url !== null && isAbsoluteWebUrl(url) ? url : null;
 }
 
@@ -195,14 +192,14 @@ function _upstreamLabel(value: unknown): string {
   return _isUrlLabel(label) ? '' : label;
 }
 
-function _qualityFromEntry(entry: unknown): VideoQuality | null {
+function _qualityFromEntry(entry: unknown, origin: string | null): VideoQuality | null {
   if (typeof entry === 'string') {
-    const url = _urlOrNull(entry);
+    const url = _urlOrNull(entry, origin);
     return url === null ? null : new VideoQuality(url, '', 0, 0);
   }
   if (!isJsonMap(entry)) return null;
   // The first key holding a value decides, even when that value is unusable.
-  const url = _urlOrNull(_get(entry, 'url') ?? _get(entry, 'play_url') ?? _get(entry, 'video_url'));
+  const url = _urlOrNull(_get(entry, 'url') ?? _get(entry, 'play_url') ?? _get(entry, 'video_url'), origin);
   if (url === null) return null;
   return new VideoQuality(
     url,
@@ -212,18 +209,18 @@ function _qualityFromEntry(entry: unknown): VideoQuality | null {
   );
 }
 
-function _qualityList(value: unknown): VideoQuality[] {
+function _qualityList(value: unknown, origin: string | null): VideoQuality[] {
   if (!isJsonMap(value)) return [];
   const list = _get(value, 'qualities') ?? _get(value, 'quality_list');
   if (!Array.isArray(list)) return [];
-  const entries = list.map(_qualityFromEntry).filter((q): q is VideoQuality => q !== null);
+  const entries = list.map((e) => _qualityFromEntry(e, origin)).filter((q): q is VideoQuality => q !== null);
   return dedupeQualities(entries);
 }
 
-function _primaryQualities(m: JsonMap): VideoQuality[] {
-  const listed = _qualityList(m);
+function _primaryQualities(m: JsonMap, origin: string | null): VideoQuality[] {
+  const listed = _qualityList(m, origin);
   if (listed.length > 0) return listed;
-  const url = _urlOrNull(_get(m, 'video_url'));
+  const url = _urlOrNull(_get(m, 'video_url'), origin);
   if (url === null) return [];
   const bitRate = _intOrZero(_get(m, 'bit_rate') ?? _get(m, 'bitrate'));
   return bitRate <= 0 ? [] : [new VideoQuality(url, '', bitRate, 0)];
@@ -283,17 +280,17 @@ export function dedupeQualities(qualities: readonly VideoQuality[]): VideoQualit
 
 // ---------------------------------------------------------------- canonical lists
 
-function _mediaList(value: unknown): { images: string[]; lives: LivePhoto[] } {
+function _mediaList(value: unknown, origin: string | null): { images: string[]; lives: LivePhoto[] } {
   const images: string[] = [];
   const lives: LivePhoto[] = [];
   if (!Array.isArray(value)) return { images, lives };
   for (const element of value) {
     if (typeof element === 'string') {
-      const url = _urlOrNull(element);
+      const url = _urlOrNull(element, origin);
       if (url !== null) images.push(url);
     } else if (isJsonMap(element)) {
-      const clip = _urlOrNull(_get(element, 'live_photo_url'));
-      const still = _urlOrNull(_get(element, 'url'));
+      const clip = _urlOrNull(_get(element, 'live_photo_url'), origin);
+      const still = _urlOrNull(_get(element, 'url'), origin);
       if (clip !== null) lives.push(new LivePhoto(clip, still));
       else if (still !== null) images.push(still);
     }
@@ -301,7 +298,7 @@ function _mediaList(value: unknown): { images: string[]; lives: LivePhoto[] } {
   return { images, lives };
 }
 
-function _videoList(value: unknown): VideoItem[] {
+function _videoList(value: unknown, origin: string | null): VideoItem[] {
   const out: VideoItem[] = [];
   if (!Array.isArray(value)) return out;
   for (const element of value) {
@@ -309,14 +306,14 @@ function _videoList(value: unknown): VideoItem[] {
     let cover: string | null = null;
     let qualities: VideoQuality[] = [];
     if (typeof element === 'string') {
-      url = _urlOrNull(element);
+      url = _urlOrNull(element, origin);
     } else if (isJsonMap(element)) {
       url =
-        _urlOrNull(_get(element, 'url')) ??
-        _urlOrNull(_get(element, 'play_url')) ??
-        _urlOrNull(_get(element, 'video_url'));
-      cover = _urlOrNull(_get(element, 'cover_url')) ?? _urlOrNull(_get(element, 'cover'));
-      qualities = dedupeQualities(_qualityList(element));
+        _urlOrNull(_get(element, 'url'), origin) ??
+        _urlOrNull(_get(element, 'play_url'), origin) ??
+        _urlOrNull(_get(element, 'video_url'), origin);
+      cover = _urlOrNull(_get(element, 'cover_url'), origin) ?? _urlOrNull(_get(element, 'cover'), origin);
+      qualities = dedupeQualities(_qualityList(element, origin));
     }
     if (url === null && qualities.length > 0) url = qualities[0].url;
     if (url === null) continue;
@@ -325,20 +322,20 @@ function _videoList(value: unknown): VideoItem[] {
   return out;
 }
 
-function _liveList(value: unknown): LivePhoto[] {
+function _liveList(value: unknown, origin: string | null): LivePhoto[] {
   const out: LivePhoto[] = [];
   if (!Array.isArray(value)) return out;
   for (const element of value) {
     if (typeof element === 'string') {
-      const clip = _urlOrNull(element);
+      const clip = _urlOrNull(element, origin);
       if (clip !== null) out.push(new LivePhoto(clip, null));
     } else if (isJsonMap(element)) {
       const clip =
-        _urlOrNull(_get(element, 'live_photo_url')) ??
-        _urlOrNull(_get(element, 'video_url')) ??
-        _urlOrNull(_get(element, 'play_url'));
+        _urlOrNull(_get(element, 'live_photo_url'), origin) ??
+        _urlOrNull(_get(element, 'video_url'), origin) ??
+        _urlOrNull(_get(element, 'play_url'), origin);
       if (clip === null) continue;
-      const still = _urlOrNull(_get(element, 'url')) ?? _urlOrNull(_get(element, 'cover_url'));
+      const still = _urlOrNull(_get(element, 'url'), origin) ?? _urlOrNull(_get(element, 'cover_url'), origin);
       out.push(new LivePhoto(clip, still));
     }
   }
@@ -368,12 +365,12 @@ function _nicknameOf(m: JsonMap, authorKey: string): string {
 // ---------------------------------------------------------------- the two answer forms
 
 /** The fields of the canonical answer form (the API host's answer, a stored history entry). Never throws. */
-export function resultFieldsFromJson(json: unknown): ParseResultFields {
+export function resultFieldsFromJson(json: unknown, origin: string | null): ParseResultFields {
   const m: JsonMap = isJsonMap(json) ? json : {};
-  const { images, lives } = _mediaList(_get(m, 'image_list'));
-  const videoUrl = _urlOrNull(_get(m, 'video_url'));
-  const coverUrl = _urlOrNull(_get(m, 'cover_url'));
-  const videoList = _videoList(_get(m, 'video_list'));
+  const { images, lives } = _mediaList(_get(m, 'image_list'), origin);
+  const videoUrl = _urlOrNull(_get(m, 'video_url'), origin);
+  const coverUrl = _urlOrNull(_get(m, 'cover_url'), origin);
+  const videoList = _videoList(_get(m, 'video_list'), origin);
   return {
     title: cleanCopyText(_str(_get(m, 'title'))),
     desc: cleanCopyText(_str(_get(m, 'desc'))),
@@ -381,11 +378,11 @@ export function resultFieldsFromJson(json: unknown): ParseResultFields {
     nickname: _nicknameOf(m, 'nickname'),
     videoUrl,
     coverUrl,
-    audioUrl: _urlOrNull(_get(m, 'audio_url')),
+    audioUrl: _urlOrNull(_get(m, 'audio_url'), origin),
     imageList: _cleanImages(images, coverUrl, videoUrl !== null || videoList.length > 0),
     videoList,
-    livePhotos: [...lives, ..._liveList(_get(m, 'live_photo_list'))],
-    qualities: _primaryQualities(m),
+    livePhotos: [...lives, ..._liveList(_get(m, 'live_photo_list'), origin)],
+    qualities: _primaryQualities(m, origin),
     lyrics: _lyricsOf(m),
   };
 }
@@ -394,34 +391,34 @@ function _isUpstreamFormat(m: JsonMap): boolean {
   return kUpstreamMarkerKeys.some((key) => Object.hasOwn(m, key));
 }
 
-function _audioUrlOf(value: unknown): string | null {
-  if (typeof value === 'string') return _urlOrNull(value);
+function _audioUrlOf(value: unknown, origin: string | null): string | null {
+  if (typeof value === 'string') return _urlOrNull(value, origin);
   if (!isJsonMap(value)) return null;
   for (const key of kAudioMapKeys) {
-    const url = _urlOrNull(_get(value, key));
+    const url = _urlOrNull(_get(value, key), origin);
     if (url !== null) return url;
   }
   return null;
 }
 
-function _upstreamAudioUrl(m: JsonMap): string | null {
+function _upstreamAudioUrl(m: JsonMap, origin: string | null): string | null {
   for (const key of kUpstreamAudioKeys) {
-    const url = _audioUrlOf(_get(m, key));
+    const url = _audioUrlOf(_get(m, key), origin);
     if (url !== null) return url;
   }
   return null;
 }
 
 /** The fields of an upstream endpoint's answer; an answer in the canonical form is read as such. Never throws. */
-export function resultFieldsFromUpstream(json: unknown, platformHint: string): ParseResultFields {
-  if (!isJsonMap(json) || !_isUpstreamFormat(json)) return resultFieldsFromJson(json);
+export function resultFieldsFromUpstream(json: unknown, platformHint: string, origin: string | null): ParseResultFields {
+  if (!isJsonMap(json) || !_isUpstreamFormat(json)) return resultFieldsFromJson(json, origin);
   const m = json;
-  const url = _urlOrNull(_get(m, 'url'));
-  const cover = _urlOrNull(_get(m, 'cover'));
+  const url = _urlOrNull(_get(m, 'url'), origin);
+  const cover = _urlOrNull(_get(m, 'cover'), origin);
 
   const backupsValue = _get(m, 'video_backup');
   const backups = Array.isArray(backupsValue)
-    ? backupsValue.map(_qualityFromEntry).filter((q): q is VideoQuality => q !== null)
+    ? backupsValue.map((e) => _qualityFromEntry(e, origin)).filter((q): q is VideoQuality => q !== null)
     : [];
   const main =
     url === null
@@ -438,7 +435,7 @@ export function resultFieldsFromUpstream(json: unknown, platformHint: string): P
 
   const imagesValue = _get(m, 'images');
   const images = Array.isArray(imagesValue)
-    ? imagesValue.map(_urlOrNull).filter((u): u is string => u !== null)
+    ? imagesValue.map((u) => _urlOrNull(u, origin)).filter((u): u is string => u !== null)
     : [];
 
   const livePhotos: LivePhoto[] = [];
@@ -446,9 +443,9 @@ export function resultFieldsFromUpstream(json: unknown, platformHint: string): P
   if (Array.isArray(livesValue)) {
     for (const e of livesValue) {
       if (!isJsonMap(e)) continue;
-      const clip = _urlOrNull(_get(e, 'video')) ?? _urlOrNull(_get(e, 'url'));
+      const clip = _urlOrNull(_get(e, 'video'), origin) ?? _urlOrNull(_get(e, 'url'), origin);
       if (clip === null) continue;
-      livePhotos.push(new LivePhoto(clip, _urlOrNull(_get(e, 'image')) ?? _urlOrNull(_get(e, 'cover'))));
+      livePhotos.push(new LivePhoto(clip, _urlOrNull(_get(e, 'image'), origin) ?? _urlOrNull(_get(e, 'cover'), origin)));
     }
   }
 
@@ -462,7 +459,7 @@ export function resultFieldsFromUpstream(json: unknown, platformHint: string): P
     nickname: isJsonMap(author) ? _str(_get(author, 'name')) : _str(_get(m, 'author_name')),
     videoUrl: url,
     coverUrl: cover,
-    audioUrl: _upstreamAudioUrl(m),
+    audioUrl: _upstreamAudioUrl(m, origin),
     imageList: _cleanImages(images, cover, url !== null),
     videoList: url === null ? [] : [new VideoItem(url, cover, qualities)],
     livePhotos,

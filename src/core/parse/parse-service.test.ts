@@ -6,14 +6,12 @@ import { startSandbox, type SandboxHandle } from '../../../sandbox/index';
 import { startStalledListener, type StalledListener } from '../../../sandbox/stalled-listener';
 import { configFromEnv } from '../../config-from-env';
 import { HttpConnectionError, type HttpClient, type HttpRequest } from '../../platform/http';
-import { installNodeHttpClients } from '../../node-composition';
+import { createNodeNet, type NodeNet } from '../../node-composition';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client';
-import { configure, resetConfig } from '../config';
-import { _resetApiHostForTests } from '../net/api-host';
-import { PreferredIpUpdater } from '../net/preferred-ip-updater';
+import { configWith, type AppConfig } from '../config';
 import { ParseException } from './errors';
-import { ParseService } from './parse-service';
+import { ParseService, type ParseServiceOptions } from './parse-service';
 
 let sandbox: SandboxHandle;
 let media: string;
@@ -30,22 +28,30 @@ beforeAll(async () => {
 afterAll(async () => {
   await sandbox.close();
 });
+/** The network services of a test: the sandbox's configuration unless a test points them elsewhere. */
+let net: NodeNet;
+/** Points the services at other hosts: these values over the sandbox's. */
+const configureNet = (values: Partial<AppConfig>): void => {
+  net = createNodeNet(configWith(values, configFromEnv(sandbox.env)));
+};
+/** A service's dependencies from the test's network services, with these options. */
+const opts = (options: Partial<ParseServiceOptions> = {}): ParseServiceOptions => ({
+  apiHost: net.apiHost,
+  config: net.config,
+  plainClient: net.plainClient,
+  ...options,
+});
 beforeEach(() => {
-  configFromEnv(sandbox.env);
-  _resetApiHostForTests();
-  installNodeHttpClients();
+  configureNet({});
   sandbox.apiHost.reset();
   sandbox.upstream.reset();
 });
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
-  resetConfig();
-  _resetApiHostForTests();
-  PreferredIpUpdater['__resetForTests']();
 });
 
-function service(options: { now?: () => number } = {}): ParseService {
-  const s = new ParseService(ParseService.clientFactory(), { upstreamTimeoutMs: 400, apiTimeoutMs: 400, ...options });
+function service(options: Partial<ParseServiceOptions> = {}): ParseService {
+  const s = new ParseService(net.connectorClient(), opts({ upstreamTimeoutMs: 400, apiTimeoutMs: 400, ...options }));
   services.push(s);
   return s;
 }
@@ -80,8 +86,16 @@ describe('endpoint choice and fallback', () => {
     expect(sandbox.apiHost.requests.every((r) => r.headers['x-api-key'] === undefined)).toBe(true);
   });
 
+  it('follows the API host its composition switched to, media paths included', async () => {
+    const second = String(sandbox.env.TAVRO_API_HOST_2);
+    net.apiHost.set(second);
+    const r = await service().parse(withFaults(DY, { sbx_up: 'empty' }));
+    expect(sandbox.apiHost.requests.filter((q) => q.path === '/parse').map((q) => q.headers.host)).toEqual([second]);
+    expect(r.audioUrl).toBe(`http://${second}/media/music.m4a`);
+  });
+
   it('falls back to the API host when the upstream key is wrong', async () => {
-    configure({ upstreamApiKey: `wrongkey${'0'.repeat(64)}` });
+    configureNet({ upstreamApiKey: `wrongkey${'0'.repeat(64)}` });
     const r = await service().parse(DY);
     expect(sandbox.upstream.requests.map((q) => q.keyOk)).toEqual([false]);
     expect(parsePaths()).toEqual(['/parse']);
@@ -135,7 +149,7 @@ describe('a redirect of the upstream', () => {
     { name: 'fetch that follows redirects itself, as in a browser', client: () => new FetchHttpClient({ redirects: 'platform' }) },
   ])('is never followed with the key, over $name: the API host answers instead', async ({ client }) => {
     const link = withFaults(DY, { sbx_up: `redirect:${Buffer.from(spyUrl).toString('base64url')}` });
-    const s = new ParseService(client(), { upstreamTimeoutMs: 2_000, apiTimeoutMs: 2_000 });
+    const s = new ParseService(client(), opts({ upstreamTimeoutMs: 2_000, apiTimeoutMs: 2_000 }));
     services.push(s);
     const r = await s.parse(link);
     expect(spied).toEqual([]);
@@ -222,14 +236,14 @@ describe('the plain-connection retry', () => {
     new NodeHttpClient({ connectionFactory: (): Promise<never> => Promise.reject(new HttpConnectionError('no route')) });
 
   it('recovers a failed API-host request over a plain connection', async () => {
-    const s = new ParseService(brokenClient(), { apiTimeoutMs: 400 });
+    const s = new ParseService(brokenClient(), opts({ apiTimeoutMs: 400 }));
     services.push(s);
     expect((await s.parse(BILI)).title).toBe('一分钟看懂彩条测试图');
     expect(parsePaths()).toEqual(['/parse']);
   });
 
   it('does not retry an upstream request', async () => {
-    const s = new ParseService(brokenClient(), { apiTimeoutMs: 400, upstreamTimeoutMs: 400 });
+    const s = new ParseService(brokenClient(), opts({ apiTimeoutMs: 400, upstreamTimeoutMs: 400 }));
     services.push(s);
     await s.parse(DY);
     expect(sandbox.upstream.requests).toEqual([]);
@@ -245,10 +259,10 @@ describe('the plain-connection retry', () => {
   });
 
   it('reports the time-out when the retry client cannot even be made', async () => {
-    ParseService.plainClientFactory = () => {
+    const plainClient = (): never => {
       throw new Error('none');
     };
-    expect(await messageOf(service().parse(withFaults(BILI, { sbx_api: 'hang' })))).toBe('解析超时,请重试');
+    expect(await messageOf(service({ plainClient }).parse(withFaults(BILI, { sbx_api: 'hang' })))).toBe('解析超时,请重试');
   });
 
   it('gives up on a body that stops coming, within the time limit, without a retry', async () => {
@@ -294,9 +308,9 @@ describe('warmUp', () => {
     try {
       const a = big.address();
       const target = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-      const inner = ParseService.clientFactory();
+      const inner = net.connectorClient();
       const client = { send: (r: HttpRequest) => inner.send({ ...r, url: r.url.replace(/^https?:\/\/[^/]+/, target) }), close: () => inner.close() };
-      const s = new ParseService(client, {});
+      const s = new ParseService(client, opts({}));
       services.push(s);
       s.warmUp();
       await expect.poll(() => finished, { timeout: 10_000 }).not.toBeNull();
@@ -363,8 +377,7 @@ describe('answers and connections past what the sandbox plays', () => {
   });
 
   const ownHosts = (upstream: string): void => {
-    configure({ apiScheme: 'http', apiHosts: [hostName, hostName], upstreamBase: `http://${upstream}` });
-    _resetApiHostForTests();
+    configureNet({ apiScheme: 'http', apiHosts: [hostName, hostName], upstreamBase: `http://${upstream}` });
   };
 
   it.each([
@@ -373,18 +386,17 @@ describe('answers and connections past what the sandbox plays', () => {
     { name: 'from the API host under 500', link: `${BILI}?s=500`, message: '服务器异常(500),请稍后再试' },
   ])('an answer over 8 MiB is unreadable: $name', async ({ link, message }) => {
     ownHosts(hostName);
-    const s = new ParseService(new NodeHttpClient(), { upstreamTimeoutMs: 20_000, apiTimeoutMs: 20_000 });
+    const s = new ParseService(new NodeHttpClient(), opts({ upstreamTimeoutMs: 20_000, apiTimeoutMs: 20_000 }));
     services.push(s);
     expect(await messageOf(s.parse(link))).toBe(message);
   });
 
   it('a connect that times out is a network failure, not a parse time-out', async () => {
     ownHosts(`${stalled.host}:${stalled.port}`);
-    configure({ apiScheme: 'http', apiHosts: [`${stalled.host}:${stalled.port}`, `${stalled.host}:${stalled.port}`] });
-    _resetApiHostForTests();
+    configureNet({ apiScheme: 'http', apiHosts: [`${stalled.host}:${stalled.port}`, `${stalled.host}:${stalled.port}`], upstreamBase: `http://${stalled.host}:${stalled.port}` });
     // The requests' own limits are far off: only the connect limit can end these.
-    ParseService.plainClientFactory = () => new NodeHttpClient({ connectTimeoutMs: 200 });
-    const s = new ParseService(new NodeHttpClient({ connectTimeoutMs: 200 }), { upstreamTimeoutMs: 60_000, apiTimeoutMs: 60_000 });
+    const plainClient = (): HttpClient => new NodeHttpClient({ connectTimeoutMs: 200 });
+    const s = new ParseService(new NodeHttpClient({ connectTimeoutMs: 200 }), opts({ plainClient, upstreamTimeoutMs: 60_000, apiTimeoutMs: 60_000 }));
     services.push(s);
     expect(await messageOf(s.parse(DY))).toBe('网络连接失败,请检查网络后重试');
     expect(await messageOf(s.parse(BILI))).toBe('网络连接失败,请检查网络后重试');
@@ -417,8 +429,7 @@ describe('a 429 answer and the wait it asks for', () => {
     await new Promise<void>((ok) => server.close(() => ok()));
   });
   beforeEach(() => {
-    configure({ apiScheme: 'http', apiHosts: [hostName, hostName], upstreamBase: `http://${hostName}` });
-    _resetApiHostForTests();
+    configureNet({ apiScheme: 'http', apiHosts: [hostName, hostName], upstreamBase: `http://${hostName}` });
     answered.length = 0;
   });
 
@@ -454,7 +465,7 @@ describe('a 429 answer and the wait it asks for', () => {
   const cases = clients.flatMap((c) => kForms.map((f) => ({ ...c, ...f })));
 
   it.each(cases)('$client, $form', async ({ make, header, seconds }) => {
-    const s = new ParseService(make(), { apiTimeoutMs: 5_000, now: () => kNow });
+    const s = new ParseService(make(), opts({ apiTimeoutMs: 5_000, now: () => kNow }));
     services.push(s);
     const link = header === null ? BILI : `${BILI}?ra=${Buffer.from(header, 'utf8').toString('base64url')}`;
     const e = await s.parse(link).then(() => null, (err: unknown) => err);
@@ -466,7 +477,7 @@ describe('a 429 answer and the wait it asks for', () => {
   });
 
   it.each(clients)('$client does not read the body of a 429: a body that never ends does not hold the parse', async ({ make }) => {
-    const s = new ParseService(make(), { apiTimeoutMs: 60_000, now: () => kNow });
+    const s = new ParseService(make(), opts({ apiTimeoutMs: 60_000, now: () => kNow }));
     services.push(s);
     const e = await s.parse(`${BILI}?stall=1&ra=${Buffer.from('9', 'utf8').toString('base64url')}`).then(() => null, (err: unknown) => err);
     expect((e as ParseException).message).toBe(wait(9));

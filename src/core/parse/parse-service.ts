@@ -1,9 +1,9 @@
 // Turns a link into a ParseResult: the platform's upstream endpoint first where there is one,
 // the API host's "/parse" otherwise and as the fallback. Every anticipated failure becomes a
 // ParseException whose message is ready to show.
-import { HttpTimeoutError, kMaxJsonBytes, nullWhenTooLarge, unsetClientFactory, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
-import { appConfig } from '../config';
-import { apiUrl } from '../net/api-host';
+import { HttpTimeoutError, kMaxJsonBytes, nullWhenTooLarge, type HttpClient, type HttpClientFactory, type HttpResponse } from '../../platform/http';
+import type { AppConfig } from '../config';
+import type { ApiHost } from '../net/api-host';
 import { kUpstreamPaths } from './platforms';
 import { ParseResult } from './result';
 import { detectPlatform } from './share-link';
@@ -11,10 +11,10 @@ import { isJsonMap, type JsonMap } from '../json-map';
 import { ParseException, kParseMessages } from './errors';
 import { retryAfterSeconds } from './retry-after';
 
-/** The upstream endpoint URL of a platform, or null when it has none. */
-export function upstreamEndpoint(platformName: string): string | null {
+/** The upstream endpoint URL of a platform on the upstream host at `upstreamBase`, or null when it has none. */
+export function upstreamEndpoint(platformName: string, upstreamBase: string): string | null {
   const path = (kUpstreamPaths as Readonly<Record<string, string>>)[platformName];
-  return Object.hasOwn(kUpstreamPaths, platformName) && path ? `${appConfig().upstreamBase}${path}` : null;
+  return Object.hasOwn(kUpstreamPaths, platformName) && path ? `${upstreamBase}${path}` : null;
 }
 
 const kUpstreamTimeoutMs = 12_000;
@@ -50,7 +50,15 @@ interface Answer {
   readonly finish: () => void;
 }
 
+/** What the parse service needs of the build's values: the upstream host and its key. */
+export type ParseServiceConfig = Pick<AppConfig, 'upstreamBase' | 'upstreamApiKey'>;
+
 export interface ParseServiceOptions {
+  /** The app's API host: "/parse", "/ping" and relative media paths go to its active host. */
+  readonly apiHost: ApiHost;
+  readonly config: ParseServiceConfig;
+  /** Makes the plain client of the one retry: normal name resolution, no connector. */
+  readonly plainClient: HttpClientFactory;
   /** Wall clock in milliseconds, for the warm-up spacing and the wait until a Retry-After date. */
   readonly now?: () => number;
   /** Time limits (tests shorten them). */
@@ -59,34 +67,34 @@ export interface ParseServiceOptions {
 }
 
 export class ParseService {
-  /**
-   * Makes the service's client. Start-up installs the platform's: on Node (and the device) one
-   * whose connections to the app's hosts go through the preferred-IP connector, in the browser
-   * the fetch client. Until then creating a client fails with a clear error.
-   */
-  static clientFactory: HttpClientFactory = unsetClientFactory('ParseService.clientFactory');
-
-  /** Makes the plain client of the one retry: normal name resolution, no connector. */
-  static plainClientFactory: HttpClientFactory = unsetClientFactory('ParseService.plainClientFactory');
-
   /** The API host's "/parse", following the active host. */
-  static get endpoint(): string {
-    return apiUrl('/parse');
+  get endpoint(): string {
+    return this._apiHost.url('/parse');
   }
 
   /** The API host's "/ping". */
-  static get pingUrl(): string {
-    return apiUrl('/ping');
+  get pingUrl(): string {
+    return this._apiHost.url('/ping');
   }
 
   private readonly _client: HttpClient;
+  private readonly _apiHost: ApiHost;
+  private readonly _config: ParseServiceConfig;
+  private readonly _plainClient: HttpClientFactory;
   private readonly _now: () => number;
   private readonly _upstreamTimeoutMs: number;
   private readonly _apiTimeoutMs: number;
   private _lastWarmUp: number | null = null;
 
-  constructor(client: HttpClient, options: ParseServiceOptions = {}) {
+  /**
+   * `client` is the service's client: on Node (and the device) one whose connections to the
+   * app's hosts go through the preferred-IP connector, in the browser the fetch client.
+   */
+  constructor(client: HttpClient, options: ParseServiceOptions) {
     this._client = client;
+    this._apiHost = options.apiHost;
+    this._config = options.config;
+    this._plainClient = options.plainClient;
     this._now = options.now ?? (() => Date.now());
     this._upstreamTimeoutMs = options.upstreamTimeoutMs ?? kUpstreamTimeoutMs;
     this._apiTimeoutMs = options.apiTimeoutMs ?? kApiTimeoutMs;
@@ -95,8 +103,8 @@ export class ParseService {
   /** Parses a link; fails only with ParseException for the failures it anticipates. */
   async parse(text: string): Promise<ParseResult> {
     const platform = detectPlatform(text);
-    const upstream = upstreamEndpoint(platform.name);
-    if (upstream === null) return this._request(ParseService.endpoint, text, this._apiTimeoutMs);
+    const upstream = upstreamEndpoint(platform.name, this._config.upstreamBase);
+    if (upstream === null) return this._request(this.endpoint, text, this._apiTimeoutMs);
 
     let remembered: ParseException | null = null;
     try {
@@ -112,7 +120,7 @@ export class ParseService {
       remembered = e;
     }
     try {
-      return await this._request(ParseService.endpoint, text, this._apiTimeoutMs);
+      return await this._request(this.endpoint, text, this._apiTimeoutMs);
     } catch (e) {
       if (!(e instanceof ParseException)) throw e;
       throw remembered ?? new ParseException(kParseMessages.failed);
@@ -125,7 +133,7 @@ export class ParseService {
     if (this._lastWarmUp !== null && now - this._lastWarmUp < kWarmUpEveryMs) return;
     this._lastWarmUp = now;
     try {
-      this._client.send({ url: ParseService.pingUrl, timeoutMs: kPingTimeoutMs }).then(
+      this._client.send({ url: this.pingUrl, timeoutMs: kPingTimeoutMs }).then(
         (res) => {
           // Read the small answer so that the connection goes back to the pool; an answer that
           // is not small, or never ends, is dropped instead.
@@ -155,7 +163,7 @@ export class ParseService {
   ): Promise<ParseResult> {
     const fromUpstream = options.fromUpstream ?? false;
     const url = withUrlQuery(endpoint, text);
-    const key = appConfig().upstreamApiKey;
+    const key = this._config.upstreamApiKey;
     const headers: Record<string, string> = fromUpstream ? { 'X-API-Key': key } : {};
     let deadline = this._now() + timeoutMs;
 
@@ -194,7 +202,8 @@ export class ParseService {
       if (_isSuccess(decoded)) {
         const data = _dataOf(decoded);
         if (isJsonMap(data)) {
-          return fromUpstream ? ParseResult.fromUpstream(data, options.platformHint ?? '') : ParseResult.fromJson(data);
+          const origin = this._apiHost.url('');
+          return fromUpstream ? ParseResult.fromUpstream(data, options.platformHint ?? '', origin) : ParseResult.fromJson(data, origin);
         }
       }
       const own =
@@ -209,7 +218,7 @@ export class ParseService {
   private async _retryWithSystemClient(url: string, timeoutMs: number): Promise<Answer | null> {
     let client: HttpClient;
     try {
-      client = ParseService.plainClientFactory();
+      client = this._plainClient();
     } catch {
       return null;
     }

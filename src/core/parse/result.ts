@@ -54,14 +54,18 @@ export class ParseResult implements ParseResultFields {
     Object.freeze(this);
   }
 
-  /** Reads the canonical answer form (also what the history stores). Never throws. */
-  static fromJson(json: unknown): ParseResult {
-    return new ParseResult(resultFieldsFromJson(json));
+  /**
+   * Reads the canonical answer form (also what the history stores). Never throws. A media path
+   * ("/media/a.mp3") is made absolute on `apiOrigin`, the answering API host's scheme and host;
+   * without one it is dropped like any other URL that is not absolute.
+   */
+  static fromJson(json: unknown, apiOrigin: string | null = null): ParseResult {
+    return new ParseResult(resultFieldsFromJson(json, apiOrigin));
   }
 
   /** Reads an upstream endpoint's answer; canonical answers are passed to `fromJson`. Never throws. */
-  static fromUpstream(json: unknown, platformHint: string): ParseResult {
-    return new ParseResult(resultFieldsFromUpstream(json, platformHint));
+  static fromUpstream(json: unknown, platformHint: string, apiOrigin: string | null = null): ParseResult {
+    return new ParseResult(resultFieldsFromUpstream(json, platformHint, apiOrigin));
   }
 
   get hasImages(): boolean {
@@ -197,11 +201,11 @@ export const PreviewKind = Object.freeze({
 });
 
 /** Reads the canonical answer form (the API host's answer, a stored history entry). Never throws. */
-export function fromJson(json: unknown): ParseResult {
-  return ParseResult.fromJson(json);
+export function fromJson(json: unknown, apiOrigin: string | null = null): ParseResult {
+  return ParseResult.fromJson(json, apiOrigin);
 }
 
 /** Reads an upstream endpoint's answer; an answer in the canonical form goes to `fromJson`. Never throws. */
-export function fromUpstream(json: unknown, platformHint: string): ParseResult {
-  return ParseResult.fromUpstream(json, platformHint);
+export function fromUpstream(json: unknown, platformHint: string, apiOrigin: string | null = null): ParseResult {
+  return ParseResult.fromUpstream(json, platformHint, apiOrigin);
 }

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { configure, resetConfig } from '../config';
+import { describe, expect, it } from 'vitest';
+import { configWith, sampleConfig, type AppConfig } from '../config';
+import { ApiHost } from '../net/api-host';
 import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import type { StoredValue } from '../../platform/shared/memory-prefs';
 import type { PreferenceStore } from '../../platform/prefs';
@@ -8,7 +9,12 @@ import type { StartupSteps } from './startup';
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
-function recordingSteps(open: () => Promise<PreferenceStore>, stale = true): { steps: StartupSteps; log: string[]; errors: unknown[] } {
+function recordingSteps(
+  open: () => Promise<PreferenceStore>,
+  stale = true,
+  config: AppConfig = sampleConfig,
+): { steps: StartupSteps; log: string[]; errors: unknown[] } {
+  const apiHost = new ApiHost(config);
   const log: string[] = [];
   const errors: unknown[] = [];
   const steps: StartupSteps = {
@@ -16,6 +22,7 @@ function recordingSteps(open: () => Promise<PreferenceStore>, stale = true): { s
     initGlass: async () => { log.push('glass'); },
     initNotifications: () => { log.push('notifications'); return never(); },
     openPrefs: async () => { log.push('prefs'); return open(); },
+    savedApiHost: (t) => apiHost.saved(t),
     setApiHost: (h) => { log.push(`apiHost ${h}`); },
     parseServerConfig: (t) => ({ ips: (JSON.parse(t) as { ips?: string[] }).ips ?? [] }),
     setRemotePreferredIps: (ips) => { log.push(`ips ${ips.join(',')}`); },
@@ -59,9 +66,8 @@ describe('main', () => {
   });
 
   describe('the saved API host', () => {
-    afterEach(() => { resetConfig(); });
     // The stand-ins' built-in hosts carry a port; only they may, and only exactly.
-    const standIns = (): void => { configure({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] }); };
+    const standIns = configWith({ apiHosts: ['127.0.0.1:5100', 'localhost:5100'] });
     it.each([
       ['a plain host name is applied', 'edge9.tavro.example', null, 'apiHost edge9.tavro.example'],
       ['a plain host name is applied trimmed and in lower case', ' Edge9.Tavro.Example ', null, 'apiHost edge9.tavro.example'],
@@ -74,9 +80,8 @@ describe('main', () => {
       ['a built-in name under another port is not applied', 'localhost:5101', standIns, null],
       ['a single label is not applied', 'localhost', null, null],
       ['a blank text is not applied', '   ', null, null],
-    ] as const)('%s', async (_n, value, setUp, applied) => {
-      setUp?.();
-      const { steps, log } = recordingSteps(stored([['api.host', { t: 's', v: value }]]));
+    ] as const)('%s', async (_n, value, config, applied) => {
+      const { steps, log } = recordingSteps(stored([['api.host', { t: 's', v: value }]]), true, config ?? sampleConfig);
       await main(steps);
       expect(log.filter((l) => l.startsWith('apiHost'))).toEqual(applied === null ? [] : [applied]);
       expect(log.at(-3)).toBe('runApp store');

@@ -1,7 +1,7 @@
 // The app's start-up sequence. Every step is handed in, so the order is fixed here and the
 // browser, the device and the tests each supply their own pieces.
 import type { PreferenceStore } from '../../platform/prefs';
-import { kApiHostPrefKey, savedApiHost } from '../net/api-host';
+import { kApiHostPrefKey } from '../net/api-host';
 import { kCfipListAtKey, kCfipListKey } from '../net/preferred-ip-keys';
 
 export interface StartupSteps {
@@ -13,6 +13,8 @@ export interface StartupSteps {
   initNotifications(): Promise<void>;
   /** Opens the preference store; a failure means running without one. */
   openPrefs(): Promise<PreferenceStore>;
+  /** The host a saved "api.host" value names when it may be applied (one of the app's own), or null. */
+  savedApiHost(text: string): string | null;
   setApiHost(host: string): void;
   /** Reads a stored server document; only its preferred addresses are used here. */
   parseServerConfig(text: string): { readonly ips: readonly string[] };
@@ -70,7 +72,7 @@ export async function main(steps: StartupSteps): Promise<StartupOutcome> {
   try {
     const saved = prefs?.getString(kApiHostPrefKey) ?? null;
     // Only a plain host name (or a built-in host) is applied; anything else keeps the built-in.
-    const host = saved === null ? null : savedApiHost(saved);
+    const host = saved === null ? null : steps.savedApiHost(saved);
     if (host !== null) steps.setApiHost(host);
   } catch (e) {
     steps.onBackgroundError?.(e);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GitHubRoute, GitHubScenario } from '../../../sandbox/github';
 import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
 import type { FileSystem } from '../../platform/fs';
-import { makeHttpResponse, type HttpClient, type HttpRequest } from '../../platform/http';
+import { HttpResponse, type HttpClient, type HttpRequest } from '../../platform/http';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { NodeSocketDialer } from '../../platform/node/socket-dialer';
 import { createServer as createHttpsServer } from 'node:https';
@@ -32,7 +32,7 @@ const fast: DownloadLimits = { headMs: 2_000, idleMs: 2_000 };
 /** The published release as GitHub's own answer gives it: its APK's size and digest included. */
 function release(): ReleaseInfo {
   const published = kit.github.releaseObject();
-  const r = published === null ? null : releaseFromJson(published, null);
+  const r = published === null ? null : releaseFromJson(published, null, kit);
   if (r === null) throw new Error('no release');
   return r;
 }
@@ -281,7 +281,7 @@ describe('a body of the wrong length', () => {
   const lyingClient = (announced: number, sent: number, log: string[]): HttpClient => ({
     send: async (req: HttpRequest) => {
       log.push(req.url);
-      return makeHttpResponse({
+      return new HttpResponse({
         url: req.url,
         status: 200,
         headers: { 'content-length': String(announced) },
@@ -538,7 +538,7 @@ describe('a redirect from https down to http', () => {
       send: async (req) => {
         asked.push(req.url);
         // The platform ended at plain http for an https URL.
-        return kit.client.send({ ...req, url: release().mirrorUrls[0] }).then((res) => ({ ...res, url: res.url.replace(/^https:/, 'http:') }));
+        return kit.client.send({ ...req, url: release().mirrorUrls[0] }).then((res) => new HttpResponse({ url: res.url.replace(/^https:/, 'http:'), status: res.status, headers: res.headers, contentLength: res.contentLength, body: res.body, cancel: res.cancel }));
       },
       close: () => {},
     };

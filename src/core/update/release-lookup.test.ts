@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GitHubRoute, GitHubScenario } from '../../../sandbox/github';
 import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
-import { appConfig } from '../config';
-import { configure } from '../config';
+import { configWith } from '../config';
+import type { ReleaseSites } from './versions';
 import { fetchLatest, isSecureUrl, kCheckFailedText, kLookupLimits, kReleasesApis, kUnverifiedReleaseText, releaseFromJson } from './release-lookup';
 import { UpdateException } from './errors';
-import type { HttpClient } from '../../platform/http';
+import { HttpResponse, type HttpClient } from '../../platform/http';
 
 let kit: UpdateKit;
 beforeAll(async () => {
@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 const routeNames: readonly GitHubRoute[] = ['mirror1', 'mirror2', 'relay', 'github'];
-const url = (route: GitHubRoute): string => kReleasesApis()[routeNames.indexOf(route)];
+const url = (route: GitHubRoute): string => kReleasesApis(kit)[routeNames.indexOf(route)];
 const noAbi = async (): Promise<string | null> => null;
 const fast = { lookupMs: 3_000, routeMs: 2_500 };
 
@@ -28,9 +28,9 @@ function arrange(plan: Partial<Record<GitHubRoute, GitHubScenario>>): void {
   for (const route of routeNames) kit.github.setScenario(route, 'api', plan[route] ?? { kind: 'hang' });
 }
 
-async function lookupError(limits = fast): Promise<string> {
+async function lookupError(limits = fast, sites: ReleaseSites = kit): Promise<string> {
   try {
-    await fetchLatest(kit.client, noAbi, limits);
+    await fetchLatest(kit.client, noAbi, sites, limits);
   } catch (e) {
     expect(e).toBeInstanceOf(UpdateException);
     return (e as UpdateException).message;
@@ -40,9 +40,9 @@ async function lookupError(limits = fast): Promise<string> {
 
 describe('the four routes', () => {
   it('are the two mirrors in front of the GitHub API URL, the relay, then GitHub itself', () => {
-    const c = appConfig();
+    const c = kit.config;
     const github = `${c.githubApiBase}/repos/tavro-app/tavro/releases/latest`;
-    expect(kReleasesApis()).toEqual([
+    expect(kReleasesApis(kit)).toEqual([
       `${c.mirrorBases[0]}/${github}`,
       `${c.mirrorBases[1]}/${github}`,
       `http://${c.apiHosts[0]}/github/releases/latest`,
@@ -52,7 +52,7 @@ describe('the four routes', () => {
 
   it('send the GitHub headers on every route', async () => {
     arrange({ mirror1: { kind: 'pass' }, mirror2: { kind: 'pass' }, relay: { kind: 'pass' }, github: { kind: 'pass' } });
-    await fetchLatest(kit.client, noAbi, fast);
+    await fetchLatest(kit.client, noAbi, kit, fast);
     await new Promise((r) => setTimeout(r, 100));
     const api = kit.github.requests.filter((r) => r.kind === 'api');
     expect(api.map((r) => r.route).sort()).toEqual([...routeNames].sort());
@@ -106,7 +106,7 @@ describe('deciding the race', () => {
   ])('%s', async (_name, plan, tag) => {
     arrange(plan);
     const started = Date.now();
-    const got = await fetchLatest(kit.client, noAbi, fast);
+    const got = await fetchLatest(kit.client, noAbi, kit, fast);
     expect(got?.tagName ?? null).toBe(tag);
     // decided by the answers, not by the hanging routes' limits
     expect(Date.now() - started).toBeLessThan(fast.routeMs);
@@ -238,15 +238,15 @@ describe('the device ABI', () => {
     ['a failing ABI query counts as no ABI', async () => Promise.reject(new Error('no host')), 'tavro-universal.apk'],
   ])('%s', async (_name, resolver, apkName) => {
     arrange({ github: { kind: 'json', value: perAbi } });
-    const got = await fetchLatest(kit.client, resolver, fast);
+    const got = await fetchLatest(kit.client, resolver, kit, fast);
     expect(got?.apkName).toBe(apkName);
   });
 });
 
 describe('releaseFromJson', () => {
   it('builds the release with its download URLs', () => {
-    const c = appConfig();
-    const r = releaseFromJson({ tag_name: 'v1.4.2', body: '# 新版本', assets: [{ name: 'a b.apk' }], html_url: 'x' }, null);
+    const c = kit.config;
+    const r = releaseFromJson({ tag_name: 'v1.4.2', body: '# 新版本', assets: [{ name: 'a b.apk' }], html_url: 'x' }, null, kit);
     const direct = `${c.githubWebBase}/tavro-app/tavro/releases/download/v1.4.2/a%20b.apk`;
     expect(r).not.toBeNull();
     expect(r?.version).toBe('1.4.2');
@@ -271,7 +271,7 @@ describe('releaseFromJson', () => {
     ['a tag of 64 characters', { tag_name: `v1.${'0'.repeat(61)}`, assets: [{ name: 'a.apk' }] }, ''],
     ['a tag longer than 64 characters', { tag_name: `v1.${'0'.repeat(62)}`, assets: [{ name: 'a.apk' }] }, null],
   ])('%s', (_name, json, notes) => {
-    const r = releaseFromJson(json, null);
+    const r = releaseFromJson(json, null, kit);
     expect(r === null ? null : r.notes).toBe(notes);
   });
 });
@@ -294,7 +294,7 @@ describe('which answers are believed', () => {
         },
       },
     });
-    const got = await fetchLatest(kit.client, noAbi, fast);
+    const got = await fetchLatest(kit.client, noAbi, kit, fast);
     expect(got?.source).toBe('manifest');
     expect(got?.tagName).toBe('v9.9.9');
     expect(got?.notes).toBe('notes');
@@ -305,7 +305,7 @@ describe('which answers are believed', () => {
 
   it('GitHub\'s own answer gives the asset\'s size and digest', async () => {
     arrange({ github: { kind: 'pass' } });
-    const got = await fetchLatest(kit.client, noAbi, fast);
+    const got = await fetchLatest(kit.client, noAbi, kit, fast);
     expect(got?.source).toBe('github');
     expect([got?.apkSize, got?.apkSha256]).toEqual([kit.github.fakeApk.length, kit.github.assetSha256({ name: 'tavro-universal.apk' })]);
   });
@@ -316,12 +316,14 @@ describe('which answers are believed', () => {
   ])('%s', async (_name, signed, digest) => {
     kit.github.setRelease({ tag_name: 'v9.9.9', body: 'notes', assets: [{ name: 'tavro-universal.apk' }], digests: false, signed });
     arrange({ relay: { kind: 'pass' } });
-    const got = await fetchLatest(kit.client, noAbi, fast);
+    const got = await fetchLatest(kit.client, noAbi, kit, fast);
     expect(got?.source).toBe('relay');
     expect(got?.apkSha256 ?? null).toBe(digest === null ? null : kit.github.assetSha256({ name: 'tavro-universal.apk' }));
   });
 
-  it.each<[string, Partial<Record<GitHubRoute, GitHubScenario>>, () => void]>([
+  /** The stand-ins' sites under another release key of the build. */
+  const underKey = (releasePublicKey: string): ReleaseSites => ({ ...kit, config: configWith({ releasePublicKey }, kit.config) });
+  it.each<[string, Partial<Record<GitHubRoute, GitHubScenario>>, () => ReleaseSites | void]>([
     ['unsigned answers', { mirror1: { kind: 'unsigned' }, mirror2: { kind: 'unsigned', delayMs: 40 } }, () => {}],
     ['a mirror naming another tag (its manifest is not there)', { mirror1: { kind: 'lieTag', tag: 'v99.0.0' } }, () => {}],
     [
@@ -330,25 +332,21 @@ describe('which answers are believed', () => {
       () => kit.github.setScenario('mirror1', 'download', { kind: 'anyTag' }),
     ],
     ['a manifest whose signature is broken', { mirror2: { kind: 'pass' } }, () => kit.github.setScenario('mirror2', 'download', { kind: 'wrongBytes' })],
-    ['a signed answer while the build knows no key', { mirror1: { kind: 'pass' } }, () => configure({ releasePublicKey: '' })],
+    ['a signed answer while the build knows no key', { mirror1: { kind: 'pass' } }, () => underKey('')],
     [
       'a signed answer under a key the build does not know',
       { mirror1: { kind: 'pass' } },
-      () => configure({ releasePublicKey: 'O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik=' }),
+      () => underKey('O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik='),
     ],
   ])('%s, with the trusted routes failing: nothing is offered', async (_name, plan, also) => {
     arrange({ mirror1: failing, mirror2: failing, relay: { ...failing, delayMs: 60 }, github: { ...failing, delayMs: 80 }, ...plan });
-    also();
-    try {
-      expect(await lookupError()).toBe(kUnverifiedReleaseText);
-    } finally {
-      configure({ releasePublicKey: kit.github.releasePublicKey });
-    }
+    const sites = also() ?? kit;
+    expect(await lookupError(fast, sites)).toBe(kUnverifiedReleaseText);
   });
 
   it('an unsigned answer first decides nothing; GitHub\'s later release wins', async () => {
     arrange({ mirror1: { kind: 'unsigned' }, mirror2: { kind: 'lieTag', tag: 'v99.0.0' }, github: { kind: 'pass', delayMs: 200 } });
-    const got = await fetchLatest(kit.client, noAbi, fast);
+    const got = await fetchLatest(kit.client, noAbi, kit, fast);
     expect([got?.tagName, got?.source]).toEqual(['v9.9.9', 'github']);
   });
 
@@ -359,7 +357,7 @@ describe('which answers are believed', () => {
 
   it('GitHub\'s own "Not Found" still decides over an unsigned mirror release', async () => {
     arrange({ mirror1: { kind: 'unsigned' }, github: { kind: 'notFoundJson', delayMs: 50 } });
-    expect(await fetchLatest(kit.client, noAbi, fast)).toBeNull();
+    expect(await fetchLatest(kit.client, noAbi, kit, fast)).toBeNull();
   });
 
   it('GitHub\'s answer that the platform fetched from somewhere insecure is only as good as its signature', async () => {
@@ -368,15 +366,17 @@ describe('which answers are believed', () => {
       // The platform followed a redirect of the direct route off to plain http elsewhere.
       send: async (req) => {
         const res = await kit.client.send(req);
-        return req.url === url('github') ? { ...res, url: 'http://api.github.example/repos/x' } : res;
+        return req.url === url('github')
+          ? new HttpResponse({ url: 'http://api.github.example/repos/x', status: res.status, headers: res.headers, contentLength: res.contentLength, body: res.body, cancel: res.cancel })
+          : res;
       },
       close: () => {},
     };
     arrange({ mirror1: failing, mirror2: failing, relay: failing, github: { kind: 'pass', delayMs: 40 } });
     kit.github.setRelease({ tag_name: 'v9.9.9', body: 'notes', assets: [{ name: 'tavro-universal.apk' }], signed: false });
-    await expect(fetchLatest(client, noAbi, fast)).rejects.toEqual(new UpdateException(kUnverifiedReleaseText));
+    await expect(fetchLatest(client, noAbi, kit, fast)).rejects.toEqual(new UpdateException(kUnverifiedReleaseText));
     kit.github.setRelease({ tag_name: 'v9.9.9', body: 'notes', assets: [{ name: 'tavro-universal.apk' }] });
-    expect((await fetchLatest(client, noAbi, fast))?.source).toBe('manifest');
+    expect((await fetchLatest(client, noAbi, kit, fast))?.source).toBe('manifest');
   });
 
   it.each<[string, boolean]>([

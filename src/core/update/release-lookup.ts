@@ -3,12 +3,10 @@
 // host's relay reached over TLS, or a mirror's answer whose release manifest carries the
 // build's signature. An unsigned mirror answer is heard but decides nothing.
 import { HttpTimeoutError, kMaxJsonBytes, nullWhenTooLarge, type HttpClient, type HttpResponse } from '../../platform/http';
-import { appConfig } from '../config';
-import { apiUrl } from '../net/api-host';
 import { ReleaseInfo, type ReleaseSource } from './release-info';
 import { UpdateException, updateErrorText } from './errors';
 import { sha256OfDigest } from './digest';
-import { kAssetMirrorUrls, kMirrorAssetUrl, kReleaseAssetUrl, isVersionText, pickApkAsset, pickApkAssetForAbi } from './versions';
+import { kAssetMirrorUrls, kMirrorAssetUrl, kReleaseAssetUrl, isVersionText, pickApkAsset, pickApkAssetForAbi, type ReleaseSites } from './versions';
 import { kManifestName, kManifestSigName, kMaxManifestBytes, releasePublicKey, verifiedManifest } from './release-manifest';
 import { sendFollowingRedirects } from './apk-download';
 import { isJsonMap, type JsonMap } from '../json-map';
@@ -52,30 +50,30 @@ export interface LookupLimits {
 export const kLookupLimits: LookupLimits = Object.freeze({ lookupMs: 10_000, routeMs: 8_000 });
 
 /** GitHub's latest-release API URL of the app's repository. */
-export function kGitHubReleasesApi(): string {
-  const c = appConfig();
+export function kGitHubReleasesApi(sites: ReleaseSites): string {
+  const c = sites.config;
   return `${c.githubApiBase}/repos/${c.repoOwner}/${c.repoName}/releases/latest`;
 }
 
 /** The release relay on the active API host. */
-export function kMirrorBase(): string {
-  return apiUrl('/github');
+export function kMirrorBase(sites: ReleaseSites): string {
+  return sites.apiHost.url('/github');
 }
 
-export function kMirrorReleasesApi(): string {
-  return `${kMirrorBase()}/releases/latest`;
+export function kMirrorReleasesApi(sites: ReleaseSites): string {
+  return `${kMirrorBase(sites)}/releases/latest`;
 }
 
 /** The four release routes in race order: two proxy mirrors, the API host's relay, GitHub. */
-export function kReleasesApis(): string[] {
-  const [m1, m2] = appConfig().mirrorBases;
-  const github = kGitHubReleasesApi();
-  return [`${m1}/${github}`, `${m2}/${github}`, kMirrorReleasesApi(), github];
+export function kReleasesApis(sites: ReleaseSites): string[] {
+  const [m1, m2] = sites.config.mirrorBases;
+  const github = kGitHubReleasesApi(sites);
+  return [`${m1}/${github}`, `${m2}/${github}`, kMirrorReleasesApi(sites), github];
 }
 
 /** The routes whose "Not Found" proves that the repository has no release. */
-function _directReleaseApis(): string[] {
-  return [kMirrorReleasesApi(), kGitHubReleasesApi()];
+function _directReleaseApis(sites: ReleaseSites): string[] {
+  return [kMirrorReleasesApi(sites), kGitHubReleasesApi(sites)];
 }
 
 /** One release route: where it asks, whether its own answer is believed, and where it serves assets. */
@@ -85,6 +83,8 @@ interface _Route {
   readonly trusted: boolean;
   readonly source: ReleaseSource;
   readonly assetUrl: (tag: string, name: string) => string;
+  /** Where the lookup runs: the build's values and the API host whose relay is one of the routes. */
+  readonly sites: ReleaseSites;
 }
 
 const _loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
@@ -99,14 +99,15 @@ export function isSecureUrl(url: string): boolean {
   }
 }
 
-function _releaseRoutes(): _Route[] {
-  const [m1, m2] = appConfig().mirrorBases;
-  const [u1, u2, relay, github] = kReleasesApis();
+function _releaseRoutes(sites: ReleaseSites): _Route[] {
+  const [m1, m2] = sites.config.mirrorBases;
+  const [u1, u2, relay, github] = kReleasesApis(sites);
+  const direct = (t: string, n: string): string => kReleaseAssetUrl(t, n, sites);
   return [
-    { url: u1, trusted: false, source: 'manifest', assetUrl: (t, n) => `${m1}/${kReleaseAssetUrl(t, n)}` },
-    { url: u2, trusted: false, source: 'manifest', assetUrl: (t, n) => `${m2}/${kReleaseAssetUrl(t, n)}` },
-    { url: relay, trusted: isSecureUrl(relay), source: 'relay', assetUrl: kMirrorAssetUrl },
-    { url: github, trusted: isSecureUrl(github), source: 'github', assetUrl: kReleaseAssetUrl },
+    { url: u1, trusted: false, source: 'manifest', assetUrl: (t, n) => `${m1}/${direct(t, n)}`, sites },
+    { url: u2, trusted: false, source: 'manifest', assetUrl: (t, n) => `${m2}/${direct(t, n)}`, sites },
+    { url: relay, trusted: isSecureUrl(relay), source: 'relay', assetUrl: (t, n) => kMirrorAssetUrl(t, n, sites), sites },
+    { url: github, trusted: isSecureUrl(github), source: 'github', assetUrl: direct, sites },
   ];
 }
 
@@ -130,6 +131,7 @@ function _hasAssets(release: JsonMap, names: readonly string[]): boolean {
 export function releaseFromJson(
   release: Readonly<Record<string, unknown>>,
   abi: string | null,
+  sites: ReleaseSites,
   source: ReleaseSource = 'github',
 ): ReleaseInfo | null {
   const tag = release['tag_name'];
@@ -141,8 +143,8 @@ export function releaseFromJson(
     tagName: tag,
     notes: typeof body === 'string' ? body : '',
     apkName: asset.name,
-    mirrorUrls: kAssetMirrorUrls(tag, asset.name),
-    apkUrl: kReleaseAssetUrl(tag, asset.name),
+    mirrorUrls: kAssetMirrorUrls(tag, asset.name, sites),
+    apkUrl: kReleaseAssetUrl(tag, asset.name, sites),
     apkSize: _size(asset['size']),
     apkSha256: sha256OfDigest(asset['digest']),
     source,
@@ -175,7 +177,7 @@ async function _signedRelease(
   headMs: number,
   signal: AbortSignal,
 ): Promise<ReleaseInfo | null> {
-  const key = releasePublicKey(appConfig().releasePublicKey);
+  const key = releasePublicKey(route.sites.config.releasePublicKey);
   if (key === null || !isVersionText(tag)) return null;
   const [bytes, sig] = await Promise.all([
     _smallAsset(client, route.assetUrl(tag, kManifestName), headMs, signal),
@@ -195,8 +197,8 @@ async function _signedRelease(
     tagName: m.tag,
     notes: m.notes ?? '',
     apkName: m.assetName,
-    mirrorUrls: kAssetMirrorUrls(m.tag, m.assetName),
-    apkUrl: kReleaseAssetUrl(m.tag, m.assetName),
+    mirrorUrls: kAssetMirrorUrls(m.tag, m.assetName, route.sites),
+    apkUrl: kReleaseAssetUrl(m.tag, m.assetName, route.sites),
     apkSize: m.size,
     apkSha256: m.sha256,
     versionCode: m.versionCode,
@@ -263,7 +265,7 @@ async function _fetchOne(client: HttpClient, route: _Route, abi: string | null, 
         const signed = listsManifest ? await _signedRelease(client, route, tag, routeMs, abort.signal) : null;
         return signed === null ? _unverifiedResult : { outcome: _FetchOutcome.release, release: signed };
       }
-      const release = releaseFromJson(value, abi, route.source);
+      const release = releaseFromJson(value, abi, route.sites, route.source);
       if (release === null) return _noReleaseResult;
       if (release.apkSha256 === null && listsManifest) {
         // No digest on the asset (an older release, a relay that drops it): the signed manifest may give one.
@@ -295,6 +297,7 @@ async function _fetchOne(client: HttpClient, route: _Route, abi: string | null, 
 export async function fetchLatest(
   client: HttpClient,
   abiResolver: () => Promise<string | null>,
+  sites: ReleaseSites,
   limits: LookupLimits = kLookupLimits,
 ): Promise<ReleaseInfo | null> {
   let abi: string | null;
@@ -305,8 +308,8 @@ export async function fetchLatest(
     abi = null;
   }
 
-  const routes = _releaseRoutes();
-  const direct = _directReleaseApis();
+  const routes = _releaseRoutes(sites);
+  const direct = _directReleaseApis(sites);
   const failureNotes: string[] = [];
   const notFoundNotes: string[] = [];
   let pending = routes.length;

@@ -21,9 +21,9 @@ describe('UpdateService', () => {
   it('cannot be made without its client and its source of the device ABI (the type check holds this)', () => {
     const abi = async (): Promise<string | null> => null;
     // @ts-expect-error a service without its ABI source does not compile
-    const withoutAbi = (): UpdateService => new UpdateService(kit.client, { fs: null });
+    const withoutAbi = (): UpdateService => new UpdateService(kit.client, { fs: null, sites: kit });
     // @ts-expect-error nor one without its client
-    const withoutClient = (): UpdateService => new UpdateService(undefined, { fs: null, abi });
+    const withoutClient = (): UpdateService => new UpdateService(undefined, { fs: null, abi, sites: kit });
     void [withoutAbi, withoutClient];
   });
 
@@ -39,7 +39,7 @@ describe('UpdateService', () => {
       invokeMethod: async (method) => (asked.push(method), 'arm64-v8a'),
       setEventHandler: () => {},
     } satisfies MethodChannel;
-    const service = new UpdateService(kit.client, { fs: kit.fs, abi: () => deviceAbi(channel) });
+    const service = new UpdateService(kit.client, { fs: kit.fs, abi: () => deviceAbi(channel), sites: kit });
 
     const release = await service.fetchLatest();
     expect(asked).toEqual(['supportedAbi']);
@@ -53,7 +53,7 @@ describe('UpdateService', () => {
 
   it('cannot download without a file system', async () => {
     kit.github.setRelease({ tag_name: 'v2.1.0', assets: [{ name: 'a.apk' }] });
-    const service = new UpdateService(kit.client, { fs: null, abi: async () => null });
+    const service = new UpdateService(kit.client, { fs: null, abi: async () => null, sites: kit });
     const release = await service.fetchLatest();
     await expect(service.downloadApk(release!, () => false, kit.dir, () => {})).rejects.toThrow(/no file system/);
   });

@@ -4,9 +4,11 @@ import type { HttpClient } from '../../platform/http';
 import { downloadApk, kDownloadLimits, type ApkProgress, type DownloadLimits } from './apk-download';
 import { fetchLatest, kLookupLimits, type LookupLimits } from './release-lookup';
 import type { ReleaseInfo } from './release-info';
-import { shouldPrompt } from './versions';
+import { shouldPrompt, type ReleaseSites } from './versions';
 
 export interface UpdateServiceOptions {
+  /** Where releases are looked up: the build's GitHub values and the API host of the relay. */
+  readonly sites: ReleaseSites;
   /** Where downloads are written; null: this service only looks releases up. */
   readonly fs: FileSystem | null;
   /** Yields the device ABI (or null), which picks the APK of a release; the app asks the Android host (`deviceAbi`). */
@@ -20,6 +22,7 @@ export class UpdateService {
   static readonly shouldPrompt = shouldPrompt;
 
   readonly client: HttpClient;
+  private readonly _sites: ReleaseSites;
   private readonly _fs: FileSystem | null;
   private readonly _abi: () => Promise<string | null>;
   private readonly _lookupLimits: LookupLimits;
@@ -27,6 +30,7 @@ export class UpdateService {
 
   constructor(client: HttpClient, options: UpdateServiceOptions) {
     this.client = client;
+    this._sites = options.sites;
     this._fs = options.fs;
     this._abi = options.abi;
     this._lookupLimits = options.lookupLimits ?? kLookupLimits;
@@ -35,7 +39,7 @@ export class UpdateService {
 
   /** The latest usable release, or null when the repository has none. */
   fetchLatest(): Promise<ReleaseInfo | null> {
-    return fetchLatest(this.client, this._abi, this._lookupLimits);
+    return fetchLatest(this.client, this._abi, this._sites, this._lookupLimits);
   }
 
   /** Downloads the release's APK into `dir`; gives the finished file's path. */

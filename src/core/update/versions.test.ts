@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MissingPluginError, type ChannelValue, type MethodChannel } from '../../platform/channel';
-import { configure, resetConfig } from '../config';
-import { _resetApiHostForTests } from '../net/api-host';
+import { configWith } from '../config';
+import { ApiHost } from '../net/api-host';
 import {
   deviceAbi,
   encodeComponent,
@@ -131,11 +131,6 @@ describe('deviceAbi', () => {
 });
 
 describe('download URLs', () => {
-  afterEach(() => {
-    resetConfig();
-    _resetApiHostForTests();
-  });
-
   it.each<[string, string]>([
     ['v1.0 beta', 'v1.0%20beta'],
     ["a-z_A.Z!~*'()09", "a-z_A.Z!~*'()09"],
@@ -146,7 +141,7 @@ describe('download URLs', () => {
   });
 
   it('builds the direct, relay and mirror URLs in their order', () => {
-    configure({
+    const config = configWith({
       githubWebBase: 'https://gh.example',
       repoOwner: 'own',
       repoName: 'rep',
@@ -154,11 +149,11 @@ describe('download URLs', () => {
       apiHosts: ['api.example', 'api2.example'],
       apiScheme: 'https',
     });
-    _resetApiHostForTests();
+    const sites = { config, apiHost: new ApiHost(config) };
     const direct = 'https://gh.example/own/rep/releases/download/v1.0%20rc/app%20x.apk';
-    expect(kReleaseAssetUrl('v1.0 rc', 'app x.apk')).toBe(direct);
-    expect(kMirrorAssetUrl('v1.0 rc', 'app x.apk')).toBe('https://api.example/github/dl/v1.0%20rc/app%20x.apk');
-    expect(kAssetMirrorUrls('v1.0 rc', 'app x.apk')).toEqual([
+    expect(kReleaseAssetUrl('v1.0 rc', 'app x.apk', sites)).toBe(direct);
+    expect(kMirrorAssetUrl('v1.0 rc', 'app x.apk', sites)).toBe('https://api.example/github/dl/v1.0%20rc/app%20x.apk');
+    expect(kAssetMirrorUrls('v1.0 rc', 'app x.apk', sites)).toEqual([
       `https://m1.example/${direct}`,
       `https://m2.example/p/${direct}`,
       'https://api.example/github/dl/v1.0%20rc/app%20x.apk',

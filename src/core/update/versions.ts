@@ -1,7 +1,7 @@
 // Versions out of release tags, the APK asset choice and the download URLs of an asset.
 import type { MethodChannel } from '../../platform/channel';
-import { appConfig } from '../config';
-import { apiUrl } from '../net/api-host';
+import type { AppConfig } from '../config';
+import type { ApiHost } from '../net/api-host';
 import { trimText } from './text-trim';
 
 /**
@@ -130,20 +130,29 @@ export function encodeComponent(text: string): string {
   return encodeURIComponent(text.replace(_loneSurrogate, '\uFFFD'));
 }
 
+/** What the release lookup needs of the build's values. */
+export type ReleaseConfig = Pick<AppConfig, 'githubApiBase' | 'githubWebBase' | 'repoOwner' | 'repoName' | 'mirrorBases' | 'releasePublicKey'>;
+
+/** Where releases are looked up and fetched: the build's GitHub values and mirrors, and the API host whose relay is one route. */
+export interface ReleaseSites {
+  readonly config: ReleaseConfig;
+  readonly apiHost: ApiHost;
+}
+
 /** Direct GitHub download URL of a release asset. */
-export function kReleaseAssetUrl(tag: string, name: string): string {
-  const c = appConfig();
+export function kReleaseAssetUrl(tag: string, name: string, sites: ReleaseSites): string {
+  const c = sites.config;
   return `${c.githubWebBase}/${c.repoOwner}/${c.repoName}/releases/download/${encodeComponent(tag)}/${encodeComponent(name)}`;
 }
 
 /** Download URL of a release asset through the relay on the app's API host. */
-export function kMirrorAssetUrl(tag: string, name: string): string {
-  return `${apiUrl('/github')}/dl/${encodeComponent(tag)}/${encodeComponent(name)}`;
+export function kMirrorAssetUrl(tag: string, name: string, sites: ReleaseSites): string {
+  return `${sites.apiHost.url('/github')}/dl/${encodeComponent(tag)}/${encodeComponent(name)}`;
 }
 
 /** The three mirror download URLs of an asset, in the order they are tried. */
-export function kAssetMirrorUrls(tag: string, name: string): string[] {
-  const [m1, m2] = appConfig().mirrorBases;
-  const direct = kReleaseAssetUrl(tag, name);
-  return [`${m1}/${direct}`, `${m2}/${direct}`, kMirrorAssetUrl(tag, name)];
+export function kAssetMirrorUrls(tag: string, name: string, sites: ReleaseSites): string[] {
+  const [m1, m2] = sites.config.mirrorBases;
+  const direct = kReleaseAssetUrl(tag, name, sites);
+  return [`${m1}/${direct}`, `${m2}/${direct}`, kMirrorAssetUrl(tag, name, sites)];
 }

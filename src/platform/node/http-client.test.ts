@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configure, resetConfig } from '../../core/config';
-import { _resetApiHostForTests } from '../../core/net/api-host';
+import { configWith } from '../../core/config';
+import { ApiHost } from '../../core/net/api-host';
 import { PreferredIpConnector } from '../../core/net/preferred-ip-connector';
 import { makeTestCa, startLoopbackTargets, type LoopbackTargets, type TestCa } from '../../../sandbox/tls-fixture';
 import { HttpConnectionError, HttpTimeoutError } from '../http';
@@ -41,14 +41,11 @@ beforeAll(async () => {
   const cert = ca.issue([A, 'api2.tavro.test']);
   // 127.0.0.1 refuses, 127.0.0.2 answers: the connector has to race to get through.
   net = await startLoopbackTargets([{ kind: 'refuse' }, { kind: 'good', cert, }], { handler, firstHost: 1 });
-  configure({ apiHosts: [A, 'api2.tavro.test'], cdnIps: ['127.0.0.2'] });
-  _resetApiHostForTests();
 });
+const netConfig = configWith({ apiHosts: [A, 'api2.tavro.test'], cdnIps: ['127.0.0.2'] });
 afterAll(async () => {
   await net.close();
   ca.dispose();
-  resetConfig();
-  _resetApiHostForTests();
 });
 
 const resolveTo = (map: Record<string, string>) => async (host: string): Promise<string> => {
@@ -110,6 +107,8 @@ describe('NodeHttpClient over the preferred-IP connector', () => {
     const winners: string[] = [];
     const connector = new PreferredIpConnector<Socket>({
       dialer: new NodeSocketDialer({ ca: ca.ca, resolve: resolveTo({ [A]: '127.0.0.1', 'api2.tavro.test': '127.0.0.1' }) }),
+      apiHost: new ApiHost(netConfig),
+      fallbackIps: netConfig.cdnIps,
       onWinner: (a) => winners.push(a),
     });
     const c = new NodeHttpClient({ connectionFactory: connector.connect });

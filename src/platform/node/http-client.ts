@@ -9,11 +9,10 @@ import type { Duplex } from 'node:stream';
 import {
   HttpConnectionError,
   HttpTimeoutError,
-  makeHttpResponse,
   parseContentLength,
   type HttpClient,
   type HttpRequest,
-  type HttpResponse,
+  HttpResponse,
 } from '../http';
 import type { ConnectionFactory, ConnectionTask } from '../socket';
 import { NodeSocketDialer } from './socket-dialer';
@@ -168,7 +167,7 @@ export class NodeHttpClient implements HttpClient {
           },
         };
         resolve(
-          makeHttpResponse({
+          new HttpResponse({
             url: request.url,
             status: res.statusCode ?? 0,
             headers: head,

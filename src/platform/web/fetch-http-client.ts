@@ -9,12 +9,11 @@ import {
   HttpConnectionError,
   HttpTimeoutError,
   isWebUrl,
-  makeHttpResponse,
   parseContentLength,
   type HttpClient,
   type HttpClientFactory,
   type HttpRequest,
-  type HttpResponse,
+  HttpResponse,
   type RedirectMode,
 } from '../http';
 
@@ -138,7 +137,7 @@ export class FetchHttpClient implements HttpClient {
     const encoded = headers['content-encoding'] !== undefined && headers['content-encoding'] !== 'identity';
     const stream = res.body;
     const body = readStream(stream);
-    return makeHttpResponse({
+    return new HttpResponse({
       url: finalUrl,
       // In "manual" mode a browser would give an opaque answer (status 0) here; Node shows the 3xx.
       status: res.status,
@@ -167,5 +166,5 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-/** The browser app's factory for the parse and update services' client slots. */
-export const webParseClientFactory: HttpClientFactory = () => new FetchHttpClient();
+/** The browser's clients of the app's services (parse, preferred addresses, updates): plain fetch. */
+export const webServiceClientFactory: HttpClientFactory = () => new FetchHttpClient();

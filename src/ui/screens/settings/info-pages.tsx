@@ -2,7 +2,6 @@
 // address, credits, the hidden easter egg) and the easter egg hint page.
 import { useState } from 'react';
 import { useMounted } from '../../use-mounted';
-import { appConfig } from '../../../core/config';
 import { GlassPanel, PlainTap, TintedSvgIcon } from '../../card-elements';
 import { glyphIcon } from '../../icons';
 import { Reveal, RevealChevron } from '../../motion-elements';
@@ -11,6 +10,7 @@ import { showInfo } from '../../popup-layer';
 import { useDark } from '../../theme';
 import { TapEasterEgg } from '../easter-egg/tap-easter-egg';
 import { kEggAssets } from '../easter-egg/asset-urls';
+import { useAboutValues, type AboutValues } from './about-values';
 import { settingsAsset } from './asset-urls';
 import { useClipboardWriter } from './clipboard-writer';
 import { GoogleCardTitle, GoogleSurface } from './google-surface';
@@ -22,8 +22,7 @@ const kCopyFailedTitle = '复制失败';
 const kCopyFailedText = '无法写入剪贴板,请长按手动复制。';
 
 /** The repository address from the build's values. */
-export function repositoryAddress(): string {
-  const c = appConfig();
+export function repositoryAddress(c: AboutValues): string {
   return `${c.githubWebBase}/${c.repoOwner}/${c.repoName}`;
 }
 
@@ -86,7 +85,7 @@ export function CopyableRow({ dark, label, value }: { readonly dark: boolean; re
 }
 
 export function FeedbackChannelsCard({ dark }: { readonly dark: boolean }): React.JSX.Element {
-  const c = appConfig();
+  const c = useAboutValues();
   return (
     <GlassPanel dark={dark} testId="feedback-card">
       <GoogleCardTitle text="反馈渠道" style={{ padding: '14px 16px 4px' }} />
@@ -140,8 +139,8 @@ export function AboutInfoCard({ label, value, onTap }: AboutInfoCardProps): Reac
 
 export function AboutAppPage(): React.JSX.Element {
   const dark = useDark();
-  const c = appConfig();
-  const repo = repositoryAddress();
+  const c = useAboutValues();
+  const repo = repositoryAddress(c);
   const clipboard = useClipboardWriter();
   const mounted = useMounted();
   const copyRepo = (): void => {
