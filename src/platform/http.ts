@@ -142,13 +142,6 @@ export const kMaxJsonBytes = 8 * 1024 * 1024;
 /** Makes a new client (a service that opens one-off clients is handed one). */
 export type HttpClientFactory = () => HttpClient;
 
-/** The default of a client slot that start-up must fill: using it fails with the slot's name. */
-export function unsetClientFactory(slot: string): HttpClientFactory {
-  return () => {
-    throw new Error(`no HTTP client installed: ${slot} is not set; start-up must install an HTTP client factory before it is used`);
-  };
-}
-
 /** Raised by `HttpResponse.text` when the body is not valid UTF-8. */
 export class HttpDecodeError extends Error {
   constructor(message = 'body is not valid UTF-8') {
