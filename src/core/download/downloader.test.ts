@@ -20,6 +20,7 @@ import { downloadErrorMessage } from './messages';
 import { mountSmallDisk } from '../../platform/node/small-disk';
 import { createServer as createHttpsServer } from 'node:https';
 import { makeTestCa } from '../../../sandbox/tls-fixture';
+import { failure } from './fixtures/failure';
 
 // ---- a loopback media server ----
 const webp = Uint8Array.from([...Buffer.from('RIFF'), 40, 0, 0, 0, ...Buffer.from('WEBPVP8 '), ...new Array(32).fill(7)]);
@@ -157,14 +158,6 @@ const folder = (kind: MediaKind): string => join(mediaRoot, ...kind.publicFolder
 const listing = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
 const never = (): boolean => false;
 
-async function failure(run: Promise<void>): Promise<unknown> {
-  try {
-    await run;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('the batch succeeded');
-}
 
 describe('Downloader against the Node host over HTTP', () => {
   it('downloads, renames to the true extension, tags audio and publishes each kind', async () => {

@@ -17,6 +17,7 @@ import { DownloadCancelled } from './errors';
 import { MediaKind } from './media-kind';
 import { jpegPlan, motionPhotoXmpSegment, readJpegLayout, writeMotionPhoto } from './motion-photo';
 import type { DownloadItem } from './planning';
+import { failure } from './fixtures/failure';
 
 const mediaDir = new URL('../../../sandbox/media/', import.meta.url).pathname;
 const still = new Uint8Array(readFileSync(join(mediaDir, 'live-1.jpg')));
@@ -132,14 +133,6 @@ const listing = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).s
 const published = (): Record<string, string[]> =>
   Object.fromEntries(MediaKind.values.map((k) => [k.name, listing(folder(k))]));
 
-async function failure(run: Promise<void>): Promise<Error> {
-  try {
-    await run;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('the batch succeeded');
-}
 
 // ---- independent readers ----
 interface ExifItem { readonly Mime?: string; readonly Semantic?: string; readonly Length?: number; readonly Padding?: number }

@@ -16,6 +16,7 @@ import type { DownloadItem } from './planning';
 import { saveChecked, stemOf } from './plain-recipe';
 import type { FinishContext, ItemOutcome, SaveRecipe } from './save-recipe';
 import { kSaveRecipes, recipeFor } from './save-recipes';
+import { failure } from './fixtures/failure';
 
 /** A host that writes each requested file itself (bytes by URL) and reports them all. */
 class WritingHost implements MethodChannel {
@@ -94,14 +95,6 @@ afterEach(() => {
 
 const item = (url: string, fileName: string, kind: MediaKind): DownloadItem => ({ url, fileName, kind, tag: null });
 
-async function failure(run: Promise<void>): Promise<unknown> {
-  try {
-    await run;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('the batch succeeded');
-}
 
 describe('a recipe for a kind of saved file the driver does not know', () => {
   it('has its files fetched beside the others and saves them its own way', async () => {

@@ -16,6 +16,7 @@ import { ApkCache, ApkDownloadController, ApkProgress, downloadApk, kApkMismatch
 import { ReleaseInfo } from './release-info';
 import { UpdateCancelled, UpdateException } from './errors';
 import { releaseFromJson } from './release-lookup';
+import { failure } from '../download/fixtures/failure';
 
 let kit: UpdateKit;
 beforeAll(async () => {
@@ -67,14 +68,6 @@ async function run(
   );
 }
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('the download did not fail');
-}
 
 async function expectNoPartFiles(): Promise<void> {
   expect((await kit.listDir()).filter((n) => n.endsWith('.part'))).toEqual([]);
