@@ -19,6 +19,12 @@ async function openOption(page: Page, title: string, pageId: string): Promise<vo
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
+/** Opens an expanding card and lets it finish growing: its rows move until then. */
+async function openCard(page: Page, id: string): Promise<void> {
+  await page.getByTestId(`${id}-card-header`).tap();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 /** The build-time values the lab page runs with. */
 async function labConfig(page: Page): Promise<AppConfig> {
   return page.evaluate(() => (window as unknown as { __lab: { config: AppConfig } }).__lab.config);
@@ -46,7 +52,7 @@ test('the theme mode changes the app at once and after a reload; choosing it col
   await openSettings(page);
   await openOption(page, '主题与外观', 'theme-appearance-page');
   await expect(page.getByTestId('theme-mode-card-value')).toHaveText('跟随系统');
-  await page.getByTestId('theme-mode-card-header').tap();
+  await openCard(page, 'theme-mode');
   await page.getByTestId('theme-mode-dark').tap();
   await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'dark');
   await expect(page.getByTestId('theme-mode-card-value')).toHaveText('深色');
@@ -60,7 +66,7 @@ test('the bottom bar switches hide the labels and drop the glass, and stay so af
   await openSettings(page);
   await openOption(page, '主题与外观', 'theme-appearance-page');
   await expect(page.getByTestId('bar-card-value')).toHaveText('液态玻璃');
-  await page.getByTestId('bar-card-header').tap();
+  await openCard(page, 'bar');
   await page.getByTestId('switch-hide-labels').tap();
   await page.getByTestId('switch-glass-bar').tap();
   await expect(page.getByTestId('bar-card-value')).toHaveText('渐变按钮');
@@ -345,8 +351,7 @@ for (const scheme of ['light', 'dark'] as const) {
   test(`the appearance page looks right: ${scheme}`, async ({ page }) => {
     await openSettings(page, { scheme });
     await openOption(page, '主题与外观', 'theme-appearance-page');
-    await page.getByTestId('theme-mode-card-header').tap();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await openCard(page, 'theme-mode');
     await imagesSettled(page, '[data-testid="theme-appearance-page"]');
     await expect(page).toHaveScreenshot(`appearance-${scheme}.png`);
   });
