@@ -210,6 +210,26 @@ describe.each([
     expect(socket.destroyed).toBe(false);
   });
 
+  it('the nearest of several answering targets wins, and its connection carries a request', async () => {
+    const s = await setup(
+      [{ kind: 'refuse' }, { kind: 'good', cert: good, rttMs: 300 }, { kind: 'good', cert: good, rttMs: 20 }],
+      { [A]: 0, [B]: 1 },
+      [2],
+    );
+    const socket = await connectOnce(s);
+    expect(socket.remoteAddress).toBe(s.addr(2));
+    expect(apiHost.active).toBe(A);
+    socket.write(`GET /ping HTTP/1.1\r\nHost: ${A}\r\nConnection: close\r\n\r\n`);
+    const answer = await new Promise<string>((ok) => {
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+      socket.once('end', () => ok(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"path":"/ping"');
+    await vi.waitFor(() => expect(net!.targets[1].open).toBe(0), { timeout: 2000 });
+  });
+
   it('reuses the winner for 600 s without extending it, then dials by name again', async () => {
     const s = await setup(
       [{ kind: 'refuse' }, { kind: 'refuse' }, { kind: 'good', cert: good }],
