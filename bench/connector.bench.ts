@@ -3,9 +3,10 @@
 //
 // At phone distance the answering targets are 20, 50 and 80 ms away (every byte held half the
 // round trip each way inside their own processes, and the TCP connect given its round trip in
-// the dialer both sides share); two more never answer TLS. Measured: the race against a direct
-// connect to the fastest target, and a whole connect whose active host is silent (the direct
-// attempt's head start, then the race beside it) against the same direct connect.
+// the dialer both sides share); two more never answer TLS, and the active host refuses or is
+// silent, each 50 ms away. Measured: the race against a direct connect to the fastest target,
+// and a whole connect whose active host is silent (the direct attempt's head start, then the
+// race beside it) against the same direct connect.
 //
 // On loopback (information): six targets (one refuses, four accept TCP and never answer TLS, one
 // is right), and a reused winner.
@@ -195,12 +196,21 @@ async function phoneDistance(ca: string, cert: TestCertificate): Promise<void> {
     { kinds: [far(20)], firstHost: 37 },
   ]);
   const [refused, silentC, silentIp, silentA, g80, g50, g20] = edge.addresses;
-  const rtt: Record<string, number> = { [g80]: 80, [g50]: 50, [g20]: 20, [refused]: 50, [silentC]: 50, [silentIp]: 50, [silentA]: 50 };
+  const rtt: Record<string, number> = { [g80]: 80, [g50]: 50, [g20]: 20 };
+  // The dead targets sit 50 ms away (their connect or refusal takes that long); for information,
+  // the race is also run with them next door, which moves their TLS starts out of the way of
+  // the winner's last round trip.
+  const deadAt = (ms: number): Record<string, number> => ({ [refused]: ms, [silentC]: ms, [silentIp]: ms, [silentA]: ms });
   // The active host refuses (the race starts at once) or is silent (it waits out its head start).
   let activeIs = refused;
   const names = (): Record<string, string> => ({ [A]: activeIs, [B]: g80, [C]: silentC });
   const node = new NodeSocketDialer({ ca, resolve: async (h) => names()[h] ?? refused });
-  const dialer = atDistance(node, (a) => rtt[names()[a] ?? a] ?? 0);
+  const distance = (dead: number) => {
+    const map = { ...rtt, ...deadAt(dead) };
+    return atDistance(node, (a) => map[names()[a] ?? a] ?? 0);
+  };
+  const dialer = distance(50);
+  const nearDead = distance(0);
   // Race targets: A, B (80 ms), C (silent) by name, then a silent address, 50 ms and 20 ms.
   const fallbackIps = [silentIp, g50, g20];
   const uri = new URL(`https://${A}:${edge.port}/`);
@@ -213,10 +223,10 @@ async function phoneDistance(ca: string, cert: TestCertificate): Promise<void> {
     s.destroy();
     return ms;
   };
-  const connectOnce = async (active: string): Promise<{ race: number; connect: number; winner: string }> => {
+  const connectOnce = async (active: string, over = dialer): Promise<{ race: number; connect: number; winner: string }> => {
     activeIs = active;
     const marks: number[] = [];
-    const c = freshConnector(dialer, fallbackIps, marks);
+    const c = freshConnector(over, fallbackIps, marks);
     const t0 = performance.now();
     const s = await (await c.connect(uri)).socket;
     const ms = performance.now() - t0;
@@ -229,28 +239,32 @@ async function phoneDistance(ca: string, cert: TestCertificate): Promise<void> {
   try {
     const direct: number[] = [];
     const raced: number[] = [];
+    const racedNear: number[] = [];
     const refusedConnects: number[] = [];
     const silentConnects: number[] = [];
     const winners = new Map<string, number>();
-    const sides = ['direct', 'race', 'silent'] as const;
+    const sides = ['direct', 'race', 'silent', 'near'] as const;
     for (let i = 0; i <= kPhoneRounds; i++) {
       let d = 0;
       let r = { race: 0, connect: 0, winner: '' };
       let q = { race: 0, connect: 0, winner: '' };
+      let n = { race: 0, connect: 0, winner: '' };
       // Each round in another order, so no side always runs first.
       for (let k = 0; k < sides.length; k++) {
         const side = sides[(i + k) % sides.length];
         if (side === 'direct') d = await directOnce();
         else if (side === 'race') r = await connectOnce(refused);
-        else q = await connectOnce(silentA);
+        else if (side === 'silent') q = await connectOnce(silentA);
+        else n = await connectOnce(refused, nearDead);
         await edge.settled();
       }
       if (i === 0) continue; // warms every side up
       direct.push(d);
       raced.push(r.race);
+      racedNear.push(n.race);
       refusedConnects.push(r.connect);
       silentConnects.push(q.connect);
-      for (const w of [r.winner, q.winner]) winners.set(w, (winners.get(w) ?? 0) + 1);
+      for (const w of [r.winner, q.winner, n.winner]) winners.set(w, (winners.get(w) ?? 0) + 1);
     }
     const d = median(direct);
     const raceRatio = median(raced) / d;
@@ -266,6 +280,9 @@ async function phoneDistance(ca: string, cert: TestCertificate): Promise<void> {
     );
     console.log(
       `  whole connect with a refusing active host (information; its refusal takes 50 ms): ${median(refusedConnects).toFixed(2)} ms, ratio ${(median(refusedConnects) / d).toFixed(2)}x`,
+    );
+    console.log(
+      `  the same race with the dead targets next door (information): ${median(racedNear).toFixed(2)} ms (middle half ${spread(racedNear)}), ratio ${(median(racedNear) / d).toFixed(2)}x`,
     );
     console.log(`  winners: ${won}`);
   } finally {
