@@ -349,6 +349,34 @@ describe.each([
       expect(socket.destroyed).toBe(false);
     });
 
+    it('a remembered winner gone silent is raced after its head start, not dialled twice, and replaced', async () => {
+      const s = await setup(
+        [
+          { kind: 'refuse' }, // 0: A by name
+          { kind: 'good', cert: good }, // 1: B by name, the first time
+          { kind: 'silent' }, // 2: B by name, afterwards
+          { kind: 'good', cert: good, delayMs: 50 }, // 3: an address
+        ],
+        { [A]: 0, [B]: (n) => (n === 1 ? 1 : 2) },
+        [3],
+      );
+      expect((await connectOnce(s)).remoteAddress).toBe(s.addr(1));
+      expect(apiHost.active).toBe(B);
+      s.resolved.length = 0;
+
+      s.clock.now += 1_000;
+      const socket = await connectOnce(s);
+      expect(socket.remoteAddress).toBe(s.addr(3));
+      expect(s.resolved).toEqual([B, A]); // the winner's name, then the race without it
+      expect(s.winners.map((w) => w[0])).toEqual([B, s.addr(3)]);
+      await vi.waitFor(() => expect(net!.targets[2].open).toBe(0), { timeout: 2000 });
+
+      // The new winner is the one reused now.
+      s.resolved.length = 0;
+      expect((await connectOnce(s)).remoteAddress).toBe(s.addr(3));
+      expect(s.resolved).toEqual([]);
+    });
+
     it('a direct host that answers within its head start wins alone: no race target is dialled', async () => {
       const headStartMs = 600;
       const s = await setup(
