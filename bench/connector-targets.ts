@@ -1,8 +1,9 @@
 // Loopback targets of the connector bench, in a process of their own: the servers' work runs
 // beside the client, as a remote edge's does, instead of in the event loop whose time is being
-// measured. The bench starts the answering target and the dead ones in separate processes, so
-// accepting and reading the dead ones' connections does not hold up the answering one either. Told its kinds and certificate over IPC; answers with the
-// port and addresses, and with the accept and open counts when asked.
+// measured. The bench starts each answering target and the dead ones in separate processes, so
+// one target's work (accepting, reading, holding bytes back for its distance) does not hold up
+// another's. Told its kinds (a far target's round trip included) and certificate over IPC;
+// answers with the port and addresses, and with the accept and open counts when asked.
 import { startLoopbackTargets, type TargetKind } from '../sandbox/tls-fixture';
 
 interface Start {

@@ -1,10 +1,11 @@
 // TLS test fixtures: a throw-away CA made with openssl, certificates for chosen names, and
-// loopback targets of several kinds (answering, slow, silent, wrong certificate, refusing), all
-// on one port number across 127.0.0.x the way the real edge serves every address on 443.
+// loopback targets of several kinds (answering, slow, far away, silent, wrong certificate,
+// refusing), all on one port number across 127.0.0.x the way the real edge serves every address
+// on 443.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
+import { connect as netConnect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -71,8 +72,11 @@ export function makeTestCa(): TestCa {
 }
 
 export type TargetKind =
-  /** Completes the handshake at once and answers HTTP. */
-  | { readonly kind: 'good'; readonly cert: TestCertificate; readonly delayMs?: number }
+  /**
+   * Completes the handshake and answers HTTP: at once, or after `delayMs` before the first byte
+   * is read, or with every byte held `rttMs / 2` in each direction (a host at that round trip).
+   */
+  | { readonly kind: 'good'; readonly cert: TestCertificate; readonly delayMs?: number; readonly rttMs?: number }
   /** Accepts TCP, reads and never speaks; its connections close when the client closes them. */
   | { readonly kind: 'silent' }
   /** Nothing listens: the connection is refused. */
@@ -93,6 +97,33 @@ export interface LoopbackTargets {
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Carries `client`'s bytes to a fresh connection to `port` on `address` and back, each chunk
+ * held `oneWayMs` on its way (timers of one length fire in the order they were set, so the
+ * bytes keep their order), and so are the ends and the closes.
+ */
+function relayAtDistance(client: Socket, address: string, port: number, oneWayMs: number): void {
+  const server = netConnect({ host: address, port });
+  server.on('error', () => {});
+  server.setNoDelay(true);
+  client.setNoDelay(true);
+  const later = (f: () => void): void => {
+    setTimeout(f, oneWayMs);
+  };
+  const carry = (from: Socket, to: Socket): void => {
+    from.on('data', (chunk: Buffer) =>
+      later(() => {
+        if (!to.destroyed) to.write(chunk);
+      }),
+    );
+    from.once('end', () => later(() => to.end()));
+    from.once('close', () => later(() => to.destroy()));
+  };
+  carry(client, server);
+  carry(server, client);
+  client.resume();
+}
 
 const defaultHandler: Handler = (req, res) => {
   const body = JSON.stringify({ ok: true, host: req.headers.host ?? '', path: req.url ?? '' });
@@ -150,10 +181,13 @@ async function tryStart(kinds: readonly TargetKind[], handler: Handler, firstHos
       const record = { address, accepted: 0, open: 0 };
       targets.push(record);
       let tlsServer: HttpsServer | null = null;
+      /** Where a far target's TLS server listens, behind its front. */
+      let farPort = 0;
       if (kind.kind === 'good') {
         tlsServer = createHttpsServer({ key: kind.cert.key, cert: kind.cert.cert }, handler);
         tlsServer.on('tlsClientError', () => {});
         tlsServers.push(tlsServer);
+        if (kind.rttMs) farPort = await listenOn(tlsServer, address, 0);
       }
       const front = createNetServer({ pauseOnConnect: true }, (socket) => {
         record.accepted += 1;
@@ -168,6 +202,10 @@ async function tryStart(kinds: readonly TargetKind[], handler: Handler, firstHos
           // Silent: say nothing, but read and drop what comes, so the client's close is seen
           // (and counted) here instead of leaving the connection half-closed for good.
           socket.resume();
+          return;
+        }
+        if (kind.rttMs) {
+          relayAtDistance(socket, address, farPort, kind.rttMs / 2);
           return;
         }
         const hand = (): void => {

@@ -97,6 +97,8 @@ describe.each([
   interface Setup {
     readonly connector: PreferredIpConnector<Socket>;
     readonly resolved: string[];
+    /** When each name was resolved, in `performance.now()` time, in the order of `resolved`. */
+    readonly resolvedAt: number[];
     readonly winners: [string, number][];
     readonly switches: string[];
     readonly clock: { now: number };
@@ -105,16 +107,23 @@ describe.each([
   }
 
   /** Starts the targets and a connector whose names resolve through `names` (name → target index). */
-  async function setup(kinds: TargetKind[], names: Record<string, number | ((call: number) => number)>, cdn: number[]): Promise<Setup> {
+  async function setup(
+    kinds: TargetKind[],
+    names: Record<string, number | ((call: number) => number)>,
+    cdn: number[],
+    options: { readonly headStartMs?: number } = {},
+  ): Promise<Setup> {
     net = await startLoopbackTargets(kinds);
     const t = net;
     const addr = (i: number): string => t.targets[i].address;
     const resolved: string[] = [];
+    const resolvedAt: number[] = [];
     const calls = new Map<string, number>();
     const dialer = new NodeSocketDialer({
       ca: ca.ca,
       resolve: async (host) => {
         resolved.push(host);
+        resolvedAt.push(performance.now());
         const n = (calls.get(host) ?? 0) + 1;
         calls.set(host, n);
         const m = names[host];
@@ -149,8 +158,9 @@ describe.each([
       onWinner: (a, ms) => winners.push([a, ms]),
       onHostSwitch: (h) => switches.push(h),
       now: () => clock.now,
+      ...options,
     });
-    return { connector, resolved, winners, switches, clock, uri: new URL(`https://${A}:${t.port}/ping`), addr };
+    return { connector, resolved, resolvedAt, winners, switches, clock, uri: new URL(`https://${A}:${t.port}/ping`), addr };
   }
 
   const connectOnce = async (s: Setup, uri = s.uri): Promise<Socket> => {
@@ -198,6 +208,26 @@ describe.each([
     await vi.waitFor(() => expect(net!.targets[1].open).toBe(0), { timeout: 5000 });
     expect(net!.targets[3].open).toBe(0);
     expect(socket.destroyed).toBe(false);
+  });
+
+  it('the nearest of several answering targets wins, and its connection carries a request', async () => {
+    const s = await setup(
+      [{ kind: 'refuse' }, { kind: 'good', cert: good, rttMs: 300 }, { kind: 'good', cert: good, rttMs: 20 }],
+      { [A]: 0, [B]: 1 },
+      [2],
+    );
+    const socket = await connectOnce(s);
+    expect(socket.remoteAddress).toBe(s.addr(2));
+    expect(apiHost.active).toBe(A);
+    socket.write(`GET /ping HTTP/1.1\r\nHost: ${A}\r\nConnection: close\r\n\r\n`);
+    const answer = await new Promise<string>((ok) => {
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+      socket.once('end', () => ok(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"path":"/ping"');
+    await vi.waitFor(() => expect(net!.targets[1].open).toBe(0), { timeout: 2000 });
   });
 
   it('reuses the winner for 600 s without extending it, then dials by name again', async () => {
@@ -291,6 +321,114 @@ describe.each([
     await vi.waitFor(() => expect(targets.map((t) => t.open)).toEqual([0, 0, 0, 0, 0, 1]), { timeout: 5000 });
     expect(targets.map((t) => t.accepted)).toEqual([0, 1, 1, 1, 1, 1]);
     expect(socket.destroyed).toBe(false);
+  });
+
+  describe('the direct attempt and its head start', () => {
+    it('a silent direct host loses to a race target once its head start is over, and is closed', async () => {
+      const s = await setup(
+        [
+          { kind: 'silent' }, // 0: A by name, the direct attempt
+          { kind: 'refuse' }, // 1: B by name
+          { kind: 'silent' }, // 2
+          { kind: 'good', cert: good }, // 3: the only answer
+        ],
+        { [A]: 0, [B]: 1 },
+        [2, 3],
+      );
+      const t0 = performance.now();
+      const socket = await connectOnce(s);
+      expect(socket.remoteAddress).toBe(s.addr(3));
+      // The race joined the direct attempt (not dialling it twice) after the default 250 ms.
+      expect(s.resolved).toEqual([A, B]);
+      expect(s.resolvedAt[1] - t0).toBeGreaterThanOrEqual(249);
+      expect(s.winners.map((w) => w[0])).toEqual([s.addr(3)]);
+      expect(apiHost.active).toBe(A);
+      const targets = net!.targets;
+      await vi.waitFor(() => expect(targets.map((t) => t.open)).toEqual([0, 0, 0, 1]), { timeout: 2000 });
+      expect(targets.map((t) => t.accepted)).toEqual([1, 0, 1, 1]);
+      expect(socket.destroyed).toBe(false);
+    });
+
+    it('a remembered winner gone silent is raced after its head start, not dialled twice, and replaced', async () => {
+      const s = await setup(
+        [
+          { kind: 'refuse' }, // 0: A by name
+          { kind: 'good', cert: good }, // 1: B by name, the first time
+          { kind: 'silent' }, // 2: B by name, afterwards
+          { kind: 'good', cert: good, delayMs: 50 }, // 3: an address
+        ],
+        { [A]: 0, [B]: (n) => (n === 1 ? 1 : 2) },
+        [3],
+      );
+      expect((await connectOnce(s)).remoteAddress).toBe(s.addr(1));
+      expect(apiHost.active).toBe(B);
+      s.resolved.length = 0;
+
+      s.clock.now += 1_000;
+      const socket = await connectOnce(s);
+      expect(socket.remoteAddress).toBe(s.addr(3));
+      expect(s.resolved).toEqual([B, A]); // the winner's name, then the race without it
+      expect(s.winners.map((w) => w[0])).toEqual([B, s.addr(3)]);
+      await vi.waitFor(() => expect(net!.targets[2].open).toBe(0), { timeout: 2000 });
+
+      // The new winner is the one reused now.
+      s.resolved.length = 0;
+      expect((await connectOnce(s)).remoteAddress).toBe(s.addr(3));
+      expect(s.resolved).toEqual([]);
+    });
+
+    it('a direct host that answers within its head start wins alone: no race target is dialled', async () => {
+      const headStartMs = 600;
+      const s = await setup(
+        [{ kind: 'good', cert: good, delayMs: 100 }, { kind: 'good', cert: good }, { kind: 'good', cert: good }],
+        { [A]: 0, [B]: 1 },
+        [2],
+        { headStartMs },
+      );
+      const socket = await connectOnce(s);
+      expect(socket.remoteAddress).toBe(s.addr(0));
+      await new Promise((ok) => setTimeout(ok, headStartMs + 100));
+      expect(net!.targets.map((t) => t.accepted)).toEqual([1, 0, 0]);
+      expect(s.resolved).toEqual([A]);
+      expect(s.winners).toEqual([]);
+    });
+
+    it.each([
+      { how: 'refused', direct: (): TargetKind => ({ kind: 'refuse' }) },
+      { how: 'with a certificate for another name', direct: (): TargetKind => ({ kind: 'good', cert: wrong }) },
+    ])('a direct attempt that fails, $how, starts the race at once', async ({ direct }) => {
+      // A head start far beyond the test's time limit: only a race started by the failure can finish.
+      const s = await setup([direct(), { kind: 'silent' }, { kind: 'good', cert: good }], { [A]: 0, [B]: 1 }, [2], { headStartMs: 60_000 });
+      const socket = await connectOnce(s);
+      expect(socket.remoteAddress).toBe(s.addr(2));
+      expect(s.resolved).toEqual([A, A, B]); // the failed name is dialled again in the race
+      expect(s.winners.map((w) => w[0])).toEqual([s.addr(2)]);
+      await vi.waitFor(() => expect(net!.targets[1].open).toBe(0), { timeout: 2000 });
+    });
+
+    it.each([
+      { others: 'silent', accepted: [1, 1, 1, 1] },
+      { others: 'refuse', accepted: [1, 0, 0, 0] },
+    ] as const)(
+      'a direct host answering after its head start still wins, as a direct connection, when the race targets are $others',
+      async ({ others, accepted }) => {
+        const o: TargetKind = { kind: others };
+        const s = await setup([{ kind: 'good', cert: good, delayMs: 400 }, o, o, o], { [A]: 0, [B]: 1 }, [2, 3], { headStartMs: 100 });
+        const socket = await connectOnce(s);
+        expect(socket.remoteAddress).toBe(s.addr(0));
+        // Not a race win: no report, no new winner, no switch, and no last attempt by name.
+        expect(s.winners).toEqual([]);
+        expect(s.switches).toEqual([]);
+        expect(s.resolved).toEqual([A, B]);
+        const targets = net!.targets;
+        await vi.waitFor(() => expect(targets.map((t) => t.open)).toEqual([1, 0, 0, 0]), { timeout: 2000 });
+        expect(targets.map((t) => t.accepted)).toEqual(accepted);
+        // The next connect does not go to a remembered winner: it dials the name first again.
+        s.resolved.length = 0;
+        opened.push(await connectOnce(s));
+        expect(s.resolved[0]).toBe(A);
+      },
+    );
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// Connections to the app's own hosts: reuse the recent winner, otherwise race the host names and
-// a few preferred CDN addresses at once and keep the first completed handshake. Other hosts are
+// Connections to the app's own hosts: try the recent winner (or the host by name) first, and
+// when it has not connected within a short head start, or has failed, race the host names and a
+// few preferred CDN addresses beside it and keep the first completed handshake. Other hosts are
 // dialled directly. The HTTP layer above keeps its URL and Host header; only the socket differs.
 import type { ApiHost } from './api-host';
 import { dialHost } from './ip-literal';
@@ -12,15 +13,19 @@ export interface Target {
   readonly address: string;
 }
 
-/** A completed dial of one target. */
+/** A completed dial of one target; `direct` marks the first attempt. */
 interface Dialled<S> extends Target {
   readonly socket: S;
+  readonly direct: boolean;
 }
 
 const kTcpTimeoutMs = 3_000;
 const kTlsTimeoutMs = 3_000;
 const kMaxIpTargets = 3;
 const kDefaultWinnerTtlMs = 600_000;
+// As Happy Eyeballs does: long enough for a healthy first choice to win alone, short enough that
+// a silent one does not hold the connection for its whole handshake limit.
+const kDefaultHeadStartMs = 250;
 
 const kNoCandidates = '没有可用的候选地址';
 const kAllCandidatesFailed = '候选地址全部连接失败';
@@ -62,6 +67,8 @@ export interface PreferredIpConnectorOptions<S extends DialedSocket> {
   readonly fallbackIps: readonly string[];
   /** How long a winner is reused, in milliseconds (600 s by default). */
   readonly winnerTtlMs?: number;
+  /** How long the direct attempt runs alone before the race joins it, in milliseconds (250 by default). */
+  readonly headStartMs?: number;
   /** Told the winning address and the race time in whole milliseconds. */
   readonly onWinner?: (address: string, elapsedMs: number) => void;
   /** Told when a race made another host the active API host. */
@@ -86,6 +93,7 @@ function nameOnly(host: string): string {
 export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
   readonly fallbackIps: readonly string[];
   readonly winnerTtlMs: number;
+  readonly headStartMs: number;
   readonly onWinner: (address: string, elapsedMs: number) => void;
   readonly onHostSwitch: (host: string) => void;
 
@@ -101,6 +109,7 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
     this._apiHost = options.apiHost;
     this.fallbackIps = [...options.fallbackIps];
     this.winnerTtlMs = options.winnerTtlMs ?? kDefaultWinnerTtlMs;
+    this.headStartMs = options.headStartMs ?? kDefaultHeadStartMs;
     this.onWinner = options.onWinner ?? (() => {});
     this.onHostSwitch = options.onHostSwitch ?? (() => {});
     this._now = options.now ?? (() => Date.now());
@@ -143,27 +152,32 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
     }
     const secure = uri.protocol === 'https:';
 
-    const w = this._freshWinner();
-    try {
-      const socket = w
-        ? await this._dial(nameOnly(w.address), uri, { key: nameOnly(w.host), secure })
-        : await this._dial(host, uri, { secure });
-      return this._task(socket);
-    } catch {
-      // fall through to the race
-    }
-
-    const started = this._stopwatch();
     // Once a handshake has won, the attempts still under way are losers: they are dropped at
     // once rather than left to finish (or time out) only to be closed.
     const losing = new AbortController();
-    const attempts = this.fallbackTargets.map(async (t): Promise<Dialled<S>> => {
+    const w = this._freshWinner();
+    const first: Target = w
+      ? { host: nameOnly(w.host), address: nameOnly(w.address) }
+      : { host, address: host };
+    const direct = this._dial(first.address, uri, { key: first.host, secure, signal: losing.signal }).then(
+      (socket): Dialled<S> => ({ ...first, socket, direct: true }),
+    );
+    const alone = await this._headStart(direct);
+    if (alone === 'connected') return this._task((await direct).socket);
+
+    const started = this._stopwatch();
+    // A direct attempt still under way stands in for its own target: it is not dialled twice.
+    const stillRunning = alone === 'running';
+    const others = this.fallbackTargets.filter(
+      (t) => !(stillRunning && nameOnly(t.host) === first.host && nameOnly(t.address) === first.address),
+    );
+    const attempts = others.map(async (t): Promise<Dialled<S>> => {
       const socket = await this._dial(nameOnly(t.address), uri, { key: nameOnly(t.host), secure, signal: losing.signal });
-      return { host: t.host, address: t.address, socket };
+      return { host: t.host, address: t.address, socket, direct: false };
     });
     let winner: Dialled<S>;
     try {
-      winner = await race(attempts, (loser) => loser.socket.destroy());
+      winner = await race(stillRunning ? [direct, ...attempts] : attempts, (loser) => loser.socket.destroy());
       // Right after the winner is handed over, not before.
       setTimeout(() => losing.abort(), 0);
     } catch {
@@ -171,10 +185,29 @@ export class PreferredIpConnector<S extends DialedSocket = DialedSocket> {
       this._winnerAt = null;
       return this._task(await this._dial(nameOnly(this._apiHost.active), uri, { secure }));
     }
+    // The direct attempt finishing first is a direct connection, as if it had won alone.
+    if (winner.direct) return this._task(winner.socket);
     const elapsed = Math.max(0, Math.trunc(this._stopwatch() - started));
     this._remember(winner.host, winner.address);
     this.onWinner(winner.address, elapsed);
     return this._task(winner.socket);
+  }
+
+  /** Waits for the direct attempt during its head start: connected, failed, or still running. */
+  private _headStart(direct: Promise<unknown>): Promise<'connected' | 'failed' | 'running'> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve('running'), this.headStartMs);
+      direct.then(
+        () => {
+          clearTimeout(timer);
+          resolve('connected');
+        },
+        () => {
+          clearTimeout(timer);
+          resolve('failed');
+        },
+      );
+    });
   }
 
   private _freshWinner(): Target | null {
