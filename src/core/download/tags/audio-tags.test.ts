@@ -203,7 +203,35 @@ describe('embedAudioTags streams what the in-memory writers make', () => {
     return b;
   }
 
-  it('gives the very bytes of writeMp4Tag and writeId3Tag, or leaves the file as it was when they give nothing', async () => {
+  /**
+   * The in-place form of what the in-memory writer made: for MP4, the old file with its first
+   * moov turned into free space and the new moov after its last byte; for MP3, the new frames
+   * followed by zero padding up to the audio, which keeps its place. Null when `now` is neither.
+   */
+  function inPlaceFormOf(input: Uint8Array, expected: Uint8Array, ext: string, now: Uint8Array): Uint8Array | null {
+    if (ext === '.mp3') {
+      const tagLen = (((expected[6] << 21) | (expected[7] << 14) | (expected[8] << 7) | expected[9]) >>> 0) + 10;
+      const audio = expected.subarray(tagLen);
+      const skip = now.length - audio.length;
+      if (skip < tagLen) return null;
+      const out = new Uint8Array(skip + audio.length);
+      out.set(expected.subarray(0, tagLen));
+      out.set([(skip - 10) >>> 21 & 0x7f, (skip - 10) >>> 14 & 0x7f, (skip - 10) >>> 7 & 0x7f, (skip - 10) & 0x7f], 6);
+      out.set(audio, skip);
+      return out;
+    }
+    const moov = walkBoxes(input, 0, input.length).boxes.find((x) => x.type === 'moov');
+    if (!moov) return null;
+    const newMoov = expected.subarray(moov.start, moov.start + expected.length - input.length + moov.size);
+    const out = new Uint8Array(input.length + newMoov.length);
+    out.set(input);
+    if (new DataView(input.buffer, input.byteOffset).getUint32(moov.start) === 0) new DataView(out.buffer).setUint32(moov.start, moov.size);
+    out.set(Buffer.from('free'), moov.start + 4);
+    out.set(newMoov, input.length);
+    return out;
+  }
+
+  it('gives the very bytes of writeMp4Tag and writeId3Tag (or their in-place form), or leaves the file as it was when they give nothing', async () => {
     const jpeg = fixture('cover.jpg');
     let run = 0;
     await fc.assert(
@@ -222,7 +250,10 @@ describe('embedAudioTags streams what the in-memory writers make', () => {
           expect(now.equals(Buffer.from(input))).toBe(true);
         } else {
           expect(tagged).toBe(true);
-          expect(now.equals(Buffer.from(expected))).toBe(true);
+          if (!now.equals(Buffer.from(expected))) {
+            const form = inPlaceFormOf(input, expected, ext, now);
+            expect(form && now.equals(Buffer.from(form))).toBe(true);
+          }
         }
         expect((await readdir(dir)).some((n) => n.endsWith('.tagging'))).toBe(false);
       }),
