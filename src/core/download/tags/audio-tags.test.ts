@@ -8,7 +8,7 @@ import { embedAudioTags, type CoverSource } from './audio-tags';
 import type { AudioTagInfo } from './audio-tag-info';
 import { writeMp4Tag } from './mp4-tag';
 import { writeId3Tag } from './id3-tag';
-import { fixture, probe, toCo64, walkBoxes, walkChildren, type WalkedBox } from '../fixtures/media-tools';
+import { decodedAudio, fixture, probe, toCo64, walkBoxes, walkChildren, type WalkedBox } from '../fixtures/media-tools';
 
 const tag: AudioTagInfo = { title: '春游', artist: '小明', lyrics: '第一句', coverUrl: 'https://c.example/cover.jpg?x=1' };
 
@@ -259,5 +259,114 @@ describe('embedAudioTags streams what the in-memory writers make', () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('embedAudioTags in place', () => {
+  const noCover = { ...tag, coverUrl: '' };
+  /** The fixture with its moov's size field set to 0 ("runs to the end"). */
+  const openMoov = (): Uint8Array => {
+    const b = fixture('moov-last.m4a').slice();
+    new DataView(b.buffer).setUint32(b.length - 1848, 0);
+    return b;
+  };
+  const withTail = (tail: Uint8Array): Uint8Array => Uint8Array.from([...fixture('moov-last.m4a'), ...tail]);
+  const freeBox = Uint8Array.from([0, 0, 0, 16, ...Buffer.from('free'), ...new Array(8).fill(0)]);
+
+  /** The file system, counting the siblings it opens for writing. */
+  function counting(): { fs: NodeFileSystem; siblings: string[] } {
+    const siblings: string[] = [];
+    const spy = Object.assign(Object.create(fs) as NodeFileSystem, {
+      openWriter: (p: string) => {
+        siblings.push(p);
+        return fs.openWriter(p);
+      },
+    });
+    return { fs: spy, siblings };
+  }
+
+  it.each([
+    ['an m4a whose moov follows the media data', '.m4a', true, () => fixture('moov-last.m4a')],
+    ['such an m4a with a box after its moov', '.m4a', true, () => withTail(freeBox)],
+    ['such an m4a whose moov runs "to the end"', '.m4a', true, openMoov],
+    ['an mp3 whose old tag has room for the new one', '.mp3', true, () => fixture('tagged-v23.mp3')],
+    ['an m4a whose moov is followed by stray bytes', '.m4a', false, () => withTail(Uint8Array.of(1, 2, 3))],
+    ['an m4a whose moov comes first', '.m4a', false, () => fixture('moov-first.m4a')],
+  ])('%s (%s, in place: %s): ffprobe reads the tags and the audio decodes as before', async (_what, ext, inPlace, make) => {
+    const original = make();
+    const path = await put(`song${ext}`, original);
+    const { fs: spy, siblings } = counting();
+    expect(await embedAudioTags(path, noCover, ext, { fs: spy, covers: null })).toBe(true);
+    const now = new Uint8Array(await readFile(path));
+    expect(siblings).toEqual(inPlace ? [] : [`${path}.tagging`]);
+    expect(probe(now, ext).tags.title).toBe('春游');
+    expect(await decodedAudio(now, ext)).toBe(await decodedAudio(original, ext));
+    expect(await decodedAudio(now, ext)).not.toBe('undecodable');
+    if (inPlace && ext === '.m4a') {
+      // Everything up to the old end stays where it was; only the old moov's header changed.
+      const moovAt = fixture('moov-last.m4a').length - 1848;
+      expect(Buffer.from(now.subarray(moovAt + 8, original.length))).toEqual(Buffer.from(original.subarray(moovAt + 8)));
+      expect(Buffer.from(now.subarray(0, moovAt))).toEqual(Buffer.from(original.subarray(0, moovAt)));
+      expect(Buffer.from(now.subarray(moovAt + 4, moovAt + 8)).toString()).toBe('free');
+    }
+    if (inPlace && ext === '.mp3') {
+      // The audio keeps its place; the ID3v1 trailer is cut off.
+      expect(now.length).toBe(original.length - 128);
+      expect(Buffer.from(now.subarray(88))).toEqual(Buffer.from(original.subarray(88, original.length - 128)));
+    }
+  });
+
+  it('copies an mp3 whose old tag has no room for the new one', async () => {
+    const path = await put('song.mp3', fixture('tagged-v23.mp3'));
+    const source = covers(fixture('cover.jpg'));
+    const { fs: spy, siblings } = counting();
+    expect(await embedAudioTags(path, tag, '.mp3', { fs: spy, covers: source })).toBe(true);
+    expect(siblings).toEqual([`${path}.tagging`]);
+    expect(probe(new Uint8Array(await readFile(path)), '.mp3').attachedPictures).toBe(1);
+  });
+
+  /** A writer whose `failAt`-th call (from 0) fails, and only that one; a failing write puts half of its bytes first. */
+  function failingAt(failAt: number, calls: string[]): NodeFileSystem {
+    return Object.assign(Object.create(fs) as NodeFileSystem, {
+      openRandomAccessWriter: async (p: string) => {
+        const w = await fs.openRandomAccessWriter(p);
+        let n = 0;
+        const step = async <T>(name: string, work: () => Promise<T>, partial?: () => Promise<void>): Promise<T> => {
+          calls.push(name);
+          if (n++ === failAt) {
+            await partial?.();
+            throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          }
+          return work();
+        };
+        return {
+          size: w.size,
+          writeAt: (at: number, data: Uint8Array) => step('writeAt', () => w.writeAt(at, data), () => w.writeAt(at, data.subarray(0, data.length >> 1))),
+          sync: () => step('sync', () => w.sync()),
+          truncate: (length: number) => step('truncate', () => w.truncate(length)),
+          close: () => step('close', () => w.close()),
+          abort: () => w.abort(),
+        };
+      },
+    });
+  }
+
+  it.each([
+    ['.m4a', 'moov-last.m4a'],
+    ['.mp3', 'tagged-v23.mp3'],
+  ])('puts a %s file back byte for byte when any step of the change fails', async (ext, name) => {
+    const original = fixture(name);
+    const good: string[] = [];
+    const path = await put(`ok${ext}`, original);
+    expect(await embedAudioTags(path, noCover, ext, { fs: failingAt(-1, good), covers: null })).toBe(true);
+    expect(good.length).toBeGreaterThan(2);
+    for (let failAt = 0; failAt < good.length; failAt++) {
+      const p = await put(`f${failAt}${ext}`, original);
+      const calls: string[] = [];
+      expect(await embedAudioTags(p, noCover, ext, { fs: failingAt(failAt, calls), covers: null }), `failing ${good[failAt]} #${failAt}`).toBe(false);
+      const now = new Uint8Array(await readFile(p));
+      expect(Buffer.from(now).equals(Buffer.from(original)), `after a failing ${good[failAt]} #${failAt}`).toBe(true);
+    }
+    expect((await readdir(dir)).some((n) => n.endsWith('.tagging'))).toBe(false);
   });
 });
