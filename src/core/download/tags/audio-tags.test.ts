@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appendFile, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../../../platform/node/file-system';
+import { mountSmallDisk, type SmallDisk } from '../../../platform/node/small-disk';
 import fc from 'fast-check';
 import { embedAudioTags, type CoverSource } from './audio-tags';
 import type { AudioTagInfo } from './audio-tag-info';
@@ -368,5 +369,58 @@ describe('embedAudioTags in place', () => {
       expect(Buffer.from(now).equals(Buffer.from(original)), `after a failing ${good[failAt]} #${failAt}`).toBe(true);
     }
     expect((await readdir(dir)).some((n) => n.endsWith('.tagging'))).toBe(false);
+  });
+});
+
+describe('embedAudioTags on a full disk', () => {
+  let disk: SmallDisk | string;
+  beforeAll(() => {
+    disk = mountSmallDisk(256 * 1024);
+  });
+  afterAll(() => {
+    if (typeof disk !== 'string') disk.unmount();
+  });
+
+  /** Fills the disk to its last byte. */
+  async function fill(folder: string): Promise<void> {
+    const filler = join(folder, 'filler');
+    const page = new Uint8Array(4096);
+    for (;;) {
+      try {
+        await appendFile(filler, page);
+      } catch (e) {
+        if ((e as { code?: string }).code === 'ENOSPC') return;
+        throw e;
+      }
+    }
+  }
+
+  // Lyrics long enough that the new moov or tag needs room the disk has not got.
+  const long = { ...tag, coverUrl: '', lyrics: '第一句，第二句。\n'.repeat(2000) };
+  const short = { ...tag, coverUrl: '' };
+  it.for([
+    ['an m4a whose moov follows the media data', 'moov-last.m4a', false, long],
+    ['an m4a whose moov comes first', 'moov-first.m4a', false, long],
+    ['an mp3 whose new tag needs more room', 'tagged-v23.mp3', false, long],
+    ['an mp3 whose old tag has room for the new one', 'tagged-v23.mp3', true, short],
+  ] as const)('%s (%s): tagged %s', async ([, name, tagged, info], ctx) => {
+    const ext = name.slice(name.lastIndexOf('.'));
+    if (typeof disk === 'string') return ctx.skip(disk);
+    const folder = await mkdtemp(join(disk.path, 'f-'));
+    try {
+      const original = fixture(name);
+      const path = join(folder, `song${ext}`);
+      await writeFile(path, original);
+      await fill(folder);
+      const onDisk = new NodeFileSystem({ tempRoot: join(folder, 'tmp'), cacheRoot: join(folder, 'cache') });
+      expect(await embedAudioTags(path, info, ext, { fs: onDisk, covers: null })).toBe(tagged);
+      const now = new Uint8Array(await readFile(path));
+      if (!tagged) expect(Buffer.from(now).equals(Buffer.from(original))).toBe(true);
+      else expect(probe(now, ext).tags.title).toBe('春游');
+      expect(await decodedAudio(now, ext)).toBe(await decodedAudio(original, ext));
+      expect((await readdir(folder)).sort()).toEqual(['filler', `song${ext}`]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
