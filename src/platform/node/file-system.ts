@@ -282,7 +282,8 @@ class NodeRandomAccessWriter implements RandomAccessWriter {
     }
   }
   async sync(): Promise<void> {
-    await guard(() => this.fh.sync());
+    // The data and what reading it back needs (the length among it): enough for ordering.
+    await guard(() => this.fh.datasync());
   }
   async truncate(length: number): Promise<void> {
     await guard(() => this.fh.truncate(length));

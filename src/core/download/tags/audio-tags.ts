@@ -214,13 +214,14 @@ function plannerFor(ext: string): Planner | null {
 async function patchFile(writer: RandomAccessWriter, plan: InPlace): Promise<void> {
   try {
     if (writer.size !== plan.length) throw new Error('the file changed while it was being tagged');
-    for (const [at, bytes] of plan.writes) {
+    // Each write is on storage before the next starts; the last one is flushed by `close`.
+    for (const [i, [at, bytes]] of plan.writes.entries()) {
+      if (i > 0) await writer.sync();
       await writer.writeAt(at, bytes);
-      await writer.sync();
     }
     if (plan.newLength < plan.length) {
-      await writer.truncate(plan.newLength);
       await writer.sync();
+      await writer.truncate(plan.newLength);
     }
     await writer.close();
   } catch (e) {
