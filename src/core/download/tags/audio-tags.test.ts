@@ -273,6 +273,16 @@ describe('embedAudioTags in place', () => {
   };
   const withTail = (tail: Uint8Array): Uint8Array => Uint8Array.from([...fixture('moov-last.m4a'), ...tail]);
   const freeBox = Uint8Array.from([0, 0, 0, 16, ...Buffer.from('free'), ...new Array(8).fill(0)]);
+  /**
+   * moov-first.m4a with an empty mdat before its moov, in the room of two of its ftyp's brands
+   * (so no byte moves): its moov now follows "the media data", and its chunks lie after it.
+   */
+  const dataAfterMoov = (): Uint8Array => {
+    const b = fixture('moov-first.m4a').slice();
+    b.set([0, 0, 0, 20], 0);
+    b.set([0, 0, 0, 8, ...Buffer.from('mdat')], 20);
+    return b;
+  };
 
   /** The file system, counting the siblings it opens for writing. */
   function counting(): { fs: NodeFileSystem; siblings: string[] } {
@@ -290,6 +300,7 @@ describe('embedAudioTags in place', () => {
     ['an m4a whose moov follows the media data', '.m4a', true, () => fixture('moov-last.m4a')],
     ['such an m4a with a box after its moov', '.m4a', true, () => withTail(freeBox)],
     ['such an m4a whose moov runs "to the end"', '.m4a', true, openMoov],
+    ['such an m4a whose chunks lie after its moov', '.m4a', true, dataAfterMoov],
     ['an mp3 whose old tag has room for the new one', '.mp3', true, () => fixture('tagged-v23.mp3')],
     ['an m4a whose moov is followed by stray bytes', '.m4a', false, () => withTail(Uint8Array.of(1, 2, 3))],
     ['an m4a whose moov comes first', '.m4a', false, () => fixture('moov-first.m4a')],
@@ -305,7 +316,7 @@ describe('embedAudioTags in place', () => {
     expect(await decodedAudio(now, ext)).not.toBe('undecodable');
     if (inPlace && ext === '.m4a') {
       // Everything up to the old end stays where it was; only the old moov's header changed.
-      const moovAt = fixture('moov-last.m4a').length - 1848;
+      const moovAt = walkBoxes(original, 0, original.length).boxes.find((x) => x.type === 'moov')!.start;
       expect(Buffer.from(now.subarray(moovAt + 8, original.length))).toEqual(Buffer.from(original.subarray(moovAt + 8)));
       expect(Buffer.from(now.subarray(0, moovAt))).toEqual(Buffer.from(original.subarray(0, moovAt)));
       expect(Buffer.from(now.subarray(moovAt + 4, moovAt + 8)).toString()).toBe('free');
