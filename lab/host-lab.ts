@@ -3,6 +3,7 @@
 import type { ChannelValue } from '../src/platform/channel';
 import { HostStandIn } from '../src/platform/web/host-standin';
 import { OpfsFileSystem } from '../src/platform/web/file-system';
+import { fileSystemErrorKind } from '../src/platform/fs';
 import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
 import { CapacitorPreferenceStore } from '../src/platform/web/preferences';
 import { CoverCache } from '../src/core/store/cover-cache';
@@ -145,12 +146,35 @@ async function checkAdapters(): Promise<Record<string, unknown>> {
     const tagged = await embedAudioTags(`${dir}/song.m4a`, tag, '.m4a', { fs, covers: null });
     const expected = writeMp4Tag(original, tag, null);
     const now = await fs.readFile(`${dir}/song.m4a`);
+    const inPlace = expected && inPlaceForm(original, expected);
     out.tagging = {
       tagged,
-      sameAsInMemory: expected !== null && (await sha256(now)) === (await sha256(expected)),
+      // The in-memory writer's moov, in the form a file whose moov follows its media data
+      // is tagged in: the old moov marked free, the new one after the last byte.
+      sameAsInMemory: expected !== null && [expected, inPlace].some((e) => e !== null && e.length === now.length && e.every((b, i) => b === now[i])),
+      inPlace: inPlace !== null && now.length === inPlace.length,
       siblingLeft: await fs.exists(`${dir}/song.m4a.tagging`),
     };
   }
+
+  // Writes in place: at offsets inside and past the end, cuts and growths; an abort leaves the
+  // file as it was before the writer was opened.
+  await fs.writeFile(`${dir}/r.bin`, Uint8Array.of(1, 2, 3, 4, 5, 6));
+  const ra = await fs.openRandomAccessWriter(`${dir}/r.bin`);
+  const raSize = ra.size;
+  await ra.writeAt(1, Uint8Array.of(9, 9));
+  await ra.writeAt(8, Uint8Array.of(7));
+  await ra.sync();
+  await ra.truncate(4);
+  await ra.truncate(5);
+  await ra.close();
+  const raWritten = [...(await fs.readFile(`${dir}/r.bin`))];
+  const dropped = await fs.openRandomAccessWriter(`${dir}/r.bin`);
+  await dropped.writeAt(0, Uint8Array.of(8, 8, 8, 8, 8, 8, 8));
+  await dropped.truncate(1);
+  await dropped.abort();
+  out.randomAccess = { size: raSize, written: raWritten, afterAbort: [...(await fs.readFile(`${dir}/r.bin`))] };
+  out.randomAccessMissing = await fs.openRandomAccessWriter(`${dir}/none.bin`).then(() => 'opened', (e: unknown) => fileSystemErrorKind(e));
 
   const prefs = await CapacitorPreferenceStore.open();
   await prefs.setDouble('lab.scale', 1.25);
@@ -173,6 +197,24 @@ async function checkAdapters(): Promise<Record<string, unknown>> {
     out.coverSize = file === null ? null : (await fs.readFile(file)).length;
   }
   return out;
+}
+
+/** `original` with its first top-level moov marked free and the new moov of `expected` after it, or null. */
+function inPlaceForm(original: Uint8Array, expected: Uint8Array): Uint8Array | null {
+  const view = new DataView(original.buffer, original.byteOffset, original.byteLength);
+  for (let p = 0; p + 8 <= original.length; ) {
+    const size = view.getUint32(p);
+    if (size < 8) return null;
+    if (String.fromCharCode(...original.subarray(p + 4, p + 8)) === 'moov') {
+      const out = new Uint8Array(expected.length + size);
+      out.set(original);
+      out.set([0x66, 0x72, 0x65, 0x65], p + 4);
+      out.set(expected.subarray(p, p + expected.length - original.length + size), original.length);
+      return out;
+    }
+    p += size;
+  }
+  return null;
 }
 
 /** Lifecycle, brightness and clipboard adapters, driven by the test from outside. */

@@ -57,6 +57,11 @@ export interface FileSystem {
   deleteTree(path: string): Promise<void>;
   /** Opens a file for reads at given offsets. */
   openReader(path: string): Promise<FileReader>;
+  /**
+   * Opens an existing file for writes at given offsets, keeping its content: for changes made
+   * in place (a file is then never copied whole). Absent where the platform cannot.
+   */
+  openRandomAccessWriter?(path: string): Promise<RandomAccessWriter>;
   /** Sets the modification time (used to mark a cached file as recently used). */
   touch?(path: string, modifiedMs: number): Promise<void>;
   /**
@@ -83,6 +88,26 @@ export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   /** Closes without flushing; the caller deletes the file. */
+  abort(): Promise<void>;
+}
+
+/**
+ * Writes into an existing file at given offsets. A reader opened before may or may not see the
+ * writes before `close`; where an adapter can only replace the file whole, everything written
+ * shows at once when it is closed, and an `abort` leaves the file as it was.
+ */
+export interface RandomAccessWriter {
+  /** The file's length when it was opened. */
+  readonly size: number;
+  /** Writes all of `data` from `position` on; past the end, the file grows. */
+  writeAt(position: number, data: Uint8Array): Promise<void>;
+  /** Puts every write so far on storage before any later write reaches it. */
+  sync(): Promise<void>;
+  /** Cuts the file to `length` bytes, or grows it with zero bytes to that length. */
+  truncate(length: number): Promise<void>;
+  /** Flushes to storage and closes. */
+  close(): Promise<void>;
+  /** Closes without flushing (after a failure the caller has already dealt with). */
   abort(): Promise<void>;
 }
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +108,14 @@ describe('NodeFileSystem on a small disk', () => {
     await writer.abort();
     await fs.delete(join(disk.path, 'big.bin'));
     await fs.delete(join(disk.path, 'streamed.bin'));
+    const path = join(disk.path, 'grown.bin');
+    await fs.writeFile(path, new Uint8Array(100));
+    const grown = await fs.openRandomAccessWriter(path);
+    expect(await kindOf(grown.writeAt(100, new Uint8Array(64 * 1024)))).toBe('full');
+    await grown.truncate(100);
+    await grown.close();
+    expect(statSync(path).size).toBe(100);
+    await fs.delete(path);
     disk.remount(true);
     try {
       expect(await kindOf(fs.writeFile(join(disk.path, 'x.bin'), new Uint8Array(1)))).toBe('readOnly');
@@ -115,6 +123,39 @@ describe('NodeFileSystem on a small disk', () => {
     } finally {
       disk.remount(false);
     }
+  });
+});
+
+describe('NodeFileSystem random-access writer', () => {
+  let root: string;
+  let fs: NodeFileSystem;
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'tavro-fs-ra-'));
+    fs = new NodeFileSystem({ tempRoot: join(root, 'tmp'), cacheRoot: join(root, 'cache') });
+  });
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('writes at offsets inside and past the end, cuts and grows the file, and keeps the rest', async () => {
+    const path = join(root, 'f.bin');
+    writeFileSync(path, Uint8Array.of(1, 2, 3, 4, 5, 6));
+    const w = await fs.openRandomAccessWriter(path);
+    expect(w.size).toBe(6);
+    await w.writeAt(1, Uint8Array.of(9, 9));
+    await w.writeAt(8, Uint8Array.of(7));
+    await w.sync();
+    expect([...readFileSync(path)]).toEqual([1, 9, 9, 4, 5, 6, 0, 0, 7]);
+    await w.truncate(4);
+    await w.truncate(5);
+    await w.close();
+    await w.close();
+    expect([...readFileSync(path)]).toEqual([1, 9, 9, 4, 0]);
+  });
+
+  it('opens only a file that is there, and tells why not', async () => {
+    expect(await kindOf(fs.openRandomAccessWriter(join(root, 'none.bin')))).toBe('missing');
+    expect(await kindOf(fs.openRandomAccessWriter(join(root, 'none', 'x.bin')))).toBe('missing');
   });
 });
 

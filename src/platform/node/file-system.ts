@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { FileReader, FileStat, FileSystem, FileSystemErrorKind, FileWriter } from '../fs';
+import type { FileReader, FileStat, FileSystem, FileSystemErrorKind, FileWriter, RandomAccessWriter } from '../fs';
 import { FileSystemError, writeAllThrough } from '../fs';
 import { processAlive } from './owned-temp';
 
@@ -175,6 +175,16 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async openRandomAccessWriter(path: string): Promise<RandomAccessWriter> {
+    const fh = await guard(() => open(path, 'r+'));
+    try {
+      return new NodeRandomAccessWriter(fh, (await guard(() => fh.stat())).size);
+    } catch (e) {
+      await fh.close();
+      throw e;
+    }
+  }
+
   async touch(path: string, modifiedMs: number): Promise<void> {
     const t = new Date(modifiedMs);
     await guard(() => utimes(path, t, t));
@@ -239,6 +249,44 @@ class NodeFileWriter implements FileWriter {
       const { bytesWritten } = await guard(() => this.fh.write(chunk, done, chunk.length - done));
       done += bytesWritten;
     }
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await guard(() => this.fh.sync());
+    } finally {
+      await guard(() => this.fh.close());
+    }
+  }
+  async abort(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.fh.close();
+  }
+}
+
+class NodeRandomAccessWriter implements RandomAccessWriter {
+  readonly size: number;
+  private readonly fh: FileHandle;
+  private closed = false;
+  constructor(fh: FileHandle, size: number) {
+    this.fh = fh;
+    this.size = size;
+  }
+  async writeAt(position: number, data: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < data.length) {
+      const { bytesWritten } = await guard(() => this.fh.write(data, done, data.length - done, position + done));
+      done += bytesWritten;
+    }
+  }
+  async sync(): Promise<void> {
+    // The data and what reading it back needs (the length among it): enough for ordering.
+    await guard(() => this.fh.datasync());
+  }
+  async truncate(length: number): Promise<void> {
+    await guard(() => this.fh.truncate(length));
   }
   async close(): Promise<void> {
     if (this.closed) return;

@@ -1,13 +1,13 @@
 // The file system port over the browser's origin-private file system. Paths are "/"-separated
 // below its root: the temporary directory is "/tmp", the cache directory "/cache".
-import type { FileReader, FileStat, FileSystem, FileSystemErrorKind, FileWriter } from '../fs';
+import type { FileReader, FileStat, FileSystem, FileSystemErrorKind, FileWriter, RandomAccessWriter } from '../fs';
 import { FileSystemError, writeAllThrough } from '../fs';
 import type { BatchSink } from '../shared/host-batch';
 
 type Dir = FileSystemDirectoryHandle;
 
 interface WritableWithPosition {
-  write(data: Uint8Array | { type: 'write'; position: number; data: Uint8Array }): Promise<void>;
+  write(data: Uint8Array | { type: 'write'; position: number; data: Uint8Array } | { type: 'truncate'; size: number }): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -184,6 +184,35 @@ export class OpfsFileSystem implements FileSystem {
         chain = next.catch(() => {});
         return next;
       },
+      close: async () => { if (closed) return; closed = true; await chain; await guard(() => writable.close()); },
+      abort: async () => { if (closed) return; closed = true; await chain; await writable.abort().catch(() => {}); },
+    };
+  }
+
+  /**
+   * Writes at given offsets into an existing file. The page's thread has no synchronous access
+   * handle, so the writes go through a writable stream that starts from the file's content: the
+   * browser keeps them aside and puts them in place together, at once, when it is closed; an
+   * abort (or a failed close) leaves the file as it was. `sync` therefore only waits for the
+   * writes so far: nothing written later can reach the file before them.
+   */
+  async openRandomAccessWriter(path: string): Promise<RandomAccessWriter> {
+    const handle = await guard(() => this.fileHandle(path));
+    const size = (await guard(() => handle.getFile())).size;
+    const writable = await guard(() => (handle as unknown as { createWritable(o: { keepExistingData: boolean }): Promise<WritableWithPosition> })
+      .createWritable({ keepExistingData: true }));
+    let chain: Promise<void> = Promise.resolve();
+    let closed = false;
+    const queue = (work: () => Promise<void>): Promise<void> => {
+      const next = chain.then(() => guard(work));
+      chain = next.catch(() => {});
+      return next;
+    };
+    return {
+      size,
+      writeAt: (position, data) => queue(() => writable.write({ type: 'write', position, data })),
+      sync: () => queue(() => Promise.resolve()),
+      truncate: (length) => queue(() => writable.write({ type: 'truncate', size: length })),
       close: async () => { if (closed) return; closed = true; await chain; await guard(() => writable.close()); },
       abort: async () => { if (closed) return; closed = true; await chain; await writable.abort().catch(() => {}); },
     };

@@ -56,6 +56,18 @@ export function id3TagBytes(tag: AudioTagInfo, cover: Uint8Array | null | undefi
   return concatBytes([header, ...frames]);
 }
 
+/**
+ * A tag made by `id3TagBytes` grown to `total` bytes with padding (zero bytes after the
+ * frames, which readers skip), or null when it does not fit or its size would not.
+ */
+export function padId3Tag(tagBytes: Uint8Array, total: number): Uint8Array | null {
+  if (total < tagBytes.length || total - 10 > 0x0fffffff) return null;
+  const out = new Uint8Array(total);
+  out.set(tagBytes);
+  out.set(_syncSafeBytes(total - 10), 6);
+  return out;
+}
+
 /** The part of an old file that follows the new tag: bytes [skip, end). */
 export interface Id3Layout {
   readonly skip: number;

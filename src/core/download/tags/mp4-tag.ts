@@ -180,9 +180,9 @@ function chunkTables(b: Uint8Array, moovKids: readonly Mp4Box[]): ChunkTable[] |
 /**
  * Moves the chunk offsets of the new moov (held at offset 0 of `out`) that point past the old
  * moov by delta. False when an offset points into the old moov, whose bytes change, or would
- * leave the range of its field.
+ * leave the range of its field, or when `limit` is given and it points at or past it.
  */
-function _shiftChunkOffsets(out: Uint8Array, tables: readonly ChunkTable[], layout: Mp4Layout, delta: number): boolean {
+function _shiftChunkOffsets(out: Uint8Array, tables: readonly ChunkTable[], layout: Mp4Layout, delta: number, limit = Infinity): boolean {
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   const moovStart = layout.moov.offset;
   const moovEnd = moovStart + layout.moov.size;
@@ -190,14 +190,14 @@ function _shiftChunkOffsets(out: Uint8Array, tables: readonly ChunkTable[], layo
     for (let i = 0, o = t.offset + t.header + 8; i < t.count; i++, o += t.width) {
       if (t.width === 4) {
         const v = view.getUint32(o);
-        if (v >= moovStart && v < moovEnd) return false;
+        if ((v >= moovStart && v < moovEnd) || v >= limit) return false;
         if (v < moovEnd || delta === 0) continue;
         const moved = v + delta;
         if (moved < 0 || moved > kMax32) return false;
         view.setUint32(o, moved);
       } else {
         const v = view.getBigUint64(o);
-        if (v >= BigInt(moovStart) && v < BigInt(moovEnd)) return false;
+        if ((v >= BigInt(moovStart) && v < BigInt(moovEnd)) || Number(v) >= limit) return false;
         if (v < BigInt(moovEnd) || delta === 0) continue;
         const moved = v + BigInt(delta);
         if (moved < 0n || moved > 0xffffffffffffffffn) return false;
@@ -231,8 +231,14 @@ function layoutOf(bytes: Uint8Array): Mp4Layout | null {
  * The new moov box for a file of the given layout, from the bytes of its old moov; null when
  * the file is left as it is: nothing to write, a fragmented file, an inconsistent size inside
  * moov or on the way to a chunk table, a chunk table that cannot be moved safely.
+ *
+ * By default the new box takes the old one's place, and what follows it moves by the growth.
+ * With `appended`, it goes after the last byte of the file and the old box stays where it is
+ * (as free space): then no byte of the file moves, and no chunk offset changes.
  */
-export function rewriteMoov(layout: Mp4Layout, moovBytes: Uint8Array, tag: AudioTagInfo, cover: Uint8Array | null | undefined): Uint8Array | null {
+export function rewriteMoov(
+  layout: Mp4Layout, moovBytes: Uint8Array, tag: AudioTagInfo, cover: Uint8Array | null | undefined, appended = false,
+): Uint8Array | null {
   const { moov, mdat } = layout;
   const items = newItems(tag, cover);
   if (items.length === 0) return null;
@@ -278,13 +284,15 @@ export function rewriteMoov(layout: Mp4Layout, moovBytes: Uint8Array, tag: Audio
   if (!udta) moovContent.push(newUdta);
   const newMoov = _box('moov', moovContent);
 
-  const delta = newMoov.length - moov.size;
+  const delta = appended ? 0 : newMoov.length - moov.size;
   const shift = delta !== 0 && mdat.offset > moov.offset;
   if (shift && mdat.offset + 8 + delta > kMax32) return null;
 
   const newKids = _children(newMoov, { type: 'moov', offset: 0, size: newMoov.length, header: 8, open: false });
   const tables = newKids && chunkTables(newMoov, newKids);
-  if (!tables || !_shiftChunkOffsets(newMoov, tables, layout, delta)) return null;
+  // An appended moov takes the bytes past the old end: no offset may point there.
+  const limit = appended ? layout.fileLength : Infinity;
+  if (!tables || !_shiftChunkOffsets(newMoov, tables, layout, delta, limit)) return null;
   return newMoov;
 }
 
