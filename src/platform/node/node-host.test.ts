@@ -185,9 +185,12 @@ describe('NodeHost downloads', () => {
     expect(new Uint8Array(readFileSync(paths[0]))).toEqual(big);
     expect(new Uint8Array(readFileSync(paths[1]))).toEqual(small);
     expect(new Uint8Array(readFileSync(paths[2]))).toEqual(plain);
-    // The big file came in four ranged parts; the small one and the one without ranges in one piece.
+    // The big file came in four parts: its first GET kept for the first, three ranged ones
+    // beside it; the small one and the one without ranges in one piece. Nothing was asked twice.
     const bigRanges = seen.filter((s) => s.url === '/big.mp4' && s.method === 'GET' && s.range !== null).map((s) => s.range);
-    expect(bigRanges).toEqual(['bytes=0-49999', 'bytes=50000-99999', 'bytes=100000-149999', 'bytes=150000-199999']);
+    expect(bigRanges).toEqual(['bytes=50000-99999', 'bytes=100000-149999', 'bytes=150000-199999']);
+    expect(seen.filter((s) => s.url === '/big.mp4' && s.range === null)).toEqual([{ url: '/big.mp4', method: 'GET', range: null }]);
+    expect(seen.filter((s) => s.method !== 'GET')).toEqual([]);
     expect(seen.filter((s) => s.url === '/plain.m4a' && s.method === 'GET' && s.range === null)).toHaveLength(1);
     // Progress covers the batch: the total is every file's size, received never goes back.
     const sum = big.length + small.length + plain.length;
@@ -269,11 +272,11 @@ describe('NodeHost downloads', () => {
   const fetcherLimit = { requestTimeoutMs: 300 };
   const probeLimit = { requestTimeoutMs: 600, probeTimeoutMs: 300 };
   it.each([
-    ['never answers', '/silent.mp4', ['HEAD', 'GET', 'GET'], fetcherLimit],
-    ['refuses HEAD, then never answers', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0', 'GET', 'GET'], fetcherLimit],
-    ['never answers the probe', '/silent.mp4', ['HEAD', 'GET', 'GET'], probeLimit],
-    ['refuses HEAD, then never answers the probe', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0', 'GET', 'GET'], probeLimit],
-  ])('a server that %s is probed once, then each item asked with a plain GET: those fail, the rest arrive', async (_what, path, asked, limits) => {
+    ['never answers', '/silent.mp4', ['GET', 'GET'], fetcherLimit],
+    ['refuses HEAD, then never answers', '/silent-range.mp4', ['GET', 'GET'], fetcherLimit],
+    ['never answers the probe', '/silent.mp4', ['GET', 'GET'], probeLimit],
+    ['refuses HEAD, then never answers the probe', '/silent-range.mp4', ['GET', 'GET'], probeLimit],
+  ])('a server that %s is asked once per item, with a plain GET: those fail, the rest arrive', async (_what, path, asked, limits) => {
     const { host, tmp } = newHost(limits);
     const bad = [join(tmp, 'silent-1.part'), join(tmp, 'silent-2.part')];
     const good = join(tmp, 'good.part');
@@ -286,7 +289,7 @@ describe('NodeHost downloads', () => {
     for (const p of bad) expect(existsSync(p)).toBe(false);
   });
 
-  it('fetches every item of a server that never answers HEAD with a plain GET, after one probe limit', async () => {
+  it('fetches every item of a server that never answers HEAD with one plain GET each, asking no HEAD', async () => {
     const { host, tmp } = newHost({ probeTimeoutMs: 300 });
     const paths = [0, 1, 2].map((i) => join(tmp, `n${i}.part`));
     const batch = collect(host);
@@ -295,7 +298,7 @@ describe('NodeHost downloads', () => {
     expect(done.error).toBeNull();
     expect(done.files).toEqual(paths.map((path) => ({ path, ext: 'video/mp4', size: big.length })));
     for (const p of paths) expect(Buffer.from(readFileSync(p))).toEqual(Buffer.from(big));
-    expect(seen.filter((s) => s.url === '/nohead.mp4').map((s) => s.method)).toEqual(['HEAD', 'GET', 'GET', 'GET']);
+    expect(seen.filter((s) => s.url === '/nohead.mp4').map((s) => s.method)).toEqual(['GET', 'GET', 'GET']);
   });
 
   it.each([1, 3])('a cancelled batch of %i item(s) ends with "cancelled" and deletes every file', async (count) => {
@@ -706,7 +709,7 @@ describe('NodeHost against servers that lie in new ways', () => {
 });
 
 describe('NodeHost on a small disk', () => {
-  it('refuses a batch whose known size does not fit the free space, before fetching a byte', async (ctx) => {
+  it('refuses a batch whose known size does not fit the free space as soon as the answers show it, keeping nothing', async (ctx) => {
     const disk = mountSmallDisk(64 * 1024);
     if (typeof disk === 'string') return ctx.skip(disk);
     try {
@@ -717,7 +720,8 @@ describe('NodeHost on a small disk', () => {
       const { done } = await batch;
       expect(done.error).toMatch(/ENOSPC/);
       expect(done.files).toEqual([]);
-      expect(seen.filter((s) => s.method === 'GET' && s.range !== 'bytes=0-0')).toEqual([]);
+      // The big file's size stopped the batch before any of its parts was asked for.
+      expect(seen.filter((s) => s.range !== null)).toEqual([]);
       for (const p of paths) expect(existsSync(p)).toBe(false);
     } finally {
       disk.unmount();

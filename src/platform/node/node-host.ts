@@ -1,9 +1,9 @@
 // The Android host of the "tavro/downloader" channel, for Node: downloads with node:http(s)
 // into the given paths, publishes by moving files into the public folders under a media root
 // and answers the platform questions from its options. Serves tests and command-line use.
-import { request as httpRequest } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { copyFile, link, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
 import { Readable, pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
@@ -18,7 +18,7 @@ import { kPublicFolders, publicFolderOf } from '../public-folders';
 import { HostBatchRunner, stringArg } from '../shared/host-batch';
 import { openPositionalFile } from './file-system';
 import { ownedTempName, sweepOwnedTemps } from './owned-temp';
-import type { BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
+import type { BatchConcurrency, BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
 
 /**
  * A file on its way into a public folder: hidden, named for its owner (this process) and its
@@ -71,10 +71,15 @@ export interface NodeHostOptions {
   readonly progressIntervalMs?: number;
   /** Longest silence of one request, head or body, in milliseconds (default 30 s). */
   readonly requestTimeoutMs?: number;
-  /** Longest wait for the answer head of a probe of a file's size, in milliseconds (default 10 s). */
+  /**
+   * Accepted from callers of the time when a size was probed apart: every item now starts with
+   * its own GET, whose answer head has the download's head limit.
+   */
   readonly probeTimeoutMs?: number;
   /** The least download rate (default 1 KiB/s over any 30 s). */
   readonly minRate?: MinRate;
+  /** Items downloaded and asked for at once (default 4 and 8). */
+  readonly concurrency?: BatchConcurrency;
   /** Free bytes where downloads are stored; the default asks the file system. */
   readonly freeBytes?: (path: string) => Promise<number | null>;
 }
@@ -105,7 +110,7 @@ const zlibDecode: BodyDecoder = (encoding, body) => {
     })();
     // A failed source (a cut connection) ends the decoder with its error.
     pipeline(Readable.from(rest), decoder, () => {});
-    for await (const chunk of decoder) yield new Uint8Array(chunk as Buffer);
+    for await (const chunk of decoder) yield chunk as Buffer;
   })();
 };
 
@@ -128,12 +133,25 @@ export interface HostCall {
 
 
 const kMaxRedirects = 10;
+/** Connections kept open to one server, shared by the items of every batch. */
+export const kConnectionsPerHost = 8;
+
+/** The kept connections of one host: idle ones wait for the next request to their server. */
+export interface HostAgents {
+  readonly http: HttpAgent;
+  readonly https: HttpsAgent;
+}
+
+export function newHostAgents(): HostAgents {
+  const options = { keepAlive: true, maxSockets: kConnectionsPerHost, maxFreeSockets: kConnectionsPerHost, scheduling: 'lifo' as const };
+  return { http: new HttpAgent(options), https: new HttpsAgent(options) };
+}
 
 /** One request with node:http(s); redirects are followed, as a phone's downloader does. */
-async function nodeFetch(req: FetchRequest, timeoutMs = 30_000): Promise<FetchAnswer> {
+async function nodeFetch(req: FetchRequest, agents: HostAgents, timeoutMs = 30_000): Promise<FetchAnswer> {
   let url = new URL(req.url);
   for (let hop = 0; ; hop++) {
-    const res = await nodeRequestOnce(url, req, timeoutMs);
+    const res = await nodeRequestOnce(url, req, agents, timeoutMs);
     const location = res.status >= 300 && res.status < 400 && res.status !== 304 ? res.header('location') : null;
     if (location === null) return res;
     res.cancel();
@@ -143,13 +161,22 @@ async function nodeFetch(req: FetchRequest, timeoutMs = 30_000): Promise<FetchAn
   }
 }
 
-function nodeRequestOnce(url: URL, req: FetchRequest, timeoutMs: number): Promise<FetchAnswer> {
+/** Redirect and error bodies smaller than this are read to their end, so that their connection is kept. */
+const kDrainBytes = 64 * 1024;
+
+function nodeRequestOnce(url: URL, req: FetchRequest, agents: HostAgents, timeoutMs: number): Promise<FetchAnswer> {
   return new Promise((ok, fail) => {
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const secure = url.protocol === 'https:';
+    const send = secure ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { 'user-agent': 'Tavro-Host/1', 'accept-encoding': 'identity' };
     if (req.range) headers.range = `bytes=${req.range[0]}-${req.range[1]}`;
     if (req.ifRange) headers['if-range'] = req.ifRange;
-    const r = send(url, { method: req.method, headers, signal: req.signal }, (res: IncomingMessage) => {
+    const silence = (): void => { r.destroy(new Error('SocketTimeoutException: timeout')); };
+    const r = send(url, { method: req.method, headers, signal: req.signal, agent: secure ? agents.https : agents.http }, (res: IncomingMessage) => {
+      // The answer may wait for its turn to be read: the limit of silence starts again with its body.
+      r.setTimeout(0);
+      res.on('error', () => {});
+      const length = Number(res.headers['content-length'] ?? NaN);
       ok({
         status: res.statusCode ?? 0,
         header: (name) => {
@@ -157,12 +184,25 @@ function nodeRequestOnce(url: URL, req: FetchRequest, timeoutMs: number): Promis
           return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
         },
         body: (async function* () {
-          for await (const chunk of res) yield new Uint8Array(chunk as Buffer);
+          r.setTimeout(timeoutMs, silence);
+          // Node's buffers are handed on as they are: they are never reused.
+          for await (const chunk of res) yield chunk as Buffer;
         })(),
-        cancel: () => { res.destroy(); },
+        cancel: () => {
+          // A whole answer leaves its connection to the next request; a small rest is read
+          // away for the same reason, anything longer ends the connection.
+          if (res.complete || req.method === 'HEAD') {
+            res.resume();
+          } else if (length <= kDrainBytes) {
+            r.setTimeout(timeoutMs, silence);
+            res.resume();
+          } else {
+            res.destroy();
+          }
+        },
       });
     });
-    r.setTimeout(timeoutMs, () => r.destroy(new Error('SocketTimeoutException: timeout')));
+    r.setTimeout(timeoutMs, silence);
     r.on('error', (e) => fail(e));
     r.end();
   });
@@ -186,19 +226,20 @@ export class NodeHost implements MethodChannel {
   /** Names of the publishing temporaries being written now. */
   private readonly _publishing = new Set<string>();
   private _swept: Promise<number> | null = null;
+  private readonly _agents = newHostAgents();
 
   constructor(options: NodeHostOptions) {
     this.options = options;
     this.runner = new HostBatchRunner({
-      fetch: (r) => nodeFetch(r, options.requestTimeoutMs),
+      fetch: (r) => nodeFetch(r, this._agents, options.requestTimeoutMs),
       openSink: openPositionalFile,
       remove: (path) => rm(path, { force: true }),
       emit: (method, args) => this.emit(method, args),
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
-      probeTimeoutMs: options.probeTimeoutMs,
       headTimeoutMs: options.requestTimeoutMs,
       minRate: options.minRate,
+      concurrency: options.concurrency,
       decode: zlibDecode,
       freeBytes: options.freeBytes ?? freeBytesAt,
     });
