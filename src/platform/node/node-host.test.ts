@@ -326,6 +326,99 @@ describe('NodeHost downloads', () => {
   });
 });
 
+describe('NodeHost with many items at once', () => {
+  // A gallery server: "/slow-<ms>-<n>.jpg" answers after <ms>, "/gone-<ms>.jpg" is a 404 after
+  // <ms>. It counts its connections and the requests it holds at once.
+  let galleryBase = '';
+  let closeGallery: () => Promise<void> = () => Promise.resolve();
+  let connections = 0;
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const asked: Seen[] = [];
+  const picture = (n: number): Uint8Array => pattern(3_000 + n, 10 + n);
+
+  beforeAll(async () => {
+    const server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      asked.push({ url: path, method: req.method ?? '', range: req.headers.range ?? null });
+      inFlight++;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      res.once('close', () => inFlight--);
+      const slow = /^\/slow-(\d+)-(\d+)\.jpg$/.exec(path);
+      const gone = /^\/gone-(\d+)\.jpg$/.exec(path);
+      setTimeout(() => {
+        if (slow) {
+          const body = picture(Number(slow[2]));
+          res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(body.length), 'accept-ranges': 'bytes' }).end(Buffer.from(body));
+        } else {
+          res.writeHead(404, { 'content-type': 'text/plain' }).end(`no ${path}`);
+        }
+      }, Number(slow?.[1] ?? gone?.[1] ?? 0));
+    });
+    server.on('connection', () => connections++);
+    const served = await listen(server, 0, '127.0.0.1');
+    closeGallery = served.close;
+    galleryBase = `http://127.0.0.1:${served.port}`;
+  });
+  afterAll(async () => {
+    await closeGallery();
+  });
+  afterEach(() => {
+    asked.length = 0;
+    mostInFlight = 0;
+  });
+
+  it.each([
+    ['the default bounds', {}, 8],
+    ['bounds of 2 read and 3 asked', { concurrency: { items: 2, ahead: 3 } }, 3],
+  ])('with %s, keeps the batch order in its files and its error however the answers overtake each other', async (_what, extra, ahead) => {
+    const { host, tmp } = newHost(extra);
+    const count = 12;
+    // Later items answer sooner; item 9 fails at once, item 2 fails late: item 2's error is the one told.
+    const urls = Array.from({ length: count }, (_, i) => {
+      const ms = 40 + (count - i) * 15;
+      return i === 2 ? `${galleryBase}/gone-${ms}.jpg` : i === 9 ? `${galleryBase}/gone-0.jpg` : `${galleryBase}/slow-${ms}-${i}.jpg`;
+    });
+    const paths = urls.map((_, i) => join(tmp, `g${i}.part`));
+    const batch = collect(host);
+    await host.invokeMethod('downloadMany', { items: urls.map((u, i) => item(u, paths[i], 'image')), segments: 4 });
+    const { done, progress } = await batch;
+    expect(done.error).toBe('HttpException: HTTP 404');
+    const kept = [...Array(count).keys()].filter((i) => i !== 2 && i !== 9);
+    expect(done.files).toEqual(kept.map((i) => ({ path: paths[i], ext: 'image/jpeg', size: picture(i).length })));
+    for (const i of kept) expect(Buffer.from(readFileSync(paths[i])).equals(Buffer.from(picture(i)))).toBe(true);
+    expect(existsSync(paths[2])).toBe(false);
+    // Items overlapped, within the bound of items asked for at once.
+    expect(mostInFlight).toBe(ahead);
+    const sum = kept.reduce((n, i) => n + picture(i).length, 0);
+    expect(progress.at(-1)?.received).toBe(sum);
+    for (let i = 1; i < progress.length; i++) expect(progress[i].received).toBeGreaterThanOrEqual(progress[i - 1].received);
+  });
+
+  it('asks each small file with one plain GET and no HEAD, over at most eight connections that the next batch reuses', async () => {
+    const { host, tmp } = newHost();
+    const run = async (round: number): Promise<Record<string, ChannelValue>> => {
+      const urls = Array.from({ length: 30 }, (_, i) => (i % 10 === 5 ? `${galleryBase}/gone-0.jpg` : `${galleryBase}/slow-5-${i}.jpg`));
+      const batch = collect(host);
+      await host.invokeMethod('downloadMany', { items: urls.map((u, i) => item(u, join(tmp, `r${round}-${i}.part`), 'image')), segments: 4 });
+      return (await batch).done;
+    };
+    const before = connections;
+    const first = await run(1);
+    expect(first.error).toBe('HttpException: HTTP 404');
+    expect(first.files).toHaveLength(27);
+    expect(asked).toHaveLength(30);
+    expect(asked.every((q) => q.method === 'GET' && q.range === null)).toBe(true);
+    const opened = connections - before;
+    expect(opened).toBeGreaterThan(0);
+    expect(opened).toBeLessThanOrEqual(8);
+    // The answers were read to their end (the 404s too): the next batch finds them open.
+    const second = await run(2);
+    expect(second.files).toHaveLength(27);
+    expect(connections - before).toBe(opened);
+  });
+});
+
 describe('NodeHost publishing', () => {
   it.each([
     ['video', 'Movies/Tavro/Video'],
