@@ -141,7 +141,7 @@ for (const [fault, what] of [
   ['gzip', 'a gzipped body arrives decoded'],
   ['416', 'parts answered 416 fall back to one whole GET'],
   ['rangehost', 'parts redirected to another copy are never stitched in: the file is fetched again whole'],
-  ['nohead', 'a server that never answers HEAD gets a plain GET after the probe limit'],
+  ['nohead', 'a server that never answers HEAD is never asked one'],
 ] as const) {
   test(`${what} (${fault})`, async ({ page }) => {
     const url = `${mediaUrl(page, 'dy-640p.mp4')}?sbx=${fault}`;
@@ -173,7 +173,7 @@ test.describe('a server that never answers', () => {
     await new Promise<void>((ok) => (silent ? silent.close(() => ok()) : ok()));
   });
 
-  test('is probed once and asked once more with a plain GET: its item fails once both limits have passed; the rest arrive', async ({ page }) => {
+  test('is asked once, with a plain GET: its item fails once the head limit has passed; the rest arrive', async ({ page }) => {
     const mute = `http://127.0.0.1:${silentPort}/clip.mp4`;
     const good = mediaUrl(page, 'dy-cover.jpg');
     const params = new URLSearchParams({ segments: '4', probeMs: '500', headMs: '800' });
@@ -186,7 +186,7 @@ test.describe('a server that never answers', () => {
     expect(done.error).toMatch(/^SocketTimeoutException/);
     expect(done.files.map((f) => f.size)).toEqual([local('dy-cover.jpg').length]);
     expect(r.files.map((f) => f.sha256)).toEqual([sha(local('dy-cover.jpg'))]);
-    expect(r.requests.filter((q) => q.url === mute).map((q) => q.method)).toEqual(['HEAD', 'GET']);
+    expect(r.requests.filter((q) => q.url === mute).map((q) => q.method)).toEqual(['GET']);
     expect(r.tmpAfter).toEqual([r.files[0].path]);
   });
 });
