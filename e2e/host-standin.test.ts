@@ -59,11 +59,13 @@ test('a batch of three files arrives whole, with progress over the batch and one
   expect(r.progress.length).toBeGreaterThan(1);
   expect(r.progress.at(-1)).toEqual({ received: total, total });
   for (let i = 1; i < r.progress.length; i++) expect(r.progress[i].received).toBeGreaterThanOrEqual(r.progress[i - 1].received);
-  // The big file was fetched in four ranged parts, the two small ones in one piece each.
+  // The big file was fetched in four parts (its plain first GET kept for the first, three ranged
+  // ones beside it), the two small ones in one piece each; no HEAD was sent.
   const gets = (url: string): Array<string | null> => r.requests.filter((q) => q.method === 'GET' && q.url === url).map((q) => q.range);
   const size0 = local(media[0]).length;
   const step = Math.ceil(size0 / 4);
-  expect(gets(mediaUrl(page, media[0]))).toEqual([0, 1, 2, 3].map((i) => `${i * step}-${Math.min(size0, (i + 1) * step) - 1}`));
+  expect(gets(mediaUrl(page, media[0]))).toEqual([null, ...[1, 2, 3].map((i) => `${i * step}-${Math.min(size0, (i + 1) * step) - 1}`)]);
+  expect(r.requests.filter((q) => q.method !== 'GET')).toEqual([]);
   expect(gets(mediaUrl(page, media[1]))).toEqual([null]);
   expect(gets(mediaUrl(page, media[2]))).toEqual([null]);
   // Publishing hands each file to the user as a download under its name, and frees the temporary file.
