@@ -5,6 +5,7 @@
 // runs as a process of its own against a server in a third process; rounds alternate the
 // tools, and each figure is the median of its rounds. TAVRO_BENCH_ROUNDS sets the rounds
 // (default 3); the slow single-connection curl runs at phone distance are made once.
+// TAVRO_HOST_BENCH=phone or =loopback runs one half only.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync, writeFileSync } from 'node:fs';
 import { randomFillSync } from 'node:crypto';
@@ -16,6 +17,7 @@ import { makeTestCa } from '../sandbox/tls-fixture';
 const KB = 1000;
 const MB = 1000 * 1000;
 const rounds = Math.max(1, Number(process.env.TAVRO_BENCH_ROUNDS ?? 3) || 3);
+const only = process.env.TAVRO_HOST_BENCH ?? '';
 
 interface Sample {
   readonly ms: number;
@@ -158,7 +160,7 @@ export default async function bench(): Promise<void> {
     // At phone distance: wall time.
     const goals: Record<string, number> = { gallery: 1.2, videos: 1.0, big: 1.0 };
     const labels: Record<string, string> = { gallery: '300 × 200 KB gallery', videos: '20 × 5 MB', big: 'one 500 MB file' };
-    for (const set of ['gallery', 'videos', 'big']) {
+    for (const set of only === 'loopback' ? [] : ['gallery', 'videos', 'big']) {
       const files = sets[set];
       const urls = urlsOf('http', phone.answer.port, files);
       const ours: number[] = [];
@@ -179,7 +181,7 @@ export default async function bench(): Promise<void> {
     }
 
     // On loopback: CPU for 500 MB, and the wall times as information.
-    for (const [scheme, origin] of [['http', plain], ['https', secure]] as const) {
+    for (const [scheme, origin] of only === 'phone' ? [] : ([['http', plain], ['https', secure]] as const)) {
       const files = sets.big;
       const urls = urlsOf(scheme, origin.answer.port, files);
       const ours: Sample[] = [];

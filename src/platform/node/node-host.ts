@@ -16,9 +16,8 @@ import { kShareTextEvent } from '../share';
 import { isPlainFileName } from '../fs';
 import { kPublicFolders, publicFolderOf } from '../public-folders';
 import { HostBatchRunner, stringArg } from '../shared/host-batch';
-import { openPositionalFile } from './file-system';
 import { ownedTempName, sweepOwnedTemps } from './owned-temp';
-import type { BatchConcurrency, BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
+import type { BatchConcurrency, BatchSink, BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
 
 /**
  * A file on its way into a public folder: hidden, named for its owner (this process) and its
@@ -183,11 +182,13 @@ function nodeRequestOnce(url: URL, req: FetchRequest, agents: HostAgents, timeou
           const v = res.headers[name.toLowerCase()];
           return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
         },
-        body: (async function* () {
-          r.setTimeout(timeoutMs, silence);
-          // Node's buffers are handed on as they are: they are never reused.
-          for await (const chunk of res) yield chunk as Buffer;
-        })(),
+        body: {
+          [Symbol.asyncIterator]: () => {
+            r.setTimeout(timeoutMs, silence);
+            // Node's own buffers, handed on as they are (they are never reused).
+            return res[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+          },
+        },
         cancel: () => {
           // A whole answer leaves its connection to the next request; a small rest is read
           // away for the same reason, anything longer ends the connection.
@@ -206,6 +207,52 @@ function nodeRequestOnce(url: URL, req: FetchRequest, agents: HostAgents, timeou
     r.on('error', (e) => fail(e));
     r.end();
   });
+}
+
+/**
+ * The file a batch item is written into: positional writes, vectored where several chunks wait
+ * (one system call for all of them), flushed to storage when closed.
+ */
+async function openBatchFile(path: string): Promise<BatchSink> {
+  await mkdir(dirname(path), { recursive: true });
+  const fh = await open(path, 'w');
+  let closed = false;
+  const writeAt = async (position: number, data: Uint8Array): Promise<void> => {
+    for (let done = 0; done < data.length; ) {
+      const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
+      done += bytesWritten;
+    }
+  };
+  return {
+    writeAt,
+    writeManyAt: async (position, chunks) => {
+      let total = 0;
+      for (const c of chunks) total += c.length;
+      const { bytesWritten } = await fh.writev(chunks as Uint8Array[], position);
+      if (bytesWritten >= total) return;
+      // A short write: the rest goes chunk by chunk.
+      let pos = position;
+      for (const c of chunks) {
+        const skip = Math.max(0, Math.min(c.length, position + bytesWritten - pos));
+        if (skip < c.length) await writeAt(pos + skip, c.subarray(skip));
+        pos += c.length;
+      }
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    },
+    abort: async () => {
+      if (closed) return;
+      closed = true;
+      await fh.close();
+    },
+  };
 }
 
 export class NodeHost implements MethodChannel {
@@ -232,7 +279,7 @@ export class NodeHost implements MethodChannel {
     this.options = options;
     this.runner = new HostBatchRunner({
       fetch: (r) => nodeFetch(r, this._agents, options.requestTimeoutMs),
-      openSink: openPositionalFile,
+      openSink: openBatchFile,
       remove: (path) => rm(path, { force: true }),
       emit: (method, args) => this.emit(method, args),
       minSegmentBytes: options.minSegmentBytes,
