@@ -5,7 +5,7 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { copyFile, link, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
-import { Readable, pipeline } from 'node:stream';
+import { Readable, finished, pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import type { Transform } from 'node:stream';
 import { dirname, join, resolve, sep, basename } from 'node:path';
@@ -163,6 +163,68 @@ async function nodeFetch(req: FetchRequest, agents: HostAgents, timeoutMs = 30_0
 /** Redirect and error bodies smaller than this are read to their end, so that their connection is kept. */
 const kDrainBytes = 64 * 1024;
 
+/** Chunks held from a body before it is paused. */
+const kHeldChunks = 16;
+
+/**
+ * A body's chunks as Node hands them to 'data' listeners: each of its own buffers as it is
+ * (a stream's read() would join the buffered ones into a copy), paused while the reader lags.
+ */
+function chunksOf(res: IncomingMessage): AsyncIterator<Uint8Array> {
+  const held: Buffer[] = [];
+  let ended = false;
+  let failure: { readonly error: unknown } | null = null;
+  let waiting: { ok: (r: IteratorResult<Uint8Array>) => void; fail: (e: unknown) => void } | null = null;
+  const settle = (): void => {
+    if (waiting === null) return;
+    const w = waiting;
+    if (held.length > 0) {
+      waiting = null;
+      w.ok({ value: held.shift()!, done: false });
+    } else if (failure !== null) {
+      waiting = null;
+      w.fail(failure.error);
+    } else if (ended) {
+      waiting = null;
+      w.ok({ value: undefined, done: true });
+    }
+  };
+  res.on('data', (chunk: Buffer) => {
+    held.push(chunk);
+    if (held.length >= kHeldChunks) res.pause();
+    settle();
+  });
+  // finished() also tells of a body that ended or broke before anyone listened.
+  finished(res, (e) => {
+    if (e) {
+      const premature = (e as { code?: unknown }).code === 'ERR_STREAM_PREMATURE_CLOSE';
+      failure ??= { error: premature ? Object.assign(new Error('IOException: aborted'), { code: 'ECONNRESET' }) : e };
+    } else {
+      ended = true;
+    }
+    settle();
+  });
+  return {
+    next: () => {
+      if (held.length > 0) {
+        const value = held.shift()!;
+        if (held.length < kHeldChunks / 2 && res.isPaused()) res.resume();
+        return Promise.resolve({ value, done: false });
+      }
+      if (res.isPaused() && !ended) res.resume();
+      return new Promise((ok, failNow) => {
+        waiting = { ok, fail: failNow };
+        settle();
+      });
+    },
+    return: () => {
+      held.length = 0;
+      if (!res.complete) res.destroy();
+      return Promise.resolve({ value: undefined, done: true });
+    },
+  };
+}
+
 function nodeRequestOnce(url: URL, req: FetchRequest, agents: HostAgents, timeoutMs: number): Promise<FetchAnswer> {
   return new Promise((ok, fail) => {
     const secure = url.protocol === 'https:';
@@ -185,8 +247,7 @@ function nodeRequestOnce(url: URL, req: FetchRequest, agents: HostAgents, timeou
         body: {
           [Symbol.asyncIterator]: () => {
             r.setTimeout(timeoutMs, silence);
-            // Node's own buffers, handed on as they are (they are never reused).
-            return res[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+            return chunksOf(res);
           },
         },
         cancel: () => {
