@@ -31,7 +31,7 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
   seen.push({ url: url.pathname, method: req.method ?? '', range: req.headers.range ?? null });
   const files: Record<string, [Uint8Array, string]> = {
-    '/big.mp4': [big, 'video/mp4'], '/small.jpg': [small, 'image/jpeg'], '/plain.m4a': [plain, 'audio/mp4'],
+    '/big.mp4': [big, 'video/mp4'], '/big2.mp4': [big, 'video/mp4'], '/small.jpg': [small, 'image/jpeg'], '/plain.m4a': [plain, 'audio/mp4'],
   };
   if (url.pathname === '/hang.mp4') {
     res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100000' });
@@ -197,6 +197,20 @@ describe('NodeHost downloads', () => {
     expect(progress.at(-1)).toEqual({ received: sum, total: sum });
     for (let i = 1; i < progress.length; i++) expect(progress[i].received).toBeGreaterThanOrEqual(progress[i - 1].received);
     expect(progress.every((p) => p.received <= p.total)).toBe(true);
+  });
+
+  it('splits a file only over idle connections: never while the next item\'s answer holds the last one', async () => {
+    // One item read at once, two asked for: the first big file finds no idle place for a part.
+    const { host, tmp } = newHost({ concurrency: { items: 1, ahead: 2 } });
+    const paths = [join(tmp, 'one.part'), join(tmp, 'two.part')];
+    const batch = collect(host);
+    await host.invokeMethod('downloadMany', { items: [item(`${base}/big.mp4`, paths[0]), item(`${base}/big2.mp4`, paths[1])], segments: 4 });
+    const { done } = await batch;
+    expect(done.error).toBeNull();
+    for (const p of paths) expect(Buffer.from(readFileSync(p)).equals(Buffer.from(big))).toBe(true);
+    expect(seen.filter((s) => s.url === '/big.mp4').map((s) => s.range)).toEqual([null]);
+    // The second, alone by then, is split in two: its first GET and one part beside it.
+    expect(seen.filter((s) => s.url === '/big2.mp4').map((s) => s.range)).toEqual([null, 'bytes=100000-199999']);
   });
 
   it.each([
