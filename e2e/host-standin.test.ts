@@ -59,11 +59,13 @@ test('a batch of three files arrives whole, with progress over the batch and one
   expect(r.progress.length).toBeGreaterThan(1);
   expect(r.progress.at(-1)).toEqual({ received: total, total });
   for (let i = 1; i < r.progress.length; i++) expect(r.progress[i].received).toBeGreaterThanOrEqual(r.progress[i - 1].received);
-  // The big file was fetched in four ranged parts, the two small ones in one piece each.
+  // The big file was fetched in four parts (its plain first GET kept for the first, three ranged
+  // ones beside it), the two small ones in one piece each; no HEAD was sent.
   const gets = (url: string): Array<string | null> => r.requests.filter((q) => q.method === 'GET' && q.url === url).map((q) => q.range);
   const size0 = local(media[0]).length;
   const step = Math.ceil(size0 / 4);
-  expect(gets(mediaUrl(page, media[0]))).toEqual([0, 1, 2, 3].map((i) => `${i * step}-${Math.min(size0, (i + 1) * step) - 1}`));
+  expect(gets(mediaUrl(page, media[0]))).toEqual([null, ...[1, 2, 3].map((i) => `${i * step}-${Math.min(size0, (i + 1) * step) - 1}`)]);
+  expect(r.requests.filter((q) => q.method !== 'GET')).toEqual([]);
   expect(gets(mediaUrl(page, media[1]))).toEqual([null]);
   expect(gets(mediaUrl(page, media[2]))).toEqual([null]);
   // Publishing hands each file to the user as a download under its name, and frees the temporary file.
@@ -141,7 +143,7 @@ for (const [fault, what] of [
   ['gzip', 'a gzipped body arrives decoded'],
   ['416', 'parts answered 416 fall back to one whole GET'],
   ['rangehost', 'parts redirected to another copy are never stitched in: the file is fetched again whole'],
-  ['nohead', 'a server that never answers HEAD gets a plain GET after the probe limit'],
+  ['nohead', 'a server that never answers HEAD is never asked one'],
 ] as const) {
   test(`${what} (${fault})`, async ({ page }) => {
     const url = `${mediaUrl(page, 'dy-640p.mp4')}?sbx=${fault}`;
@@ -173,7 +175,7 @@ test.describe('a server that never answers', () => {
     await new Promise<void>((ok) => (silent ? silent.close(() => ok()) : ok()));
   });
 
-  test('is probed once and asked once more with a plain GET: its item fails once both limits have passed; the rest arrive', async ({ page }) => {
+  test('is asked once, with a plain GET: its item fails once the head limit has passed; the rest arrive', async ({ page }) => {
     const mute = `http://127.0.0.1:${silentPort}/clip.mp4`;
     const good = mediaUrl(page, 'dy-cover.jpg');
     const params = new URLSearchParams({ segments: '4', probeMs: '500', headMs: '800' });
@@ -186,7 +188,7 @@ test.describe('a server that never answers', () => {
     expect(done.error).toMatch(/^SocketTimeoutException/);
     expect(done.files.map((f) => f.size)).toEqual([local('dy-cover.jpg').length]);
     expect(r.files.map((f) => f.sha256)).toEqual([sha(local('dy-cover.jpg'))]);
-    expect(r.requests.filter((q) => q.url === mute).map((q) => q.method)).toEqual(['HEAD', 'GET']);
+    expect(r.requests.filter((q) => q.url === mute).map((q) => q.method)).toEqual(['GET']);
     expect(r.tmpAfter).toEqual([r.files[0].path]);
   });
 });

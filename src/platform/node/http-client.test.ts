@@ -89,6 +89,35 @@ describe('NodeHttpClient, plain connections', () => {
     c.close();
   });
 
+  it('leaves a finished HEAD and a fully read answer to the pool: one connection serves them all', async () => {
+    const dialer = new NodeSocketDialer({ ca: ca.ca, resolve: resolveTo({ [A]: '127.0.0.2' }) });
+    let dials = 0;
+    const c = new NodeHttpClient({
+      connectionFactory: async (uri) => {
+        dials++;
+        const tcp = await dialer.tcp(uri.hostname, Number(uri.port), 3000);
+        const socket = await dialer.tls(tcp, uri.hostname, 3000);
+        return { socket: Promise.resolve(socket), cancel: () => socket.destroy() };
+      },
+    });
+    const settle = (): Promise<void> => new Promise((ok) => setTimeout(ok, 20));
+    const url = `https://${A}:${net.port}/echo`;
+    const head = await c.send({ url, method: 'HEAD' });
+    expect(head.status).toBe(200);
+    head.cancel();
+    await settle();
+    expect(JSON.parse(await (await c.send({ url })).text())).toMatchObject({ method: 'GET' });
+    await settle();
+    // Read to its end, then cancelled as callers do when they are done with an answer.
+    const read = await c.send({ url });
+    for await (const chunk of read.body) void chunk;
+    read.cancel();
+    await settle();
+    expect((await c.send({ url, method: 'POST', body: 'x' })).status).toBe(200);
+    expect(dials).toBe(1);
+    c.close();
+  });
+
   it.each([
     { name: 'a time-out of the answer head', url: (): string => `https://${A}:${net.port}/hang`, error: HttpTimeoutError, ca: true },
     { name: 'a refused connection', url: (): string => `https://127.0.0.1:${net.port}/`, error: HttpConnectionError, ca: true },

@@ -175,7 +175,10 @@ export class NodeHttpClient implements HttpClient {
             body: chunks,
             cancel: () => {
               done();
-              res.destroy();
+              // A finished answer (a HEAD's included) leaves its connection to the pool; only one
+              // with bytes still coming ends it.
+              if (res.complete || (request.method ?? 'GET') === 'HEAD') res.resume();
+              else res.destroy();
             },
           }),
         );

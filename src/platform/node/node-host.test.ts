@@ -31,7 +31,7 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
   seen.push({ url: url.pathname, method: req.method ?? '', range: req.headers.range ?? null });
   const files: Record<string, [Uint8Array, string]> = {
-    '/big.mp4': [big, 'video/mp4'], '/small.jpg': [small, 'image/jpeg'], '/plain.m4a': [plain, 'audio/mp4'],
+    '/big.mp4': [big, 'video/mp4'], '/big2.mp4': [big, 'video/mp4'], '/small.jpg': [small, 'image/jpeg'], '/plain.m4a': [plain, 'audio/mp4'],
   };
   if (url.pathname === '/hang.mp4') {
     res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100000' });
@@ -185,15 +185,32 @@ describe('NodeHost downloads', () => {
     expect(new Uint8Array(readFileSync(paths[0]))).toEqual(big);
     expect(new Uint8Array(readFileSync(paths[1]))).toEqual(small);
     expect(new Uint8Array(readFileSync(paths[2]))).toEqual(plain);
-    // The big file came in four ranged parts; the small one and the one without ranges in one piece.
+    // The big file came in four parts: its first GET kept for the first, three ranged ones
+    // beside it; the small one and the one without ranges in one piece. Nothing was asked twice.
     const bigRanges = seen.filter((s) => s.url === '/big.mp4' && s.method === 'GET' && s.range !== null).map((s) => s.range);
-    expect(bigRanges).toEqual(['bytes=0-49999', 'bytes=50000-99999', 'bytes=100000-149999', 'bytes=150000-199999']);
+    expect(bigRanges).toEqual(['bytes=50000-99999', 'bytes=100000-149999', 'bytes=150000-199999']);
+    expect(seen.filter((s) => s.url === '/big.mp4' && s.range === null)).toEqual([{ url: '/big.mp4', method: 'GET', range: null }]);
+    expect(seen.filter((s) => s.method !== 'GET')).toEqual([]);
     expect(seen.filter((s) => s.url === '/plain.m4a' && s.method === 'GET' && s.range === null)).toHaveLength(1);
     // Progress covers the batch: the total is every file's size, received never goes back.
     const sum = big.length + small.length + plain.length;
     expect(progress.at(-1)).toEqual({ received: sum, total: sum });
     for (let i = 1; i < progress.length; i++) expect(progress[i].received).toBeGreaterThanOrEqual(progress[i - 1].received);
     expect(progress.every((p) => p.received <= p.total)).toBe(true);
+  });
+
+  it('splits a file only over idle connections: never while the next item\'s answer holds the last one', async () => {
+    // One item read at once, two asked for: the first big file finds no idle place for a part.
+    const { host, tmp } = newHost({ concurrency: { items: 1, ahead: 2 } });
+    const paths = [join(tmp, 'one.part'), join(tmp, 'two.part')];
+    const batch = collect(host);
+    await host.invokeMethod('downloadMany', { items: [item(`${base}/big.mp4`, paths[0]), item(`${base}/big2.mp4`, paths[1])], segments: 4 });
+    const { done } = await batch;
+    expect(done.error).toBeNull();
+    for (const p of paths) expect(Buffer.from(readFileSync(p)).equals(Buffer.from(big))).toBe(true);
+    expect(seen.filter((s) => s.url === '/big.mp4').map((s) => s.range)).toEqual([null]);
+    // The second, alone by then, is split in two: its first GET and one part beside it.
+    expect(seen.filter((s) => s.url === '/big2.mp4').map((s) => s.range)).toEqual([null, 'bytes=100000-199999']);
   });
 
   it.each([
@@ -269,11 +286,11 @@ describe('NodeHost downloads', () => {
   const fetcherLimit = { requestTimeoutMs: 300 };
   const probeLimit = { requestTimeoutMs: 600, probeTimeoutMs: 300 };
   it.each([
-    ['never answers', '/silent.mp4', ['HEAD', 'GET', 'GET'], fetcherLimit],
-    ['refuses HEAD, then never answers', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0', 'GET', 'GET'], fetcherLimit],
-    ['never answers the probe', '/silent.mp4', ['HEAD', 'GET', 'GET'], probeLimit],
-    ['refuses HEAD, then never answers the probe', '/silent-range.mp4', ['HEAD', 'GET bytes=0-0', 'GET', 'GET'], probeLimit],
-  ])('a server that %s is probed once, then each item asked with a plain GET: those fail, the rest arrive', async (_what, path, asked, limits) => {
+    ['never answers', '/silent.mp4', ['GET', 'GET'], fetcherLimit],
+    ['refuses HEAD, then never answers', '/silent-range.mp4', ['GET', 'GET'], fetcherLimit],
+    ['never answers the probe', '/silent.mp4', ['GET', 'GET'], probeLimit],
+    ['refuses HEAD, then never answers the probe', '/silent-range.mp4', ['GET', 'GET'], probeLimit],
+  ])('a server that %s is asked once per item, with a plain GET: those fail, the rest arrive', async (_what, path, asked, limits) => {
     const { host, tmp } = newHost(limits);
     const bad = [join(tmp, 'silent-1.part'), join(tmp, 'silent-2.part')];
     const good = join(tmp, 'good.part');
@@ -286,7 +303,7 @@ describe('NodeHost downloads', () => {
     for (const p of bad) expect(existsSync(p)).toBe(false);
   });
 
-  it('fetches every item of a server that never answers HEAD with a plain GET, after one probe limit', async () => {
+  it('fetches every item of a server that never answers HEAD with one plain GET each, asking no HEAD', async () => {
     const { host, tmp } = newHost({ probeTimeoutMs: 300 });
     const paths = [0, 1, 2].map((i) => join(tmp, `n${i}.part`));
     const batch = collect(host);
@@ -295,7 +312,7 @@ describe('NodeHost downloads', () => {
     expect(done.error).toBeNull();
     expect(done.files).toEqual(paths.map((path) => ({ path, ext: 'video/mp4', size: big.length })));
     for (const p of paths) expect(Buffer.from(readFileSync(p))).toEqual(Buffer.from(big));
-    expect(seen.filter((s) => s.url === '/nohead.mp4').map((s) => s.method)).toEqual(['HEAD', 'GET', 'GET', 'GET']);
+    expect(seen.filter((s) => s.url === '/nohead.mp4').map((s) => s.method)).toEqual(['GET', 'GET', 'GET']);
   });
 
   it.each([1, 3])('a cancelled batch of %i item(s) ends with "cancelled" and deletes every file', async (count) => {
@@ -320,6 +337,99 @@ describe('NodeHost downloads', () => {
   it('rejects a call whose items have the wrong shape', async () => {
     const { host } = newHost();
     await expect(host.invokeMethod('downloadMany', { items: [{ url: 1 }], segments: 1 })).rejects.toThrow(/IllegalArgumentException/);
+  });
+});
+
+describe('NodeHost with many items at once', () => {
+  // A gallery server: "/slow-<ms>-<n>.jpg" answers after <ms>, "/gone-<ms>.jpg" is a 404 after
+  // <ms>. It counts its connections and the requests it holds at once.
+  let galleryBase = '';
+  let closeGallery: () => Promise<void> = () => Promise.resolve();
+  let connections = 0;
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const asked: Seen[] = [];
+  const picture = (n: number): Uint8Array => pattern(3_000 + n, 10 + n);
+
+  beforeAll(async () => {
+    const server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      asked.push({ url: path, method: req.method ?? '', range: req.headers.range ?? null });
+      inFlight++;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      res.once('close', () => inFlight--);
+      const slow = /^\/slow-(\d+)-(\d+)\.jpg$/.exec(path);
+      const gone = /^\/gone-(\d+)\.jpg$/.exec(path);
+      setTimeout(() => {
+        if (slow) {
+          const body = picture(Number(slow[2]));
+          res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(body.length), 'accept-ranges': 'bytes' }).end(Buffer.from(body));
+        } else {
+          res.writeHead(404, { 'content-type': 'text/plain' }).end(`no ${path}`);
+        }
+      }, Number(slow?.[1] ?? gone?.[1] ?? 0));
+    });
+    server.on('connection', () => connections++);
+    const served = await listen(server, 0, '127.0.0.1');
+    closeGallery = served.close;
+    galleryBase = `http://127.0.0.1:${served.port}`;
+  });
+  afterAll(async () => {
+    await closeGallery();
+  });
+  afterEach(() => {
+    asked.length = 0;
+    mostInFlight = 0;
+  });
+
+  it.each([
+    ['the default bounds', {}, 8],
+    ['bounds of 2 read and 3 asked', { concurrency: { items: 2, ahead: 3 } }, 3],
+  ])('with %s, keeps the batch order in its files and its error however the answers overtake each other', async (_what, extra, ahead) => {
+    const { host, tmp } = newHost(extra);
+    const count = 12;
+    // Later items answer sooner; item 9 fails at once, item 2 fails late: item 2's error is the one told.
+    const urls = Array.from({ length: count }, (_, i) => {
+      const ms = 40 + (count - i) * 15;
+      return i === 2 ? `${galleryBase}/gone-${ms}.jpg` : i === 9 ? `${galleryBase}/gone-0.jpg` : `${galleryBase}/slow-${ms}-${i}.jpg`;
+    });
+    const paths = urls.map((_, i) => join(tmp, `g${i}.part`));
+    const batch = collect(host);
+    await host.invokeMethod('downloadMany', { items: urls.map((u, i) => item(u, paths[i], 'image')), segments: 4 });
+    const { done, progress } = await batch;
+    expect(done.error).toBe('HttpException: HTTP 404');
+    const kept = [...Array(count).keys()].filter((i) => i !== 2 && i !== 9);
+    expect(done.files).toEqual(kept.map((i) => ({ path: paths[i], ext: 'image/jpeg', size: picture(i).length })));
+    for (const i of kept) expect(Buffer.from(readFileSync(paths[i])).equals(Buffer.from(picture(i)))).toBe(true);
+    expect(existsSync(paths[2])).toBe(false);
+    // Items overlapped, within the bound of items asked for at once.
+    expect(mostInFlight).toBe(ahead);
+    const sum = kept.reduce((n, i) => n + picture(i).length, 0);
+    expect(progress.at(-1)?.received).toBe(sum);
+    for (let i = 1; i < progress.length; i++) expect(progress[i].received).toBeGreaterThanOrEqual(progress[i - 1].received);
+  });
+
+  it('asks each small file with one plain GET and no HEAD, over at most eight connections that the next batch reuses', async () => {
+    const { host, tmp } = newHost();
+    const run = async (round: number): Promise<Record<string, ChannelValue>> => {
+      const urls = Array.from({ length: 30 }, (_, i) => (i % 10 === 5 ? `${galleryBase}/gone-0.jpg` : `${galleryBase}/slow-5-${i}.jpg`));
+      const batch = collect(host);
+      await host.invokeMethod('downloadMany', { items: urls.map((u, i) => item(u, join(tmp, `r${round}-${i}.part`), 'image')), segments: 4 });
+      return (await batch).done;
+    };
+    const before = connections;
+    const first = await run(1);
+    expect(first.error).toBe('HttpException: HTTP 404');
+    expect(first.files).toHaveLength(27);
+    expect(asked).toHaveLength(30);
+    expect(asked.every((q) => q.method === 'GET' && q.range === null)).toBe(true);
+    const opened = connections - before;
+    expect(opened).toBeGreaterThan(0);
+    expect(opened).toBeLessThanOrEqual(8);
+    // The answers were read to their end (the 404s too): the next batch finds them open.
+    const second = await run(2);
+    expect(second.files).toHaveLength(27);
+    expect(connections - before).toBe(opened);
   });
 });
 
@@ -706,7 +816,7 @@ describe('NodeHost against servers that lie in new ways', () => {
 });
 
 describe('NodeHost on a small disk', () => {
-  it('refuses a batch whose known size does not fit the free space, before fetching a byte', async (ctx) => {
+  it('refuses a batch whose known size does not fit the free space as soon as the answers show it, keeping nothing', async (ctx) => {
     const disk = mountSmallDisk(64 * 1024);
     if (typeof disk === 'string') return ctx.skip(disk);
     try {
@@ -717,7 +827,8 @@ describe('NodeHost on a small disk', () => {
       const { done } = await batch;
       expect(done.error).toMatch(/ENOSPC/);
       expect(done.files).toEqual([]);
-      expect(seen.filter((s) => s.method === 'GET' && s.range !== 'bytes=0-0')).toEqual([]);
+      // The big file's size stopped the batch before any of its parts was asked for.
+      expect(seen.filter((s) => s.range !== null)).toEqual([]);
       for (const p of paths) expect(existsSync(p)).toBe(false);
     } finally {
       disk.unmount();

@@ -1,11 +1,11 @@
 // The Android host of the "tavro/downloader" channel, for Node: downloads with node:http(s)
 // into the given paths, publishes by moving files into the public folders under a media root
 // and answers the platform questions from its options. Serves tests and command-line use.
-import { request as httpRequest } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { copyFile, link, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
-import { Readable, pipeline } from 'node:stream';
+import { Readable, finished, pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import type { Transform } from 'node:stream';
 import { dirname, join, resolve, sep, basename } from 'node:path';
@@ -16,9 +16,8 @@ import { kShareTextEvent } from '../share';
 import { isPlainFileName } from '../fs';
 import { kPublicFolders, publicFolderOf } from '../public-folders';
 import { HostBatchRunner, stringArg } from '../shared/host-batch';
-import { openPositionalFile } from './file-system';
 import { ownedTempName, sweepOwnedTemps } from './owned-temp';
-import type { BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
+import type { BatchConcurrency, BatchSink, BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
 
 /**
  * A file on its way into a public folder: hidden, named for its owner (this process) and its
@@ -71,10 +70,15 @@ export interface NodeHostOptions {
   readonly progressIntervalMs?: number;
   /** Longest silence of one request, head or body, in milliseconds (default 30 s). */
   readonly requestTimeoutMs?: number;
-  /** Longest wait for the answer head of a probe of a file's size, in milliseconds (default 10 s). */
+  /**
+   * Accepted from callers of the time when a size was probed apart: every item now starts with
+   * its own GET, whose answer head has the download's head limit.
+   */
   readonly probeTimeoutMs?: number;
   /** The least download rate (default 1 KiB/s over any 30 s). */
   readonly minRate?: MinRate;
+  /** Items downloaded and asked for at once (default 4 and 8). */
+  readonly concurrency?: BatchConcurrency;
   /** Free bytes where downloads are stored; the default asks the file system. */
   readonly freeBytes?: (path: string) => Promise<number | null>;
 }
@@ -105,7 +109,7 @@ const zlibDecode: BodyDecoder = (encoding, body) => {
     })();
     // A failed source (a cut connection) ends the decoder with its error.
     pipeline(Readable.from(rest), decoder, () => {});
-    for await (const chunk of decoder) yield new Uint8Array(chunk as Buffer);
+    for await (const chunk of decoder) yield chunk as Buffer;
   })();
 };
 
@@ -128,12 +132,25 @@ export interface HostCall {
 
 
 const kMaxRedirects = 10;
+/** Connections kept open to one server, shared by the items of every batch. */
+export const kConnectionsPerHost = 8;
+
+/** The kept connections of one host: idle ones wait for the next request to their server. */
+export interface HostAgents {
+  readonly http: HttpAgent;
+  readonly https: HttpsAgent;
+}
+
+export function newHostAgents(): HostAgents {
+  const options = { keepAlive: true, maxSockets: kConnectionsPerHost, maxFreeSockets: kConnectionsPerHost, scheduling: 'lifo' as const };
+  return { http: new HttpAgent(options), https: new HttpsAgent(options) };
+}
 
 /** One request with node:http(s); redirects are followed, as a phone's downloader does. */
-async function nodeFetch(req: FetchRequest, timeoutMs = 30_000): Promise<FetchAnswer> {
+async function nodeFetch(req: FetchRequest, agents: HostAgents, timeoutMs = 30_000): Promise<FetchAnswer> {
   let url = new URL(req.url);
   for (let hop = 0; ; hop++) {
-    const res = await nodeRequestOnce(url, req, timeoutMs);
+    const res = await nodeRequestOnce(url, req, agents, timeoutMs);
     const location = res.status >= 300 && res.status < 400 && res.status !== 304 ? res.header('location') : null;
     if (location === null) return res;
     res.cancel();
@@ -143,29 +160,160 @@ async function nodeFetch(req: FetchRequest, timeoutMs = 30_000): Promise<FetchAn
   }
 }
 
-function nodeRequestOnce(url: URL, req: FetchRequest, timeoutMs: number): Promise<FetchAnswer> {
+/** Redirect and error bodies smaller than this are read to their end, so that their connection is kept. */
+const kDrainBytes = 64 * 1024;
+
+/** Chunks held from a body before it is paused. */
+const kHeldChunks = 16;
+
+/**
+ * A body's chunks as Node hands them to 'data' listeners: each of its own buffers as it is
+ * (a stream's read() would join the buffered ones into a copy), paused while the reader lags.
+ */
+function chunksOf(res: IncomingMessage): AsyncIterator<Uint8Array> {
+  const held: Buffer[] = [];
+  let ended = false;
+  let failure: { readonly error: unknown } | null = null;
+  let waiting: { ok: (r: IteratorResult<Uint8Array>) => void; fail: (e: unknown) => void } | null = null;
+  const settle = (): void => {
+    if (waiting === null) return;
+    const w = waiting;
+    if (held.length > 0) {
+      waiting = null;
+      w.ok({ value: held.shift()!, done: false });
+    } else if (failure !== null) {
+      waiting = null;
+      w.fail(failure.error);
+    } else if (ended) {
+      waiting = null;
+      w.ok({ value: undefined, done: true });
+    }
+  };
+  res.on('data', (chunk: Buffer) => {
+    held.push(chunk);
+    if (held.length >= kHeldChunks) res.pause();
+    settle();
+  });
+  // finished() also tells of a body that ended or broke before anyone listened.
+  finished(res, (e) => {
+    if (e) {
+      const premature = (e as { code?: unknown }).code === 'ERR_STREAM_PREMATURE_CLOSE';
+      failure ??= { error: premature ? Object.assign(new Error('IOException: aborted'), { code: 'ECONNRESET' }) : e };
+    } else {
+      ended = true;
+    }
+    settle();
+  });
+  return {
+    next: () => {
+      if (held.length > 0) {
+        const value = held.shift()!;
+        if (held.length < kHeldChunks / 2 && res.isPaused()) res.resume();
+        return Promise.resolve({ value, done: false });
+      }
+      if (res.isPaused() && !ended) res.resume();
+      return new Promise((ok, failNow) => {
+        waiting = { ok, fail: failNow };
+        settle();
+      });
+    },
+    return: () => {
+      held.length = 0;
+      if (!res.complete) res.destroy();
+      return Promise.resolve({ value: undefined, done: true });
+    },
+  };
+}
+
+function nodeRequestOnce(url: URL, req: FetchRequest, agents: HostAgents, timeoutMs: number): Promise<FetchAnswer> {
   return new Promise((ok, fail) => {
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const secure = url.protocol === 'https:';
+    const send = secure ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { 'user-agent': 'Tavro-Host/1', 'accept-encoding': 'identity' };
     if (req.range) headers.range = `bytes=${req.range[0]}-${req.range[1]}`;
     if (req.ifRange) headers['if-range'] = req.ifRange;
-    const r = send(url, { method: req.method, headers, signal: req.signal }, (res: IncomingMessage) => {
+    const silence = (): void => { r.destroy(new Error('SocketTimeoutException: timeout')); };
+    const r = send(url, { method: req.method, headers, signal: req.signal, agent: secure ? agents.https : agents.http }, (res: IncomingMessage) => {
+      // The answer may wait for its turn to be read: the limit of silence starts again with its body.
+      r.setTimeout(0);
+      res.on('error', () => {});
+      const length = Number(res.headers['content-length'] ?? NaN);
       ok({
         status: res.statusCode ?? 0,
         header: (name) => {
           const v = res.headers[name.toLowerCase()];
           return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
         },
-        body: (async function* () {
-          for await (const chunk of res) yield new Uint8Array(chunk as Buffer);
-        })(),
-        cancel: () => { res.destroy(); },
+        body: {
+          [Symbol.asyncIterator]: () => {
+            r.setTimeout(timeoutMs, silence);
+            return chunksOf(res);
+          },
+        },
+        cancel: () => {
+          // A whole answer leaves its connection to the next request; a small rest is read
+          // away for the same reason, anything longer ends the connection.
+          if (res.complete || req.method === 'HEAD') {
+            res.resume();
+          } else if (length <= kDrainBytes) {
+            r.setTimeout(timeoutMs, silence);
+            res.resume();
+          } else {
+            res.destroy();
+          }
+        },
       });
     });
-    r.setTimeout(timeoutMs, () => r.destroy(new Error('SocketTimeoutException: timeout')));
+    r.setTimeout(timeoutMs, silence);
     r.on('error', (e) => fail(e));
     r.end();
   });
+}
+
+/**
+ * The file a batch item is written into: positional writes, vectored where several chunks wait
+ * (one system call for all of them), flushed to storage when closed.
+ */
+async function openBatchFile(path: string): Promise<BatchSink> {
+  await mkdir(dirname(path), { recursive: true });
+  const fh = await open(path, 'w');
+  let closed = false;
+  const writeAt = async (position: number, data: Uint8Array): Promise<void> => {
+    for (let done = 0; done < data.length; ) {
+      const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
+      done += bytesWritten;
+    }
+  };
+  return {
+    writeAt,
+    writeManyAt: async (position, chunks) => {
+      let total = 0;
+      for (const c of chunks) total += c.length;
+      const { bytesWritten } = await fh.writev(chunks as Uint8Array[], position);
+      if (bytesWritten >= total) return;
+      // A short write: the rest goes chunk by chunk.
+      let pos = position;
+      for (const c of chunks) {
+        const skip = Math.max(0, Math.min(c.length, position + bytesWritten - pos));
+        if (skip < c.length) await writeAt(pos + skip, c.subarray(skip));
+        pos += c.length;
+      }
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    },
+    abort: async () => {
+      if (closed) return;
+      closed = true;
+      await fh.close();
+    },
+  };
 }
 
 export class NodeHost implements MethodChannel {
@@ -186,19 +334,20 @@ export class NodeHost implements MethodChannel {
   /** Names of the publishing temporaries being written now. */
   private readonly _publishing = new Set<string>();
   private _swept: Promise<number> | null = null;
+  private readonly _agents = newHostAgents();
 
   constructor(options: NodeHostOptions) {
     this.options = options;
     this.runner = new HostBatchRunner({
-      fetch: (r) => nodeFetch(r, options.requestTimeoutMs),
-      openSink: openPositionalFile,
+      fetch: (r) => nodeFetch(r, this._agents, options.requestTimeoutMs),
+      openSink: openBatchFile,
       remove: (path) => rm(path, { force: true }),
       emit: (method, args) => this.emit(method, args),
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
-      probeTimeoutMs: options.probeTimeoutMs,
       headTimeoutMs: options.requestTimeoutMs,
       minRate: options.minRate,
+      concurrency: options.concurrency,
       decode: zlibDecode,
       freeBytes: options.freeBytes ?? freeBytesAt,
     });

@@ -19,7 +19,10 @@ export interface HostStandInOptions {
   readonly abi?: string | null;
   readonly minSegmentBytes?: number;
   readonly progressIntervalMs?: number;
-  /** Longest wait for the answer head of a probe of a file's size, in milliseconds (default 10 s). */
+  /**
+   * Accepted from callers of the time when a size was probed apart: every item now starts with
+   * its own GET, whose answer head has the download's head limit.
+   */
   readonly probeTimeoutMs?: number;
   /** Longest wait for the whole answer head of a download, in milliseconds (default 30 s). */
   readonly headTimeoutMs?: number;
@@ -118,7 +121,6 @@ export class HostStandIn implements MethodChannel {
       emit: (method, args) => this.handler?.(method, args),
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
-      probeTimeoutMs: options.probeTimeoutMs,
       headTimeoutMs: options.headTimeoutMs,
       freeBytes: browserFreeBytes,
     });
