@@ -237,18 +237,23 @@ class NodeFileReader implements FileReader {
   }
 }
 
+/** Writes every byte of `data`, at `position` or (null) at the file's own position. */
+async function writeWhole(fh: FileHandle, data: Uint8Array, position: number | null): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await guard(() => fh.write(data, done, data.length - done, position === null ? null : position + done));
+    done += bytesWritten;
+  }
+}
+
 class NodeFileWriter implements FileWriter {
   private closed = false;
   private readonly fh: FileHandle;
   constructor(fh: FileHandle) {
     this.fh = fh;
   }
-  async write(chunk: Uint8Array): Promise<void> {
-    let done = 0;
-    while (done < chunk.length) {
-      const { bytesWritten } = await guard(() => this.fh.write(chunk, done, chunk.length - done));
-      done += bytesWritten;
-    }
+  write(chunk: Uint8Array): Promise<void> {
+    return writeWhole(this.fh, chunk, null);
   }
   async close(): Promise<void> {
     if (this.closed) return;
@@ -274,12 +279,8 @@ class NodeRandomAccessWriter implements RandomAccessWriter {
     this.fh = fh;
     this.size = size;
   }
-  async writeAt(position: number, data: Uint8Array): Promise<void> {
-    let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await guard(() => this.fh.write(data, done, data.length - done, position + done));
-      done += bytesWritten;
-    }
+  writeAt(position: number, data: Uint8Array): Promise<void> {
+    return writeWhole(this.fh, data, position);
   }
   async sync(): Promise<void> {
     // The data and what reading it back needs (the length among it): enough for ordering.
