@@ -214,7 +214,7 @@ export function playTransportFault(outcome: FaultOutcome, req: IncomingMessage, 
       sendBytes(res, 200, 'OK', 'text/plain; charset=utf-8');
       return true;
     case 'stall':
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '64' });
+      res.writeHead(200, { ...kCorsHeaders, 'Content-Type': 'application/json', 'Content-Length': '64' });
       res.write('{"code":0,');
       return true;
     case 'json':
