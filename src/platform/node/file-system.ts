@@ -246,14 +246,12 @@ async function writeWhole(fh: FileHandle, data: Uint8Array, position: number | n
   }
 }
 
-class NodeFileWriter implements FileWriter {
+/** A writer's handle, closed once: `close` flushes first, `abort` does not. */
+class NodeHandleWriter {
+  protected readonly fh: FileHandle;
   private closed = false;
-  private readonly fh: FileHandle;
   constructor(fh: FileHandle) {
     this.fh = fh;
-  }
-  write(chunk: Uint8Array): Promise<void> {
-    return writeWhole(this.fh, chunk, null);
   }
   async close(): Promise<void> {
     if (this.closed) return;
@@ -271,12 +269,16 @@ class NodeFileWriter implements FileWriter {
   }
 }
 
-class NodeRandomAccessWriter implements RandomAccessWriter {
+class NodeFileWriter extends NodeHandleWriter implements FileWriter {
+  write(chunk: Uint8Array): Promise<void> {
+    return writeWhole(this.fh, chunk, null);
+  }
+}
+
+class NodeRandomAccessWriter extends NodeHandleWriter implements RandomAccessWriter {
   readonly size: number;
-  private readonly fh: FileHandle;
-  private closed = false;
   constructor(fh: FileHandle, size: number) {
-    this.fh = fh;
+    super(fh);
     this.size = size;
   }
   writeAt(position: number, data: Uint8Array): Promise<void> {
@@ -288,20 +290,6 @@ class NodeRandomAccessWriter implements RandomAccessWriter {
   }
   async truncate(length: number): Promise<void> {
     await guard(() => this.fh.truncate(length));
-  }
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    try {
-      await guard(() => this.fh.sync());
-    } finally {
-      await guard(() => this.fh.close());
-    }
-  }
-  async abort(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.fh.close();
   }
 }
 
