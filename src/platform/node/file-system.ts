@@ -237,13 +237,18 @@ class NodeFileReader implements FileReader {
   }
 }
 
-/** Writes every byte of `data`, at `position` or (null) at the file's own position. */
-async function writeWhole(fh: FileHandle, data: Uint8Array, position: number | null): Promise<void> {
+/** Writes every byte of `data`, at `position` or (null) at the file's own position; Node's error as it is. */
+async function writeFully(fh: FileHandle, data: Uint8Array, position: number | null): Promise<void> {
   let done = 0;
   while (done < data.length) {
-    const { bytesWritten } = await guard(() => fh.write(data, done, data.length - done, position === null ? null : position + done));
+    const { bytesWritten } = await fh.write(data, done, data.length - done, position === null ? null : position + done);
     done += bytesWritten;
   }
+}
+
+/** `writeFully`, its failure told as the port's storage error. */
+function writeWhole(fh: FileHandle, data: Uint8Array, position: number | null): Promise<void> {
+  return guard(() => writeFully(fh, data, position));
 }
 
 /** A writer's handle, closed once: `close` flushes first, `abort` does not. */
@@ -299,13 +304,8 @@ export async function openPositionalFile(path: string): Promise<PositionalWriter
   const fh = await open(path, 'w');
   let closed = false;
   return {
-    writeAt: async (position, data) => {
-      let done = 0;
-      while (done < data.length) {
-        const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
-        done += bytesWritten;
-      }
-    },
+    // The engine tells a disk's failure by Node's own error code: not wrapped here.
+    writeAt: (position, data) => writeFully(fh, data, position),
     close: async () => { if (closed) return; closed = true; try { await fh.sync(); } finally { await fh.close(); } },
     abort: async () => { if (closed) return; closed = true; await fh.close(); },
   };
