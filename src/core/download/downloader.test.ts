@@ -100,11 +100,16 @@ function replaceSteps(steps: Partial<DownloaderDeps>): void {
   drive({ ...deps, ...steps });
 }
 
+/** Puts the temporary folder under `parent` (the test's own folder, or a small disk). */
+function tempUnder(parent: string): void {
+  tempDir = join(parent, 'tmp');
+  fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+}
+
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'tavro-dl-'));
-  tempDir = join(root, 'tmp');
   mediaRoot = join(root, 'media');
-  fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+  tempUnder(root);
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
@@ -393,8 +398,7 @@ describe('Downloader on storage that fails', () => {
     const disk = mountSmallDisk(28 * 1024);
     if (typeof disk === 'string') return ctx.skip(disk);
     try {
-      tempDir = join(disk.path, 'tmp');
-      fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+      tempUnder(disk.path);
       setUp();
       const live: DownloadItem = { ...item('/live.jpg', 'live.jpg'), motion: { stillUrl: `${media.base}/live.jpg`, clipUrl: `${media.base}/live.mp4` } };
       const items = [live, item('/a.jpg', 'plain.jpg')];
@@ -412,8 +416,7 @@ describe('Downloader on storage that fails', () => {
     if (typeof disk === 'string') return ctx.skip(disk);
     try {
       disk.remount(true);
-      tempDir = join(disk.path, 'tmp');
-      fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+      tempUnder(disk.path);
       setUp();
       const e = await failure(dl.saveAll([item('/a.jpg', 'a.jpg')], never, () => undefined));
       expect(downloadErrorMessage(e)).toBe('存储是只读的，无法保存');
