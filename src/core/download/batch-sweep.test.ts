@@ -1,17 +1,17 @@
 // The start-up sweep beside other running apps: a batch folder that another window or process
 // still owns is spared, whatever the sweeping app's own state; what nobody runs any more goes.
 import { spawn, spawnSync } from 'node:child_process';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/node/file-system';
-import { listen } from '../../../sandbox/http-kit';
 import { Downloader } from './downloader';
 import { fixture, fixtureDir } from './fixtures/media-tools';
+import { loopbackServer } from './fixtures/loopback-server';
 import { OwnerBeat, ownerClock } from './owner-mark';
 
 function serve(req: IncomingMessage, res: ServerResponse): void {
@@ -28,16 +28,7 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   res.end(req.method === 'HEAD' ? undefined : Buffer.from(body));
 }
 
-let closeServer: () => Promise<void> = () => Promise.resolve();
-let base = '';
-beforeAll(async () => {
-  const served = await listen(createServer(serve), 0, '127.0.0.1');
-  closeServer = served.close;
-  base = `http://127.0.0.1:${served.port}`;
-});
-afterAll(async () => {
-  await closeServer();
-});
+const media = loopbackServer(serve);
 
 class IdleHost implements MethodChannel {
   readonly name = 'tavro/downloader';
@@ -71,7 +62,7 @@ function batchFolders(): string[] {
 
 describe('the sweep beside a batch of another process', () => {
   it('spares the folder while that process runs its batch, and removes it once the process is killed', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(fixtureDir, 'batch-child.ts'), tempDir, join(root, 'media'), base, 'download'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(fixtureDir, 'batch-child.ts'), tempDir, join(root, 'media'), media.base, 'download'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<void>((ok) => child.once('exit', () => ok()));

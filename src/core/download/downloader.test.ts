@@ -1,13 +1,11 @@
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import { NodeFileSystem } from '../../platform/node/file-system';
-import { listen } from '../../../sandbox/http-kit';
 import { NodeHost } from '../../platform/node/node-host';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { CoverCache } from '../store/cover-cache';
@@ -21,6 +19,8 @@ import { mountSmallDisk } from '../../platform/node/small-disk';
 import { createServer as createHttpsServer } from 'node:https';
 import { makeTestCa } from '../../../sandbox/tls-fixture';
 import { failure } from './fixtures/failure';
+import { loopbackServer } from './fixtures/loopback-server';
+import { listen } from '../../../sandbox/http-kit';
 
 // ---- a loopback media server ----
 const webp = Uint8Array.from([...Buffer.from('RIFF'), 40, 0, 0, 0, ...Buffer.from('WEBPVP8 '), ...new Array(32).fill(7)]);
@@ -80,16 +80,7 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   res.end(req.method === 'HEAD' ? undefined : Buffer.from(route[0]));
 }
 
-let closeServer: () => Promise<void> = () => Promise.resolve();
-let base = '';
-beforeAll(async () => {
-  const served = await listen(createServer(serve), 0, '127.0.0.1');
-  closeServer = served.close;
-  base = `http://127.0.0.1:${served.port}`;
-});
-afterAll(async () => {
-  await closeServer();
-});
+const media = loopbackServer(serve);
 
 // ---- per-test folders, host and driver set-up ----
 let root: string;
@@ -109,11 +100,16 @@ function replaceSteps(steps: Partial<DownloaderDeps>): void {
   drive({ ...deps, ...steps });
 }
 
+/** Puts the temporary folder under `parent` (the test's own folder, or a small disk). */
+function tempUnder(parent: string): void {
+  tempDir = join(parent, 'tmp');
+  fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+}
+
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'tavro-dl-'));
-  tempDir = join(root, 'tmp');
   mediaRoot = join(root, 'media');
-  fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+  tempUnder(root);
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
@@ -149,7 +145,7 @@ function setUp(tamper?: (r: Record<string, ChannelValue>) => Record<string, Chan
 }
 
 const item = (path: string, fileName: string, kind: MediaKind = MediaKind.image, tag: DownloadItem['tag'] = null): DownloadItem => ({
-  url: base + path,
+  url: media.base + path,
   fileName,
   kind,
   tag,
@@ -194,7 +190,7 @@ describe('Downloader against the Node host over HTTP', () => {
       const covers = new CoverCache({ fs, http });
       await covers.warmUp();
       drive({ channel, fs, covers });
-      const tag = { title: '歌', artist: '', lyrics: '', coverUrl: `${base}/a.jpg?size=large` };
+      const tag = { title: '歌', artist: '', lyrics: '', coverUrl: `${media.base}/a.jpg?size=large` };
       const items = [item('/song.mp3', '歌.mp3', MediaKind.audio, tag)];
       await dl.saveAll(items, never, () => undefined);
       expect(items[0].fileName).toBe('歌.m4a');
@@ -402,10 +398,9 @@ describe('Downloader on storage that fails', () => {
     const disk = mountSmallDisk(28 * 1024);
     if (typeof disk === 'string') return ctx.skip(disk);
     try {
-      tempDir = join(disk.path, 'tmp');
-      fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+      tempUnder(disk.path);
       setUp();
-      const live: DownloadItem = { ...item('/live.jpg', 'live.jpg'), motion: { stillUrl: `${base}/live.jpg`, clipUrl: `${base}/live.mp4` } };
+      const live: DownloadItem = { ...item('/live.jpg', 'live.jpg'), motion: { stillUrl: `${media.base}/live.jpg`, clipUrl: `${media.base}/live.mp4` } };
       const items = [live, item('/a.jpg', 'plain.jpg')];
       const e = await failure(dl.saveAll(items, never, () => undefined));
       expect(downloadErrorMessage(e)).toBe('存储空间不足，无法保存');
@@ -421,8 +416,7 @@ describe('Downloader on storage that fails', () => {
     if (typeof disk === 'string') return ctx.skip(disk);
     try {
       disk.remount(true);
-      tempDir = join(disk.path, 'tmp');
-      fs = new NodeFileSystem({ tempRoot: tempDir, cacheRoot: join(root, 'cache') });
+      tempUnder(disk.path);
       setUp();
       const e = await failure(dl.saveAll([item('/a.jpg', 'a.jpg')], never, () => undefined));
       expect(downloadErrorMessage(e)).toBe('存储是只读的，无法保存');
@@ -633,7 +627,7 @@ function tree(dir: string): string[] {
 describe('a batch killed part-way', () => {
   /** Runs a batch in a child process until it reports the step, then kills it hard. */
   async function killAt(step: string): Promise<string[]> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(fixtureDir, 'batch-child.ts'), tempDir, mediaRoot, base, step], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(fixtureDir, 'batch-child.ts'), tempDir, mediaRoot, media.base, step], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';

@@ -2,7 +2,6 @@
 // batch engine, the driver and publishing. The published files are read by independent tools:
 // exiftool for the XMP, ffprobe for the appended clip, ImageMagick for the JPEG part.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +9,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/node/file-system';
-import { listen } from '../../../sandbox/http-kit';
 import { NodeHost } from '../../platform/node/node-host';
 import { Downloader, publishToMediaStore, type DownloaderDeps } from './downloader';
 import { DownloadCancelled } from './errors';
@@ -18,6 +16,7 @@ import { MediaKind } from './media-kind';
 import { jpegPlan, motionPhotoXmpSegment, readJpegLayout, writeMotionPhoto } from './motion-photo';
 import type { DownloadItem } from './planning';
 import { failure } from './fixtures/failure';
+import { loopbackServer } from './fixtures/loopback-server';
 
 const mediaDir = new URL('../../../sandbox/media/', import.meta.url).pathname;
 const still = new Uint8Array(readFileSync(join(mediaDir, 'live-1.jpg')));
@@ -76,15 +75,8 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   res.end(req.method === 'HEAD' ? undefined : Buffer.from(body));
 }
 
-let closeServer: () => Promise<void> = () => Promise.resolve();
-let base = '';
-beforeAll(async () => {
-  const served = await listen(createServer(serve), 0, '127.0.0.1');
-  closeServer = served.close;
-  base = `http://127.0.0.1:${served.port}`;
-});
-afterAll(async () => {
-  await closeServer();
+const media = loopbackServer(serve);
+afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -122,11 +114,11 @@ afterEach(() => {
 });
 
 const motionItem = (stillPath: string, clipPath: string, fileName = '周末_1.jpg'): DownloadItem => ({
-  url: base + stillPath,
+  url: media.base + stillPath,
   fileName,
   kind: MediaKind.image,
   tag: null,
-  motion: { stillUrl: base + stillPath, clipUrl: base + clipPath },
+  motion: { stillUrl: media.base + stillPath, clipUrl: media.base + clipPath },
 });
 const folder = (kind: MediaKind): string => join(mediaRoot, ...kind.publicFolder.split('/'));
 const listing = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
@@ -220,7 +212,7 @@ function checkMotionPhoto(path: string, clipBytes: Uint8Array, stillSource: stri
 
 describe('a live photo saved as a motion photo through the Node host', () => {
   it('publishes one JPEG that the tools read as a motion photo, and leaves nothing in temp', async () => {
-    const items = [motionItem('/live.jpg', '/live.mp4'), { url: `${base}/live.png`, fileName: '周末_2.png', kind: MediaKind.image, tag: null }];
+    const items = [motionItem('/live.jpg', '/live.mp4'), { url: `${media.base}/live.png`, fileName: '周末_2.png', kind: MediaKind.image, tag: null }];
     await dl.saveAll(items, () => false, () => undefined);
 
     expect(published()).toEqual({ video: [], audio: [], image: ['周末_1.jpg', '周末_2.png'] });
@@ -232,7 +224,7 @@ describe('a live photo saved as a motion photo through the Node host', () => {
     const many = host.calls.filter((c) => c.method === 'downloadMany');
     expect(many).toHaveLength(1);
     const sent = (many[0].args as { items: Array<Record<string, string>> }).items;
-    expect(sent.map((i) => [i.url.slice(base.length), i.kind])).toEqual([['/live.jpg', 'image'], ['/live.mp4', 'video'], ['/live.png', 'image']]);
+    expect(sent.map((i) => [i.url.slice(media.base.length), i.kind])).toEqual([['/live.jpg', 'image'], ['/live.mp4', 'video'], ['/live.png', 'image']]);
     expect(new Set(sent.map((i) => i.path)).size).toBe(3);
     expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as Record<string, string>).kind)).toEqual(['image', 'image']);
   });
@@ -260,7 +252,7 @@ describe('a live photo saved as a motion photo through the Node host', () => {
     expect(published()).toEqual({ video: [name], audio: [], image: [] });
     const expected = typeof bytes === 'function' ? bytes() : bytes;
     expect(Buffer.from(readFileSync(join(folder(MediaKind.video), name)))).toEqual(Buffer.from(expected));
-    expect(items[0]).toMatchObject({ url: base + clipPath, fileName: name, kind: MediaKind.video });
+    expect(items[0]).toMatchObject({ url: media.base + clipPath, fileName: name, kind: MediaKind.video });
     expect(items[0].motion ?? null).toBeNull();
     expect(listing(tempDir)).toEqual([]);
   });
@@ -272,7 +264,7 @@ describe('a live photo saved as a motion photo through the Node host', () => {
     ['a missing clip', '/live.jpg', '/gone.mp4', /HTTP 404/],
     ['an error page for a clip', '/live.jpg', '/error.html', /^服务器返回的不是媒体文件$/],
   ])('fails the item truthfully for %s: nothing published, nothing left in temp', async (_what, stillPath, clipPath, message) => {
-    const items = [motionItem(stillPath, clipPath, '坏_1.jpg'), { url: `${base}/live.png`, fileName: '好_2.png', kind: MediaKind.image, tag: null }];
+    const items = [motionItem(stillPath, clipPath, '坏_1.jpg'), { url: `${media.base}/live.png`, fileName: '好_2.png', kind: MediaKind.image, tag: null }];
     const e = await failure(dl.saveAll(items, () => false, () => undefined));
     expect(e.message).toMatch(message);
     expect(published()).toEqual({ video: [], audio: [], image: ['好_2.png'] });

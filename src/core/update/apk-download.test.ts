@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GitHubRoute, GitHubScenario } from '../../../sandbox/github';
 import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
 import type { FileSystem } from '../../platform/fs';
-import { HttpResponse, type HttpClient, type HttpRequest } from '../../platform/http';
+import { HttpResponse, HttpTimeoutError, type HttpClient, type HttpRequest } from '../../platform/http';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import { NodeSocketDialer } from '../../platform/node/socket-dialer';
 import { createServer as createHttpsServer } from 'node:https';
@@ -387,6 +387,51 @@ describe('a body cut short by the connection', () => {
       expect(e).toEqual(new UpdateException('安装包不完整:600/1000 字节'));
       expect(hits).toEqual(['/m1/', '/m2/', '/relay/', '/github/'].map((p) => `${p}${kName}`));
       expect(seen.at(-1)).toBe(600);
+      expect(await kit.listDir()).toEqual([]);
+    } finally {
+      client.close();
+    }
+  });
+});
+
+describe('a body that trickles', () => {
+  let server: Server;
+  let base: string;
+  const hits: string[] = [];
+  beforeAll(async () => {
+    // Announces 1000 bytes and sends 10 of them every 40 ms: never silent long enough for the
+    // idle limit, far below the least rate.
+    server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Length': '1000', 'Content-Type': 'application/vnd.android.package-archive' });
+      const tick = setInterval(() => res.write(Buffer.alloc(10, 0x50)), 40);
+      res.on('close', () => clearInterval(tick));
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  });
+
+  it.each<[string, () => HttpClient]>([
+    ['NodeHttpClient', () => new NodeHttpClient()],
+    ['FetchHttpClient', () => new FetchHttpClient()],
+  ])('ends on every URL under the least rate, with no part file left (%s)', async (_name, make) => {
+    hits.length = 0;
+    const r = releaseAt(base, [`/m1/${kName}`, `/m2/${kName}`, `/relay/${kName}`, `/github/${kName}`]);
+    const client = make();
+    const limits: DownloadLimits = { headMs: 2_000, idleMs: 2_000, minRate: { bytesPerSecond: 1000, windowMs: 300 } };
+    try {
+      let most = 0;
+      const e = await failure(downloadApk({ client, fs: kit.fs, limits }, r, () => false, kit.dir, (p) => (most = Math.max(most, p.received))));
+      // The rate window's time-out, not the idle limit's.
+      expect(e).toBeInstanceOf(HttpTimeoutError);
+      expect((e as HttpTimeoutError).timeoutMs).toBe(300);
+      expect(hits).toEqual(['/m1/', '/m2/', '/relay/', '/github/'].map((p) => `${p}${kName}`));
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThan(1000);
       expect(await kit.listDir()).toEqual([]);
     } finally {
       client.close();
