@@ -16,6 +16,7 @@ import type { ReleaseInfo } from './release-info';
 import { UpdateCancelled, UpdateException, updateErrorText } from './errors';
 import { hashFile, sha256Stream } from './digest';
 import { TransferProgress as ApkProgress } from '../transfer-progress';
+import { kMinRate, type MinRate } from '../../platform/util/min-rate';
 
 /** No trusted digest: nothing can be installed. */
 export const kUnverifiedApkText = '无法验证安装包，请稍后再试';
@@ -114,15 +115,14 @@ export interface DownloadLimits {
    * The least average rate over any window of the body (1 KiB/s over 30 s unless given), so
    * that a body which trickles just fast enough to dodge the idle limit still ends.
    */
-  readonly minRate?: { readonly bytesPerSecond: number; readonly windowMs: number };
+  readonly minRate?: MinRate;
 }
 export const kDownloadLimits: DownloadLimits = Object.freeze({ headMs: 30_000, idleMs: 30_000 });
-const kMinRate = Object.freeze({ bytesPerSecond: 1024, windowMs: 30_000 });
 
 /** Fails a body whose bytes over the last window fall below the least rate. */
 class RateFloor {
   private readonly samples: { at: number; bytes: number }[] = [];
-  constructor(private readonly rate: { readonly bytesPerSecond: number; readonly windowMs: number }) {}
+  constructor(private readonly rate: MinRate) {}
 
   /** Called with the running byte count as each chunk arrives; throws HttpTimeoutError below the floor. */
   check(bytes: number, now = Date.now()): void {
