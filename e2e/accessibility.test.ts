@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
-import { openOption, openSettingsLab, parse, screens, settled } from './screen-tour';
+import { openOption, openSettingsLab, parse, testEveryScreen } from './screen-tour';
 import { openShippedApp as openApp } from './ui-helpers';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -23,15 +23,9 @@ async function blockingFindings(page: Page): Promise<string[]> {
 
 
 test.describe('axe finds nothing serious', () => {
-  for (const screen of screens) {
-    for (const scheme of ['light', 'dark'] as const) {
-      test(`${screen.name} (${scheme})`, async ({ page }) => {
-        await screen.open(page, scheme);
-        await settled(page);
-        expect(await blockingFindings(page)).toEqual([]);
-      });
-    }
-  }
+  testEveryScreen(async (page) => {
+    expect(await blockingFindings(page)).toEqual([]);
+  });
 });
 
 /** What the focused element is, and whether it draws the focus ring. */
