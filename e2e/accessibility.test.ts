@@ -2,10 +2,10 @@
 // popup in either theme, and the keyboard reaches every control with a visible ring, stays
 // inside dialogs and sub-pages, gives the focus back when they close, and walks the tab bar.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from './ui-helpers';
+import { expect, test, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
-import { openOption, openSettingsLab, parse, screens, settled } from './screen-tour';
-import { openShippedApp as openApp } from './ui-helpers';
+import { openOption, openSettingsLab, parse, testEveryScreen } from './screen-tour';
+import { openShippedApp as openApp, tabUntil } from './ui-helpers';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -23,15 +23,9 @@ async function blockingFindings(page: Page): Promise<string[]> {
 
 
 test.describe('axe finds nothing serious', () => {
-  for (const screen of screens) {
-    for (const scheme of ['light', 'dark'] as const) {
-      test(`${screen.name} (${scheme})`, async ({ page }) => {
-        await screen.open(page, scheme);
-        await settled(page);
-        expect(await blockingFindings(page)).toEqual([]);
-      });
-    }
-  }
+  testEveryScreen(async (page) => {
+    expect(await blockingFindings(page)).toEqual([]);
+  });
 });
 
 /** What the focused element is, and whether it draws the focus ring. */
@@ -49,14 +43,6 @@ async function focusInfo(page: Page): Promise<{ none: boolean; name: string; tes
       inPage: el.closest('[data-testid="subpage-route"]') !== null,
     };
   });
-}
-
-async function tabUntil(page: Page, target: Locator, max = 40): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab');
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-  }
-  throw new Error('Tab never reached the control');
 }
 
 test.describe('keyboard', () => {

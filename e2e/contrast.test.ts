@@ -2,7 +2,7 @@
 // (4.5:1, 3:1 for large text) against the pixels actually behind it.
 import { expect, test, type Page } from './ui-helpers';
 import { contrastFindings, sampleContrast } from './contrast-sampler';
-import { screens, settled } from './screen-tour';
+import { settled, testEveryScreen } from './screen-tour';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
@@ -26,21 +26,15 @@ async function scrollOn(page: Page): Promise<boolean> {
 }
 
 test.describe('text contrast', () => {
-  for (const screen of screens) {
-    for (const scheme of ['light', 'dark'] as const) {
-      test(`${screen.name} (${scheme})`, async ({ page }) => {
-        await screen.open(page, scheme);
-        await settled(page);
-        const found = new Set<string>();
-        let sampled = 0;
-        for (let pass = 0; pass < 8; pass++) {
-          sampled += (await sampleContrast(page)).length;
-          for (const f of await contrastFindings(page)) found.add(f);
-          if (!(await scrollOn(page))) break;
-        }
-        expect(sampled, 'no text was sampled').toBeGreaterThan(0);
-        expect([...found]).toEqual([]);
-      });
+  testEveryScreen(async (page) => {
+    const found = new Set<string>();
+    let sampled = 0;
+    for (let pass = 0; pass < 8; pass++) {
+      sampled += (await sampleContrast(page)).length;
+      for (const f of await contrastFindings(page)) found.add(f);
+      if (!(await scrollOn(page))) break;
     }
-  }
+    expect(sampled, 'no text was sampled').toBeGreaterThan(0);
+    expect([...found]).toEqual([]);
+  });
 });

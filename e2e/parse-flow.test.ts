@@ -2,7 +2,7 @@
 // typed key by key, a new parse that never shows the old post, the keyboard's road (focus ring,
 // the floating tab bar, where the focus goes after a download and a delete), and one player at
 // a time.
-import { expect, kPhoneSizes, openShippedApp, test, type Locator, type Page } from './ui-helpers';
+import { expect, kPhoneSizes, openShippedApp, tabUntil, test, type Locator, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { historyJson, openLab } from './screens-fixtures';
 
@@ -12,17 +12,6 @@ async function parse(page: Page, text: string): Promise<void> {
   await page.getByTestId('link-field').fill(text);
   await page.getByTestId('start-parse').click();
   await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
-}
-
-/** Whether the element is the focused one. */
-const focused = (l: Locator): Promise<boolean> => l.evaluate((el) => el === document.activeElement);
-
-async function tabUntil(page: Page, target: Locator, max = 40): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab');
-    if (await focused(target)) return;
-  }
-  throw new Error('Tab never reached the control');
 }
 
 /** Whether the media element behind a stage's play button is playing. */

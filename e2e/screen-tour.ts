@@ -3,7 +3,7 @@
 import { expect, type Page } from '@playwright/test';
 import { sampleShareTexts } from '../sandbox/samples';
 import { historyJson, openLab } from './screens-fixtures';
-import { openShippedApp as openApp } from './ui-helpers';
+import { openShippedApp as openApp, test } from './ui-helpers';
 
 export type Scheme = 'light' | 'dark';
 
@@ -242,3 +242,15 @@ export const screens: readonly Screen[] = [
   })),
 ];
 
+/** One test for each screen of the tour in each theme, run on the screen opened and settled. */
+export function testEveryScreen(check: (page: Page) => Promise<void>): void {
+  for (const screen of screens) {
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`${screen.name} (${scheme})`, async ({ page }) => {
+        await screen.open(page, scheme);
+        await settled(page);
+        await check(page);
+      });
+    }
+  }
+}

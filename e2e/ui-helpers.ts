@@ -1,6 +1,6 @@
 // Shared steps of the UI browser tests, and the `test` every browser test uses: it fails a test
 // on any violation of the pages' content security policy (the policy each built page carries).
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export { expect };
 export type { Download, Locator, Page, Route } from '@playwright/test';
@@ -72,6 +72,15 @@ export async function openApp(page: Page, query = '', scheme: 'light' | 'dark' =
     await document.fonts.ready;
     await new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
   });
+}
+
+/** Presses Tab until `target` has the focus, at most `max` times. */
+export async function tabUntil(page: Page, target: Locator, max = 40): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error('Tab never reached the control');
 }
 
 /** A one-finger horizontal drag on the touch screen, from (x, y) by dx, in `steps` moves. */
