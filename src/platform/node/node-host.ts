@@ -14,7 +14,7 @@ import type { ChannelValue, HostEventHandler, MethodChannel } from '../channel';
 import { MissingPluginError } from '../channel';
 import { kShareTextEvent } from '../share';
 import { isPlainFileName } from '../fs';
-import { kPublicFolders, publicFolderOf } from '../public-folders';
+import { kPublicFolders, publicFolderOf, type PublicFolderKind } from '../public-folders';
 import { HostBatchRunner, stringArg } from '../shared/host-batch';
 import { ownedTempName, sweepOwnedTemps } from './owned-temp';
 import type { BatchConcurrency, BatchSink, BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
@@ -53,6 +53,11 @@ async function copyFlushed(from: string, to: string): Promise<void> {
 export interface NodeHostOptions {
   /** Where "Movies", "Pictures" and "Music" live. */
   readonly mediaRoot: string;
+  /**
+   * Each kind's public folder, absolute (a computer's own videos, pictures and music folders);
+   * by default the phone's folders below `mediaRoot`.
+   */
+  readonly folders?: Readonly<Record<PublicFolderKind, string>>;
   /** Answer of "supportedAbi" (null answers null). */
   readonly abi?: string | null;
   /** Answer of "canInstallApk" (a function is asked each time). */
@@ -419,11 +424,12 @@ export class NodeHost implements MethodChannel {
     }
   }
 
-  /** The public folder of a kind under the media root. */
+  /** The public folder of a kind: its own folder when given, else below the media root. */
   folderOf(kind: string): string {
     const sub = publicFolderOf(kind);
     if (sub === null) throw new Error(`IllegalArgumentException: unknown kind ${kind}`);
-    return join(this.options.mediaRoot, ...sub.split('/'));
+    const own = this.options.folders?.[kind as PublicFolderKind];
+    return own ?? join(this.options.mediaRoot, ...sub.split('/'));
   }
 
   /**
@@ -492,8 +498,7 @@ export class NodeHost implements MethodChannel {
     } catch {
       throw new Error(`IllegalArgumentException: not a file URI: ${uri}`);
     }
-    const root = resolve(this.options.mediaRoot) + sep;
-    const inside = Object.values(kPublicFolders).some((sub) => resolve(path).startsWith(resolve(root, sub) + sep));
+    const inside = Object.keys(kPublicFolders).some((kind) => resolve(path).startsWith(resolve(this.folderOf(kind)) + sep));
     // Only entries this host published can be removed.
     if (!inside || basename(path) === '') throw new Error(`IllegalArgumentException: not a published entry: ${uri}`);
     await rm(path, { force: true });
