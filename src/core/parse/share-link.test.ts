@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { detectPlatform, extractShareUrl, extractShareUrls, ParsePlatform } from './share-link';
+import { detectPlatform, extractShareUrl, extractShareUrls, ParsePlatform, shareLinkKey } from './share-link';
 
 // Share texts as the source apps put them on the clipboard.
 const kShareTexts: ReadonlyArray<readonly [string, string, string]> = [
@@ -203,5 +203,20 @@ describe('detectPlatform', () => {
       ['wechatChannels', '微信视频号', 'ParsePlatform.wechatChannels'],
       ['unknown', '', 'ParsePlatform.unknown'],
     ]);
+  });
+});
+
+describe('shareLinkKey', () => {
+  it.each([
+    ['https://V.Douyin.com/tavroDy1/', 'https://v.douyin.com/tavroDy1'],
+    ['HTTPS://v.douyin.com/tavroDy1#top', 'https://v.douyin.com/tavroDy1'],
+    ['https://v.douyin.com/tavroDy1/?a=1#x', 'https://v.douyin.com/tavroDy1?a=1'],
+    ['https://b23.tv/', 'https://b23.tv'],
+  ])('%s is %s', (link, key) => {
+    expect(shareLinkKey(link)).toBe(key);
+  });
+
+  it('keeps the letter case of the path', () => {
+    expect(shareLinkKey('https://v.douyin.com/AbC/')).not.toBe(shareLinkKey('https://v.douyin.com/abc/'));
   });
 });

@@ -96,3 +96,17 @@ export function detectPlatform(text: string): ParsePlatform {
   }
   return kUnknown;
 }
+
+const kLinkKeyShape = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/?#]*)([^?#]*)(\?[^#]*)?(?:#[\s\S]*)?$/u;
+
+/**
+ * What makes two links the same post's link: the scheme and host in either letter case, with
+ * or without a trailing slash on the path, with or without a fragment, are one link. The
+ * path's and query's letters stay as written (short-link codes are case-sensitive).
+ */
+export function shareLinkKey(link: string): string {
+  const m = kLinkKeyShape.exec(link.trim());
+  if (m === null) return link.trim();
+  const path = m[3]!.endsWith('/') ? m[3]!.slice(0, -1) : m[3]!;
+  return `${m[1]!.toLowerCase()}${m[2]!.toLowerCase()}${path}${m[4] ?? ''}`;
+}
