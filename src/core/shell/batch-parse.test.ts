@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ParseException } from '../parse/errors';
 import { ParseResult } from '../parse/result';
-import { batchRowStatusText, batchRowTitle } from './batch-parse';
+import { batchCounts, batchRowStatusText, batchRowTitle, kRateLimitRetryPauseSeconds } from './batch-parse';
+import { kBatchCapNotice } from './batch-resume';
 import { harness, pass, result } from './fixtures/shell-harness';
 
 beforeEach(() => { vi.useFakeTimers({ now: 1_700_000_000_000 }); });
@@ -99,28 +100,63 @@ describe('a batch of links', () => {
     ['a wait in seconds', 7, 7_000],
     ['a fractional wait, rounded up', 2.2, 3_000],
     ['a wait beyond an hour, held to an hour', 9_999, 3_600_000],
-  ])('after a rate-limit answer with %s, shows it in the next row and waits before parsing it', async (_name, seconds, waitMs) => {
+  ])('after a rate-limit answer with %s, waits that long and asks the same link again, then goes on', async (_name, seconds, waitMs) => {
     const { shell, parses } = await started();
     parses[0].answer.reject(rateLimited(seconds));
     await pass();
-    const next = shell.batch?.rows[1];
-    expect(next?.status).toBe('waiting');
-    expect(next && batchRowStatusText(next, Date.now())).toBe(`${Math.ceil(waitMs / 1000)} 秒后解析`);
-    expect(shell.batch?.rows[0].error).toContain('请求太频繁');
+    const row = shell.batch?.rows[0];
+    expect(row?.status).toBe('waiting');
+    expect(row && batchRowStatusText(row, Date.now())).toBe(`${Math.ceil(waitMs / 1000)} 秒后重试`);
+    expect(shell.batch?.rows[1].status).toBe('queued');
     await pass(waitMs - 1);
     expect(parses).toHaveLength(1);
-    const later = shell.batch?.rows[1];
-    expect(later && batchRowStatusText(later, Date.now())).toBe('1 秒后解析');
+    const later = shell.batch?.rows[0];
+    expect(later && batchRowStatusText(later, Date.now())).toBe('1 秒后重试');
     await pass(1);
-    expect(parses.map((p) => p.link)).toEqual([links[0], links[1]]);
-    expect(shell.batch?.rows[1].status).toBe('parsing');
+    expect(parses.map((p) => p.link)).toEqual([links[0], links[0]]);
+    expect(shell.batch?.rows[0].status).toBe('parsing');
+    parses[1].answer.resolve(result('第一条'));
+    await pass();
+    // The link ends parsed, into the history, and the next one follows at once.
+    expect(shell.batch?.rows[0]).toMatchObject({ status: 'done', error: null });
+    expect(shell.history?.map((e) => e.sourceUrl)).toEqual([links[0]]);
+    expect(parses.map((p) => p.link)).toEqual([links[0], links[0], links[1]]);
   });
 
-  it('goes straight on after a rate-limit answer that names no wait', async () => {
-    const { parses } = await started();
-    parses[0].answer.reject(rateLimited(null));
+  it('asks a rate-limited link once more only: a second refusal fails it, and its wait holds back the next link', async () => {
+    const { shell, parses } = await started();
+    parses[0].answer.reject(rateLimited(5));
+    await pass(5_000);
+    parses[1].answer.reject(rateLimited(4));
     await pass();
+    expect(shell.batch?.rows[0]).toMatchObject({ status: 'failed', error: '请求太频繁,请 4 秒后再试' });
+    const next = shell.batch?.rows[1];
+    expect(next && batchRowStatusText(next, Date.now())).toBe('4 秒后解析');
+    await pass(4_000);
+    expect(parses.map((p) => p.link)).toEqual([links[0], links[0], links[1]]);
+  });
+
+  it('asks a link again after a short pause when its rate-limit answer named no wait', async () => {
+    const { shell, parses } = await started();
+    parses[0].answer.reject(rateLimited(null));
+    await pass(kRateLimitRetryPauseSeconds * 1000 - 1);
+    expect(parses).toHaveLength(1);
+    expect(shell.batch?.rows[0].status).toBe('waiting');
+    await pass(1);
+    expect(parses.map((p) => p.link)).toEqual([links[0], links[0]]);
+    parses[1].answer.reject(rateLimited(null));
+    await pass();
+    // The second refusal named no wait either: the next link is asked at once.
+    expect(shell.batch?.rows[0]).toMatchObject({ status: 'failed', error: '请求太频繁,请稍后再试' });
+    expect(parses.map((p) => p.link)).toEqual([links[0], links[0], links[1]]);
+  });
+
+  it('does not ask again after a failure that is not a rate limit', async () => {
+    const { shell, parses } = await started();
+    parses[0].answer.reject(new ParseException('解析超时,请重试'));
+    await pass(10_000);
     expect(parses.map((p) => p.link)).toEqual([links[0], links[1]]);
+    expect(shell.batch?.rows[0].status).toBe('failed');
   });
 
   it('treats a text with one link as an ordinary parse', async () => {
@@ -158,17 +194,22 @@ describe('a batch of links', () => {
 });
 
 describe('stopping a batch', () => {
-  it('during a wait: the wait ends, nothing more is parsed, and the rows left say so', async () => {
+  it('during a wait: the wait ends, nothing more is parsed, and the rows left are stopped, counted apart', async () => {
     const { shell, parses } = await started();
     parses[0].answer.resolve(result('第一条'));
     await pass();
     parses[1].answer.reject(rateLimited(600));
     await pass();
-    expect(shell.batch?.rows[2].status).toBe('waiting');
+    expect(shell.batch?.rows[1].status).toBe('waiting');
     shell.stopBatch();
     await pass(600_000);
     expect(parses).toHaveLength(2);
-    expect(shell.batch?.rows.map((r) => batchRowStatusText(r, Date.now()))).toEqual(['已解析', '请求太频繁,请 600 秒后再试', '已停止']);
+    expect(shell.batch?.rows.map((r) => [r.status, batchRowStatusText(r, Date.now())])).toEqual([
+      ['done', '已解析'],
+      ['stopped', '已停止'],
+      ['stopped', '已停止'],
+    ]);
+    expect(shell.batch && batchCounts(shell.batch)).toEqual({ done: 1, failed: 0, stopped: 2 });
     expect(shell.batch?.running).toBe(false);
     expect(shell.parsing).toBe(false);
     expect(shell.parseDone).toBe(true);

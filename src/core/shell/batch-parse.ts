@@ -1,14 +1,16 @@
 // Parsing every link of one text, one after another (never two at once): each link becomes a
-// row of the batch, each success goes into the history like any parse, and a rate-limit answer
-// that says how long to wait holds the next link back for that long.
+// row of the batch, each success goes into the history like any parse. A rate-limit answer holds
+// the batch back for the wait it names, and its link is asked once more before the batch goes on;
+// a failed or stopped row can be asked again once the batch has ended.
 import { ParseException, kParseMessages } from '../parse/errors';
 import { platformNameOf } from '../parse/platform-names';
 import type { ParseResult } from '../parse/result';
 import type { HistoryEntry } from '../store/history-store';
+import { kBatchCapNotice } from './batch-resume';
 import { postTitle } from './post-title';
 import type { ShellCoverCache, ShellHistoryStore, ShellParser } from './shell-deps';
 
-export type BatchRowStatus = 'queued' | 'waiting' | 'parsing' | 'done' | 'failed';
+export type BatchRowStatus = 'queued' | 'waiting' | 'parsing' | 'done' | 'failed' | 'stopped';
 
 /** One link of a batch and how far its parse has come. Rows are never changed, only replaced. */
 export interface BatchRow {
@@ -17,7 +19,7 @@ export interface BatchRow {
   readonly platform: string;
   readonly status: BatchRowStatus;
   readonly result: ParseResult | null;
-  /** The failure message of a failed row. */
+  /** The failure message of a failed row; while a rate-limited row waits to be asked again, that answer's message. */
   readonly error: string | null;
   /** While waiting: when the parse of this row may start (milliseconds since the epoch). */
   readonly waitUntil: number | null;
@@ -30,10 +32,14 @@ export interface BatchParseView {
   readonly running: boolean;
   /** The row whose result the preview cards show, or null. */
   readonly opened: number | null;
+  /** A notice about the batch as a whole (its text held more links than a batch takes), or null. */
+  readonly notice: string | null;
 }
 
 /** The longest wait a rate-limit answer can impose on a batch. */
 export const kMaxBatchWaitSeconds = 3600;
+/** The pause before a rate-limited link is asked again when its answer named no wait. */
+export const kRateLimitRetryPauseSeconds = 2;
 
 const kUnexpectedFailure = kParseMessages.failed;
 /** The status of the rows a stopped batch never finished. */
@@ -46,7 +52,8 @@ export function batchRowStatusText(row: BatchRow, now: number): string {
       return '排队中';
     case 'waiting': {
       const left = Math.max(1, Math.ceil(((row.waitUntil ?? now) - now) / 1000));
-      return `${left} 秒后解析`;
+      // A row that waits with a message is a rate-limited link about to be asked again.
+      return row.error !== null ? `${left} 秒后重试` : `${left} 秒后解析`;
     }
     case 'parsing':
       return '解析中…';
@@ -54,8 +61,29 @@ export function batchRowStatusText(row: BatchRow, now: number): string {
       return '已解析';
     case 'failed':
       return row.error ?? kUnexpectedFailure;
+    case 'stopped':
+      return kBatchStopped;
   }
 }
+
+/** Whether a row can be asked again once its batch has ended. */
+export function batchRowRetriable(row: BatchRow): boolean {
+  return row.status === 'failed' || row.status === 'stopped';
+}
+
+/** The rows' counts as the batch card sums them up: a stopped row is neither parsed nor failed. */
+export function batchCounts(batch: BatchParseView): { readonly done: number; readonly failed: number; readonly stopped: number } {
+  let done = 0;
+  let failed = 0;
+  let stopped = 0;
+  for (const row of batch.rows) {
+    if (row.status === 'done') done++;
+    else if (row.status === 'failed') failed++;
+    else if (row.status === 'stopped') stopped++;
+  }
+  return { done, failed, stopped };
+}
+
 
 /** A row's title: the post's title once known, else the first line of its text, else the link. */
 export function batchRowTitle(row: BatchRow): string {
@@ -65,13 +93,14 @@ export function batchRowTitle(row: BatchRow): string {
   return title !== '' ? title : row.link;
 }
 
-function newBatch(links: readonly string[]): BatchParseView {
+function newBatch(links: readonly string[], capped: boolean): BatchParseView {
   return Object.freeze({
     rows: Object.freeze(
       links.map((link): BatchRow => Object.freeze({ link, platform: platformNameOf(link), status: 'queued', result: null, error: null, waitUntil: null })),
     ),
     running: true,
     opened: null,
+    notice: capped ? kBatchCapNotice : null,
   });
 }
 
@@ -92,10 +121,12 @@ export interface BatchParseHost {
   onUnexpected(error: unknown): void;
 }
 
-/** The batch after a stop: every row not yet parsed or failed says so, and nothing runs any more. */
-function stoppedBatch(batch: BatchParseView): BatchParseView {
-  const rows = batch.rows.map((row) =>
-    row.status === 'done' || row.status === 'failed' ? row : Object.freeze({ ...row, status: 'failed' as const, error: kBatchStopped, waitUntil: null }),
+/** The batch after a stop: every row of the run not yet parsed or failed says so, and nothing runs any more. */
+function stoppedBatch(batch: BatchParseView, indexes: ReadonlySet<number>): BatchParseView {
+  const rows = batch.rows.map((row, i) =>
+    !indexes.has(i) || row.status === 'done' || row.status === 'failed' || row.status === 'stopped'
+      ? row
+      : Object.freeze({ ...row, status: 'stopped' as const, error: null, waitUntil: null }),
   );
   return Object.freeze({ ...batch, rows: Object.freeze(rows), running: false });
 }
@@ -111,28 +142,58 @@ function waitSeconds(e: unknown): number {
   return Math.min(Math.ceil(seconds), kMaxBatchWaitSeconds);
 }
 
+/** A "too many requests" answer, with or without a wait. */
+function isRateLimited(e: ParseException): boolean {
+  return e.retryAfterSeconds !== null || e.message === kParseMessages.tooManyRequests;
+}
+
 /**
- * One run over a batch's links, in order. Each success is added to the history with its link as
- * source; each failure keeps its message in its row. After a failure that names a wait, the
- * next row shows the wait and starts only when it is over. A stop ends a wait at once; the
- * answer to a parse already sent is then dropped.
+ * One run over a batch's rows, in order: every row of a new batch, or the rows of an ended
+ * batch asked again. Each success is added to the history with its link as source; each failure
+ * keeps its message in its row. A rate-limit answer holds the batch for the wait it names, then
+ * its link is asked once more; when that fails too the row keeps the message, and a wait it
+ * named holds back the next row. A stop ends a wait at once; the answer to a parse already sent
+ * is then dropped.
  */
 export class BatchParseRun {
-  /** The batch as the run starts it: every row queued. */
+  /** The batch as the run starts it: the run's rows queued. */
   readonly batch: BatchParseView;
   private readonly _host: BatchParseHost;
+  private readonly _indexes: readonly number[];
   private _over = false;
   private _wake: () => void = () => {};
 
-  constructor(links: readonly string[], host: BatchParseHost) {
-    this.batch = newBatch(links);
+  /**
+   * A run over new links, or (`again`) over the rows of an ended batch at these indexes, which
+   * are queued again while the other rows stay as they are.
+   */
+  constructor(links: readonly string[], host: BatchParseHost, options: { readonly capped?: boolean; readonly again?: { readonly batch: BatchParseView; readonly indexes: readonly number[] } } = {}) {
     this._host = host;
+    const again = options.again;
+    if (again === undefined) {
+      this.batch = newBatch(links, options.capped ?? false);
+      this._indexes = this.batch.rows.map((_, i) => i);
+      return;
+    }
+    this._indexes = again.indexes.filter((i) => again.batch.rows[i] !== undefined);
+    const chosen = new Set(this._indexes);
+    const rows = again.batch.rows.map((row, i) =>
+      chosen.has(i) ? Object.freeze({ ...row, status: 'queued' as const, error: null, waitUntil: null }) : row,
+    );
+    this.batch = Object.freeze({ ...again.batch, rows: Object.freeze(rows), running: true });
   }
 
   /** Stops the run: the rows not yet parsed say so. Nothing once the run is over. */
   stop(): void {
     if (this._over) return;
-    this._end(stoppedBatch);
+    const indexes = new Set(this._indexes);
+    this._end((b) => stoppedBatch(b, indexes));
+    this._wake();
+  }
+
+  /** Ends the run without touching the rows: they stay as they are, to be taken up later. */
+  abandon(): void {
+    this._over = true;
     this._wake();
   }
 
@@ -141,27 +202,44 @@ export class BatchParseRun {
     const live = (): boolean => !this._over && host.isMounted();
     const update = (index: number, change: Partial<BatchRow>): void => host.update((b) => withRow(b, index, change));
     let wait = 0;
-    for (const [i, { link, platform }] of this.batch.rows.entries()) {
-      if (!live()) return;
-      if (wait > 0) {
-        update(i, { status: 'waiting', waitUntil: Date.now() + wait * 1000 });
-        await this._sleep(wait * 1000);
+    for (const i of this._indexes) {
+      const { link, platform } = this.batch.rows[i]!;
+      let retryOf: string | null = null;
+      let result: ParseResult | null = null;
+      for (let asked = 0; ; asked++) {
         if (!live()) return;
-        wait = 0;
+        if (wait > 0) {
+          update(i, { status: 'waiting', waitUntil: Date.now() + wait * 1000, error: retryOf });
+          await this._sleep(wait * 1000);
+          if (!live()) return;
+          wait = 0;
+        }
+        update(i, { status: 'parsing', waitUntil: null, error: null });
+        try {
+          result = await host.parser.parse(link);
+          break;
+        } catch (e) {
+          if (!live()) return;
+          if (!(e instanceof ParseException)) {
+            host.onUnexpected(e);
+            update(i, { status: 'failed', error: kUnexpectedFailure });
+            wait = 0;
+            break;
+          }
+          wait = waitSeconds(e);
+          if (asked === 0 && isRateLimited(e)) {
+            // Asked once more after the wait; a wait the answer did not name is a short pause.
+            retryOf = e.message;
+            if (wait === 0) wait = kRateLimitRetryPauseSeconds;
+            continue;
+          }
+          update(i, { status: 'failed', error: e.message });
+          break;
+        }
       }
-      update(i, { status: 'parsing', waitUntil: null });
-      let result: ParseResult;
-      try {
-        result = await host.parser.parse(link);
-      } catch (e) {
-        if (!live()) return;
-        if (!(e instanceof ParseException)) host.onUnexpected(e);
-        update(i, { status: 'failed', error: e instanceof ParseException ? e.message : kUnexpectedFailure });
-        wait = waitSeconds(e);
-        continue;
-      }
+      if (result === null) continue;
       if (!live()) return;
-      update(i, { status: 'done', result, platform: result.platform.trim() !== '' ? result.platform.trim() : platform });
+      update(i, { status: 'done', result, error: null, platform: result.platform.trim() !== '' ? result.platform.trim() : platform });
       try {
         const list = await host.history.add(result, link);
         if (host.isMounted()) host.setHistory(list);

@@ -12,6 +12,7 @@ import { extractShareUrl, extractShareUrls } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste } from './auto-paste';
 import type { BatchParseHost, BatchParseRun, BatchParseView } from './batch-parse';
+import { kBatchBusyNotice, kMaxBatchLinks, loadUnparsedLinks, saveUnparsedLinks, unparsedLinks } from './batch-resume';
 import { SharedTextIntake } from './share-intake';
 import type { ShellDeps, ShellUpdateFlow, UpdateFlowShell } from './shell-deps';
 import { SettingsFields, kPermissionsAskedKey, loadSettings, saveSettings } from './shell-settings';
@@ -59,6 +60,12 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
   private _batch: BatchParseView | null = null;
   /** The run over `_batch` while it runs. */
   private _batchRun: BatchParseRun | null = null;
+  /** The field's text as the running batch put it there: another text is the user's, kept when it ends. */
+  private _batchShown: string | null = null;
+  /** Links a batch left unparsed when the app last went away, offered again; null once answered. */
+  private _unfinished: readonly string[] | null = null;
+  /** The unparsed links as last written to the store, to write only changes. */
+  private _savedUnparsed: readonly string[] = [];
 
   constructor(deps: ShellDeps) {
     super();
@@ -136,9 +143,17 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
   get error(): string | null {
     return this._error;
   }
-  /** The paste card's notice beside a link the automatic paste did not parse by itself, or null. */
+  /**
+   * The paste card's notice: beside a link the automatic paste did not parse by itself, or while
+   * a share or a history tap waits for the running batch; null otherwise.
+   */
   get pasteNotice(): string | null {
-    return this.autoPaste.noticeFor(this._link.text);
+    const waiting = this._batch?.running === true && this.sharedTexts.pending.length > 0;
+    return this.autoPaste.noticeFor(this._link.text) ?? (waiting ? kBatchBusyNotice : null);
+  }
+  /** The links a batch left unparsed when the app last went away, while they are on offer. */
+  get unfinishedLinks(): readonly string[] | null {
+    return this._unfinished;
   }
   get parseDone(): boolean {
     return this._parseDone;
@@ -193,6 +208,8 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
     }
 
     lifecycle.afterFrame(() => {
+      // The first frame never shows the offer: it is read once that frame is up.
+      if (this.isMounted()) this._takeUnfinished(prefs);
       if (this.isMounted()) this._background(this.checkForUpdate(false));
       if (this.isMounted()) this._background(this._askPermissionsOnFirstLaunch());
       // Before the clipboard: a share that opened the app starts its parse first.
@@ -213,7 +230,8 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
     this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
     this.autoPaste.dispose();
-    this._batchRun?.stop();
+    // The links not yet parsed stay in the store, offered again at the next start.
+    this._batchRun?.abandon();
     this.sharedTexts.dispose();
     this._link.dispose();
     try {
@@ -331,6 +349,13 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
 
   async reparseFromHistory(entry: HistoryEntry): Promise<void> {
     if (entry.sourceUrl === '') return;
+    if (this._batch?.running === true) {
+      // Not a second parse beside the batch: the link waits for its end, as a share does.
+      this.selectTab(0);
+      await this.sharedTexts.take(entry.sourceUrl);
+      this.notify();
+      return;
+    }
     this._link.text = entry.sourceUrl;
     this.selectTab(0);
     await this.startParse(entry.sourceUrl);
@@ -348,6 +373,7 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
     const link = extractShareUrl(text) ?? text.trim();
     if (link === '') return;
     this.autoPaste.forgetNotice();
+    const field = this._link.text;
     // The previous post's cards leave at once: they must not pass for the answer of this link.
     this.setState(() => {
       this._parsing = true;
@@ -376,11 +402,13 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
       throw e;
     }
     if (!this.isMounted()) return;
-    this._link.text = link;
+    // A text put into the field meanwhile (a paste) is the user's next one: it stays, startable.
+    const kept = this._link.text !== field && this._link.text.trim() !== link;
+    if (!kept) this._link.text = link;
     this.setState(() => {
       this._result = result;
       this._parsing = false;
-      this._parseDone = true;
+      this._parseDone = !kept;
     });
     try {
       const list = await this.deps.history.add(result, link);
@@ -400,31 +428,92 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
    * a text with one link or none is an ordinary parse. One batch runs at a time.
    */
   async startBatchParse(text: string): Promise<void> {
-    const links = extractShareUrls(text);
-    if (links.length <= 1) return this.startParse(text);
+    const found = extractShareUrls(text);
+    if (found.length <= 1) return this.startParse(text);
     if (this._batch?.running === true) return;
+    // One batch takes the first links only; the card says so.
+    const links = found.slice(0, kMaxBatchLinks);
     // The batch's code is needed only once a text holds several links.
     const { BatchParseRun } = await import('./batch-parse');
     // Another batch may have started while the code loaded.
     const current: BatchParseView | null = this._batch;
     if (!this.isMounted() || current?.running === true) return;
     this.autoPaste.forgetNotice();
-    const run = new BatchParseRun(links, this._batchHost());
+    const run = new BatchParseRun(links, this._batchHost(), { capped: found.length > links.length });
     this._batchRun = run;
     const shown = links.join(' ');
     if (this._link.text !== shown) this._link.text = shown;
+    this._batchShown = shown;
     this.setState(() => {
       this._batch = run.batch;
       this._result = null;
       this._error = null;
       this._parseDone = false;
     });
+    this._saveUnparsed();
     await run.run();
   }
 
   /** Stops the running batch: the link being parsed and those after it are left unparsed. */
   stopBatch(): void {
     this._batchRun?.stop();
+  }
+
+  /**
+   * Asks a failed or stopped row of an ended batch again (nothing while anything is parsing);
+   * the rest of the batch stays as it is.
+   */
+  async retryBatchRow(index: number): Promise<void> {
+    const batch = this._batch;
+    const row = batch?.rows[index];
+    if (!batch || !row || this.parsing || (row.status !== 'failed' && row.status !== 'stopped')) return;
+    const { BatchParseRun } = await import('./batch-parse');
+    if (!this.isMounted() || this.parsing || this._batch !== batch) return;
+    const run = new BatchParseRun([], this._batchHost(), { again: { batch, indexes: [index] } });
+    this._batchRun = run;
+    this._batchShown = this._link.text;
+    this.setState(() => {
+      this._batch = run.batch;
+      this._error = null;
+      this._parseDone = false;
+    });
+    this._saveUnparsed();
+    await run.run();
+  }
+
+  /** Parses again the links the last batch left unparsed, as a share would (after a running parse). */
+  resumeUnfinished(): Promise<void> {
+    const links = this._unfinished;
+    if (links === null) return Promise.resolve();
+    this.setState(() => { this._unfinished = null; });
+    // The links stay in the store until the batch that takes them writes its own.
+    return this.sharedTexts.take(links.join('\n'));
+  }
+
+  /** Lets the links the last batch left unparsed go. */
+  dismissUnfinished(): void {
+    if (this._unfinished === null) return;
+    this.setState(() => { this._unfinished = null; });
+    this._saveUnparsed();
+  }
+
+  /** Offers the links a batch of an earlier run left unparsed (kept, too, if a batch already runs). */
+  private _takeUnfinished(prefs: PreferenceStore | null): void {
+    const links = loadUnparsedLinks(prefs);
+    if (links.length === 0) return;
+    this._savedUnparsed = links;
+    this.setState(() => { this._unfinished = links; });
+    this._saveUnparsed();
+  }
+
+  /** Keeps the links still to be parsed (the running batch's, and those on offer) in the store. */
+  private _saveUnparsed(): void {
+    const links = [...(this._batch !== null ? unparsedLinks(this._batch.rows) : [])];
+    for (const l of this._unfinished ?? []) if (!links.includes(l)) links.push(l);
+    const saved = this._savedUnparsed;
+    if (links.length === saved.length && links.every((l, i) => l === saved[i])) return;
+    this._savedUnparsed = links;
+    saveUnparsedLinks(this.deps.prefs, links);
   }
 
   /** Shows a parsed row's result in the preview cards. */
@@ -446,11 +535,17 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
       parser: deps.parser,
       history: deps.history,
       covers: deps.covers,
-      update: (change) => this.setState(() => { if (this._batch !== null) this._batch = change(this._batch); }),
-      // A batch that parsed something counts as done, like a successful parse.
+      update: (change) => {
+        this.setState(() => { if (this._batch !== null) this._batch = change(this._batch); });
+        if (this.isMounted()) this._saveUnparsed();
+      },
+      // A batch that parsed something counts as done, like a successful parse, unless the field
+      // now holds a text of the user's (a paste during the batch): the start button offers that.
       finished: () => {
         this._batchRun = null;
-        if (this._batch?.rows.some((r) => r.status === 'done')) this.setState(() => { this._parseDone = true; });
+        const kept = this._batchShown !== null && this._link.text !== this._batchShown;
+        this._batchShown = null;
+        if (!kept && this._batch?.rows.some((r) => r.status === 'done')) this.setState(() => { this._parseDone = true; });
       },
       setHistory: (list) => this.setState(() => { this._history = list; }),
       preloadCover: (url) => this._preload({ url }),

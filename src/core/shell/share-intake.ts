@@ -1,6 +1,7 @@
 // A text shared into the app from another app starts a parse as the automatic paste does, but
 // every time: one link is put into the link field and parsed, a text with several links goes to
-// the batch parse. A share that comes while a parse runs waits for its end (the newest one).
+// the batch parse. Shares that come while a parse or a batch runs wait for its end, in order;
+// then all of them are parsed together (one batch when they hold several links), none dropped.
 import { extractShareUrl, extractShareUrls } from '../parse/share-link';
 import type { TextFieldController } from './text-field-controller';
 
@@ -47,7 +48,7 @@ function hasLink(text: string): boolean {
 export class SharedTextIntake {
   private readonly _shell: SharedTextShell;
   private readonly _background: (work: Promise<unknown>) => void;
-  private _pending: string | null = null;
+  private readonly _waiting: string[] = [];
   private _unwatch: (() => void) | null = null;
   private _disposed = false;
 
@@ -57,35 +58,32 @@ export class SharedTextIntake {
     this._background = background;
   }
 
-  /** The shared text waiting for the running parse to end, if any. */
-  get pending(): string | null {
-    return this._pending;
+  /** The texts waiting for the running parse to end, oldest first. */
+  get pending(): readonly string[] {
+    return this._waiting;
   }
 
   /**
-   * A shared text: parsed now when no parse runs (the promise is that parse), otherwise kept,
-   * replacing any kept before, until the running parse ends.
+   * A shared text: parsed now when no parse runs and none waits (the promise is that parse),
+   * otherwise kept after those kept before, until the running parse ends.
    */
   take(text: string): Promise<void> {
     if (this._disposed || !this._shell.isMounted() || !hasLink(text)) return Promise.resolve();
-    if (!this._shell.parsing) {
-      this._pending = null;
-      return parseSharedText(this._shell, text);
-    }
-    this._pending = text;
+    if (!this._shell.parsing && this._waiting.length === 0) return parseSharedText(this._shell, text);
+    this._waiting.push(text);
     this._unwatch ??= this._shell.subscribe(() => this._onShellChange());
     return Promise.resolve();
   }
 
   private _onShellChange(): void {
-    if (this._pending === null || this._shell.parsing) return;
+    if (this._waiting.length === 0 || this._shell.parsing) return;
     // Not inside the state change that ended the parse: its own bookkeeping goes on first.
     void Promise.resolve().then(() => {
-      const text = this._pending;
-      if (text === null || this._disposed || !this._shell.isMounted() || this._shell.parsing) return;
-      this._pending = null;
+      if (this._waiting.length === 0 || this._disposed || !this._shell.isMounted() || this._shell.parsing) return;
+      // Every waiting text at once, in the order they came: their links make one batch.
+      const texts = this._waiting.splice(0);
       this._stopWatching();
-      this._background(parseSharedText(this._shell, text));
+      this._background(parseSharedText(this._shell, texts.join('\n')));
     });
   }
 
@@ -94,10 +92,10 @@ export class SharedTextIntake {
     this._unwatch = null;
   }
 
-  /** Forgets a waiting text and stops watching the shell. */
+  /** Forgets the waiting texts and stops watching the shell. */
   dispose(): void {
     this._disposed = true;
-    this._pending = null;
+    this._waiting.length = 0;
     this._stopWatching();
   }
 }

@@ -55,6 +55,14 @@ export interface ParseFlowView extends ShellView {
   stopBatch(): void;
   /** Shows a parsed row's result in the preview cards. */
   openBatchResult(index: number): void;
+  /** Asks a failed or stopped row of an ended batch again. */
+  retryBatchRow?(index: number): Promise<void>;
+  /** The links a batch left unparsed when the app last went away, while they are on offer. */
+  readonly unfinishedLinks?: readonly string[] | null;
+  /** Parses the links on offer. */
+  resumeUnfinished?(): Promise<void>;
+  /** Lets the links on offer go. */
+  dismissUnfinished?(): void;
   reparseFromHistory(entry: HistoryEntry): Promise<void>;
   deleteHistory(ids: ReadonlySet<string>): Promise<void>;
   /** The clipboard's text, or null; answers within about 700 ms. */

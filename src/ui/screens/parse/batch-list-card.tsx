@@ -1,10 +1,11 @@
 // The list card of a batch: one row per link with its platform, its title once known and its
-// status; a parsed row opens its result in the preview cards, and "全部下载" saves every
-// parsed post's default media in one batch.
+// status; a parsed row opens its result in the preview cards, a failed or stopped one is asked
+// again once the batch has ended, and "全部下载" saves every parsed post's default media in one
+// batch.
 import { useEffect, useState } from 'react';
 import { defaultDownloadItemsOf } from '../../../core/download/batch-plan';
 import type { ParseResult } from '../../../core/parse/result';
-import { batchRowStatusText, batchRowTitle, type BatchParseView, type BatchRow } from '../../../core/shell/batch-parse';
+import { batchCounts, batchRowRetriable, batchRowStatusText, batchRowTitle, type BatchParseView, type BatchRow } from '../../../core/shell/batch-parse';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
 import { CardActionButton, GlassPanel, PlainTap } from '../../card-elements';
 import { palette, withOpacity, type PaletteColors } from '../../palette';
@@ -34,6 +35,7 @@ function useSecondClock(ticking: boolean): number {
   return now;
 }
 
+/** A stopped row is nobody's failure: it keeps the neutral colour of the rows still to come. */
 function statusColor(row: BatchRow, p: PaletteColors): string {
   if (row.status === 'failed') return p.danger;
   if (row.status === 'parsing' || row.status === 'done') return p.accent;
@@ -41,25 +43,28 @@ function statusColor(row: BatchRow, p: PaletteColors): string {
 }
 
 export function batchSubtitle(batch: BatchParseView): string {
-  const done = batch.rows.filter((r) => r.status === 'done').length;
-  const failed = batch.rows.filter((r) => r.status === 'failed').length;
+  const { done, failed, stopped } = batchCounts(batch);
   const parts = [`${batch.rows.length} 个链接`, `已解析 ${done} 个`];
   if (failed > 0) parts.push(`失败 ${failed} 个`);
+  if (stopped > 0) parts.push(`已停止 ${stopped} 个`);
   return parts.join(' · ');
 }
 
-function BatchRowView({ row, index, opened, now, dark, onOpen }: {
+function BatchRowView({ row, index, opened, now, dark, onOpen, onRetry }: {
   readonly row: BatchRow;
   readonly index: number;
   readonly opened: boolean;
   readonly now: number;
   readonly dark: boolean;
   readonly onOpen: (index: number) => void;
+  /** Asks the row again; null while that is not possible (the batch runs). */
+  readonly onRetry: ((index: number) => void) | null;
 }): React.JSX.Element {
   const p = palette(dark);
   const title = batchRowTitle(row);
   const status = batchRowStatusText(row, now);
   const canOpen = row.status === 'done';
+  const retry = onRetry !== null && batchRowRetriable(row) ? onRetry : null;
   const failed = row.status === 'failed';
   // A failure's message is too long for the status column: it takes the line under the title.
   const statusText = (
@@ -76,7 +81,7 @@ function BatchRowView({ row, index, opened, now, dark, onOpen }: {
     <PlainTap
       className="batch-row"
       testId={`batch-row-${index}`}
-      onTap={canOpen ? () => onOpen(index) : null}
+      onTap={canOpen ? () => onOpen(index) : retry !== null ? () => retry(index) : null}
       style={{ background: opened ? withOpacity(p.accent, dark ? 0.22 : 0.1) : 'transparent' }}
     >
       <span className="batch-row-platform" style={{ color: p.accent, background: withOpacity(p.accent, dark ? 0.18 : 0.1) }}>
@@ -86,6 +91,7 @@ function BatchRowView({ row, index, opened, now, dark, onOpen }: {
         <span className="batch-row-title" style={{ color: p.primaryText }} data-testid={`batch-row-title-${index}`}>{title}</span>
         {title !== row.link ? <span className="batch-row-link" style={{ color: p.secondaryText }}>{row.link}</span> : null}
         {failed ? statusText : null}
+        {retry !== null ? <span className="sr-only">，点按重试</span> : null}
       </span>
       {failed ? null : statusText}
     </PlainTap>
@@ -103,6 +109,8 @@ export function BatchListCard({ shell, batch, dark, onOpened }: BatchListCardPro
     shell.openBatchResult(index);
     onOpened();
   };
+  const retryRow = shell.retryBatchRow;
+  const _retry = retryRow === undefined || batch.running ? null : (index: number): void => void retryRow.call(shell, index).catch(() => {});
 
   const _downloadAll = async (): Promise<void> => {
     const files = defaultDownloadItemsOf(results, { motionPhotos: shell.motionPhoto });
@@ -119,10 +127,15 @@ export function BatchListCard({ shell, batch, dark, onOpened }: BatchListCardPro
     <GlassPanel dark={dark} testId="batch-card">
       <div className="batch-card">
         <ParseCardHeader dark={dark} title="批量解析" subtitle={batchSubtitle(batch)} />
+        {batch.notice !== null ? (
+          <div className="batch-notice" role="status" data-testid="batch-notice" style={{ color: p.secondaryText }}>
+            {batch.notice}
+          </div>
+        ) : null}
         <div className="batch-rows" role="list" style={{ ['--divider' as string]: withOpacity(p.secondaryText, dark ? 0.22 : 0.16) }}>
           {batch.rows.map((row, i) => (
             <div role="listitem" key={`${i}:${row.link}`} data-testid={`batch-item-${i}`} data-opened={batch.opened === i ? 'true' : 'false'}>
-              <BatchRowView row={row} index={i} opened={batch.opened === i} now={now} dark={dark} onOpen={_open} />
+              <BatchRowView row={row} index={i} opened={batch.opened === i} now={now} dark={dark} onOpen={_open} onRetry={_retry} />
             </div>
           ))}
         </div>

@@ -1,8 +1,10 @@
-// The parse screen: paste card, error notice, and one preview card per preview mode.
+// The parse screen: paste card, the offer of a batch's links left unparsed, error notice, the
+// batch's list card, and one preview card per preview mode.
 import { Suspense, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useMounted } from '../../use-mounted';
 import { PreviewKind } from '../../../core/parse/result';
 import { extractShareUrls } from '../../../core/parse/share-link';
+import { unfinishedOffer } from '../../../core/shell/batch-resume';
 import { postTitle } from '../../../core/shell/post-title';
 import type { ParseResult } from '../../../core/parse/result';
 import type { ParseFlowView, ShellView } from '../../../core/shell/shell-view';
@@ -143,6 +145,30 @@ export function PasteLinkCard({ shell }: ParsePageProps): React.JSX.Element {
   );
 }
 
+/** The offer of the links a batch left unparsed when the app last went away. */
+export function UnfinishedBatchCard({ shell }: ParsePageProps): React.JSX.Element | null {
+  const dark = useDark();
+  const p = palette(dark);
+  const links = useShellValue(shell, (s) => s.unfinishedLinks ?? null);
+  if (links === null || links.length === 0) return null;
+  const _resume = (): void => void shell.resumeUnfinished?.().catch(() => {});
+  return (
+    <div className="unfinished-area">
+      <GlassPanel dark={dark} testId="unfinished-card">
+        <div className="unfinished-card">
+          <div className="unfinished-text" role="status" data-testid="unfinished-text" style={{ color: p.primaryText }}>
+            {unfinishedOffer(links.length)}
+          </div>
+          <div className="unfinished-actions">
+            <CardActionButton dark={dark} label="不用了" iconFile="清空.svg" onPress={() => shell.dismissUnfinished?.()} testId="unfinished-dismiss" />
+            <CardActionButton dark={dark} label="继续" iconFile="开始解析.svg" onPress={_resume} testId="unfinished-resume" />
+          </div>
+        </div>
+      </GlassPanel>
+    </div>
+  );
+}
+
 export function ErrorNotice({ message, dark }: { readonly message: string; readonly dark: boolean }): React.JSX.Element {
   const p = palette(dark);
   return (
@@ -225,6 +251,7 @@ export function ParsePage({ shell }: ParsePageProps): React.JSX.Element {
       <BoardHeader title="解析" dark={dark} />
       <ParseAnnouncer shell={shell} />
       <PasteLinkCard shell={shell} />
+      <UnfinishedBatchCard shell={shell} />
       {error !== null ? (
         <div style={{ marginTop: 10 }}>
           <ErrorNotice message={error} dark={dark} />
