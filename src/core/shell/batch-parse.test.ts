@@ -280,3 +280,99 @@ describe('automatic paste of several links', () => {
     expect(h.parses).toHaveLength(2);
   });
 });
+
+describe('asking a row again after the batch', () => {
+  it('parses a failed or stopped row again, alone, into the history, and leaves the other rows as they were', async () => {
+    const { shell, parses } = await started();
+    parses[0].answer.resolve(result('第一条'));
+    await pass();
+    parses[1].answer.reject(new ParseException('网络连接失败,请检查网络后重试'));
+    await pass();
+    // Not while the batch still runs.
+    await shell.retryBatchRow(1);
+    expect(parses).toHaveLength(3);
+    shell.stopBatch();
+    expect(shell.batch?.rows.map((r) => r.status)).toEqual(['done', 'failed', 'stopped']);
+
+    for (const [index, title] of [[1, '第二条'], [2, '第三条']] as const) {
+      void shell.retryBatchRow(index);
+      await pass();
+      expect(parses.at(-1)?.link).toBe(links[index]);
+      expect(shell.parsing).toBe(true);
+      expect(shell.batch?.rows[index].status).toBe('parsing');
+      parses.at(-1)?.answer.resolve(result(title));
+      await pass();
+      expect(shell.parsing).toBe(false);
+    }
+    expect(parses).toHaveLength(5);
+    expect(shell.batch?.rows.map((r) => [r.status, batchRowTitle(r)])).toEqual([['done', '第一条'], ['done', '第二条'], ['done', '第三条']]);
+    expect(shell.history?.map((e) => e.result.title)).toEqual(['第三条', '第二条', '第一条']);
+    expect(shell.parseDone).toBe(true);
+  });
+
+  it('does nothing for a parsed row, and a retried row that is rate-limited is asked once more', async () => {
+    const { shell, parses } = await started(`${links[0]} ${links[1]}`);
+    parses[0].answer.resolve(result('a'));
+    await pass();
+    parses[1].answer.reject(new ParseException('暂不支持该链接'));
+    await pass();
+    await shell.retryBatchRow(0);
+    expect(parses).toHaveLength(2);
+    void shell.retryBatchRow(1);
+    await pass();
+    parses[2].answer.reject(rateLimited(3));
+    await pass();
+    expect(shell.batch?.rows[1].status).toBe('waiting');
+    await pass(3_000);
+    parses[3].answer.resolve(result('b'));
+    await pass();
+    expect(parses.map((p) => p.link)).toEqual([links[0], links[1], links[1], links[1]]);
+    expect(shell.batch?.rows[1].status).toBe('done');
+  });
+});
+
+describe('the size of a batch', () => {
+  const many = (n: number): string => Array.from({ length: n }, (_, i) => `https://b23.tv/link${i}`).join('\n');
+
+  it.each([
+    { count: 50, rows: 50, notice: null },
+    { count: 51, rows: 50, notice: kBatchCapNotice },
+    { count: 120, rows: 50, notice: kBatchCapNotice },
+  ])('a text with $count links makes a batch of $rows', async ({ count, rows, notice }) => {
+    const { shell } = await started(many(count));
+    expect(shell.batch?.rows).toHaveLength(rows);
+    expect(shell.batch?.rows.at(-1)?.link).toBe(`https://b23.tv/link${rows - 1}`);
+    expect(shell.batch?.notice).toBe(notice);
+    expect(shell.link.text.split(' ')).toHaveLength(rows);
+  });
+
+  it('says so in the words the card shows', () => {
+    expect(kBatchCapNotice).toBe('一次最多解析 50 个链接，已取前 50 个');
+  });
+});
+
+describe('a paste while a batch runs', () => {
+  it('stays in the field when the batch ends, and the start button offers it', async () => {
+    const { shell, parses } = await started(`${links[0]} ${links[1]}`);
+    parses[0].answer.resolve(result('a'));
+    await pass();
+    shell.link.text = `再看一个 ${links[2]}`;
+    expect(shell.link.text).toBe(links[2]);
+    parses[1].answer.resolve(result('b'));
+    await pass();
+    expect(shell.batch?.running).toBe(false);
+    expect(shell.link.text).toBe(links[2]);
+    expect(shell.parseDone).toBe(false);
+    expect(shell.parsing).toBe(false);
+  });
+
+  it('stays too when a single parse ends', async () => {
+    const h = harness();
+    h.shell.initState();
+    void h.shell.startParse(links[0]);
+    h.shell.link.text = `看 ${links[1]}`;
+    h.parses[0].answer.resolve(result('a'));
+    await pass();
+    expect([h.shell.link.text, h.shell.parseDone, h.shell.result?.title]).toEqual([links[1], false, 'a']);
+  });
+});

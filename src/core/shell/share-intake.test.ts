@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ParseException } from '../parse/errors';
+import { HistoryEntry } from '../store/history-store';
+// The batch's own code, loaded by the shell when a batch starts, is loaded already.
+import './batch-parse';
 import { SharedTextInbox } from '../../platform/shared/shared-text-inbox';
 import { harness, link, pass, result, shareText, type ShellHarness } from './fixtures/shell-harness';
 
@@ -71,25 +74,60 @@ describe('a shared text', () => {
     expect(h.parses).toEqual([]);
   });
 
-  it('during a parse waits for its end; of several, the newest is parsed', async () => {
+  it('during a parse wait for its end, in order, and are then parsed together: none is lost', async () => {
     const h = started();
     await pass(10);
     void h.shell.startParse('https://v.example/first');
     h.inbox.receive(`看看 ${other}`);
+    await pass(200);
     h.inbox.receive(shareText);
     await pass(10);
     expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/first']);
-    expect(h.shell.sharedTexts.pending).toBe(shareText);
+    expect(h.shell.sharedTexts.pending).toEqual([`看看 ${other}`, shareText]);
+    h.parses[0].answer.resolve(result('first'));
+    await pass();
+    // The first parse still ended as a parse does; both shares follow as one batch, in order.
+    expect(h.shell.batch?.rows.map((r) => r.link)).toEqual([other, link]);
+    expect(h.shell.link.text).toBe(`${other} ${link}`);
+    h.parses[1].answer.resolve(result('second'));
+    await pass();
+    h.parses[2].answer.resolve(result('third'));
+    await pass();
+    expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/first', other, link]);
+    expect(h.shell.history?.map((e) => e.result.title)).toEqual(['third', 'second', 'first']);
+    expect(h.shell.sharedTexts.pending).toEqual([]);
+  });
+
+  it('of one link, waiting alone, is parsed as a single link once the parse ends', async () => {
+    const h = started();
+    await pass(10);
+    void h.shell.startParse('https://v.example/first');
+    h.inbox.receive(shareText);
     h.parses[0].answer.resolve(result('first'));
     await pass();
     expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/first', link]);
+    expect(h.shell.batch).toBeNull();
     expect(h.shell.link.text).toBe(link);
-    // The first parse still ended as a parse does.
-    expect(h.shell.history?.map((e) => e.result.title)).toEqual(['first']);
-    h.parses[1].answer.resolve(result('shared'));
+  });
+
+  it('during a batch, and a history tap too, wait for its end and say why', async () => {
+    const h = started();
+    await pass(10);
+    void h.shell.startBatchParse(`https://v.example/a https://v.example/b`);
     await pass();
-    expect(h.parses).toHaveLength(2);
-    expect(h.shell.sharedTexts.pending).toBeNull();
+    h.shell.selectTab(1);
+    await h.shell.reparseFromHistory(new HistoryEntry('1', new Date(0), result('old'), 'https://v.example/old'));
+    h.inbox.receive(shareText);
+    expect(h.shell.tab).toBe(0);
+    expect(h.shell.pasteNotice).toBe('正在批量解析');
+    expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/a']);
+    h.parses[0].answer.resolve(result('a'));
+    await pass();
+    h.parses[1].answer.resolve(result('b'));
+    await pass();
+    expect(h.shell.pasteNotice).toBeNull();
+    expect(h.shell.batch?.rows.map((r) => r.link)).toEqual(['https://v.example/old', link]);
+    expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/a', 'https://v.example/b', 'https://v.example/old']);
   });
 
   it('during a parse that fails is parsed once it has failed', async () => {
