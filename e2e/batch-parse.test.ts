@@ -1,8 +1,10 @@
 // Several links in one paste, in the app as shipped against the server stand-ins: each link is
-// parsed in turn into the history, failures stay in their rows, a parsed row opens its preview,
-// and "全部下载" saves every parsed post's default media in one batch.
+// parsed in turn into the history, failures stay in their rows and can be asked again, a
+// rate-limited link is asked once more after its wait, a parsed row opens its preview, the links
+// not yet parsed outlive a reload, and "全部下载" saves every parsed post's default media in one
+// batch.
 import { readFileSync, statSync } from 'node:fs';
-import { expect, test, type Download, type Page } from './ui-helpers';
+import { expect, test, type Download, type Page, type Route } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { openShippedApp } from './ui-helpers';
 
@@ -45,8 +47,10 @@ test.describe('several links in one paste', () => {
     await page.getByTestId('batch-row-1').click();
     await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-tile')).toHaveCount(4);
     await expect(page.getByTestId('batch-item-1')).toHaveAttribute('data-opened', 'true');
-    await expect(page.getByTestId('batch-row-2')).toHaveAttribute('aria-disabled', 'true');
-    await page.getByTestId('batch-row-2').dispatchEvent('click');
+    // Tapping the failed row asks its link again (it fails again here) and opens nothing.
+    await page.getByTestId('batch-row-2').click();
+    await expect(page.getByTestId('batch-download-all')).toBeVisible();
+    await expect(status(page, 2)).toHaveText('暂不支持该链接');
     await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-tile')).toHaveCount(4);
     await expect(page.getByTestId('batch-item-1')).toHaveAttribute('data-opened', 'true');
 
@@ -120,10 +124,48 @@ test.describe('opening a row', () => {
   }
 });
 
+/**
+ * Answers the page's first parse request of `link` (at the API host) with `answer`, the later
+ * ones honestly; gives how many requests of that link were seen.
+ */
+async function answerFirstParse(page: Page, link: string, answer: (route: Route) => Promise<void>): Promise<() => number> {
+  let seen = 0;
+  await page.route(
+    (url) => url.pathname === '/parse' && url.searchParams.get('url') === link,
+    async (route) => {
+      seen++;
+      if (seen === 1) await answer(route);
+      else await route.continue();
+    },
+  );
+  return () => seen;
+}
+
+const kCors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Retry-After' };
+
 test.describe('a rate limit inside a batch', () => {
-  test('the wait a 429 names is shown in the next row, which is parsed once it is over', async ({ page }) => {
+  test('a 429 on the first link: the link waits what the answer names, is asked again and ends parsed', async ({ page }) => {
+    const bili = 'https://b23.tv/tavroBv1';
+    const asked = await answerFirstParse(page, bili, (route) =>
+      route.fulfill({ status: 429, headers: { ...kCors, 'Retry-After': '2' }, contentType: 'application/json', body: '{"code":429,"msg":"请求过于频繁"}' }),
+    );
+    await open(page);
+    await parseAll(page, `${bili} https://m.toutiao.com/is/tavroTt1/`);
+    await expect(status(page, 0)).toHaveText(/^[12] 秒后重试$/, { timeout: 30_000 });
+    await expect(status(page, 0)).toHaveAttribute('data-status', 'waiting');
+    await expect(status(page, 1)).toHaveText('排队中');
+    await expect(status(page, 0)).toHaveText('已解析', { timeout: 30_000 });
+    await expect(status(page, 1)).toHaveText('已解析', { timeout: 30_000 });
+    expect(asked()).toBe(2);
+    await expect(page.getByTestId('batch-card')).toContainText('2 个链接 · 已解析 2 个');
+    await page.getByRole('tab', { name: '历史' }).click();
+    await expect(page.getByTestId('history-card')).toHaveCount(2);
+  });
+
+  test('a link refused twice fails with its message, and the wait it names is shown in the next row', async ({ page }) => {
     await open(page);
     await parseAll(page, 'https://b23.tv/tavroBv1?sbx_api=429:2 https://m.toutiao.com/is/tavroTt1/');
+    await expect(status(page, 0)).toHaveText(/^[12] 秒后重试$/, { timeout: 30_000 });
     await expect(status(page, 0)).toHaveText('请求太频繁,请 2 秒后再试', { timeout: 30_000 });
     await expect(status(page, 1)).toHaveText(/^[12] 秒后解析$/);
     await expect(status(page, 1)).toHaveAttribute('data-status', 'waiting');
@@ -131,18 +173,94 @@ test.describe('a rate limit inside a batch', () => {
     await expect(page.getByTestId('batch-row-title-1')).toHaveText('一段只有文字的动态');
   });
 
-  test('a long wait can be stopped; what was not parsed says so and a new parse can start', async ({ page }) => {
+  test('a long wait can be stopped; what was not parsed is counted apart, in a neutral colour, and a new parse can start', async ({ page }) => {
     await open(page);
-    await parseAll(page, 'https://b23.tv/tavroBv1?sbx_api=429:900 https://m.toutiao.com/is/tavroTt1/');
-    await expect(status(page, 1)).toHaveText(/^\d+ 秒后解析$/, { timeout: 30_000 });
+    await parseAll(page, `${kUnsupported} https://b23.tv/tavroBv1?sbx_api=429:900 https://m.toutiao.com/is/tavroTt1/`);
+    await expect(status(page, 1)).toHaveText(/^\d+ 秒后重试$/, { timeout: 30_000 });
+    await expect(status(page, 2)).toHaveText('排队中');
+    const colour = (i: number): Promise<string> => status(page, i).evaluate((el) => getComputedStyle(el).color);
+    const queued = await colour(2);
     await expect(page.getByTestId('start-parse')).toHaveText('解析中…');
     await page.getByTestId('batch-stop').click();
     await expect(status(page, 1)).toHaveText('已停止');
+    await expect(status(page, 2)).toHaveText('已停止');
+    await expect(page.getByTestId('batch-card')).toContainText('3 个链接 · 已解析 0 个 · 失败 1 个 · 已停止 2 个');
+    expect(await colour(2)).toBe(queued);
+    expect(await colour(2)).not.toBe(await colour(0));
     await expect(page.getByTestId('batch-stop')).toHaveCount(0);
     await page.getByTestId('pasteLink.clear').click();
     await page.getByTestId('link-field').fill('https://m.toutiao.com/is/tavroTt1/');
     await page.getByTestId('start-parse').click();
     await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+  });
+});
+
+test.describe('a row asked again', () => {
+  test('a failed row, tapped once the batch has ended, is parsed and joins the history', async ({ page }) => {
+    const text = 'https://m.toutiao.com/is/tavroTt1/';
+    await answerFirstParse(page, text, (route) => route.fulfill({ status: 200, headers: kCors, contentType: 'application/json', body: '{"code":1,"msg":"维护中"}' }));
+    await open(page);
+    await parseAll(page, `https://b23.tv/tavroBv1 ${text}`);
+    await expect(status(page, 1)).toHaveText('维护中', { timeout: 30_000 });
+    await expect(page.getByTestId('batch-row-1')).toHaveAttribute('aria-disabled', 'false');
+    await page.getByTestId('batch-row-1').click();
+    await expect(status(page, 1)).toHaveText('已解析', { timeout: 30_000 });
+    await expect(page.getByTestId('batch-row-title-1')).toHaveText('一段只有文字的动态');
+    await expect(page.getByTestId('batch-card')).toContainText('2 个链接 · 已解析 2 个');
+    await expect(page.getByTestId('batch-download-all')).toBeVisible();
+    await page.getByRole('tab', { name: '历史' }).click();
+    await expect(page.getByTestId('history-card')).toHaveCount(2);
+  });
+});
+
+test.describe('what a batch keeps', () => {
+  test('a reload mid-batch offers the links not yet parsed, and continuing parses them', async ({ page }) => {
+    const slow = 'https://b23.tv/tavroBv1?sbx_api=delay:4000';
+    const toutiao = 'https://m.toutiao.com/is/tavroTt1/';
+    await open(page);
+    await parseAll(page, `${sampleShareTexts.douyinVideo} ${slow} ${toutiao}`);
+    await expect(status(page, 0)).toHaveText('已解析', { timeout: 30_000 });
+    await expect(status(page, 1)).toHaveText('解析中…');
+    await page.reload();
+    await expect(page.getByTestId('unfinished-text')).toHaveText('还有 2 个链接未解析，继续？');
+    await expect(page.getByTestId('batch-card')).toHaveCount(0);
+    await page.getByTestId('unfinished-resume').click();
+    await expect(page.getByTestId('unfinished-card')).toHaveCount(0);
+    await expect(page.getByTestId('link-field')).toHaveValue(`${slow} ${toutiao}`);
+    await expect(status(page, 1)).toHaveText('已解析', { timeout: 30_000 });
+    await expect(status(page, 0)).toHaveText('已解析');
+    await page.getByRole('tab', { name: '历史' }).click();
+    await expect(page.getByTestId('history-card')).toHaveCount(3);
+    // Nothing is left to offer.
+    await page.reload();
+    await expect(page.getByTestId('paste-card')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('unfinished-card')).toHaveCount(0);
+  });
+
+  test('a paste during the batch stays in the field, and the start button offers it when the batch ends', async ({ page }) => {
+    await open(page);
+    await parseAll(page, `https://b23.tv/tavroBv1?sbx_api=delay:2500 https://m.toutiao.com/is/tavroTt1/`);
+    await expect(status(page, 0)).toHaveText('解析中…');
+    await page.getByTestId('link-field').fill(sampleShareTexts.xiaohongshuGallery);
+    await expect(page.getByTestId('start-parse')).toHaveText('解析中…');
+    await expect(status(page, 1)).toHaveText('已解析', { timeout: 30_000 });
+    await expect(page.getByTestId('link-field')).toHaveValue('http://xhslink.com/a/tavroXhs1');
+    await expect(page.getByTestId('start-parse')).toHaveText('开始解析');
+    await page.getByTestId('start-parse').click();
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+    await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-tile')).toHaveCount(4);
+  });
+
+  test('a text with more than 50 links parses the first 50 and says so', async ({ page }) => {
+    await open(page);
+    const links = Array.from({ length: 53 }, (_, i) => `https://example.com/posts/n${i}`);
+    await parseAll(page, links.join('\n'));
+    await expect(page.getByTestId('batch-notice')).toHaveText('一次最多解析 50 个链接，已取前 50 个');
+    await expect(page.getByTestId('batch-card').getByRole('listitem')).toHaveCount(50);
+    await expect(page.getByTestId('batch-row-title-49')).toHaveText(links[49]);
+    await page.getByTestId('batch-stop').click();
+    await expect(page.getByTestId('batch-card')).toContainText('50 个链接');
   });
 });
 

@@ -2,7 +2,8 @@
 // browser build through the web app manifest's share target (the start page with the shared
 // parts in its query, read once and then removed from the address), and as the Android host's
 // "shareText" event, played by the host's stand-in from "sbx_share" or its test hook, also once
-// a download batch has come and gone.
+// a download batch has come and gone. Shares that come during a parse or a batch wait for it and
+// are all parsed.
 import { expect, test, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { openShippedApp } from './ui-helpers';
@@ -65,5 +66,45 @@ test.describe('share-sheet intake at 390 × 844', () => {
     await page.getByRole('tab', { name: '历史' }).click();
     await page.evaluate((text) => { window.__tavroHostShare?.(text); }, `分享一个 ${kBiliLink}`);
     await expectParsed(page, kBiliLink);
+  });
+});
+
+test.describe('shares while the app is parsing', () => {
+  /** Shares the text as another app would, through the host stand-in's hook. */
+  const share = async (page: Page, text: string): Promise<void> => {
+    await page.waitForFunction(() => typeof window.__tavroHostShare === 'function');
+    await page.evaluate((t) => { window.__tavroHostShare?.(t); }, text);
+  };
+
+  test('two shares 200 ms apart during a parse both reach the history', async ({ page }) => {
+    await openShippedApp(page);
+    await page.getByTestId('link-field').fill('https://b23.tv/tavroBv1?sbx_api=delay:2500');
+    await page.getByTestId('start-parse').click();
+    await expect(page.getByTestId('start-parse')).toHaveText('解析中…');
+    await share(page, sampleShareTexts.douyinVideo);
+    await page.waitForTimeout(200);
+    await share(page, sampleShareTexts.xiaohongshuGallery);
+    // Both wait for the parse, then go as one batch, in the order they came.
+    await expect(page.getByTestId('batch-row-status-1')).toHaveText('已解析', { timeout: 30_000 });
+    await expect(page.getByTestId('batch-row-status-0')).toHaveText('已解析');
+    await expect(page.getByTestId('link-field')).toHaveValue(`${kDouyinLink} http://xhslink.com/a/tavroXhs1`);
+    await page.getByRole('tab', { name: '历史' }).click();
+    const entries = page.getByTestId('history-card');
+    await expect(entries).toHaveCount(3);
+    await expect(entries.nth(0)).toContainText('周末的咖啡馆');
+    await expect(entries.nth(1)).toContainText('湖边的春天');
+  });
+
+  test('a share during a batch waits for it, says why, and is parsed after it', async ({ page }) => {
+    await openShippedApp(page);
+    await page.getByTestId('link-field').fill('https://b23.tv/tavroBv1?sbx_api=delay:2500 https://m.toutiao.com/is/tavroTt1/');
+    await page.getByTestId('start-parse').click();
+    await expect(page.getByTestId('batch-row-status-0')).toHaveText('解析中…');
+    await share(page, sampleShareTexts.douyinVideo);
+    await expect(page.getByTestId('paste-notice')).toHaveText('正在批量解析');
+    await expectParsed(page, kDouyinLink);
+    await expect(page.getByTestId('paste-notice')).toHaveCount(0);
+    await page.getByRole('tab', { name: '历史' }).click();
+    await expect(page.getByTestId('history-card')).toHaveCount(3);
   });
 });
