@@ -353,7 +353,6 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
       // Not a second parse beside the batch: the link waits for its end, as a share does.
       this.selectTab(0);
       await this.sharedTexts.take(entry.sourceUrl);
-      this.notify();
       return;
     }
     this._link.text = entry.sourceUrl;

@@ -117,7 +117,10 @@ describe('a shared text', () => {
     await pass();
     h.shell.selectTab(1);
     await h.shell.reparseFromHistory(new HistoryEntry('1', new Date(0), result('old'), 'https://v.example/old'));
+    // Each waiting text is a state change: the paste card's notice follows it.
+    const seen = h.notified();
     h.inbox.receive(shareText);
+    expect(h.notified()).toBe(seen + 1);
     expect(h.shell.tab).toBe(0);
     expect(h.shell.pasteNotice).toBe('正在批量解析');
     expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/a']);

@@ -13,6 +13,8 @@ export interface SharedTextShell {
   readonly link: TextFieldController;
   /** Listeners run once per state change; gives the unsubscribe function. */
   subscribe(listener: () => void): () => void;
+  /** One state change: the screens rebuild (a waiting text changes what the paste card says). */
+  notify(): void;
   unlockParse(): void;
   selectTab(index: number): void;
   startParse(text: string): Promise<void>;
@@ -72,6 +74,7 @@ export class SharedTextIntake {
     if (!this._shell.parsing && this._waiting.length === 0) return parseSharedText(this._shell, text);
     this._waiting.push(text);
     this._unwatch ??= this._shell.subscribe(() => this._onShellChange());
+    this._shell.notify();
     return Promise.resolve();
   }
 
