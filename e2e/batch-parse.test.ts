@@ -252,6 +252,30 @@ test.describe('what a batch keeps', () => {
     await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-tile')).toHaveCount(4);
   });
 
+  test('a history tap during a batch joins it as a row instead of a second parse beside it, and says so', async ({ page }) => {
+    await open(page);
+    await page.getByTestId('link-field').fill(sampleShareTexts.xiaohongshuGallery);
+    await page.getByTestId('start-parse').click();
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+    await page.getByTestId('pasteLink.clear').click();
+    await parseAll(page, 'https://b23.tv/tavroBv1?sbx_api=delay:2500 https://m.toutiao.com/is/tavroTt1/');
+    await expect(status(page, 0)).toHaveText('解析中…');
+    await page.getByRole('tab', { name: '历史' }).click();
+    await page.getByTestId('history-card').filter({ hasText: '周末的咖啡馆' }).click();
+    await expect(page.getByTestId('tab-page-area')).toHaveAttribute('data-current-tab', '0');
+    await expect(page.getByTestId('paste-notice')).toHaveText('正在批量解析');
+    // No second parse beside the batch: the tapped link waits in a row of its own, after the others.
+    await expect(status(page, 2)).toHaveText('排队中');
+    await expect(status(page, 0)).toHaveText('解析中…');
+    await expect(status(page, 2)).toHaveText('已解析', { timeout: 30_000 });
+    await expect(status(page, 1)).toHaveText('已解析');
+    await expect(page.getByTestId('batch-row-title-2')).toHaveText('周末的咖啡馆');
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+    await expect(page.getByTestId('paste-notice')).toHaveCount(0);
+    await page.getByTestId('batch-row-2').click();
+    await expect(page.getByTestId('preview-card-mixed').getByTestId('gallery-tile')).toHaveCount(4);
+  });
+
   test('a text with more than 50 links parses the first 50 and says so', async ({ page }) => {
     await open(page);
     const links = Array.from({ length: 53 }, (_, i) => `https://example.com/posts/n${i}`);
@@ -259,8 +283,9 @@ test.describe('what a batch keeps', () => {
     await expect(page.getByTestId('batch-notice')).toHaveText('一次最多解析 50 个链接，已取前 50 个');
     await expect(page.getByTestId('batch-card').getByRole('listitem')).toHaveCount(50);
     await expect(page.getByTestId('batch-row-title-49')).toHaveText(links[49]);
-    await page.getByTestId('batch-stop').click();
-    await expect(page.getByTestId('batch-card')).toContainText('50 个链接');
+    // Only those 50 are asked for (none of them is a post the stand-in knows).
+    await expect(page.getByTestId('batch-card')).toContainText('50 个链接 · 已解析 0 个 · 失败 50 个', { timeout: 30_000 });
+    await expect(page.getByTestId('link-field')).toHaveValue(links.slice(0, 50).join(' '));
   });
 });
 

@@ -95,14 +95,19 @@ test.describe('shares while the app is parsing', () => {
     await expect(entries.nth(1)).toContainText('湖边的春天');
   });
 
-  test('a share during a batch waits for it, says why, and is parsed after it', async ({ page }) => {
+  test('a share during a batch joins it as a row of its own, and the paste card says why', async ({ page }) => {
     await openShippedApp(page);
-    await page.getByTestId('link-field').fill('https://b23.tv/tavroBv1?sbx_api=delay:2500 https://m.toutiao.com/is/tavroTt1/');
+    const links = 'https://b23.tv/tavroBv1?sbx_api=delay:2500 https://m.toutiao.com/is/tavroTt1/';
+    await page.getByTestId('link-field').fill(links);
     await page.getByTestId('start-parse').click();
     await expect(page.getByTestId('batch-row-status-0')).toHaveText('解析中…');
     await share(page, sampleShareTexts.douyinVideo);
     await expect(page.getByTestId('paste-notice')).toHaveText('正在批量解析');
-    await expectParsed(page, kDouyinLink);
+    await expect(page.getByTestId('batch-row-status-2')).toHaveText('排队中');
+    await expect(page.getByTestId('link-field')).toHaveValue(`${links} ${kDouyinLink}`);
+    await expect(page.getByTestId('batch-row-status-2')).toHaveText('已解析', { timeout: 30_000 });
+    await expect(page.getByTestId('batch-row-title-2')).toHaveText('湖边的春天');
+    await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
     await expect(page.getByTestId('paste-notice')).toHaveCount(0);
     await page.getByRole('tab', { name: '历史' }).click();
     await expect(page.getByTestId('history-card')).toHaveCount(3);

@@ -159,7 +159,12 @@ export class BatchParseRun {
   /** The batch as the run starts it: the run's rows queued. */
   readonly batch: BatchParseView;
   private readonly _host: BatchParseHost;
-  private readonly _indexes: readonly number[];
+  /** The rows this run parses, in order; links joined later add to them. */
+  private readonly _indexes: number[];
+  /** Link and platform of every row of the batch, by index. */
+  private readonly _rows: Array<{ readonly link: string; readonly platform: string }>;
+  /** Rows the batch has, with those joined while it runs. */
+  private _size: number;
   private _over = false;
   private _wake: () => void = () => {};
 
@@ -173,6 +178,8 @@ export class BatchParseRun {
     if (again === undefined) {
       this.batch = newBatch(links, options.capped ?? false);
       this._indexes = this.batch.rows.map((_, i) => i);
+      this._rows = this.batch.rows.map(({ link, platform }) => ({ link, platform }));
+      this._size = this.batch.rows.length;
       return;
     }
     this._indexes = again.indexes.filter((i) => again.batch.rows[i] !== undefined);
@@ -181,6 +188,35 @@ export class BatchParseRun {
       chosen.has(i) ? Object.freeze({ ...row, status: 'queued' as const, error: null, waitUntil: null }) : row,
     );
     this.batch = Object.freeze({ ...again.batch, rows: Object.freeze(rows), running: true });
+    this._rows = rows.map(({ link, platform }) => ({ link, platform }));
+    this._size = rows.length;
+  }
+
+  /**
+   * Adds links to the running batch, after its rows, to be parsed in turn; links it holds
+   * already (`keyOf` equal) are left out. Gives false, adding nothing, when the run is over or
+   * the batch would grow past `max` rows.
+   */
+  join(links: readonly string[], keyOf: (link: string) => string, max: number): boolean {
+    if (this._over) return false;
+    const known = new Set(this._rows.map((r) => keyOf(r.link)));
+    const added: string[] = [];
+    for (const link of links) {
+      const key = keyOf(link);
+      if (known.has(key)) continue;
+      known.add(key);
+      added.push(link);
+    }
+    if (this._size + added.length > max) return false;
+    if (added.length === 0) return true;
+    const rows = added.map((link): BatchRow => Object.freeze({ link, platform: platformNameOf(link), status: 'queued', result: null, error: null, waitUntil: null }));
+    for (const row of rows) {
+      this._indexes.push(this._rows.length);
+      this._rows.push({ link: row.link, platform: row.platform });
+    }
+    this._size += rows.length;
+    this._host.update((b) => Object.freeze({ ...b, rows: Object.freeze([...b.rows, ...rows]) }));
+    return true;
   }
 
   /** Stops the run: the rows not yet parsed say so. Nothing once the run is over. */
@@ -202,8 +238,10 @@ export class BatchParseRun {
     const live = (): boolean => !this._over && host.isMounted();
     const update = (index: number, change: Partial<BatchRow>): void => host.update((b) => withRow(b, index, change));
     let wait = 0;
-    for (const i of this._indexes) {
-      const { link, platform } = this.batch.rows[i]!;
+    // Links joined meanwhile lengthen the list as it is walked.
+    for (let k = 0; k < this._indexes.length; k++) {
+      const i = this._indexes[k]!;
+      const { link, platform } = this._rows[i]!;
       let retryOf: string | null = null;
       let result: ParseResult | null = null;
       for (let asked = 0; ; asked++) {

@@ -8,7 +8,7 @@ import type { PreferenceStore } from '../../platform/prefs';
 import type { AppLifecycleState, Brightness } from '../../platform/system';
 import { ParseException } from '../parse/errors';
 import type { ParseResult } from '../parse/result';
-import { extractShareUrl, extractShareUrls } from '../parse/share-link';
+import { extractShareUrl, extractShareUrls, shareLinkKey } from '../parse/share-link';
 import type { HistoryEntry } from '../store/history-store';
 import { ClipboardAutoPaste } from './auto-paste';
 import type { BatchParseHost, BatchParseRun, BatchParseView } from './batch-parse';
@@ -64,6 +64,8 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
   private _batchShown: string | null = null;
   /** Links a batch left unparsed when the app last went away, offered again; null once answered. */
   private _unfinished: readonly string[] | null = null;
+  /** A share or a history tap joined the running batch (the paste card says why it is not parsed at once). */
+  private _batchJoined = false;
   /** The unparsed links as last written to the store, to write only changes. */
   private _savedUnparsed: readonly string[] = [];
 
@@ -148,7 +150,7 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
    * a share or a history tap waits for the running batch; null otherwise.
    */
   get pasteNotice(): string | null {
-    const waiting = this._batch?.running === true && this.sharedTexts.pending.length > 0;
+    const waiting = this._batch?.running === true && (this._batchJoined || this.sharedTexts.pending.length > 0);
     return this.autoPaste.noticeFor(this._link.text) ?? (waiting ? kBatchBusyNotice : null);
   }
   /** The links a batch left unparsed when the app last went away, while they are on offer. */
@@ -350,7 +352,7 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
   async reparseFromHistory(entry: HistoryEntry): Promise<void> {
     if (entry.sourceUrl === '') return;
     if (this._batch?.running === true) {
-      // Not a second parse beside the batch: the link waits for its end, as a share does.
+      // Not a second parse beside the batch: the link joins it, as a share does.
       this.selectTab(0);
       await this.sharedTexts.take(entry.sourceUrl);
       return;
@@ -453,6 +455,25 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
     await run.run();
   }
 
+  /**
+   * Adds the links of a text to the running batch, after its rows (links it holds already are
+   * left out); false, adding nothing, when no batch runs or it would grow past its limit.
+   */
+  joinRunningBatch(text: string): boolean {
+    const run = this._batchRun;
+    if (run === null || this._batch?.running !== true) return false;
+    const links = extractShareUrls(text);
+    if (links.length === 0 || !run.join(links, shareLinkKey, kMaxBatchLinks)) return false;
+    // The field follows the batch's links, unless the user has put a text of their own there.
+    if (this._batchShown !== null && this._link.text === this._batchShown) {
+      const shown = this._batch.rows.map((r) => r.link).join(' ');
+      this._batchShown = shown;
+      this._link.text = shown;
+    }
+    this.setState(() => { this._batchJoined = true; });
+    return true;
+  }
+
   /** Stops the running batch: the link being parsed and those after it are left unparsed. */
   stopBatch(): void {
     this._batchRun?.stop();
@@ -542,6 +563,7 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
       // now holds a text of the user's (a paste during the batch): the start button offers that.
       finished: () => {
         this._batchRun = null;
+        this._batchJoined = false;
         const kept = this._batchShown !== null && this._link.text !== this._batchShown;
         this._batchShown = null;
         if (!kept && this._batch?.rows.some((r) => r.status === 'done')) this.setState(() => { this._parseDone = true; });

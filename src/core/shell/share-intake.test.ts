@@ -110,27 +110,56 @@ describe('a shared text', () => {
     expect(h.shell.link.text).toBe(link);
   });
 
-  it('during a batch, and a history tap too, wait for its end and say why', async () => {
+  it('during a batch, and a history tap too, join it as rows of their own, and the paste card says why', async () => {
     const h = started();
     await pass(10);
     void h.shell.startBatchParse(`https://v.example/a https://v.example/b`);
     await pass();
     h.shell.selectTab(1);
     await h.shell.reparseFromHistory(new HistoryEntry('1', new Date(0), result('old'), 'https://v.example/old'));
-    // Each waiting text is a state change: the paste card's notice follows it.
+    expect(h.shell.tab).toBe(0);
+    // Each joined text is a state change: the paste card's notice follows it.
     const seen = h.notified();
     h.inbox.receive(shareText);
-    expect(h.notified()).toBe(seen + 1);
-    expect(h.shell.tab).toBe(0);
+    expect(h.notified()).toBeGreaterThan(seen);
+    // A link the batch holds already (written a little differently) is not added twice.
+    h.inbox.receive('再看 https://V.EXAMPLE/b/');
     expect(h.shell.pasteNotice).toBe('正在批量解析');
-    expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/a']);
-    h.parses[0].answer.resolve(result('a'));
-    await pass();
-    h.parses[1].answer.resolve(result('b'));
-    await pass();
+    expect(h.shell.batch?.rows.map((r) => [r.link, r.status])).toEqual([
+      ['https://v.example/a', 'parsing'],
+      ['https://v.example/b', 'queued'],
+      ['https://v.example/old', 'queued'],
+      [link, 'queued'],
+    ]);
+    expect(h.shell.link.text).toBe(`https://v.example/a https://v.example/b https://v.example/old ${link}`);
+    for (let i = 0; i < 4; i++) {
+      expect(h.parses).toHaveLength(i + 1);
+      h.parses[i].answer.resolve(result(`r${i}`));
+      await pass();
+    }
+    expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/a', 'https://v.example/b', 'https://v.example/old', link]);
+    expect(h.shell.batch?.running).toBe(false);
     expect(h.shell.pasteNotice).toBeNull();
-    expect(h.shell.batch?.rows.map((r) => r.link)).toEqual(['https://v.example/old', link]);
-    expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/a', 'https://v.example/b', 'https://v.example/old']);
+    expect(h.shell.history?.map((e) => e.sourceUrl)).toEqual([link, 'https://v.example/old', 'https://v.example/b', 'https://v.example/a']);
+    expect(h.shell.parseDone).toBe(true);
+  });
+
+  it('during a batch that has no room left waits for its end', async () => {
+    const h = started();
+    await pass(10);
+    void h.shell.startBatchParse(Array.from({ length: 50 }, (_, i) => `https://v.example/p${i}`).join(' '));
+    await pass();
+    h.inbox.receive(shareText);
+    expect(h.shell.batch?.rows).toHaveLength(50);
+    expect(h.shell.sharedTexts.pending).toEqual([shareText]);
+    expect(h.shell.pasteNotice).toBe('正在批量解析');
+    for (let i = 0; i < 50; i++) {
+      h.parses[i].answer.resolve(result(`p${i}`));
+      await pass();
+    }
+    expect(h.parses.map((p) => p.link).at(-1)).toBe(link);
+    expect(h.shell.batch).toBeNull();
+    expect(h.shell.link.text).toBe(link);
   });
 
   it('during a parse that fails is parsed once it has failed', async () => {

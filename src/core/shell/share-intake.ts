@@ -1,7 +1,8 @@
 // A text shared into the app from another app starts a parse as the automatic paste does, but
 // every time: one link is put into the link field and parsed, a text with several links goes to
-// the batch parse. Shares that come while a parse or a batch runs wait for its end, in order;
-// then all of them are parsed together (one batch when they hold several links), none dropped.
+// the batch parse. Shares that come while a batch runs join it as rows of their own; those that
+// come while a single parse runs (or that a batch has no room for) wait for its end, in order,
+// and are then parsed together (one batch when they hold several links). None is dropped.
 import { extractShareUrl, extractShareUrls } from '../parse/share-link';
 import type { TextFieldController } from './text-field-controller';
 
@@ -20,6 +21,8 @@ export interface SharedTextShell {
   startParse(text: string): Promise<void>;
   /** Parses every link of a text one after another. */
   startBatchParse(text: string): Promise<void>;
+  /** Adds the text's links to the running batch; false when none runs or they do not fit. */
+  joinRunningBatch(text: string): boolean;
 }
 
 /**
@@ -67,11 +70,15 @@ export class SharedTextIntake {
 
   /**
    * A shared text: parsed now when no parse runs and none waits (the promise is that parse),
-   * otherwise kept after those kept before, until the running parse ends.
+   * joined to the running batch when it has room, otherwise kept after those kept before, until
+   * the running parse ends.
    */
   take(text: string): Promise<void> {
     if (this._disposed || !this._shell.isMounted() || !hasLink(text)) return Promise.resolve();
-    if (!this._shell.parsing && this._waiting.length === 0) return parseSharedText(this._shell, text);
+    if (this._waiting.length === 0) {
+      if (!this._shell.parsing) return parseSharedText(this._shell, text);
+      if (this._shell.joinRunningBatch(text)) return Promise.resolve();
+    }
     this._waiting.push(text);
     this._unwatch ??= this._shell.subscribe(() => this._onShellChange());
     this._shell.notify();
