@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
+import { SharedTextInbox } from '../../platform/shared/shared-text-inbox';
 // The batch's own code, loaded by the shell when a batch starts, is loaded already.
 import './batch-parse';
 import { kUnparsedLinksKey, loadUnparsedLinks, unfinishedOffer } from './batch-resume';
@@ -105,6 +106,28 @@ describe('the links a batch has not parsed yet', () => {
     await pass();
     expect(parses.map((p) => p.link)).toEqual(links.slice(0, 2));
     expect(shell.batch?.rows.map((r) => r.link)).toEqual(links.slice(1));
+  });
+
+  it('include shares waiting for a parse, until they are parsed', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const inbox = new SharedTextInbox();
+    const h = harness({ prefs, share: inbox });
+    h.shell.initState();
+    h.lifecycle.frame();
+    await pass();
+    void h.shell.startParse('https://v.example/first');
+    inbox.receive(`看看 ${links[0]}`);
+    expect(kept(prefs)).toEqual([links[0]]);
+    // A kill now: the next start offers the share.
+    const next = harness({ prefs });
+    next.shell.initState();
+    next.lifecycle.frame();
+    expect(next.shell.unfinishedLinks).toEqual([links[0]]);
+    next.shell.dispose();
+    h.parses[0].answer.resolve(result('first'));
+    await pass();
+    expect(h.parses.map((p) => p.link)).toEqual(['https://v.example/first', links[0]]);
+    expect(kept(prefs)).toBeNull();
   });
 
   it.each([

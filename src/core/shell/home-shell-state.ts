@@ -526,9 +526,16 @@ export class HomeShellState extends SettingsFields implements ParseFlowView, Upd
     this._saveUnparsed();
   }
 
-  /** Keeps the links still to be parsed (the running batch's, and those on offer) in the store. */
+  /** Shares waiting for the running parse: kept with the batch's links, and the paste card says so. */
+  waitingChanged(): void {
+    this._saveUnparsed();
+    this.notify();
+  }
+
+  /** Keeps the links still to be parsed (the running batch's, the waiting shares', those on offer) in the store. */
   private _saveUnparsed(): void {
     const links = [...(this._batch !== null ? unparsedLinks(this._batch.rows) : [])];
+    for (const text of this.sharedTexts.pending) for (const l of extractShareUrls(text)) if (!links.includes(l)) links.push(l);
     for (const l of this._unfinished ?? []) if (!links.includes(l)) links.push(l);
     const saved = this._savedUnparsed;
     if (links.length === saved.length && links.every((l, i) => l === saved[i])) return;

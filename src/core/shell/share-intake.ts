@@ -14,8 +14,8 @@ export interface SharedTextShell {
   readonly link: TextFieldController;
   /** Listeners run once per state change; gives the unsubscribe function. */
   subscribe(listener: () => void): () => void;
-  /** One state change: the screens rebuild (a waiting text changes what the paste card says). */
-  notify(): void;
+  /** The waiting texts changed (the paste card's notice, the links kept for a later start follow them). */
+  waitingChanged(): void;
   unlockParse(): void;
   selectTab(index: number): void;
   startParse(text: string): Promise<void>;
@@ -81,7 +81,7 @@ export class SharedTextIntake {
     }
     this._waiting.push(text);
     this._unwatch ??= this._shell.subscribe(() => this._onShellChange());
-    this._shell.notify();
+    this._shell.waitingChanged();
     return Promise.resolve();
   }
 
@@ -93,6 +93,7 @@ export class SharedTextIntake {
       // Every waiting text at once, in the order they came: their links make one batch.
       const texts = this._waiting.splice(0);
       this._stopWatching();
+      this._shell.waitingChanged();
       this._background(parseSharedText(this._shell, texts.join('\n')));
     });
   }
