@@ -84,7 +84,6 @@ export function batchCounts(batch: BatchParseView): { readonly done: number; rea
   return { done, failed, stopped };
 }
 
-
 /** A row's title: the post's title once known, else the first line of its text, else the link. */
 export function batchRowTitle(row: BatchRow): string {
   const result = row.result;
