@@ -302,6 +302,14 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
     warmUpCovers: async () => (await coverCode.loadAfter(painted())).warmUp(),
     sweepLeftovers: () => {
       swept = downloaderCode.loadAfter(painted()).then((code) => code.sweepLeftovers());
+      // A batch stopped part-way, whose parts the sweep kept, is offered again.
+      void swept.then(async () => {
+        const unfinished = (await downloaderCode.load()).takeUnfinished();
+        const shell = app?.shell;
+        if (unfinished.length === 0 || !shell) return;
+        const { offerUnfinished } = await import('./ui/screens/download-card/unfinished-offer');
+        await offerUnfinished(unfinished, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err));
+      }).catch(() => {});
       return swept;
     },
     onBackgroundError: () => {},
