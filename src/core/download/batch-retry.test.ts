@@ -1,13 +1,16 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import { NodeFileSystem } from '../../platform/node/file-system';
+import { NodeHost } from '../../platform/node/node-host';
 import { kBatchManifest } from './batch-manifest';
 import { Downloader, kUnfinishedMaxAgeMs } from './downloader';
 import { BatchFailed } from './errors';
 import { failure } from './fixtures/failure';
+import { loopbackServer } from './fixtures/loopback-server';
 import { MediaKind } from './media-kind';
 import { ownerClock } from './owner-mark';
 import type { DownloadItem } from './planning';
@@ -248,4 +251,92 @@ describe('a batch stopped part-way, at the next start', () => {
     expect(batchFolders()).toEqual([]);
     expect(host.batches).toEqual([]);
   });
+});
+
+// ---- the same against the Node host's engine and a real server ----
+
+/**
+ * Whether the host's engine keeps the part of an item that fails after bytes with a validator,
+ * as the host contract says ("<path>.resume" beside it). Until it does, the test of a retry
+ * that goes on from such a part is skipped.
+ */
+const kEngineKeepsParts = false;
+
+interface Asked {
+  readonly path: string;
+  readonly range: string | null;
+  readonly ifRange: string | null;
+}
+
+const served2 = new Map(Array.from({ length: 5 }, (_, n) => [`/f/${n}.bin`, bytesOf(n + 10, 64 * 1024)] as const));
+/** How each path answers while it is broken: 404, or cut at 60 % with every ranged request refused. */
+const broken = new Map<string, 'missing' | 'cut'>();
+const asked: Asked[] = [];
+const server = loopbackServer((req: IncomingMessage, res: ServerResponse) => {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  const range = req.headers.range ?? null;
+  asked.push({ path, range, ifRange: (req.headers['if-range'] as string | undefined) ?? null });
+  const body = served2.get(path);
+  if (!body) return void res.writeHead(404).end();
+  const fault = broken.get(path);
+  if (fault === 'missing') return void res.writeHead(404).end();
+  const etag = `"v${path}"`;
+  const m = range === null ? null : /^bytes=(\d+)-$/.exec(range);
+  if (m && fault === 'cut') return void res.writeHead(503).end();
+  if (m && req.headers['if-range'] === etag) {
+    const from = Number(m[1]);
+    res.writeHead(206, { 'content-type': 'application/octet-stream', etag, 'accept-ranges': 'bytes', 'content-length': String(body.length - from), 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` });
+    return void res.end(Buffer.from(body.subarray(from)));
+  }
+  res.writeHead(200, { 'content-type': 'application/octet-stream', etag, 'accept-ranges': 'bytes', 'content-length': String(body.length) });
+  if (fault === 'cut') {
+    res.write(Buffer.from(body.subarray(0, Math.floor(body.length * 0.6))), () => setTimeout(() => res.socket?.destroy(), 20));
+    return;
+  }
+  res.end(Buffer.from(body));
+});
+
+describe('asking a kept batch again, on the Node host', () => {
+  const mediaRoot = (): string => join(root, 'media');
+  const published = (): string[] => {
+    const dir = join(mediaRoot(), ...MediaKind.image.publicFolder.split('/'));
+    return existsSync(dir) ? readdirSync(dir).sort() : [];
+  };
+  const realItems = (): DownloadItem[] => [...served2.keys()].map((p, n) => ({ url: server.base + p, fileName: `片_${n}.jpg`, kind: MediaKind.image, tag: null }));
+
+  beforeEach(() => {
+    broken.clear();
+    asked.length = 0;
+  });
+
+  it('"重试" after a batch with two failures downloads only those two', async () => {
+    const dl = new Downloader({ channel: new NodeHost({ mediaRoot: mediaRoot(), progressIntervalMs: 0 }), fs, covers: null });
+    broken.set('/f/1.bin', 'missing');
+    broken.set('/f/3.bin', 'missing');
+    const e = (await failure(dl.saveAll(realItems(), never, quiet, { keepFailed: true }))) as BatchFailed;
+    expect(e.summary).toBe('已保存 3 个，2 个失败');
+    expect(published()).toEqual(['片_0.jpg', '片_2.jpg', '片_4.jpg']);
+    broken.clear();
+    asked.length = 0;
+    await e.retry!.run(never, quiet);
+    expect([...new Set(asked.map((a) => a.path))].sort()).toEqual(['/f/1.bin', '/f/3.bin']);
+    expect(published()).toEqual(['片_0.jpg', '片_1.jpg', '片_2.jpg', '片_3.jpg', '片_4.jpg']);
+    const dir = join(mediaRoot(), ...MediaKind.image.publicFolder.split('/'));
+    for (const [n, bytes] of [...served2.values()].entries()) expect(Buffer.from(readFileSync(join(dir, `片_${n}.jpg`)))).toEqual(Buffer.from(bytes));
+    expect(batchFolders()).toEqual([]);
+  });
+
+  it.skipIf(!kEngineKeepsParts)('"重试" goes on from the part a cut file kept, with If-Range', async () => {
+    const dl = new Downloader({ channel: new NodeHost({ mediaRoot: mediaRoot(), progressIntervalMs: 0 }), fs, covers: null });
+    broken.set('/f/2.bin', 'cut');
+    const e = (await failure(dl.saveAll(realItems(), never, quiet, { keepFailed: true }))) as BatchFailed;
+    expect(e.failed.map((f) => f.index)).toEqual([2]);
+    broken.clear();
+    asked.length = 0;
+    await e.retry!.run(never, quiet);
+    const kept = Math.floor(served2.get('/f/2.bin')!.length * 0.6);
+    expect(asked).toEqual([{ path: '/f/2.bin', range: `bytes=${kept}-`, ifRange: '"v/f/2.bin"' }]);
+    const dir = join(mediaRoot(), ...MediaKind.image.publicFolder.split('/'));
+    expect(Buffer.from(readFileSync(join(dir, '片_2.jpg')))).toEqual(Buffer.from(served2.get('/f/2.bin')!));
+  }, 30_000);
 });
