@@ -1,6 +1,7 @@
 // "全部下载" in the app as shipped against the server stand-ins when some media answer 404: the
 // card says what it saved and which files failed, the rest is published, and "重试" asks for
-// only the failed files again.
+// only the failed files again. A batch stopped part-way is offered again at the next start.
+import { readFileSync } from 'node:fs';
 import { expect, test, type Download, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 import { openShippedApp } from './ui-helpers';
@@ -95,4 +96,106 @@ test.describe('a batch download with files that fail', () => {
       expect([...new Set(asked)].sort()).toEqual(['music.m4a', 'xhs-2.jpg']);
     });
   }
+});
+
+/** Names in the origin-private temporary folder "/tmp". */
+async function opfsTmp(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const names: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+interface StoppedFile {
+  readonly name: string;
+  readonly fileName: string;
+  readonly kind: 'video' | 'image';
+  readonly saved: boolean;
+  /** How much of the file the stopped batch had, kept with its ".resume"; 0 for none. */
+  readonly kept: number;
+}
+
+/**
+ * Writes, from a page of the origin that runs no app, what a batch stopped part-way leaves in
+ * the origin-private storage: its folder with an owner mark two minutes old, its record, and
+ * the kept parts of its files with their ".resume" files. Gives the folder's name.
+ */
+async function leaveStoppedBatch(page: Page, title: string, files: readonly StoppedFile[], ageMs = 120_000): Promise<string> {
+  const origin = new URL(page.url()).origin;
+  const media = origin.replace(/:(\d+)$/, (_, p: string) => `:${Number(p) + 1}`) + '/media/';
+  const at = Date.now() - ageMs;
+  const folder = `tavro_batch_${at * 1000}`;
+  await page.evaluate(async ({ folder, at, title, files, media }) => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const dir = await tmp.getDirectoryHandle(folder, { create: true });
+    const put = async (name: string, data: string | Uint8Array): Promise<void> => {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(data as FileSystemWriteChunkType);
+      await w.close();
+    };
+    const items = [];
+    for (const [i, f] of files.entries()) {
+      const url = media + f.name;
+      const temp = `tavro_${at * 1000}_${i}.part`;
+      if (f.kept > 0) {
+        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        await put(temp, bytes.subarray(0, f.kept));
+        await put(`${temp}.resume`, JSON.stringify({ url, validator: 'W/"x"', received: f.kept, total: bytes.length }));
+      }
+      items.push({ url, fileName: f.fileName, kind: f.kind, tag: null, motion: null, post: title, temps: [`/tmp/${folder}/${temp}`], saved: f.saved });
+    }
+    await put('.tavro-batch.json', JSON.stringify({ v: 1, at, title, items }));
+    await put('.tavro-owner', `- ${at}\n`);
+  }, { folder, at, title, files, media });
+  return folder;
+}
+
+test.describe('a batch stopped part-way', () => {
+  test('is offered at the next start, and going on saves only what it had not saved', async ({ context }) => {
+    const writer = await context.newPage();
+    await writer.goto('/manifest.webmanifest');
+    const folder = await leaveStoppedBatch(writer, '湖边的春天', [
+      { name: 'dy-640p.mp4', fileName: '湖边的春天.mp4', kind: 'video', saved: false, kept: 20_000 },
+      { name: 'xhs-1.jpg', fileName: '湖边的春天_1.jpg', kind: 'image', saved: true, kept: 0 },
+      { name: 'xhs-2.jpg', fileName: '湖边的春天_2.jpg', kind: 'image', saved: false, kept: 0 },
+    ]);
+    const page = await context.newPage();
+    const downloads = collectDownloads(page);
+    await openShippedApp(page);
+    const offer = page.getByTestId('unfinished-offer');
+    await expect(offer).toBeVisible({ timeout: 15_000 });
+    await expect(offer).toContainText('继续未完成的下载');
+    await expect(page.getByTestId('unfinished-message')).toHaveText('《湖边的春天》没有下完：已保存 1 个，还有 2 个文件，已下载的部分还在。要接着下载吗？');
+    expect(await opfsTmp(page)).toContain(folder);
+    await page.getByTestId('unfinished-go-on').click();
+    const card = page.getByTestId('download-card');
+    await expect(card.getByTestId('download-outcome')).toHaveText('已存到 TAVRO', { timeout: 60_000 });
+    await expect.poll(() => downloads.length).toBe(2);
+    expect(names(downloads)).toEqual(['湖边的春天.mp4', '湖边的春天_2.jpg']);
+    const video = await downloads.find((d) => d.suggestedFilename() === '湖边的春天.mp4')!.path();
+    expect(readFileSync(video).equals(readFileSync('sandbox/media/dy-640p.mp4'))).toBe(true);
+    await card.getByTestId('download-button').click();
+    expect(await opfsTmp(page)).not.toContain(folder);
+  });
+
+  test('declined, or a day old, is swept', async ({ context }) => {
+    const writer = await context.newPage();
+    await writer.goto('/manifest.webmanifest');
+    const file: StoppedFile = { name: 'xhs-2.jpg', fileName: '秋叶.jpg', kind: 'image', saved: false, kept: 1000 };
+    const old = await leaveStoppedBatch(writer, '去年', [file], 25 * 60 * 60 * 1000);
+    const declined = await leaveStoppedBatch(writer, '秋叶', [file]);
+    const page = await context.newPage();
+    await openShippedApp(page);
+    await expect(page.getByTestId('unfinished-offer')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('unfinished-message')).toContainText('《秋叶》');
+    expect(await opfsTmp(page)).not.toContain(old);
+    await page.getByTestId('unfinished-drop').click();
+    await expect(page.getByTestId('unfinished-offer')).toHaveCount(0);
+    await expect.poll(() => opfsTmp(page)).not.toContain(declined);
+    await expect(page.getByTestId('download-card')).toHaveCount(0);
+  });
 });

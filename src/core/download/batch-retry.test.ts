@@ -268,7 +268,7 @@ interface Asked {
   readonly ifRange: string | null;
 }
 
-const served2 = new Map(Array.from({ length: 5 }, (_, n) => [`/f/${n}.bin`, bytesOf(n + 10, 64 * 1024)] as const));
+const served2 = new Map<string, Uint8Array>(Array.from({ length: 5 }, (_, n) => [`/f/${n}.bin`, bytesOf(n + 10, 64 * 1024)] as const));
 /** How each path answers while it is broken: 404, or cut at 60 % with every ranged request refused. */
 const broken = new Map<string, 'missing' | 'cut'>();
 const asked: Asked[] = [];
