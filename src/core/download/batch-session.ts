@@ -1,7 +1,8 @@
 // One batch with the native host: the batch folder and its owner mark, the "downloadMany" call,
 // the host's progress events (held below 100 % until the app has finished every file), the
-// user's cancel passed on to the host, and the host's final answer. The host's events carry no
-// task id, so a session runs one batch at a time.
+// user's cancel passed on to the host, and the host's final answer. A batch may run more than
+// one pass in its folder (a retry of its failed files goes on from what the host kept of them).
+// The host's events carry no task id, so a session holds one batch at a time.
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
 import { joinPath } from '../../platform/fs';
@@ -120,29 +121,9 @@ export class BatchSession {
   }
 
   /**
-   * Runs one batch in a new folder under `dir`: the host fetches `requests` (groups of files,
-   * side by side in the batch), then `finish` makes what the app keeps of them, and progress
-   * ends at 100 % once it has. The folder goes with whatever is left in it, whatever happens;
-   * a host that reports "cancelled" ends the batch as a cancel.
-   */
-  async run(
-    requests: readonly (readonly HostRequest[])[],
-    dir: string,
-    isCancelled: () => boolean,
-    onProgress: (p: DownloadProgress) => void,
-    finish: (batch: BatchFinish) => Promise<void>,
-  ): Promise<void> {
-    const folder = await this.begin(requests, dir);
-    try {
-      await this.pass(folder, requests, requests.map((_, i) => i), isCancelled, onProgress, finish);
-    } finally {
-      await this.end(folder);
-    }
-  }
-
-  /**
-   * Opens a new batch folder under `dir` with a temporary path for every requested file, and
-   * marks it as this app's. A folder kept from an earlier batch, with no pass running in it,
+   * Opens a new batch folder under `dir` with a temporary path for every requested file (groups
+   * of files, side by side in the batch), and marks it as this app's. Its passes follow; the
+   * folder goes, with whatever is left in it, when the batch ends it. A folder kept from an earlier batch, with no pass running in it,
    * goes first: one batch at a time.
    */
   async begin(requests: readonly (readonly HostRequest[])[], dir: string): Promise<BatchFolder> {
