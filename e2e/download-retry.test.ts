@@ -67,8 +67,11 @@ test.describe('a batch download with files that fail', () => {
     await expect.poll(() => downloads.length).toBe(5);
     const failed = await card.getByTestId('download-failed-item').textContent();
     expect(names(downloads)).toEqual(kAllFiles.filter((n) => n !== failed).sort());
+    // The batch's folder stays while the card offers "重试", and goes when it closes.
+    expect((await opfsTmp(page)).filter((n) => n.startsWith('tavro_batch_'))).toHaveLength(1);
     await card.getByTestId('download-button').click();
     await expect(card).toHaveCount(0);
+    await expect.poll(async () => (await opfsTmp(page)).filter((n) => n.startsWith('tavro_batch_'))).toEqual([]);
   });
 
   for (const scheme of ['light', 'dark'] as const) {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { kBatchManifest } from './batch-manifest';
 import { Downloader, kUnfinishedMaxAgeMs } from './downloader';
 import { BatchFailed } from './errors';
 import { failure } from './fixtures/failure';
+import { fixtureDir } from './fixtures/media-tools';
 import { loopbackServer } from './fixtures/loopback-server';
 import { MediaKind } from './media-kind';
 import { ownerClock } from './owner-mark';
@@ -338,5 +340,35 @@ describe('asking a kept batch again, on the Node host', () => {
     expect(asked).toEqual([{ path: '/f/2.bin', range: `bytes=${kept}-`, ifRange: '"v/f/2.bin"' }]);
     const dir = join(mediaRoot(), ...MediaKind.image.publicFolder.split('/'));
     expect(Buffer.from(readFileSync(join(dir, '片_2.jpg')))).toEqual(Buffer.from(served2.get('/f/2.bin')!));
+  }, 30_000);
+});
+
+describe('a kept batch of another process', () => {
+  it('is spared while that process runs, and offered once it was killed', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(fixtureDir, 'kept-batch-child.ts'), tempDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+    try {
+      await new Promise<void>((ok, fail) => {
+        let out = '';
+        let err = '';
+        child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.includes('at:download')) ok();
+        });
+        child.once('exit', (code) => fail(new Error(`the batch ended (${code}): ${err}`)));
+      });
+      const running = new Downloader({ channel: new KeepingHost(served), fs, covers: null });
+      await running.sweepLeftovers();
+      expect(running.takeUnfinished()).toEqual([]);
+      expect(batchFolders()).toHaveLength(1);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    const next = new Downloader({ channel: new KeepingHost(served), fs, covers: null });
+    await next.sweepLeftovers();
+    expect(next.takeUnfinished().map((u) => [u.title, u.retry.count])).toEqual([['春游', 2]]);
+    expect(batchFolders()).toHaveLength(1);
   }, 30_000);
 });
