@@ -2,7 +2,7 @@
 // runs the start-up sequence and mounts the root with the real shell controller and screens.
 import { configFromEnv } from './config-from-env';
 import type { AppConfig } from './core/config';
-import type { DownloadProgress } from './core/download/downloader';
+import type { DownloadProgress, SaveOptions, UnfinishedBatch } from './core/download/downloader';
 import type { NotificationService } from './core/download/notifications';
 import type { DownloadItem } from './core/download/planning';
 import { ApiHost, parseServerConfig } from './core/net/api-host';
@@ -62,8 +62,10 @@ function preloadImage(fs: FileSystem, source: ImageSource): Promise<void> {
 
 /** What the composition uses of the downloader, whose code loads after the first frame. */
 export interface WebDownloader {
-  saveAll(items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void): Promise<void>;
+  saveAll(items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void, options?: SaveOptions): Promise<void>;
   sweepLeftovers(): Promise<number>;
+  /** The batches stopped part-way that the start-up sweep spared, to offer again. */
+  takeUnfinished(): UnfinishedBatch[];
 }
 
 /** What the app uses of its notification service (whose code may come later). */
@@ -173,7 +175,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
   shell.initState();
 
   const services: ParseScreenServices = {
-    saveAll: async (items, isCancelled, onProgress) => (await downloader()).saveAll(items, isCancelled, onProgress),
+    saveAll: async (items, isCancelled, onProgress, options) => (await downloader()).saveAll(items, isCancelled, onProgress, options),
     writeClipboard: async (text) => {
       if (clipboard === null) throw new Error('no clipboard');
       await clipboard.writeText(text);
@@ -300,6 +302,14 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
     warmUpCovers: async () => (await coverCode.loadAfter(painted())).warmUp(),
     sweepLeftovers: () => {
       swept = downloaderCode.loadAfter(painted()).then((code) => code.sweepLeftovers());
+      // A batch stopped part-way, whose parts the sweep kept, is offered again.
+      void swept.then(async () => {
+        const unfinished = (await downloaderCode.load()).takeUnfinished();
+        const shell = app?.shell;
+        if (unfinished.length === 0 || !shell) return;
+        const { offerUnfinished } = await import('./ui/screens/download-card/unfinished-offer');
+        await offerUnfinished(unfinished, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err));
+      }).catch(() => {});
       return swept;
     },
     onBackgroundError: () => {},

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ParseResult } from '../parse/result';
-import { defaultDownloadItems, defaultDownloadItemsOf } from './batch-plan';
+import { batchDownloadPlan, defaultDownloadItems, defaultDownloadItemsOf } from './batch-plan';
 
 const video = ParseResult.fromJson({
   title: '湖边的春天',
@@ -57,5 +57,44 @@ describe('the default media of a post', () => {
       '湖边的春天.mp4',
       '湖边的春天.m4a',
     ]);
+  });
+});
+
+describe('the plan of a batch download', () => {
+  const urls = (items: readonly { url: string; motion?: { clipUrl: string } | null }[]): string[] =>
+    items.flatMap((i) => (i.motion ? [i.url, i.motion.clipUrl] : [i.url])).map((u) => u.replace('https://m.example/', ''));
+  // The same post as parsed from near-copies of its link: the answers may spell its media URLs
+  // with another host case, a trailing slash or a fragment.
+  const respelled = (r: ParseResult, host: string, tail: string): ParseResult =>
+    ParseResult.fromJson(JSON.parse(JSON.stringify(r.toJson()).replaceAll('https://m.example/', `https://${host}/`).replace(/(\.(?:mp4|m4a|jpg|webp))"/g, `$1${tail}"`)));
+
+  it('saves a post parsed four times once, titled by that post', () => {
+    const copies = [video, respelled(video, 'M.Example', ''), respelled(video, 'm.example', '#t'), respelled(video, 'm.EXAMPLE', '/')];
+    const plan = batchDownloadPlan(copies);
+    expect(plan.items).toEqual(defaultDownloadItems(video));
+    expect(plan).toMatchObject({ posts: 1, title: '湖边的春天', postTitles: ['湖边的春天', '湖边的春天'] });
+  });
+
+  it('gives a file two posts share to the first of them, and keeps the rest of the second post', () => {
+    const sharing = ParseResult.fromJson({
+      title: '借来的配乐',
+      image_list: ['https://m.example/xhs-2.webp', 'https://m.example/own.jpg', { url: 'https://m.example/live-1.jpg', live_photo_url: 'https://m.example/live-1.mp4' }],
+      audio_url: 'https://m.example/music.m4a',
+    });
+    for (const motionPhotos of [false, true]) {
+      const plan = batchDownloadPlan([video, gallery, sharing], { motionPhotos });
+      const all = urls(plan.items);
+      expect(new Set(all).size).toBe(all.length);
+      expect(all).toContain('own.jpg');
+      expect(plan.postTitles[plan.items.findIndex((i) => i.url.endsWith('/own.jpg'))]).toBe('借来的配乐');
+      expect(plan.posts).toBe(3);
+      expect(plan.title).toBe('3 条作品');
+    }
+  });
+
+  it('counts only the posts that have media in its title', () => {
+    expect(batchDownloadPlan([textOnly, gallery, textOnly])).toMatchObject({ posts: 1, title: '周末的咖啡馆' });
+    expect(batchDownloadPlan([gallery, textOnly, video])).toMatchObject({ posts: 2, title: '2 条作品' });
+    expect(batchDownloadPlan([textOnly]).items).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // One batch with the native host: the batch folder and its owner mark, the "downloadMany" call,
 // the host's progress events (held below 100 % until the app has finished every file), the
-// user's cancel passed on to the host, and the host's final answer. The host's events carry no
-// task id, so a session runs one batch at a time.
+// user's cancel passed on to the host, and the host's final answer. A batch may run more than
+// one pass in its folder (a retry of its failed files goes on from what the host kept of them).
+// The host's events carry no task id, so a session holds one batch at a time.
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
 import { joinPath } from '../../platform/fs';
@@ -17,6 +18,7 @@ const kCancelPollMs = 150;
 const kNoTaskId = '原生没有返回任务 id';
 const kBadAnswer = '原生返回的数据格式不对';
 const kBusy = '上一个下载还没结束，请稍后再试';
+const kGone = '这批下载已经结束，请重新下载';
 
 /** One file the host is asked to fetch. */
 export interface HostRequest {
@@ -89,38 +91,98 @@ interface BatchWatch {
   lastTotal: number;
 }
 
+/** A batch's folder and the temporary path of every file it asks for, held from its first pass to its last. */
+export interface BatchFolder {
+  readonly dir: string;
+  /** The temporary paths, in the groups the files were requested in. */
+  readonly temps: readonly (readonly string[])[];
+}
+
+/** The folder a session holds: its owner mark, and whether a pass runs in it. */
+interface HeldFolder {
+  readonly folder: BatchFolder;
+  readonly beat: OwnerBeat;
+  passing: boolean;
+}
+
 export class BatchSession {
   private readonly channel: MethodChannel;
   private readonly fs: FileSystem;
-  private running = false;
-  private folder: string | null = null;
+  private held: HeldFolder | null = null;
 
   constructor(channel: MethodChannel, fs: FileSystem) {
     this.channel = channel;
     this.fs = fs;
   }
 
-  /** The running batch's folder (the sweep leaves it alone), or null between batches. */
+  /** The folder of the batch under way or kept for another pass (the sweep leaves it alone), or null. */
   get batchFolder(): string | null {
-    return this.folder;
+    return this.held?.folder.dir ?? null;
   }
 
   /**
-   * Runs one batch in a new folder under `dir`: the host fetches `requests` (groups of files,
-   * side by side in the batch), then `finish` makes what the app keeps of them, and progress
-   * ends at 100 % once it has. The folder goes with whatever is left in it, whatever happens;
-   * a host that reports "cancelled" ends the batch as a cancel.
+   * Opens a new batch folder under `dir` with a temporary path for every requested file (groups
+   * of files, side by side in the batch), and marks it as this app's. Its passes follow; the
+   * folder goes, with whatever is left in it, when the batch ends it. A folder kept from an earlier batch, with no pass running in it,
+   * goes first: one batch at a time.
    */
-  async run(
+  async begin(requests: readonly (readonly HostRequest[])[], dir: string): Promise<BatchFolder> {
+    const batchDir = batchFolderIn(dir);
+    let slot = 0;
+    const folder: BatchFolder = { dir: batchDir, temps: requests.map((group) => group.map(() => batchFilePath(batchDir, slot++))) };
+    await this.hold(folder, true);
+    return folder;
+  }
+
+  /** Claims a kept folder for its next pass; fails when the folder is gone or a pass runs in it. */
+  claim(folder: BatchFolder): void {
+    const held = this.held;
+    if (held === null || held.folder !== folder) throw new DownloadError(kGone);
+    if (held.passing) throw new DownloadError(kBusy);
+    held.passing = true;
+  }
+
+  /** Takes up a folder that an earlier run of the app left, to run more passes in it. */
+  async adopt(folder: BatchFolder): Promise<void> {
+    await this.hold(folder, false);
+  }
+
+  private async hold(folder: BatchFolder, fresh: boolean): Promise<void> {
+    const kept = this.held;
+    if (kept !== null) {
+      if (kept.passing) throw new DownloadError(kBusy);
+      await this.end(kept.folder);
+    }
+    // Renewed on progress too: a hidden page's timers may run only once a minute.
+    // Claimed at once: its first pass follows.
+    const held: HeldFolder = { folder, beat: new OwnerBeat(this.fs, joinPath(folder.dir, kOwnerMark)), passing: true };
+    this.held = held;
+    try {
+      if (fresh) await this.fs.mkdirs(folder.dir);
+      await held.beat.start();
+    } catch (e) {
+      await this.end(folder);
+      throw e;
+    }
+  }
+
+  /**
+   * One pass over some of the folder's request groups (`groups`: their places in `requests`),
+   * in a folder just begun, adopted or claimed:
+   * the host fetches their files into their own temporary paths (so that what an earlier pass
+   * kept of a file is taken up again), then `finish` gets those groups in the order given.
+   */
+  async pass(
+    folder: BatchFolder,
     requests: readonly (readonly HostRequest[])[],
-    dir: string,
+    groups: readonly number[],
     isCancelled: () => boolean,
     onProgress: (p: DownloadProgress) => void,
     finish: (batch: BatchFinish) => Promise<void>,
   ): Promise<void> {
-    if (this.running) throw new DownloadError(kBusy);
-    this.running = true;
-    const { channel, fs } = this;
+    const held = this.held;
+    if (held === null || held.folder !== folder || !held.passing) throw new DownloadError(kGone);
+    const { channel } = this;
     const cancelled = (): boolean => {
       try {
         return isCancelled();
@@ -128,27 +190,18 @@ export class BatchSession {
         return false;
       }
     };
-    const batchDir = batchFolderIn(dir);
-    // Renewed on progress too: a hidden page's timers may run only once a minute.
-    const beat = new OwnerBeat(fs, joinPath(batchDir, kOwnerMark));
     const report = (p: DownloadProgress): void => {
-      beat.touch();
+      held.beat.touch();
       try {
         onProgress(p);
       } catch {
         // A broken progress view must not end the batch.
       }
     };
-
-    this.folder = batchDir;
-    let slot = 0;
-    const temps = requests.map((group) => group.map(() => batchFilePath(batchDir, slot++)));
     const seen: BatchWatch = { lastTotal: 0 };
-
+    const temps = groups.map((g) => folder.temps[g]);
     try {
-      await fs.mkdirs(batchDir);
-      await beat.start();
-      const raw = await this.awaitBatch(requests.flat(), temps.flat(), cancelled, report, seen);
+      const raw = await this.awaitBatch(groups.flatMap((g) => requests[g]), temps.flat(), cancelled, report, seen);
       const result = isMap(raw) && raw.error === 'cancelled' ? null : readResult(raw);
       if (result === null) throw new DownloadCancelled();
       const fetched = temps.map((group) => group.map((temp) => ({ temp, entry: result.files.get(temp) })));
@@ -156,13 +209,20 @@ export class BatchSession {
       if (seen.lastTotal > 0) report(new DownloadProgress(seen.lastTotal, seen.lastTotal));
     } finally {
       channel.setEventHandler(null);
-      await beat.stop();
-      // What is left in the folder was never published (or the host left a copy behind); what
-      // cannot be deleted now is swept at the next start.
-      await fs.deleteTree(batchDir).catch(() => undefined);
-      this.folder = null;
-      this.running = false;
+      held.passing = false;
     }
+  }
+
+  /**
+   * Gives up the folder: what is left in it was never published (or the host left a copy
+   * behind); what cannot be deleted now is swept at the next start.
+   */
+  async end(folder: BatchFolder): Promise<void> {
+    const held = this.held;
+    if (held === null || held.folder !== folder) return;
+    this.held = null;
+    await held.beat.stop();
+    await this.fs.deleteTree(folder.dir).catch(() => undefined);
   }
 
   /**

@@ -32,13 +32,34 @@ async function ownedByOther(fs: FileSystem, dir: string, files: readonly { path:
   return ownedElsewhere(fs, text, made);
 }
 
+/** The batch folders in the temporary directory that no running app owns (`running` is this app's batch under way). */
+export async function stoppedBatchFolders(fs: FileSystem, running: string | null): Promise<string[]> {
+  let entries;
+  try {
+    entries = await fs.list(await fs.tempDir());
+  } catch {
+    return [];
+  }
+  const stopped: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory || !kBatchFolder.test(baseName(entry.path)) || entry.path === running) continue;
+    try {
+      const files = (await fs.list(entry.path)).filter((e) => e.isFile);
+      if (!(await ownedByOther(fs, entry.path, files))) stopped.push(entry.path);
+    } catch {
+      // Looked at again at the next start.
+    }
+  }
+  return stopped;
+}
+
 /**
  * Deletes what interrupted batches left in the temporary directory: their batch folders
- * and loose ".part" and ".tagging" files. The folder `running` (this app's batch under way) and
- * a batch folder that another running app (a second window, another process) still owns are
- * spared. Gives the number of files deleted.
+ * and loose ".part" and ".tagging" files. The folder `running` (this app's batch under way), the
+ * folders in `spared`, and a batch folder that another running app (a second window, another
+ * process) still owns are spared. Gives the number of files deleted.
  */
-export async function sweepBatchLeftovers(fs: FileSystem, running: string | null): Promise<number> {
+export async function sweepBatchLeftovers(fs: FileSystem, running: string | null, spared: readonly string[] = []): Promise<number> {
   let entries;
   try {
     entries = await fs.list(await fs.tempDir());
@@ -52,7 +73,7 @@ export async function sweepBatchLeftovers(fs: FileSystem, running: string | null
       if (entry.isFile && kLeftoverSuffixes.some((s) => name.endsWith(s))) {
         await fs.delete(entry.path);
         deleted++;
-      } else if (entry.isDirectory && kBatchFolder.test(name) && entry.path !== running) {
+      } else if (entry.isDirectory && kBatchFolder.test(name) && entry.path !== running && !spared.includes(entry.path)) {
         const files = (await fs.list(entry.path)).filter((e) => e.isFile);
         if (await ownedByOther(fs, entry.path, files)) continue;
         await fs.deleteTree(entry.path);

@@ -5,14 +5,16 @@ import type { MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
 import { isPlainFileName } from '../../platform/fs';
 import { TransferProgress as DownloadProgress } from '../transfer-progress';
-import { BatchSession, badHostAnswer, type BatchFinish } from './batch-session';
-import { sweepBatchLeftovers } from './batch-sweep';
-import { DownloadCancelled, DownloadError } from './errors';
+import { keptPartOf, readManifest, writeManifest } from './batch-manifest';
+import { BatchSession, badHostAnswer, type BatchFinish, type BatchFolder, type HostRequest } from './batch-session';
+import { stoppedBatchFolders, sweepBatchLeftovers } from './batch-sweep';
+import { BatchFailed, DownloadCancelled, DownloadError, type BatchRetry, type FailedFile } from './errors';
 import { dropFiles } from './file-check';
 import { downloadErrorMessage, kStorageMessages } from './messages';
 import type { DownloadItem } from './planning';
 import type { FinishContext, ItemOutcome, SaveRecipe } from './save-recipe';
 import { kSaveRecipes, recipeFor } from './save-recipes';
+import { ownerClock } from './owner-mark';
 import { embedAudioTags, type CoverSource } from './tags/audio-tags';
 import type { AudioTagInfo } from './tags/audio-tag-info';
 
@@ -66,6 +68,48 @@ function finishingFailure(e: unknown): string | null {
   return Object.values(kStorageMessages).includes(shown) ? shown : null;
 }
 
+/** How a batch is run. */
+export interface SaveOptions {
+  /**
+   * Keep the batch's folder when items fail, so that they can be asked for again: the
+   * `BatchFailed` it ends with then carries a `retry`, whose `discard` the caller must call
+   * when it lets the batch go. Such a batch also writes down what it is, so that the next start
+   * can offer it again when the app is stopped part-way. Default: the folder goes with the batch.
+   */
+  readonly keepFailed?: boolean;
+  /** The batch's title, kept with it (offered again after a stop under this title). */
+  readonly title?: string;
+  /** For each item, the post it comes from (named with the items that fail). */
+  readonly postTitles?: readonly string[];
+}
+
+/** A batch the app or the phone stopped, whose folder still holds what its files got so far. */
+export interface UnfinishedBatch {
+  readonly title: string;
+  /** When it began, in ms since the epoch. */
+  readonly at: number;
+  /** How many of its items it saved before it stopped. */
+  readonly saved: number;
+  /** Takes it up again: `count` is the number of items still to save. */
+  readonly retry: BatchRetry;
+}
+
+/** A batch stopped longer ago than this is not offered again. */
+export const kUnfinishedMaxAgeMs = 24 * 60 * 60 * 1000;
+
+/** One batch from its first pass to its last: its folder, its items, and which are saved. */
+interface BatchRun {
+  readonly folder: BatchFolder;
+  readonly items: DownloadItem[];
+  readonly recipes: readonly SaveRecipe[];
+  readonly requests: readonly (readonly HostRequest[])[];
+  readonly posts: readonly (string | null)[];
+  readonly saved: boolean[];
+  readonly title: string;
+  readonly at: number;
+  readonly keep: boolean;
+}
+
 export class Downloader {
   private readonly env: DownloaderEnv;
   private readonly publishFn: PublishFn;
@@ -73,6 +117,7 @@ export class Downloader {
   private readonly tagFn: TagFn;
   private readonly recipes: readonly SaveRecipe[];
   private readonly session: BatchSession;
+  private unfinished: UnfinishedBatch[] = [];
 
   constructor(deps: DownloaderDeps) {
     this.env = { channel: deps.channel, fs: deps.fs, covers: deps.covers };
@@ -87,9 +132,9 @@ export class Downloader {
    * Runs a batch in the app's temporary directory. Each saved item's place in `items` then holds
    * a new record under the name it was saved as; the records themselves are never changed.
    */
-  async saveAll(items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void): Promise<void> {
+  async saveAll(items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void, options: SaveOptions = {}): Promise<void> {
     const dir = await this.env.fs.tempDir();
-    await this.nativeDownload(items, isCancelled, onProgress, dir);
+    await this.nativeDownload(items, isCancelled, onProgress, dir, options);
   }
 
   /** Runs a batch in a folder of its own under `dir`; as `saveAll`. */
@@ -98,18 +143,72 @@ export class Downloader {
     isCancelled: () => boolean,
     onProgress: (p: DownloadProgress) => void,
     dir: string,
+    options: SaveOptions = {},
   ): Promise<void> {
     const planned = items.map((item) => recipeFor(item, this.recipes));
-    await this.session.run(planned.map((p) => p.requests), dir, isCancelled, onProgress, (batch) => this.finishAll(items, planned.map((p) => p.recipe), batch));
+    const requests = planned.map((p) => p.requests);
+    const folder = await this.session.begin(requests, dir);
+    const run: BatchRun = {
+      folder,
+      items,
+      recipes: planned.map((p) => p.recipe),
+      requests,
+      posts: items.map((_, i) => options.postTitles?.[i] ?? null),
+      saved: items.map(() => false),
+      title: options.title ?? '',
+      at: ownerClock.nowMs(),
+      keep: options.keepFailed === true,
+    };
+    await this.recordRun(run);
+    await this.pass(run, items.map((_, i) => i), isCancelled, onProgress);
   }
 
   /**
-   * Has each item made by its recipe. One item's failure (storage or host included) costs that
-   * item only; the batch then fails with the first reason to show, else by the count. A cancel
-   * of a one-item batch takes back what it published.
+   * One pass over the given items of a batch whose folder the session holds for it. The folder
+   * stays when items fail and the batch keeps them; otherwise it goes.
    */
-  private async finishAll(items: DownloadItem[], recipes: readonly SaveRecipe[], batch: BatchFinish): Promise<void> {
+  private async pass(run: BatchRun, indexes: readonly number[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void): Promise<void> {
+    try {
+      await this.session.pass(run.folder, run.requests, indexes, isCancelled, onProgress, (batch) => this.finishAll(run, indexes, batch));
+    } catch (e) {
+      if (e instanceof BatchFailed && run.keep) throw new BatchFailed(e.message, e.saved, e.failed, this.retryOf(run), { cause: e.cause });
+      await this.session.end(run.folder);
+      throw e;
+    }
+    await this.session.end(run.folder);
+  }
+
+  /** Asks a kept batch's unsaved items again, in its folder. */
+  private retryOf(run: BatchRun): BatchRetry {
+    const unsaved = (): number[] => run.saved.flatMap((s, i) => (s ? [] : [i]));
+    return {
+      count: unsaved().length,
+      run: async (isCancelled, onProgress) => {
+        this.session.claim(run.folder);
+        await this.pass(run, unsaved(), isCancelled, onProgress);
+      },
+      discard: () => this.session.end(run.folder),
+    };
+  }
+
+  /** Writes what a kept batch is into its folder (for the offer after a stop). */
+  private async recordRun(run: BatchRun): Promise<void> {
+    if (!run.keep) return;
+    await writeManifest(this.env.fs, run.folder.dir, {
+      at: run.at,
+      title: run.title,
+      items: run.items.map((item, i) => ({ item, post: run.posts[i], temps: run.folder.temps[i], saved: run.saved[i] })),
+    });
+  }
+
+  /**
+   * Has each item of the pass made by its recipe. One item's failure (storage or host included)
+   * costs that item only; the batch then fails with the first reason to show, else by the count.
+   * A cancel of a one-item batch takes back what it published.
+   */
+  private async finishAll(run: BatchRun, indexes: readonly number[], batch: BatchFinish): Promise<void> {
     const { fs } = this.env;
+    const { items } = run;
     const { cancelled } = batch;
     const ctx: FinishContext = {
       fs,
@@ -120,11 +219,12 @@ export class Downloader {
     const published: string[] = [];
     try {
       let failure = batch.hostError;
-      let failed = 0;
-      for (let i = 0; i < items.length; i++) {
+      const failed: FailedFile[] = [];
+      for (let k = 0; k < indexes.length; k++) {
         if (cancelled()) throw new DownloadCancelled();
+        const i = indexes[k];
         const item = items[i];
-        const fetched = batch.fetched[i];
+        const fetched = batch.fetched[k];
         let outcome: ItemOutcome;
         try {
           if (!isPlainFileName(item.fileName)) {
@@ -132,7 +232,7 @@ export class Downloader {
             await dropFiles(fs, fetched.map((f) => f.temp));
             outcome = { saved: false, failure: kBadName };
           } else {
-            outcome = await recipes[i].finish(ctx, item, fetched);
+            outcome = await run.recipes[i].finish(ctx, item, fetched);
           }
         } catch (e) {
           if (e instanceof DownloadCancelled) throw e;
@@ -142,14 +242,20 @@ export class Downloader {
         if (outcome.saved) {
           // The caller's list shows each saved file under the name it was saved as.
           items[i] = outcome.item;
+          run.saved[i] = true;
           if (outcome.uri) published.push(outcome.uri);
+          // A stop from here on must not save it twice.
+          await this.recordRun(run);
         } else {
-          failed++;
+          failed.push({ index: i, fileName: item.fileName, post: run.posts[i], failure: outcome.failure });
           failure ??= outcome.failure;
         }
       }
       if (cancelled()) throw new DownloadCancelled();
-      if (failed > 0) throw new DownloadError(failure ?? `有 ${failed} 条没能下完`);
+      if (failed.length > 0) {
+        const saved = run.saved.filter((s) => s).length;
+        throw new BatchFailed(failure ?? `有 ${failed.length} 条没能下完`, saved, failed);
+      }
     } catch (e) {
       if (e instanceof DownloadCancelled && items.length === 1) {
         for (const uri of published) {
@@ -167,10 +273,78 @@ export class Downloader {
   /**
    * Deletes what interrupted batches left in the temporary directory: their batch folders
    * and loose ".part" and ".tagging" files. The running batch's folder, and one that another
-   * running app (a second window, another process) still owns, are spared. Gives the number of
-   * files deleted.
+   * running app (a second window, another process) still owns, are spared; so is a batch that
+   * was stopped less than a day ago with parts of its files kept (`takeUnfinished` gives those).
+   * Gives the number of files deleted.
    */
-  sweepLeftovers(): Promise<number> {
-    return sweepBatchLeftovers(this.env.fs, this.session.batchFolder);
+  async sweepLeftovers(): Promise<number> {
+    const running = this.session.batchFolder;
+    this.unfinished = await this.findUnfinished(running).catch(() => []);
+    return sweepBatchLeftovers(this.env.fs, running, this.unfinished.map((u) => this.folderOf(u)));
+  }
+
+  /** The stopped batches the last sweep spared, each given out once. */
+  takeUnfinished(): UnfinishedBatch[] {
+    const found = this.unfinished;
+    this.unfinished = [];
+    return found;
+  }
+
+  private readonly folders = new WeakMap<UnfinishedBatch, string>();
+
+  private folderOf(u: UnfinishedBatch): string {
+    return this.folders.get(u) ?? '';
+  }
+
+  /** The batch folders that an earlier run left with parts of their files, less than a day old and owned by no running app. */
+  private async findUnfinished(running: string | null): Promise<UnfinishedBatch[]> {
+    const { fs } = this.env;
+    const now = ownerClock.nowMs();
+    const found: UnfinishedBatch[] = [];
+    for (const dir of await stoppedBatchFolders(fs, running)) {
+      const m = await readManifest(fs, dir);
+      if (m === null || !(now - m.at < kUnfinishedMaxAgeMs) || m.at > now + kUnfinishedMaxAgeMs) continue;
+      const items = m.items.map((x) => x.item);
+      const requests = items.map((item) => recipeFor(item, this.recipes).requests);
+      // The files must line up with what the items ask for, or the folder is not this version's.
+      if (m.items.some((x, i) => x.temps.length !== requests[i].length)) continue;
+      let kept = false;
+      for (let i = 0; i < items.length && !kept; i++) {
+        if (m.items[i].saved) continue;
+        for (let f = 0; f < requests[i].length && !kept; f++) kept = await keptPartOf(fs, m.items[i].temps[f], requests[i][f].url);
+      }
+      if (!kept) continue;
+      const run: BatchRun = {
+        folder: { dir, temps: m.items.map((x) => x.temps) },
+        items,
+        recipes: items.map((item) => recipeFor(item, this.recipes).recipe),
+        requests,
+        posts: m.items.map((x) => x.post),
+        saved: m.items.map((x) => x.saved),
+        title: m.title,
+        at: m.at,
+        keep: true,
+      };
+      const unsaved = (): number[] => run.saved.flatMap((s, i) => (s ? [] : [i]));
+      const batch: UnfinishedBatch = {
+        title: m.title,
+        at: m.at,
+        saved: run.saved.filter((s) => s).length,
+        retry: {
+          count: unsaved().length,
+          run: async (isCancelled, onProgress) => {
+            await this.session.adopt(run.folder);
+            await this.pass(run, unsaved(), isCancelled, onProgress);
+          },
+          discard: async () => {
+            await this.session.end(run.folder);
+            await fs.deleteTree(dir).catch(() => undefined);
+          },
+        },
+      };
+      this.folders.set(batch, dir);
+      found.push(batch);
+    }
+    return found;
   }
 }

@@ -2,6 +2,7 @@
 // the announced size, not empty and not a document; a planned MP4 or JPEG must hold together;
 // and the extension it is saved under is the one its bytes show.
 import type { FileSystem } from '../../platform/fs';
+import { kResumeSuffix } from './batch-manifest';
 import type { FetchedFile } from './batch-session';
 import { MediaKind, kindOfExt } from './media-kind';
 import { checkJpeg, checkMp4, type MediaDamage } from './motion-photo';
@@ -22,9 +23,17 @@ export interface FailedCheck {
   readonly failure: string | null;
 }
 
-/** Deletes the files that are there. */
+/**
+ * Whether the host kept the file as part of one it can take up again (a "<path>.resume" beside
+ * it): it stays in the batch folder, for a retry, until the folder goes.
+ */
+async function keptPart(fs: FileSystem, path: string): Promise<boolean> {
+  return fs.exists(path + kResumeSuffix).catch(() => false);
+}
+
+/** Deletes the files that are there, but for parts the host kept to take up again. */
 export async function dropFiles(fs: FileSystem, paths: readonly string[]): Promise<void> {
-  for (const p of paths) if (await fs.exists(p)) await fs.delete(p);
+  for (const p of paths) if ((await fs.exists(p)) && !(await keptPart(fs, p))) await fs.delete(p);
 }
 
 /** What the user is told about a file whose own structure does not hold together. */
@@ -38,7 +47,7 @@ export function damageText(d: MediaDamage): string {
  */
 export async function checkFile(fs: FileSystem, { temp, entry }: FetchedFile): Promise<CheckedFile | FailedCheck> {
   if (!entry) {
-    if (await fs.exists(temp)) await fs.delete(temp);
+    await dropFiles(fs, [temp]);
     return { failure: null };
   }
   const path = entry.path;

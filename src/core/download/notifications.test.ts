@@ -50,6 +50,7 @@ describe('notifyDownloadFinished', () => {
     ['success', true, undefined, '下载完成', '《春游》已保存到本地。'],
     ['a cancel', false, '已取消', '下载失败', '《春游》:已取消'],
     ['a failure without text', false, undefined, '下载失败', '《春游》:下载没能完成'],
+    ['a batch saved in part', true, '已保存 7 个，1 个失败', '部分下载完成', '《春游》:已保存 7 个，1 个失败'],
   ])('posts %s on the app channel', async (_what, success, error, title, body) => {
     const service = new RecordingNotifications();
     const app = new NotificationService(service);

@@ -12,6 +12,8 @@ export const kNotificationChannel = Object.freeze({
 } as const);
 export const kSmallIcon = 'ic_notification';
 export const kAccentColor = '#FF1F2A37';
+/** The title of a batch that saved some files and failed others. */
+export const kPartialTitle = '部分下载完成';
 
 /** The two switches of the shell ("notify.downloadDone", "notify.downloadFailed"). */
 export interface DownloadNotifySwitches {
@@ -65,12 +67,17 @@ export class NotificationService {
     });
   }
 
-  /** Posts the outcome of a batch when the user's switch for it is on. Never fails. */
+  /**
+   * Posts the outcome of a batch when the user's switch for it is on. A success with an error
+   * text is a batch saved in part ("已保存 7 个，1 个失败"), posted, as every batch that saved
+   * files, when the done switch is on. Never fails.
+   */
   async notifyDownloadFinished(switches: DownloadNotifySwitches, success: boolean, title: string, error?: string | null): Promise<void> {
+    const partial = success && !!error;
     if (!(success ? switches.notifyDownloadDone : switches.notifyDownloadFailed)) return;
     try {
-      const body = success ? `《${title}》已保存到本地。` : `《${title}》:${error ? error : '下载没能完成'}`;
-      await this.showAppNotification(success ? '下载完成' : '下载失败', body);
+      const body = partial ? `《${title}》:${error}` : success ? `《${title}》已保存到本地。` : `《${title}》:${error ? error : '下载没能完成'}`;
+      await this.showAppNotification(partial ? kPartialTitle : success ? '下载完成' : '下载失败', body);
     } catch {
       // A notification that cannot be shown is not the download's failure.
     }

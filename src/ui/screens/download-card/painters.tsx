@@ -21,7 +21,7 @@ function stroke(ctx: CanvasRenderingContext2D, pts: readonly Point[]): void {
  * ratio). A failed ring is left empty: the failure badge stands alone, with no track or arc
  * showing between its scallops.
  */
-export function paintRing(ctx: CanvasRenderingContext2D, size: number, progress: number, phase: number, failed: boolean, track: string): void {
+export function paintRing(ctx: CanvasRenderingContext2D, size: number, progress: number, phase: number, failed: boolean, track: string, partial = false): void {
   const scale = size / kRingUnit;
   ctx.clearRect(0, 0, size, size);
   if (failed) return;
@@ -37,7 +37,7 @@ export function paintRing(ctx: CanvasRenderingContext2D, size: number, progress:
     stroke(ctx, waveArcPoints(c, arcs.track[0], arcs.track[1], phase));
   }
   if (arcs.fill !== null) {
-    const [from, to] = gradientStops(failed);
+    const [from, to] = gradientStops(failed, partial);
     const g = ctx.createLinearGradient(c.x - 70, c.y, c.x + 70, c.y);
     g.addColorStop(0, from);
     g.addColorStop(1, to);
@@ -67,9 +67,9 @@ export function useHiDpiCanvas(size: number): { readonly ref: React.RefObject<HT
   return { ref, context };
 }
 
-export function paintScallop(ctx: CanvasRenderingContext2D, side: number, failed: boolean): void {
+export function paintScallop(ctx: CanvasRenderingContext2D, side: number, failed: boolean, partial = false): void {
   const pts = scallopPoints(side, side);
-  const [from, to] = gradientStops(failed);
+  const [from, to] = gradientStops(failed, partial);
   ctx.clearRect(0, 0, side, side);
   ctx.beginPath();
   ctx.moveTo(pts[0].x, pts[0].y);
@@ -93,6 +93,12 @@ export function paintScallop(ctx: CanvasRenderingContext2D, side: number, failed
     ctx.lineTo(o + 0.68 * w, o + 0.68 * w);
     ctx.moveTo(o + 0.68 * w, o + 0.32 * w);
     ctx.lineTo(o + 0.32 * w, o + 0.68 * w);
+  } else if (partial) {
+    // An exclamation mark: saved, but not all of it.
+    ctx.moveTo(o + 0.5 * w, o + 0.27 * w);
+    ctx.lineTo(o + 0.5 * w, o + 0.55 * w);
+    ctx.moveTo(o + 0.5 * w, o + 0.73 * w);
+    ctx.lineTo(o + 0.5 * w, o + 0.73 * w);
   } else {
     ctx.moveTo(o + 0.24 * w, o + 0.52 * w);
     ctx.lineTo(o + 0.42 * w, o + 0.7 * w);
@@ -101,13 +107,18 @@ export function paintScallop(ctx: CanvasRenderingContext2D, side: number, failed
   ctx.stroke();
 }
 
-/** The end badge: a scalloped disc with a white check (saved) or cross (failed), 140 × scale on a side. */
-export function ScallopBadge({ scale, failed }: { readonly scale: number; readonly failed: boolean }): React.JSX.Element {
+/**
+ * The end badge: a scalloped disc with a white check (saved), cross (failed) or exclamation mark
+ * (saved in part), 140 × scale on a side.
+ */
+export function ScallopBadge({ scale, failed, partial = false }: { readonly scale: number; readonly failed: boolean; readonly partial?: boolean }): React.JSX.Element {
   const side = 140 * scale;
   const { ref, context } = useHiDpiCanvas(side);
   useLayoutEffect(() => {
     const ctx = context();
-    if (ctx !== null) paintScallop(ctx, side, failed);
+    if (ctx !== null) paintScallop(ctx, side, failed, partial);
   });
-  return <canvas ref={ref} className="scallop-badge" data-testid="scallop-badge" data-failed={String(failed)} style={{ width: side, height: side }} />;
+  return (
+    <canvas ref={ref} className="scallop-badge" data-testid="scallop-badge" data-failed={String(failed)} data-partial={String(partial && !failed)} style={{ width: side, height: side }} />
+  );
 }

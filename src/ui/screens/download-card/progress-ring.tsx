@@ -19,6 +19,8 @@ export interface ProgressRingProps {
   readonly failed: boolean;
   readonly dark: boolean;
   readonly size: number;
+  /** Saved in part: the full ring ends in the badge of a batch that also failed some files. */
+  readonly partial?: boolean;
 }
 
 const percentOf = (v: number): number => Math.round(Math.min(1, Math.max(0, v)) * 100);
@@ -28,7 +30,7 @@ const kRingName = '下载进度';
 /** The shown value as the canvas exposes it (`data-shown`), four decimals. */
 const shownText = (v: number): string => String(Math.round(v * 1e4) / 1e4);
 
-export function ProgressRing({ value, failed, dark, size }: ProgressRingProps): React.JSX.Element {
+export function ProgressRing({ value, failed, dark, size, partial = false }: ProgressRingProps): React.JSX.Element {
   const scale = size / kRingUnit;
   const done = value >= 1 && !failed;
   const track = dark ? 'rgba(255, 255, 255, 0.22)' : 'rgba(27, 36, 48, 0.22)';
@@ -39,7 +41,7 @@ export function ProgressRing({ value, failed, dark, size }: ProgressRingProps): 
   const [tween] = useState(() => new ValueTween(value, kValueMs));
   const wave = !(value >= 1) && !failed;
   // What the frame loop draws, current as of the last render.
-  const look = useRef({ size, done, failed, wave, track });
+  const look = useRef({ size, done, failed, wave, track, partial });
   // One frame loop for the ring's whole life; `kick` wakes it when it has gone idle.
   const kick = useRef<() => void>(() => {});
   // Whether the badge appeared during this card's life (it pops) or was there from the start.
@@ -57,7 +59,7 @@ export function ProgressRing({ value, failed, dark, size }: ProgressRingProps): 
       const v = tween.at(now);
       const phase = frozen ? 0 : (now % kWaveMs) / kWaveMs;
       const ctx = context();
-      if (ctx !== null) paintRing(ctx, l.size, l.done ? 1 : v, phase, l.failed, l.track);
+      if (ctx !== null) paintRing(ctx, l.size, l.done ? 1 : v, phase, l.failed, l.track, l.partial);
       ref.current?.setAttribute('data-shown', shownText(v));
       setShownPercent(percentOf(v));
       // Keep going while the wave runs or the value still moves; rest when idle or frozen.
@@ -76,18 +78,19 @@ export function ProgressRing({ value, failed, dark, size }: ProgressRingProps): 
 
   // A new look or value: the loop draws it, and a new value is aimed at from where the ring stands.
   useLayoutEffect(() => {
-    look.current = { size, done, failed, wave, track };
+    look.current = { size, done, failed, wave, track, partial };
     tween.retarget(value, performance.now());
     kick.current();
-  }, [tween, value, size, done, failed, wave, track]);
+  }, [tween, value, size, done, failed, wave, track, partial]);
 
   const badge = done || failed;
+  const badgeKey = failed ? 'failed' : partial ? 'partial' : 'done';
   const badgeBox = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = badgeBox.current;
     if (!badge || el === null || popFrom.current === 'start' || ringFrozen() || typeof el.animate !== 'function') return;
     el.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], { duration: kPopMs, easing: kElastic });
-  }, [badge, failed]);
+  }, [badge, failed, partial]);
   useEffect(() => {
     if (!badge) popFrom.current = 'live';
   }, [badge]);
@@ -98,6 +101,7 @@ export function ProgressRing({ value, failed, dark, size }: ProgressRingProps): 
       data-testid="progress-ring"
       data-value={value}
       data-failed={String(failed)}
+      data-partial={String(done && partial)}
       role="progressbar"
       aria-label={kRingName}
       aria-valuemin={0}
@@ -108,8 +112,8 @@ export function ProgressRing({ value, failed, dark, size }: ProgressRingProps): 
     >
       <div className="ring-centre">
         {badge ? (
-          <div key={failed ? 'failed' : 'done'} ref={badgeBox} className="ring-badge ring-fade" data-key={failed ? 'failed' : 'done'}>
-            <ScallopBadge scale={scale} failed={failed} />
+          <div key={badgeKey} ref={badgeBox} className="ring-badge ring-fade" data-key={badgeKey}>
+            <ScallopBadge scale={scale} failed={failed} partial={partial} />
           </div>
         ) : (
           <span key="percent" className="ring-percent ring-fade" data-testid="ring-percent" style={{ fontSize: 28 * scale, color: percentColor }}>

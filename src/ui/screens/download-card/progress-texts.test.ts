@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardButton, changesPercent, etaText, speedLine, speedText, statusLine, statusOutcome, totalBytes } from './progress-texts';
+import { cardButton, changesPercent, etaText, failedLines, speedLine, speedText, statusLine, statusOutcome, totalBytes } from './progress-texts';
 
 describe('status line', () => {
   it.each([
@@ -69,5 +69,21 @@ describe('the one button', () => {
     [{ failed: false, shown: 0.4, cancelled: false }, '取消下载', 'cancel'],
   ])('%o', (facts, label, action) => {
     expect(cardButton(facts)).toEqual({ label, action });
+  });
+});
+
+describe('a batch saved in part', () => {
+  it('says how many were saved and how many failed, and offers to close', () => {
+    const f = { count: 8, failed: false, shown: 1, partial: '已保存 7 个，1 个失败' };
+    expect(statusLine({ title: '8 条作品', ...f })).toBe('8 条作品 · 已保存 7 个，1 个失败');
+    expect(cardButton({ ...f, cancelled: false })).toEqual({ label: '关闭', action: 'close' });
+  });
+
+  it.each([
+    ['names each file, with its post when the name does not tell it', [['湖边的春天.mp4', '湖边的春天'], ['music.m4a', '周末的咖啡馆']], ['湖边的春天.mp4', 'music.m4a（周末的咖啡馆）']],
+    ['names three', [['a.jpg', null], ['b.jpg', null], ['c.jpg', null]], ['a.jpg', 'b.jpg', 'c.jpg']],
+    ['counts what it does not name', [['a.jpg', null], ['b.jpg', null], ['c.jpg', null], ['d.jpg', null], ['e.jpg', null]], ['a.jpg', 'b.jpg', '等另外 3 个']],
+  ] as const)('lists the failed files: %s', (_what, files, lines) => {
+    expect(failedLines(files.map(([fileName, post]) => ({ fileName, post })))).toEqual(lines);
   });
 });

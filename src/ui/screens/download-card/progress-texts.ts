@@ -18,8 +18,10 @@ const kMiB = 1_048_576;
 const kMinEtaSpeed = 65_536;
 
 /** What the status line says after the title, first rule that applies; "" for nothing. */
-export function statusOutcome(f: Pick<ProgressFacts, 'count' | 'failed' | 'shown'>): string {
+export function statusOutcome(f: Pick<ProgressFacts, 'count' | 'failed' | 'shown'> & { readonly partial?: string | null }): string {
   if (f.failed) return '下载中断';
+  // Saved in part: how many were saved and how many failed ("已保存 7 个，1 个失败").
+  if (f.partial) return f.partial;
   if (f.shown >= 1) return '已存到 TAVRO';
   if (f.shown >= 0.99) return '正在保存到相册';
   if (f.count < 2) return '';
@@ -27,7 +29,7 @@ export function statusOutcome(f: Pick<ProgressFacts, 'count' | 'failed' | 'shown
 }
 
 /** The status line as one text: the title, then its outcome after " · " when there is one. */
-export function statusLine(f: Pick<ProgressFacts, 'title' | 'count' | 'failed' | 'shown'>): string {
+export function statusLine(f: Pick<ProgressFacts, 'title' | 'count' | 'failed' | 'shown'> & { readonly partial?: string | null }): string {
   const outcome = statusOutcome(f);
   return outcome === '' ? f.title : `${f.title} · ${outcome}`;
 }
@@ -70,8 +72,8 @@ export function speedLine(f: ProgressFacts): string {
 
 export type CardButton = { readonly label: string; readonly action: 'close' | 'cancel' };
 
-export function cardButton(f: { readonly failed: boolean; readonly shown: number; readonly cancelled: boolean }): CardButton {
-  if (f.failed) return { label: '关闭', action: 'close' };
+export function cardButton(f: { readonly failed: boolean; readonly shown: number; readonly cancelled: boolean; readonly partial?: string | null }): CardButton {
+  if (f.failed || f.partial) return { label: '关闭', action: 'close' };
   if (f.shown >= 1) return { label: '完成', action: 'close' };
   if (f.cancelled) return { label: '正在取消', action: 'cancel' };
   return { label: '取消下载', action: 'cancel' };
@@ -80,4 +82,22 @@ export function cardButton(f: { readonly failed: boolean; readonly shown: number
 /** Whether a new report changes the whole percent of the shown fraction (the card redraws only then). */
 export function changesPercent(shown: number, next: number): boolean {
   return Math.floor(shown * 100) !== Math.floor(next * 100);
+}
+
+/** One failed file as the card lists it: its name, and its post when the batch saves several. */
+export interface FailedLine {
+  readonly fileName: string;
+  readonly post: string | null;
+}
+
+/** How many failed files the card names before it only counts the rest. */
+export const kFailedShown = 3;
+
+/** The lines of the failed files' list: the first few by name (with their posts), then "等 N 个". */
+export function failedLines(failed: readonly FailedLine[]): string[] {
+  const named = failed.slice(0, failed.length > kFailedShown ? kFailedShown - 1 : kFailedShown).map((f) =>
+    f.post !== null && f.post !== '' && !f.fileName.startsWith(f.post) ? `${f.fileName}（${f.post}）` : f.fileName,
+  );
+  const rest = failed.length - named.length;
+  return rest > 0 ? [...named, `等另外 ${rest} 个`] : named;
 }

@@ -66,10 +66,12 @@ export function rgbCss(c: Rgb): string {
 export const kRingColors = Object.freeze({
   normal: Object.freeze({ base: 0x2f6bff, deep: 0x001f6b }),
   failed: Object.freeze({ base: 0xe5484d, deep: 0x6b0008 }),
+  /** A batch that saved some of its files and failed others. */
+  partial: Object.freeze({ base: 0xe8900c, deep: 0x6b3a00 }),
 });
 
 /** The two gradient stops: base mixed 45 % toward deep, then base mixed 15 % toward white. */
-export function gradientStops(failed: boolean): readonly [string, string] {
-  const { base, deep } = failed ? kRingColors.failed : kRingColors.normal;
+export function gradientStops(failed: boolean, partial = false): readonly [string, string] {
+  const { base, deep } = failed ? kRingColors.failed : partial ? kRingColors.partial : kRingColors.normal;
   return [rgbCss(mixRgb(base, deep, 0.45)), rgbCss(mixRgb(base, 0xffffff, 0.15))];
 }

@@ -1,23 +1,34 @@
 // Running a batch from a preview card: the progress card drives it, the outcome is posted, and
-// the previews are asked to play again when it ends.
-import type { DownloadProgress } from '../../../core/download/downloader';
-import { DownloadCancelled } from '../../../core/download/errors';
+// the previews are asked to play again when it ends. A batch that fails some items keeps what
+// they got, so that the card can ask for them again.
+import type { DownloadProgress, SaveOptions } from '../../../core/download/downloader';
+import { BatchFailed, DownloadCancelled, type BatchRetry } from '../../../core/download/errors';
 import { downloadErrorMessage } from '../../../core/download/messages';
 import type { DownloadItem } from '../../../core/download/planning';
 import { Playback } from '../preview/playback';
 import { showDownloadProgressCard, type BatchRun } from './download-progress-card';
 
-export type SaveAll = (items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void) => Promise<void>;
+export type SaveAll = (items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void, options?: SaveOptions) => Promise<void>;
+/**
+ * Posts how a batch ended: saved (no error), saved in part (success with the summary as the
+ * error, "已保存 7 个，1 个失败"), or failed or cancelled (with its message).
+ */
 export type NotifyFinished = (success: boolean, title: string, error?: string) => Promise<void>;
 
-/** The run function of a batch: downloads, posts the outcome, and requests the previews' resume. */
-export function batchRun(items: DownloadItem[], title: string, saveAll: SaveAll, notify: NotifyFinished): BatchRun {
+type Attempt = (isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void) => Promise<void>;
+
+/**
+ * One attempt of a batch as the card runs it: the outcome posted, the previews asked to resume,
+ * and a failure's retry reported the same way.
+ */
+function reported(attempt: Attempt, title: string, notify: NotifyFinished): BatchRun {
   return async (onProgress, isCancelled) => {
     try {
-      await saveAll(items, isCancelled, onProgress);
+      await attempt(isCancelled, onProgress);
     } catch (e) {
-      const message = e instanceof DownloadCancelled ? '已取消' : downloadErrorMessage(e);
-      void notify(false, title, message).catch(() => {});
+      if (e instanceof BatchFailed && e.saved > 0) void notify(true, title, e.summary).catch(() => {});
+      else void notify(false, title, e instanceof DownloadCancelled ? '已取消' : downloadErrorMessage(e)).catch(() => {});
+      if (e instanceof BatchFailed && e.retry !== null) throw new BatchFailed(e.message, e.saved, e.failed, reportedRetry(e.retry, title, notify), { cause: e });
       throw e;
     } finally {
       Playback.requestResume();
@@ -26,7 +37,30 @@ export function batchRun(items: DownloadItem[], title: string, saveAll: SaveAll,
   };
 }
 
-/** Shows the progress card running the batch; settles when the card is closed. */
-export function startDownload(items: DownloadItem[], title: string, saveAll: SaveAll, notify: NotifyFinished, dark?: boolean): Promise<void> {
-  return showDownloadProgressCard(batchRun(items, title, saveAll, notify), title, items.length, dark);
+function reportedRetry(retry: BatchRetry, title: string, notify: NotifyFinished): BatchRetry {
+  const run = reported((isCancelled, onProgress) => {
+    Playback.requestPause();
+    return retry.run(isCancelled, onProgress);
+  }, title, notify);
+  return { count: retry.count, run: (isCancelled, onProgress) => run(onProgress, isCancelled), discard: () => retry.discard() };
+}
+
+/** The run function of a batch: downloads, posts the outcome, and requests the previews' resume. */
+export function batchRun(items: DownloadItem[], title: string, saveAll: SaveAll, notify: NotifyFinished, postTitles?: readonly string[]): BatchRun {
+  const options: SaveOptions = { keepFailed: true, title, ...(postTitles ? { postTitles } : {}) };
+  return reported((isCancelled, onProgress) => saveAll(items, isCancelled, onProgress, options), title, notify);
+}
+
+/** The run function that takes up a batch stopped part-way (offered again at start). */
+export function resumedRun(retry: BatchRetry, title: string, notify: NotifyFinished): BatchRun {
+  const again = reportedRetry(retry, title, notify);
+  return (onProgress, isCancelled) => again.run(isCancelled, onProgress);
+}
+
+/**
+ * Shows the progress card running the batch; settles when the card is closed. `postTitles`
+ * names each item's post, for a batch of several posts.
+ */
+export function startDownload(items: DownloadItem[], title: string, saveAll: SaveAll, notify: NotifyFinished, dark?: boolean, postTitles?: readonly string[]): Promise<void> {
+  return showDownloadProgressCard(batchRun(items, title, saveAll, notify, postTitles), title, items.length, dark);
 }

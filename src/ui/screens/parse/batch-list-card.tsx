@@ -3,7 +3,7 @@
 // again once the batch has ended, and "全部下载" saves every parsed post's default media in one
 // batch.
 import { useEffect, useState } from 'react';
-import { defaultDownloadItemsOf } from '../../../core/download/batch-plan';
+import { batchDownloadPlan } from '../../../core/download/batch-plan';
 import type { ParseResult } from '../../../core/parse/result';
 import { batchCounts, batchRowRetriable, batchRowStatusText, batchRowTitle, type BatchParseView, type BatchRow } from '../../../core/shell/batch-parse';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
@@ -113,14 +113,13 @@ export function BatchListCard({ shell, batch, dark, onOpened }: BatchListCardPro
   const _retry = retryRow === undefined || batch.running ? null : (index: number): void => void retryRow.call(shell, index).catch(() => {});
 
   const _downloadAll = async (): Promise<void> => {
-    const files = defaultDownloadItemsOf(results, { motionPhotos: shell.motionPhoto });
-    if (files.length === 0) {
+    const plan = batchDownloadPlan(results, { motionPhotos: shell.motionPhoto });
+    if (plan.items.length === 0) {
       void showInfo('没有可下载的内容', '解析出的作品里没有视频、图片或音频。', { dark });
       return;
     }
-    const title = results.length === 1 ? results[0].title : `${results.length} 条作品`;
     Playback.requestPause();
-    await startDownload(files, title, services.saveAll, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err), dark);
+    await startDownload(plan.items, plan.title, services.saveAll, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err), dark, plan.postTitles);
   };
 
   return (
