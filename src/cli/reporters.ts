@@ -12,6 +12,8 @@ export interface Output {
   write(text: string): void;
   readonly isTTY: boolean;
   readonly columns: number;
+  /** The terminal itself, which the progress bars redraw in place. */
+  readonly terminal?: NodeJS.WritableStream;
 }
 
 /** A size for people: "980 B", "12.3 KB", "4.5 MB". */
@@ -133,16 +135,14 @@ export class TextReporter implements RunReporter {
     this.files = files;
     this.lastShown.clear();
     this.line(`下载《${title !== '' ? title : link}》的 ${files.length} 个文件`);
-    if (!this.out.isTTY) return;
+    const terminal = this.out.terminal;
+    if (!this.out.isTTY || terminal === undefined) return;
     const columns = this.out.columns;
     this.bars = new cliProgress.MultiBar({
-      stream: { write: (s: string) => { this.out.write(s); return true; } } as unknown as NodeJS.WritableStream,
+      stream: terminal,
       format: (_options, _params, payload: BarPayload) => barLine(columns, payload),
       hideCursor: true,
       clearOnComplete: false,
-      // The output is a terminal (checked above), whatever the stream object says of itself.
-      noTTYOutput: true,
-      notTTYSchedule: 100,
       fps: 10,
       linewrap: false,
     });

@@ -34,12 +34,13 @@ const proc: CliProcess = {
   stdout: {
     write: (text) => void process.stdout.write(text),
     get isTTY() { return process.stdout.isTTY === true; },
-    get columns() { return process.stdout.columns ?? 80; },
+    get columns() { return process.stdout.columns || 80; },
+    terminal: process.stdout,
   },
   stderr: {
     write: (text) => void process.stderr.write(text),
     get isTTY() { return process.stderr.isTTY === true; },
-    get columns() { return process.stderr.columns ?? 80; },
+    get columns() { return process.stderr.columns || 80; },
   },
   readStdin,
   onInterrupt,
