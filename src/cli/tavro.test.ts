@@ -2,7 +2,7 @@
 // own `--sandbox` ones, or ones this test starts and bends), its files read by ffprobe and
 // exiftool, its history read from the preference file, its exit codes and its Ctrl-C.
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -214,6 +214,47 @@ describe('saving on the stand-ins', () => {
     const path = join(out, '湖边的春天.m4a');
     expect(saved).toEqual([{ type: 'saved', link: 'https://v.douyin.com/tavroDy1/', path, size: statSync(path).size, kind: 'audio' }]);
     expect(filesUnder(out)).toEqual(['湖边的春天.m4a']);
+  }, 30_000);
+
+  it.each([
+    {
+      name: 'without -o, each kind into its own Tavro folder',
+      args: [sampleShareTexts.douyinVideo],
+      files: { 'home-media/Tavro/Video/湖边的春天.mp4': 'dy-640p.mp4', 'home-media/Tavro/Music/湖边的春天.m4a': null },
+    },
+    {
+      name: '--quality 2 takes the second-ranked video',
+      args: ['--quality', '2', '--only', 'video', '-o', 'out', sampleShareTexts.douyinVideo],
+      files: { 'out/湖边的春天.mp4': 'dy-480p.mp4' },
+    },
+    {
+      name: '--quality past the last rank takes the last',
+      args: ['--quality', '9', '--only', 'video', '-o', 'out', sampleShareTexts.douyinVideo],
+      files: { 'out/湖边的春天.mp4': 'dy-320p.mp4' },
+    },
+    {
+      name: '--no-motion-photo saves a live photo\'s clip as a video',
+      args: ['--no-motion-photo', '-o', 'out', 'http://xhslink.com/a/tavroXhs1'],
+      files: { 'out/周末的咖啡馆_1.mp4': 'live-1.mp4', 'out/周末的咖啡馆_2.mp4': 'live-2.mp4', 'out/周末的咖啡馆_3.jpg': 'xhs-1.jpg', 'out/周末的咖啡馆_4.jpg': 'xhs-2.jpg' },
+    },
+    {
+      name: 'the desktop app\'s setting against motion photos is kept',
+      prefs: { 'download.motionPhoto': { t: 'b', v: false } },
+      args: ['--only', 'video', '-o', 'out', 'http://xhslink.com/a/tavroXhs1'],
+      files: { 'out/周末的咖啡馆_1.mp4': 'live-1.mp4', 'out/周末的咖啡馆_2.mp4': 'live-2.mp4' },
+    },
+  ])('$name', async ({ args, files, prefs }: { args: string[]; files: Record<string, string | null>; prefs?: unknown }) => {
+    world();
+    if (prefs !== undefined) {
+      mkdirSync(configDir, { recursive: true });
+      writeFileSync(join(configDir, 'preferences.json'), JSON.stringify(prefs));
+    }
+    const r = await tavro(['--sandbox', ...args]).done;
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(filesUnder(work).filter((f) => !f.startsWith('config/'))).toEqual(Object.keys(files).sort());
+    for (const [path, source] of Object.entries(files)) {
+      if (source !== null) expect(readFileSync(join(work, path)).equals(readFileSync(join(mediaDir, source))), path).toBe(true);
+    }
   }, 30_000);
 
   it('-i - reads links from a pipe, beyond the paste card\'s cap of 50', async () => {
