@@ -216,7 +216,7 @@ describe('saving on the stand-ins', () => {
     expect(filesUnder(out)).toEqual(['湖边的春天.m4a']);
   }, 30_000);
 
-  it.each([
+  it.each<{ name: string; args: string[]; files: Record<string, string | null>; prefs?: unknown }>([
     {
       name: 'without -o, each kind into its own Tavro folder',
       args: [sampleShareTexts.douyinVideo],
@@ -243,7 +243,7 @@ describe('saving on the stand-ins', () => {
       args: ['--only', 'video', '-o', 'out', 'http://xhslink.com/a/tavroXhs1'],
       files: { 'out/周末的咖啡馆_1.mp4': 'live-1.mp4', 'out/周末的咖啡馆_2.mp4': 'live-2.mp4' },
     },
-  ])('$name', async ({ args, files, prefs }: { args: string[]; files: Record<string, string | null>; prefs?: unknown }) => {
+  ])('$name', async ({ args, files, prefs }) => {
     world();
     if (prefs !== undefined) {
       mkdirSync(configDir, { recursive: true });
@@ -276,6 +276,54 @@ describe('saving on the stand-ins', () => {
     expect(r.code).toBe(0);
     expect(r.stdout.split('\n').slice(0, 2)).toEqual(['[1/2] 今日头条 · 一段只有文字的动态', '[2/2] 哔哩哔哩 · 一分钟看懂彩条测试图']);
     expect(r.stdout).toContain('已解析 2 个链接，失败 0 个');
+  }, 30_000);
+});
+
+describe('what a terminal shows', () => {
+  it('holds the next link back after a rate-limit answer that names a wait', async () => {
+    world();
+    const limited = 'https://b23.tv/tavroBv1?sbx_api=429:1';
+    const r = await tavro(['--sandbox', '--json', '--no-download', `${limited} https://m.toutiao.com/is/tavroTt1/`]).done;
+    expect(r.code).toBe(1);
+    const objects = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const failed = objects.findIndex((o) => o.type === 'parse' && o.link === limited);
+    const waited = objects.findIndex((o) => o.type === 'wait' && o.seconds === 1);
+    const next = objects.findIndex((o) => o.type === 'parse' && o.link === 'https://m.toutiao.com/is/tavroTt1/');
+    expect(objects[failed]).toMatchObject({ ok: false, error: expect.stringContaining('请求太频繁') });
+    expect(waited).toBeGreaterThanOrEqual(0);
+    expect(waited).toBeLessThan(next);
+    expect(objects[next].ok).toBe(true);
+  }, 30_000);
+
+  const hasScript = (() => {
+    try {
+      execFileSync('script', ['--version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!hasScript)('draws a bar per file on a terminal', async () => {
+    const { out } = world();
+    // util-linux's script gives the command a pseudo-terminal of 100 columns.
+    const quote = (a: string): string => `'${a.replace(/'/g, `'\\''`)}'`;
+    const command = `stty cols 100 rows 40; ${[process.execPath, bin, '--sandbox', '-o', out, 'https://v.douyin.com/tavroDy1/'].map(quote).join(' ')}`;
+    const child = spawn('script', ['-qec', command, '/dev/null'], { cwd: work, env: envFor(), stdio: ['pipe', 'pipe', 'pipe'] });
+    let raw = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => {
+      raw += s;
+    });
+    const code = await new Promise<number | null>((ok) => child.on('close', ok));
+    expect(code).toBe(0);
+    // The bars are redrawn in place: cursor movements, and a final frame per file at 100 %.
+    const esc = String.fromCharCode(0x1b);
+    expect(raw).toMatch(new RegExp(`${esc}\\[\\d*[AG]`));
+    const shown = raw.replace(new RegExp(`${esc}\\[[0-9;?]*[A-Za-z]`, 'g'), '');
+    for (const name of ['湖边的春天.mp4', '湖边的春天.m4a']) {
+      expect(shown).toMatch(new RegExp(`${name.replace('.', '\\.')}\\s+\\[█+\\] 100% `));
+    }
+    expect(shown).toContain('已保存 2 个文件，失败 0 个');
   }, 30_000);
 });
 
