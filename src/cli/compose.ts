@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '../core/config';
 import { Downloader, publishToMediaStore } from '../core/download/downloader';
-import { DownloadCancelled } from '../core/download/errors';
 import type { DownloadItem } from '../core/download/planning';
 import { parseServerConfig } from '../core/net/api-host';
 import { kApiHostPrefKey } from '../core/net/api-host';
@@ -95,7 +94,6 @@ export async function composeCli(o: CliWorldOptions): Promise<CliWorld> {
     try {
       await downloader.saveAll(items, isCancelled, onProgress);
     } catch (e) {
-      if (e instanceof DownloadCancelled) throw e;
       throw new DownloadSaveError(e, published);
     }
     return published;

@@ -126,7 +126,9 @@ export async function runCli(proc: CliProcess): Promise<number> {
       cancel,
     );
     if (outcome.cancelled) {
-      if (!options.json) proc.stderr.write('已取消\n');
+      // What was saved before the cancel stays saved, and is told.
+      if (reporter instanceof JsonReporter) reporter.summary(outcome, true);
+      else proc.stderr.write(outcome.saved.length > 0 ? `已取消（取消前已保存 ${outcome.saved.length} 个文件）\n` : '已取消\n');
       return kExitCancelled;
     }
     if (reporter instanceof JsonReporter) reporter.summary(outcome);

@@ -220,7 +220,7 @@ export class JsonReporter implements RunReporter {
     this.emit({ type: 'failed', link: failure.link, fileName: failure.fileName, error: failure.message });
   }
 
-  summary(outcome: RunOutcome): void {
-    this.emit({ type: 'summary', saved: outcome.saved.length, failed: outcome.failures.length });
+  summary(outcome: RunOutcome, cancelled = false): void {
+    this.emit({ type: 'summary', saved: outcome.saved.length, failed: outcome.failures.length, ...(cancelled ? { cancelled: true } : {}) });
   }
 }

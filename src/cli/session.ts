@@ -205,29 +205,28 @@ export async function runLinks(links: readonly string[], plan: RunPlan, deps: Ru
     try {
       published = await deps.downloader.save(items, () => cancel.cancelled, (p) => reporter.progress(p));
     } catch (e) {
-      if (e instanceof DownloadCancelled || cancel.cancelled) {
-        reporter.batchEnded();
-        return { parsed, saved, failures, cancelled: true };
-      }
-      error = e;
+      error = e instanceof DownloadSaveError ? e.cause : e;
       if (e instanceof DownloadSaveError) published = e.published;
     }
     reporter.batchEnded();
-    const message = error === null ? '没能保存' : downloadErrorMessage(error instanceof DownloadSaveError ? error.cause : error);
+    const stopped = error instanceof DownloadCancelled || cancel.cancelled;
+    const message = error === null ? '' : downloadErrorMessage(error);
     for (let i = 0; i < items.length; i++) {
-      // A saved item's place holds a new record, under the name it was saved as.
+      // A saved item's place holds a new record, under the name it was saved as; what a cancel
+      // took back again is gone from its folder.
       const uri = items[i] !== planned[i] ? published.get(items[i]) : undefined;
       const entry = uri ? await deps.describeEntry(uri) : null;
       if (entry !== null) {
         const file: SavedFile = { link, path: entry.path, size: entry.size, kind: items[i].kind.wireName };
         saved.push(file);
         reporter.saved(file);
-      } else if (items[i] === planned[i]) {
+      } else if (items[i] === planned[i] && !stopped) {
         const failure: RunFailure = { link, fileName: planned[i].fileName, message };
         failures.push(failure);
         reporter.fileFailed(failure);
       }
     }
+    if (stopped) return { parsed, saved, failures, cancelled: true };
   }
   return { parsed, saved, failures, cancelled: false };
 }
