@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../../sandbox/index';
-import { sampleShareTexts } from '../../sandbox/samples';
+import { sendJson } from '../../sandbox/http-kit';
+import { canonicalData, sampleShareTexts } from '../../sandbox/samples';
 
 const root = new URL('../../', import.meta.url).pathname;
 const bin = join(root, 'bin', 'tavro.mjs');
@@ -324,6 +325,36 @@ describe('what a terminal shows', () => {
       expect(shown).toMatch(new RegExp(`${name.replace('.', '\\.')}\\s+\\[█+\\] 100% `));
     }
     expect(shown).toContain('已保存 2 个文件，失败 0 个');
+  }, 30_000);
+});
+
+describe('a post with a broken file', () => {
+  let sb: SandboxHandle;
+  beforeAll(async () => {
+    sb = await startSandbox({ basePort: 0, github: false });
+    const media = `${sb.apiHost.origin}/media`;
+    // A mixed post (a video, music and a picture) whose picture is gone from the media server.
+    sb.apiHost.addRoute('/parse', (_req, res) => {
+      const data = canonicalData('weiboMixed', media, {});
+      sendJson(res, 200, { code: 0, data: { ...data, image_list: [`${media}/weibo-2.jpg?sbx=html:404`] } });
+    });
+  });
+  afterAll(async () => {
+    await sb?.close();
+  });
+
+  it('saves the other files, names the broken one with its message and link, exit 1', async () => {
+    const { out } = world();
+    const link = 'https://weibo.com/1234567890/TavroWb1';
+    const r = await tavro(['-o', out, link], { env: sb.env }).done;
+    expect(r.code).toBe(1);
+    // The video and the music are saved whole; the picture is not there, not even in part.
+    const files = filesUnder(out);
+    expect(files.map((f) => f.slice(f.lastIndexOf('.')))).toEqual(['.mp3', '.mp4']);
+    expect(readFileSync(join(out, files[1])).equals(readFileSync(join(mediaDir, 'weibo.mp4')))).toBe(true);
+    expect(r.stdout).toContain('已保存 2 个文件，失败 1 个\n');
+    expect(r.stdout).toMatch(new RegExp(`\\n  \\S+\\.jpg：下载地址已失效，请重新解析  ${link.replace(/[.]/g, '\\.')}\\n`));
+    expect(filesUnder(join(configDir, 'tmp'))).toEqual([]);
   }, 30_000);
 });
 
