@@ -28,6 +28,14 @@ function onInterrupt(listener: () => void): () => void {
   };
 }
 
+// A reader that stopped reading (`tavro … | head -1`) ends the command quietly.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (e: { code?: unknown }) => {
+    if (e.code === 'EPIPE') process.exit(process.exitCode ?? 1);
+    throw e;
+  });
+}
+
 const proc: CliProcess = {
   argv: process.argv.slice(2),
   env: process.env,
