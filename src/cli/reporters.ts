@@ -127,8 +127,9 @@ export class TextReporter implements RunReporter {
     this.line(`请求太频繁，${seconds} 秒后继续…`);
   }
 
-  nothingToSave(link: string, title: string): void {
-    this.line(`《${title !== '' ? title : link}》没有可下载的内容`);
+  nothingToSave(link: string, title: string, why: 'empty' | 'savedBefore'): void {
+    const name = `《${title !== '' ? title : link}》`;
+    this.line(why === 'empty' ? `${name}没有可下载的内容` : `${name}的文件刚才已保存`);
   }
 
   batchStarted(link: string, title: string, files: readonly DownloadItem[]): void {
@@ -202,8 +203,8 @@ export class JsonReporter implements RunReporter {
     this.emit({ type: 'wait', seconds });
   }
 
-  nothingToSave(link: string): void {
-    this.emit({ type: 'nothing', link });
+  nothingToSave(link: string, _title: string, why: 'empty' | 'savedBefore'): void {
+    this.emit({ type: 'nothing', link, reason: why });
   }
 
   batchStarted(): void {}

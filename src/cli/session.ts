@@ -36,8 +36,8 @@ export interface RunReporter {
   parseFailed(n: number, count: number, link: string, message: string): void;
   /** The next link waits this long after a rate-limit answer. */
   waiting(seconds: number): void;
-  /** A post with nothing to save under the options. */
-  nothingToSave(link: string, title: string): void;
+  /** A post with nothing to save under the options, or whose files this run has saved already. */
+  nothingToSave(link: string, title: string, why: 'empty' | 'savedBefore'): void;
   /** A post's batch starts with these files. */
   batchStarted(link: string, title: string, files: readonly DownloadItem[]): void;
   progress(p: DownloadProgress): void;
@@ -189,13 +189,14 @@ export async function runLinks(links: readonly string[], plan: RunPlan, deps: Ru
   for (const { link, result } of posts) {
     if (cancel.cancelled) return { parsed, saved, failures, cancelled: true };
     const title = postTitle(result);
-    const planned = planPost(result, plan).filter((item) => {
+    const all = planPost(result, plan);
+    const planned = all.filter((item) => {
       if (seen.has(item.url)) return false;
       seen.add(item.url);
       return true;
     });
     if (planned.length === 0) {
-      reporter.nothingToSave(link, title);
+      reporter.nothingToSave(link, title, all.length > 0 ? 'savedBefore' : 'empty');
       continue;
     }
     const items = planned.slice();

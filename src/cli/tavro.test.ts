@@ -258,6 +258,21 @@ describe('saving on the stand-ins', () => {
     }
   }, 30_000);
 
+  it('saves media that two links share once, and says why a post saved nothing', async () => {
+    const { out } = world();
+    const links = ['https://b23.tv/tavroBv1', 'https://b23.tv/tavroBv1?from=share', 'https://m.toutiao.com/is/tavroTt1/'];
+    const r = await tavro(['--sandbox', '--json', '-o', out, links.join(' ')]).done;
+    expect(r.code).toBe(0);
+    const objects = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const saved = objects.filter((o) => o.type === 'saved');
+    expect(saved.map((o) => o.link)).toEqual([links[0]]);
+    expect(filesUnder(out)).toEqual(['一分钟看懂彩条测试图.mp4']);
+    expect(objects.filter((o) => o.type === 'nothing')).toEqual([
+      { type: 'nothing', link: links[1], reason: 'savedBefore' },
+      { type: 'nothing', link: links[2], reason: 'empty' },
+    ]);
+  }, 30_000);
+
   it('-i - reads links from a pipe, beyond the paste card\'s cap of 50', async () => {
     world();
     const links = Array.from({ length: 60 }, (_, i) => `https://m.toutiao.com/is/tavroTt1/?n=${i}`);
