@@ -165,9 +165,17 @@ async function parseAll(links: readonly string[], deps: RunDeps, cancel: RunCanc
     preloadCover: () => {},
     onUnexpected: () => {},
   });
-  const undo = cancel.onCancel(() => run.stop());
+  // A parse already sent is not waited for after a cancel: its answer would be dropped anyway.
+  let stopped: () => void = () => {};
+  const stop = new Promise<void>((ok) => {
+    stopped = ok;
+  });
+  const undo = cancel.onCancel(() => {
+    run.stop();
+    stopped();
+  });
   try {
-    await run.run();
+    await Promise.race([run.run(), stop]);
   } finally {
     undo();
   }

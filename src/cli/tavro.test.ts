@@ -402,4 +402,21 @@ describe('Ctrl-C', () => {
     // The parse before the download is in the history.
     expect(historyLinks()).toEqual(['https://b23.tv/tavroBv1']);
   }, 30_000);
+
+  it('stops a parse that hangs, parses nothing more and exits 130', async () => {
+    world();
+    const hanging = 'https://weibo.com/1234567890/TavroWb1?sbx_api=hang';
+    const parses = (token: string) => (): number => sb.apiHost.requests.filter((q) => q.path === '/parse' && q.rawUrl.includes(token)).length;
+    const asked = parses('TavroWb1');
+    const before = asked();
+    const nextBefore = parses('tavroBv1')();
+    const run = tavro(['--json', hanging, 'https://b23.tv/tavroBv1'], { env: sb.env });
+    await expect.poll(asked, { timeout: 10_000 }).toBeGreaterThan(before);
+    run.kill('SIGINT');
+    const r = await run.done;
+    expect(r.code).toBe(130);
+    expect(JSON.parse(r.stdout.trim())).toEqual({ type: 'summary', saved: 0, failed: 0, cancelled: true });
+    // The second link was never asked for.
+    expect(parses('tavroBv1')()).toBe(nextBefore);
+  }, 30_000);
 });
