@@ -17,7 +17,11 @@ function onInterrupt(listener: () => void): () => void {
   const handle = (): void => {
     count++;
     // A second Ctrl-C does not wait for the cancel: what is left is swept at the next start.
-    if (count > 1) process.exit(130);
+    if (count > 1) {
+      // The progress bars hide the cursor while they draw: give it back.
+      if (process.stdout.isTTY) process.stdout.write('\x1b[?25h\n');
+      process.exit(130);
+    }
     listener();
   };
   process.on('SIGINT', handle);
