@@ -6,7 +6,7 @@
 import type { ChannelValue, HostEventHandler, MethodChannel } from '../../platform/channel';
 import type { FileSystem } from '../../platform/fs';
 import { joinPath } from '../../platform/fs';
-import { TransferProgress as DownloadProgress } from '../transfer-progress';
+import { TransferProgress as DownloadProgress, type ItemProgress } from '../transfer-progress';
 import { batchFilePath, batchFolderIn, kOwnerMark } from './batch-sweep';
 import { DownloadCancelled, DownloadError } from './errors';
 import type { MediaKind } from './media-kind';
@@ -105,6 +105,45 @@ interface HeldFolder {
   passing: boolean;
 }
 
+/**
+ * Each planned item's own counts, from the host's per-file counts: an item fetched as several
+ * files (a motion photo's still and clip) adds them up, its size known once all of theirs are.
+ */
+class GroupCounts {
+  private readonly groupOf: readonly number[];
+  private readonly files: Array<{ received: number; total: number }>;
+
+  constructor(groupOf: readonly number[]) {
+    this.groupOf = groupOf;
+    this.files = groupOf.map(() => ({ received: 0, total: 0 }));
+  }
+
+  /** Takes the host's "items" of one event; gives the planned items they changed. */
+  update(raw: ChannelValue | undefined): ItemProgress[] {
+    if (!Array.isArray(raw)) return [];
+    const touched = new Set<number>();
+    for (const entry of raw as readonly ChannelValue[]) {
+      if (!isMap(entry)) continue;
+      const index = entry.index;
+      if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= this.files.length) continue;
+      this.files[index] = { received: Math.max(0, intOf(entry.received)), total: Math.max(0, intOf(entry.total)) };
+      touched.add(this.groupOf[index]);
+    }
+    return [...touched].sort((a, b) => a - b).map((group) => {
+      let received = 0;
+      let total = 0;
+      let known = true;
+      this.groupOf.forEach((g, i) => {
+        if (g !== group) return;
+        received += this.files[i].received;
+        total += this.files[i].total;
+        if (this.files[i].total <= 0) known = false;
+      });
+      return { index: group, received, total: known ? total : 0 };
+    });
+  }
+}
+
 export class BatchSession {
   private readonly channel: MethodChannel;
   private readonly fs: FileSystem;
@@ -201,7 +240,8 @@ export class BatchSession {
     const seen: BatchWatch = { lastTotal: 0 };
     const temps = groups.map((g) => folder.temps[g]);
     try {
-      const raw = await this.awaitBatch(groups.flatMap((g) => requests[g]), temps.flat(), cancelled, report, seen);
+      const groupOf = groups.flatMap((g) => requests[g].map(() => g));
+      const raw = await this.awaitBatch(groups.flatMap((g) => requests[g]), temps.flat(), cancelled, report, seen, groupOf);
       const result = isMap(raw) && raw.error === 'cancelled' ? null : readResult(raw);
       if (result === null) throw new DownloadCancelled();
       const fetched = temps.map((group) => group.map((temp) => ({ temp, entry: result.files.get(temp) })));
@@ -236,6 +276,7 @@ export class BatchSession {
     cancelled: () => boolean,
     report: (p: DownloadProgress) => void,
     seen: BatchWatch,
+    groupOf: readonly number[],
   ): Promise<ChannelValue | undefined> {
     const { channel } = this;
     let finished = false;
@@ -243,6 +284,7 @@ export class BatchSession {
     const done = new Promise<ChannelValue | undefined>((resolve) => {
       finish = resolve;
     });
+    const itemCounts = new GroupCounts(groupOf);
     const handler: HostEventHandler = (method, rawArgs) => {
       const args = isMap(rawArgs) ? rawArgs : {};
       if (method === 'dnProgress') {
@@ -250,7 +292,7 @@ export class BatchSession {
         const total = intOf(args.total);
         seen.lastTotal = total;
         const cap = Math.max(Math.floor((total * 99) / 100), 0);
-        report(new DownloadProgress(total > 0 && received > cap ? cap : received, total));
+        report(new DownloadProgress(total > 0 && received > cap ? cap : received, total, itemCounts.update(args.items)));
       } else if (method === 'dnDone') {
         if (finished) return;
         finished = true;
