@@ -26,6 +26,8 @@ export interface HostStandInOptions {
   readonly probeTimeoutMs?: number;
   /** Longest wait for the whole answer head of a download, in milliseconds (default 30 s). */
   readonly headTimeoutMs?: number;
+  /** The waits before the resumes of a cut download, in milliseconds (default 1, 2 and 4 s). */
+  readonly resumeWaitsMs?: readonly number[];
   /** Extra request headers for a URL (bench pages use them to ask the stand-in servers for faults). */
   readonly requestHeaders?: (url: string) => Readonly<Record<string, string>> | undefined;
   /** Sees every request the host sends (bench pages show them). */
@@ -116,8 +118,12 @@ export class HostStandIn implements MethodChannel {
         options.onRequest?.(req);
         return webFetch(req, options.requestHeaders?.(req.url));
       },
-      openSink: (path) => this.fs.openPositionalWriter(path),
+      openSink: (path, o) => this.fs.openPositionalWriter(path, o),
       remove: (path) => this.fs.delete(path),
+      readText: async (path) => ((await this.fs.exists(path)) ? new TextDecoder().decode(await this.fs.readFile(path)) : null),
+      writeText: (path, text) => this.fs.writeFile(path, new TextEncoder().encode(text)),
+      sizeOf: async (path) => (await this.fs.stat(path))?.size ?? null,
+      resumeWaitsMs: options.resumeWaitsMs,
       emit: (method, args) => this.handler?.(method, args),
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
