@@ -116,7 +116,7 @@ const answered = new Map<string, number>();
  * "every" (every answer reset half-way), "stall" (the first answer goes silent after this share),
  * "trickle" (the first answer trickles after a tenth), "change" (another file under another
  * validator after the first answer), "refuse" (ranged requests answered with this status),
- * "noetag" (no validator at all), "lm" (a Last-Modified and no ETag).
+ * "noetag" (no validator at all), "lm" (a Last-Modified and no ETag), "ignore" (ranges ignored).
  */
 function resumeServer(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -137,7 +137,7 @@ function resumeServer(req: IncomingMessage, res: ServerResponse): void {
   let start = 0;
   let end = file.length - 1;
   let status = 200;
-  if (asks && (ifRange === undefined || ifRange === current)) {
+  if (asks && !q.has('ignore') && (ifRange === undefined || ifRange === current)) {
     const refuse = q.get('refuse');
     if (refuse) { res.writeHead(Number(refuse), { 'content-range': `bytes */${file.length}` }).end(); return; }
     start = Number(asks[1]);
@@ -355,6 +355,7 @@ describe('HostBatchRunner resumes a cut body', () => {
   it.each([
     ['a file without a validator fails as before, asked once, keeping nothing', '/bare.mp4?noetag=1&cut=0.5', 1],
     ['a resume refused with 416 fails with the cut, keeping the bytes', '/no-resume.mp4?cut=0.5&refuse=416', 2],
+    ['a server that ignores ranges is asked once more from the start, then fails, keeping the bytes', '/ignores.mp4?every=1&ignore=1', 2],
   ])('%s', async (what, url, requests) => {
     const { done, paths } = await batch([url]);
     expect(done.error).toMatch(/IOException|ECONNRESET|aborted/);
