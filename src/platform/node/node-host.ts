@@ -16,6 +16,7 @@ import { kShareTextEvent } from '../share';
 import { isPlainFileName } from '../fs';
 import { kPublicFolders, publicFolderOf, type PublicFolderKind } from '../public-folders';
 import { HostBatchRunner, stringArg } from '../shared/host-batch';
+import { splitPublishedName } from '../util/published-name';
 import { ownedTempName, sweepOwnedTemps } from './owned-temp';
 import type { BatchConcurrency, BatchSink, BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
 
@@ -27,13 +28,10 @@ export const kPublishTempPrefix = '.tavro-publish';
 
 /**
  * A published name's stem and extension: the counter of a taken name goes between them
- * ("名 (1).mp4"). Only a dot and up to eight letters or digits at the end make an extension, so a
- * name without one ("v1.5 最终版") takes its counter at the end.
+ * ("名 (1).mp4", a motion photo's "名 (1).MP.jpg"). Only a dot and up to eight letters or digits
+ * at the end make an extension, so a name without one ("v1.5 最终版") takes its counter at the end.
  */
-export function splitPublishedName(fileName: string): { readonly stem: string; readonly ext: string } {
-  const m = /^(.+?)(\.[A-Za-z0-9]{1,8})$/u.exec(fileName);
-  return m ? { stem: m[1], ext: m[2] } : { stem: fileName, ext: '' };
-}
+export { splitPublishedName };
 
 function codeOf(e: unknown): unknown {
   return (e as { code?: unknown } | null)?.code;
