@@ -243,6 +243,15 @@ describe('HostBatchRunner resumes a cut body', () => {
     expect(existsSync(`${paths[0]}.resume`)).toBe(false);
   });
 
+  it('a body reset before its first byte is asked for again whole, once', async () => {
+    const path = '/reset-0.mp4';
+    const { done, paths, progress } = await batch([`${path}?cut=0`]);
+    expect(done.error).toBeNull();
+    expect(readFileSync(paths[0]).equals(kFileV1)).toBe(true);
+    expect(requestsOf(path).map((r) => r.range)).toEqual([null, null]);
+    expect(progress.at(-1)).toBe(kFileV1.length);
+  });
+
   it('a segmented file whose parts are cut resumes from the first missing byte, with progress that never goes back', async () => {
     const path = '/parts.mp4';
     const { done, paths, progress } = await batch([`${path}?cutparts=1`], {}, 4);
@@ -363,6 +372,21 @@ describe('HostBatchRunner resumes a cut body', () => {
     expect(requestsOf(url.split('?')[0])).toHaveLength(requests);
     const keeps = what.includes('keeping the bytes');
     expect([existsSync(paths[0]), existsSync(`${paths[0]}.resume`)]).toEqual([keeps, keeps]);
+  });
+
+  it('a batch cancelled before a kept file\'s turn leaves that file and its record as they were', async () => {
+    const file = join(dir, 'tmp', 'item-1.part');
+    mkdirSync(join(dir, 'tmp'), { recursive: true });
+    const record = JSON.stringify({ url: `${media}/waiting.mp4?x=1`, validator: '"v1"', received: 4000, total: kFileV1.length });
+    writeFileSync(file, kFileV1.subarray(0, 4000));
+    writeFileSync(`${file}.resume`, record);
+    const { done } = await batch(['/first.mp4?stall=0.5&noetag=1', '/waiting.mp4?x=1'], { requestTimeoutMs: 20_000, concurrency: { items: 1, ahead: 1 } }, 1, (received, cancel) => {
+      if (received >= kFileV1.length / 2) cancel();
+    });
+    expect(done).toEqual({ error: 'cancelled', files: [] });
+    expect(readFileSync(file).equals(kFileV1.subarray(0, 4000))).toBe(true);
+    expect(readFileSync(`${file}.resume`, 'utf8')).toBe(record);
+    expect(requestsOf('/waiting.mp4')).toEqual([]);
   });
 
   it('a batch cancelled mid-download keeps the partial files that can be resumed, and only those', async () => {
