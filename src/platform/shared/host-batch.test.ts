@@ -313,6 +313,17 @@ describe('HostBatchRunner resumes a cut body', () => {
     expect(kept.length).toBeGreaterThan(starts[3]);
   });
 
+  it('a segmented file that keeps failing is kept up to its first missing byte, never with a hole', async () => {
+    const url = '/seg-always-cut.mp4?every=1';
+    const { done, paths } = await batch([url], {}, 4);
+    expect(done.files).toEqual([]);
+    const kept = readFileSync(paths[0]);
+    const record = JSON.parse(readFileSync(`${paths[0]}.resume`, 'utf8')) as { received: number };
+    expect(record.received).toBe(kept.length);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.equals(kFileV1.subarray(0, kept.length))).toBe(true);
+  });
+
   it('a later batch resumes the kept file from its length with If-Range, and removes the record when it is whole', async () => {
     const path = '/kept.mp4';
     const url = `${path}?noop=1`;
