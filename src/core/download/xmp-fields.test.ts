@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ownXmpDescriptions } from './xmp-fields';
 
@@ -55,5 +56,21 @@ describe('ownXmpDescriptions', () => {
     ['an attribute given twice', packet('<rdf:Description rdf:about="" rdf:about=""/>')],
   ])('refuses %s', (_what, text) => {
     expect(ownXmpDescriptions(text)).toBeNull();
+  });
+
+  it('never throws on a damaged packet: it gives descriptions or refuses', () => {
+    const good = packet('<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:GCamera="http://ns.google.com/photos/1.0/camera/" GCamera:MotionPhoto="1"><dc:title><rdf:Alt><rdf:li xml:lang="x-default">说明</rdf:li></rdf:Alt></dc:title></rdf:Description>');
+    fc.assert(
+      fc.property(fc.nat({ max: good.length }), fc.nat({ max: 40 }), fc.string({ maxLength: 12 }), (at, cut, insert) => {
+        const damaged = good.slice(0, at) + insert + good.slice(Math.min(good.length, at + cut));
+        const kept = ownXmpDescriptions(damaged);
+        expect(kept === null || kept.every((d) => typeof d === 'string' && d.startsWith('<'))).toBe(true);
+        // Undamaged around the flag, the flag never survives.
+        if (damaged.includes('xmlns:GCamera="http://ns.google.com/photos/1.0/camera/" GCamera:MotionPhoto="1"') && damaged.split('GCamera').length === 3) {
+          expect((kept ?? []).some((d) => d.includes('MotionPhoto'))).toBe(false);
+        }
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
