@@ -116,7 +116,8 @@ const answered = new Map<string, number>();
  * "every" (every answer reset half-way), "stall" (the first answer goes silent after this share),
  * "trickle" (the first answer trickles after a tenth), "change" (another file under another
  * validator after the first answer), "refuse" (ranged requests answered with this status),
- * "noetag" (no validator at all), "lm" (a Last-Modified and no ETag), "ignore" (ranges ignored).
+ * "noetag" (no validator at all), "lm" (a Last-Modified and no ETag), "ignore" (ranges ignored),
+ * "dropsecond" (the second request's connection dropped unanswered).
  */
 function resumeServer(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -124,6 +125,8 @@ function resumeServer(req: IncomingMessage, res: ServerResponse): void {
   const n = answered.get(url.pathname) ?? 0;
   answered.set(url.pathname, n + 1);
   asked.push({ path: url.pathname, range: req.headers.range ?? null, ifRange: (req.headers['if-range'] as string | undefined) ?? null, at: Date.now() });
+  // The connection dropped before an answer, as when the network is gone for a moment.
+  if (q.has('dropsecond') && n === 1) { req.socket.destroy(); return; }
   const changed = q.has('change') && n > 0;
   const file = changed ? kFileV2 : kFileV1;
   const validator = changed ? '"v2"' : '"v1"';
@@ -279,6 +282,16 @@ describe('HostBatchRunner resumes a cut body', () => {
     expect(resumed.length).toBeGreaterThanOrEqual(1);
     const validator = url.includes('lm=1') ? 'Mon, 21 Dec 2026 00:00:00 GMT' : '"v1"';
     for (const r of resumed) expect([r.range?.startsWith('bytes='), r.ifRange]).toEqual([true, validator]);
+  });
+
+  it('a resume that finds no connection is tried again after the next wait', async () => {
+    const path = '/flaky.mp4';
+    const { done, paths } = await batch([`${path}?cut=0.5&dropsecond=1`]);
+    expect(done.error).toBeNull();
+    expect(readFileSync(paths[0]).equals(kFileV1)).toBe(true);
+    const tries = requestsOf(path);
+    expect(tries.map((t) => t.ifRange)).toEqual([null, '"v1"', '"v1"']);
+    expect(tries[1].range).toBe(tries[2].range);
   });
 
   it('a file that changed between tries is fetched again whole and never stitched', async () => {
