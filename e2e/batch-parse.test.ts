@@ -74,9 +74,9 @@ test.describe('several links in one paste', () => {
     const names = downloads.map((d) => d.suggestedFilename()).sort();
     // Live photos are saved as motion photos (the setting is on by default).
     expect(names).toEqual(
-      ['湖边的春天.mp4', '湖边的春天.m4a', '周末的咖啡馆_1.jpg', '周末的咖啡馆_2.jpg', '周末的咖啡馆_3.jpg', '周末的咖啡馆_4.jpg'].sort(),
+      ['湖边的春天.mp4', '湖边的春天.m4a', '周末的咖啡馆_1.MP.jpg', '周末的咖啡馆_2.MP.jpg', '周末的咖啡馆_3.jpg', '周末的咖啡馆_4.jpg'].sort(),
     );
-    const live = downloads.find((d) => d.suggestedFilename() === '周末的咖啡馆_1.jpg');
+    const live = downloads.find((d) => d.suggestedFilename() === '周末的咖啡馆_1.MP.jpg');
     const livePath = live ? await live.path() : null;
     const bytes = livePath ? readFileSync(livePath) : Buffer.alloc(0);
     expect(bytes.includes('GCamera:MotionPhoto')).toBe(true);

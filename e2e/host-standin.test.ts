@@ -193,7 +193,7 @@ test.describe('a server that never answers', () => {
   });
 });
 
-test('a cancelled batch ends with one done event saying "cancelled" and leaves no file', async ({ page }) => {
+test('a cancelled batch ends with one done event saying "cancelled" and leaves no file but the partial ones it can resume', async ({ page }) => {
   const params = new URLSearchParams();
   for (const m of media) params.append('url', mediaUrl(page, m));
   params.set('stall', '1'); // the second file stops half-way, so the cancel lands mid-batch
@@ -202,7 +202,12 @@ test('a cancelled batch ends with one done event saying "cancelled" and leaves n
   expect(r.error).toBeNull();
   expect(r.cancelsSent).toBeGreaterThanOrEqual(1);
   expect(r.doneEvents).toEqual([{ error: 'cancelled', files: [] }]);
-  expect(r.tmpAfter).toEqual([]);
+  // Only a file cut under a validator stays, beside its resume record; the stalled answer
+  // carried none, so nothing of it is kept.
+  const left = [...r.tmpAfter].sort();
+  const parts = left.filter((p) => !p.endsWith('.resume'));
+  expect(left).toEqual(parts.flatMap((p) => [p, `${p}.resume`]).sort());
+  expect(parts).not.toContain('/tmp/tavro_lab_1.part');
 });
 
 test('the browser adapters under the stand-in: origin-private files, typed preferences, the cover cache', async ({ page }) => {

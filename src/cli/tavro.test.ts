@@ -145,7 +145,7 @@ describe('saving on the stand-ins', () => {
     expect(r.stdout).toContain(`已保存 6 个文件，失败 1 个\n  暂不支持该链接  ${failing}\n`);
 
     const files = filesUnder(out);
-    expect(files).toEqual(['周末的咖啡馆_1.jpg', '周末的咖啡馆_2.jpg', '周末的咖啡馆_3.jpg', '周末的咖啡馆_4.jpg', '湖边的春天.m4a', '湖边的春天.mp4']);
+    expect(files).toEqual(['周末的咖啡馆_1.MP.jpg', '周末的咖啡馆_2.MP.jpg', '周末的咖啡馆_3.jpg', '周末的咖啡馆_4.jpg', '湖边的春天.m4a', '湖边的春天.mp4']);
     // The best-ranked video quality, as the file it is.
     const videoProbe = JSON.parse(tool('ffprobe', '-v', 'error', '-show_entries', 'format=format_name:stream=codec_type,codec_name', '-of', 'json', join(out, '湖边的春天.mp4'))) as {
       format: { format_name: string };

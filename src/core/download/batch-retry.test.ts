@@ -262,7 +262,7 @@ describe('a batch stopped part-way, at the next start', () => {
  * as the host contract says ("<path>.resume" beside it). Until it does, the test of a retry
  * that goes on from such a part is skipped.
  */
-const kEngineKeepsParts = false;
+const kEngineKeepsParts = true;
 
 interface Asked {
   readonly path: string;
@@ -337,7 +337,7 @@ describe('asking a kept batch again, on the Node host', () => {
     asked.length = 0;
     await e.retry!.run(never, quiet);
     const kept = Math.floor(served2.get('/f/2.bin')!.length * 0.6);
-    expect(asked).toEqual([{ path: '/f/2.bin', range: `bytes=${kept}-`, ifRange: '"v/f/2.bin"' }]);
+    expect(asked).toEqual([{ path: '/f/2.bin', range: `bytes=${kept}-${served2.get('/f/2.bin')!.length - 1}`, ifRange: '"v/f/2.bin"' }]);
     const dir = join(mediaRoot(), ...MediaKind.image.publicFolder.split('/'));
     expect(Buffer.from(readFileSync(join(dir, '片_2.jpg')))).toEqual(Buffer.from(served2.get('/f/2.bin')!));
   }, 30_000);

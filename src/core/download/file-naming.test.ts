@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { fitStem, indexBytes, safeFileName, shortenTitle, utf8Len } from './file-naming';
+import { fitStem, indexBytes, motionPhotoFileName, safeFileName, shortenTitle, utf8Len } from './file-naming';
 
 const han30 = '春'.repeat(30);
 
@@ -108,5 +108,32 @@ describe('fitStem', () => {
 describe('indexBytes', () => {
   it.each([[-1, 0], [0, 0], [1, 2], [10, 3], [123, 4]])('%i → %i', (i, n) => {
     expect(indexBytes(i)).toBe(n);
+  });
+});
+
+describe('motionPhotoFileName', () => {
+  it.each([
+    ['a planned picture name', '周末_1.jpg', '周末_1.MP.jpg'],
+    ['a name that already is a motion photo\'s', '周末_1.MP.jpg', '周末_1.MP.jpg'],
+    ['a name without an extension', '周末', '周末.MP.jpg'],
+    ['a stem that begins with a dot', '.x_1.jpg', '_x_1.MP.jpg'],
+    ['a long stem keeps its index, cut before it', `${'春'.repeat(20)}_1.jpg`, `${'春'.repeat(19)}_1.MP.jpg`],
+    ['a long stem of two-digit index', `${'a'.repeat(60)}_12.jpg`, `${'a'.repeat(56)}_12.MP.jpg`],
+    ['a long stem without an index is cut', `${'a'.repeat(62)}.jpg`, `${'a'.repeat(59)}.MP.jpg`],
+  ])('%s', (_what, planned, expected) => {
+    const name = motionPhotoFileName(planned);
+    expect(name).toBe(expected);
+    expect(utf8Len(name)).toBeLessThanOrEqual(66);
+  });
+
+  it('keeps the pictures of one post apart however long their title', () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 80 }), (title) => {
+        const names = [1, 2, 11].map((i) => motionPhotoFileName(`${safeFileName(title, 'jpg', i)}.jpg`));
+        expect(new Set(names).size).toBe(3);
+        for (const n of names) expect(utf8Len(n)).toBeLessThanOrEqual(66);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -1,5 +1,6 @@
 // Turns post titles into file-name stems that are safe for shared storage and fit a byte
 // budget. Lengths are UTF-8 bytes, never characters.
+import { splitPublishedName } from '../../platform/util/published-name';
 
 const kNameBudget = 66;
 const kMaxReservedExt = 5;
@@ -85,4 +86,22 @@ function visible(s: string): string {
 /** The stem cut so that stem and extension (dot included) fit 66 bytes; a leading dot is replaced. */
 export function fitStem(stem: string, ext: string): string {
   return visible(cutToBytes(stem, kNameBudget - utf8Len(ext)));
+}
+
+/** The extension of a motion photo: galleries pick motion photos out by it. */
+export const kMotionPhotoExt = '.MP.jpg';
+
+const kIndexSuffix = /_\d+$/u;
+
+/**
+ * The name a motion photo is saved under, for the file name planned for it ("周末_1.jpg" →
+ * "周末_1.MP.jpg"): its stem and ".MP.jpg" within 66 bytes. A stem that must be cut keeps its
+ * index suffix, so the pictures of one post stay apart.
+ */
+export function motionPhotoFileName(planned: string): string {
+  const stem = splitPublishedName(planned).stem;
+  if (utf8Len(stem) + utf8Len(kMotionPhotoExt) <= kNameBudget) return visible(stem) + kMotionPhotoExt;
+  const suffix = kIndexSuffix.exec(stem)?.[0] ?? '';
+  const head = fitStem(stem.slice(0, stem.length - suffix.length), suffix + kMotionPhotoExt);
+  return (head === '' ? kDefaultStem : head) + suffix + kMotionPhotoExt;
 }

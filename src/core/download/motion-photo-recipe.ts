@@ -4,7 +4,7 @@
 import { dirName, joinPath } from '../../platform/fs';
 import type { FetchedFile, HostRequest } from './batch-session';
 import { checkFile, damageText, dropFiles, failedCheck } from './file-check';
-import { fitStem } from './file-naming';
+import { motionPhotoFileName } from './file-naming';
 import { MediaKind } from './media-kind';
 import { writeMotionPhoto } from './motion-photo';
 import { urlExt, type DownloadItem, type MotionSources } from './planning';
@@ -25,7 +25,8 @@ function stillAndClip(item: DownloadItem): readonly HostRequest[] | null {
 
 /**
  * Both files must arrive and pass the checks, or the item fails and neither is kept. A JPEG
- * still and an MP4 clip become one motion photo, published as a picture; any other pair is
+ * still and an MP4 clip become one motion photo, published as a picture named "<stem>.MP.jpg"
+ * (galleries find motion photos by that name); any other pair is
  * saved as a live photo always was: its clip alone, as a video.
  */
 async function finish(ctx: FinishContext, item: DownloadItem, fetched: readonly FetchedFile[]): Promise<ItemOutcome> {
@@ -45,7 +46,7 @@ async function finish(ctx: FinishContext, item: DownloadItem, fetched: readonly 
     await dropFiles(fs, [still.path]);
     return saveChecked(ctx, { ...clipOf(item, motion), tag: null }, clip);
   }
-  const name = fitStem(stemOf(item.fileName), '.jpg') + '.jpg';
+  const name = motionPhotoFileName(item.fileName);
   const target = joinPath(dirName(still.path), name);
   await fs.delete(target);
   const written = await writeMotionPhoto(fs, still.path, clip.path, target, ctx.cancelled);

@@ -21,6 +21,7 @@ import { loopbackServer } from './fixtures/loopback-server';
 const mediaDir = new URL('../../../sandbox/media/', import.meta.url).pathname;
 const still = new Uint8Array(readFileSync(join(mediaDir, 'live-1.jpg')));
 const clip = new Uint8Array(readFileSync(join(mediaDir, 'live-1.mp4')));
+const clip2 = new Uint8Array(readFileSync(join(mediaDir, 'live-2.mp4')));
 
 let work = '';
 /** Media made from the sandbox's live photo by the tools: other formats, and a still with metadata. */
@@ -39,8 +40,71 @@ beforeAll(() => {
   // A still that already carries Exif and an XMP packet of its own (and an extended-XMP part).
   copyFileSync(join(mediaDir, 'live-1.jpg'), p('tagged.jpg'));
   tool('exiftool', '-q', '-overwrite_original', '-EXIF:Artist=小明', '-XMP-dc:Title=旧的说明', p('tagged.jpg'));
-  for (const name of ['still.png', 'still.webp', 'clip.mov', 'tagged.jpg']) made[name] = new Uint8Array(readFileSync(p(name)));
+  // An older motion photo (the micro video form) with a caption: its clip follows the picture.
+  copyFileSync(join(mediaDir, 'live-1.jpg'), p('old-motion.jpg'));
+  tool('exiftool', '-q', '-overwrite_original', '-XMP-GCamera:MicroVideo=1', '-XMP-GCamera:MicroVideoVersion=1', `-XMP-GCamera:MicroVideoOffset=${clip.length}`, '-XMP-dc:Title=旧的实况', p('old-motion.jpg'));
+  writeFileSync(p('old-motion.jpg'), Buffer.concat([readFileSync(p('old-motion.jpg')), clip]));
+  for (const name of ['still.png', 'still.webp', 'clip.mov', 'tagged.jpg', 'old-motion.jpg']) made[name] = new Uint8Array(readFileSync(p(name)));
+  made['gain-map.jpg'] = gainMapStill();
 });
+
+/** One JPEG segment: marker, length and payload. */
+function jpegSegment(marker: number, payload: Uint8Array): Uint8Array {
+  return Uint8Array.from([0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload]);
+}
+
+/**
+ * An HDR picture as cameras write it: the still with an XMP packet of the gain-map fields, a
+ * container directory of picture and gain map and a field of its own, a multi-picture index
+ * (APP2 "MPF") pointing past the picture, and a second JPEG (the gain map) after its end.
+ */
+function gainMapStill(): Uint8Array {
+  const gainMap = new Uint8Array(readFileSync(join(mediaDir, 'xhs-1.jpg')));
+  const xmp = [
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">',
+    '<rdf:Description rdf:about="" xmlns:hdrgm="http://ns.adobe.com/hdr-gain-map/1.0/" xmlns:xmp="http://ns.adobe.com/xap/1.0/"',
+    ' xmlns:Container="http://ns.google.com/photos/1.0/container/" xmlns:Item="http://ns.google.com/photos/1.0/container/item/"',
+    ' hdrgm:Version="1.0" xmp:CreatorTool="汇留相机">',
+    '<Container:Directory><rdf:Seq>',
+    '<rdf:li rdf:parseType="Resource"><Container:Item Item:Semantic="Primary" Item:Mime="image/jpeg"/></rdf:li>',
+    `<rdf:li rdf:parseType="Resource"><Container:Item Item:Semantic="GainMap" Item:Mime="image/jpeg" Item:Length="${gainMap.length}"/></rdf:li>`,
+    '</rdf:Seq></Container:Directory></rdf:Description></rdf:RDF></x:xmpmeta>',
+  ].join('');
+  const app1 = jpegSegment(0xe1, Uint8Array.from([...Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1'), ...Buffer.from(xmp, 'utf8')]));
+  // The index: a big-endian TIFF header, one IFD of version, count and the entries, then two entries.
+  const mpf = (primaryLength: number, gainMapOffset: number): Uint8Array => {
+    const b = Buffer.alloc(4 + 8 + 2 + 3 * 12 + 4 + 32);
+    b.write('MPF\0', 0, 'latin1');
+    const t = 4;
+    b.write('MM\0*', t, 'latin1');
+    b.writeUInt32BE(8, t + 4);
+    b.writeUInt16BE(3, t + 8);
+    const entry = (i: number, tag: number, type: number, count: number, value: Buffer): void => {
+      const at = t + 10 + i * 12;
+      b.writeUInt16BE(tag, at);
+      b.writeUInt16BE(type, at + 2);
+      b.writeUInt32BE(count, at + 4);
+      value.copy(b, at + 8);
+    };
+    const u32 = (v: number): Buffer => { const x = Buffer.alloc(4); x.writeUInt32BE(v); return x; };
+    const entriesAt = 8 + 2 + 3 * 12 + 4;
+    entry(0, 0xb000, 7, 4, Buffer.from('0100', 'latin1'));
+    entry(1, 0xb001, 4, 1, u32(2));
+    entry(2, 0xb002, 7, 32, u32(entriesAt));
+    const e = t + entriesAt;
+    b.writeUInt32BE(0x030000, e);
+    b.writeUInt32BE(primaryLength, e + 4);
+    b.writeUInt32BE(gainMap.length, e + 16 + 4);
+    b.writeUInt32BE(gainMapOffset, e + 16 + 8);
+    return jpegSegment(0xe2, b);
+  };
+  const head = still.subarray(0, 20); // SOI and JFIF
+  const rest = still.subarray(20);
+  const mpfAt = head.length + app1.length;
+  const primaryLength = mpfAt + mpf(0, 0).length + rest.length;
+  const primary = Uint8Array.from([...head, ...app1, ...mpf(primaryLength, primaryLength - (mpfAt + 4 + 4)), ...rest]);
+  return Uint8Array.from([...primary, ...gainMap]);
+}
 
 // ---- the loopback media server ----
 const routes: Record<string, () => [Uint8Array, string]> = {
@@ -50,6 +114,9 @@ const routes: Record<string, () => [Uint8Array, string]> = {
   '/live.webp': () => [made['still.webp'], 'image/webp'],
   '/live.mov': () => [made['clip.mov'], 'video/quicktime'],
   '/tagged.jpg': () => [made['tagged.jpg'], 'image/jpeg'],
+  '/old-motion.jpg': () => [made['old-motion.jpg'], 'image/jpeg'],
+  '/gain-map.jpg': () => [made['gain-map.jpg'], 'image/jpeg'],
+  '/live-2.mp4': () => [clip2, 'video/mp4'],
   '/error.html': () => [new Uint8Array(Buffer.from('<!DOCTYPE html><html>403</html>')), 'video/mp4'],
 };
 
@@ -148,6 +215,14 @@ function app1Ids(b: Uint8Array): string[] {
   return ids;
 }
 
+/** Where a JPEG's picture ends: after the first end-of-image marker past its first scan (walked here, not by the code under test). */
+function pictureEnd(b: Uint8Array): number {
+  let p = 2;
+  while (p + 4 <= b.length && b[p] === 0xff && b[p + 1] !== 0xda) p += 2 + ((b[p + 2] << 8) | b[p + 3]);
+  for (let i = p + 2; i + 1 < b.length; i++) if (b[i] === 0xff && b[i + 1] === 0xd9) return i + 2;
+  return -1;
+}
+
 /**
  * Reads the XMP packet of a JPEG's header with a strict XML parser (Python's, which also refuses
  * unbound namespace prefixes): "ok" when it is well-formed and the motion photo flag stands in
@@ -167,7 +242,7 @@ function strictXmp(b: Uint8Array): string {
     'text = sys.stdin.read()',
     'assert text.startswith("<?xpacket begin=") and text.rstrip().endswith("<?xpacket end=\\"w\\"?>"), "no xpacket wrapper"',
     'root = ET.fromstring(text)',
-    'flags = [e.get("{http://ns.google.com/photos/1.0/camera/}MotionPhoto") for e in root.iter("{http://www.w3.org/1999/02/22-rdf-syntax-ns#}Description")]',
+    'flags = [f for f in (e.get("{http://ns.google.com/photos/1.0/camera/}MotionPhoto") for e in root.iter("{http://www.w3.org/1999/02/22-rdf-syntax-ns#}Description")) if f is not None]',
     'assert root.tag == "{adobe:ns:meta/}xmpmeta" and flags == ["1"], (root.tag, flags)',
     'items = [e.get("{http://ns.google.com/photos/1.0/container/item/}Semantic") for e in root.iter("{http://ns.google.com/photos/1.0/container/}Item")]',
     'assert items == ["Primary", "MotionPhoto"], items',
@@ -195,6 +270,9 @@ function checkMotionPhoto(path: string, clipBytes: Uint8Array, stillSource: stri
   const bytes = new Uint8Array(readFileSync(path));
   expect(strictXmp(bytes)).toBe('ok');
   const offset = bytes.length - (items[1].Length ?? 0);
+  // Nothing lies between the picture and the clip: the directory describes every byte after it.
+  expect(pictureEnd(bytes)).toBe(offset);
+  expect(Object.keys(meta).filter((k) => k.startsWith('MPF:'))).toEqual([]);
   const tail = join(root, 'tail.mp4');
   writeFileSync(tail, bytes.subarray(offset));
   expect(Buffer.from(bytes.subarray(offset))).toEqual(Buffer.from(clipBytes));
@@ -215,9 +293,9 @@ describe('a live photo saved as a motion photo through the Node host', () => {
     const items = [motionItem('/live.jpg', '/live.mp4'), { url: `${media.base}/live.png`, fileName: '周末_2.png', kind: MediaKind.image, tag: null }];
     await dl.saveAll(items, () => false, () => undefined);
 
-    expect(published()).toEqual({ video: [], audio: [], image: ['周末_1.jpg', '周末_2.png'] });
-    expect(items[0]).toMatchObject({ fileName: '周末_1.jpg', kind: MediaKind.image });
-    checkMotionPhoto(join(folder(MediaKind.image), '周末_1.jpg'), clip, join(mediaDir, 'live-1.jpg'));
+    expect(published()).toEqual({ video: [], audio: [], image: ['周末_1.MP.jpg', '周末_2.png'] });
+    expect(items[0]).toMatchObject({ fileName: '周末_1.MP.jpg', kind: MediaKind.image });
+    checkMotionPhoto(join(folder(MediaKind.image), '周末_1.MP.jpg'), clip, join(mediaDir, 'live-1.jpg'));
     expect(listing(tempDir)).toEqual([]);
 
     // Still and clip went to the host in the one batch, as a picture and a video.
@@ -229,16 +307,42 @@ describe('a live photo saved as a motion photo through the Node host', () => {
     expect(host.calls.filter((c) => c.method === 'publish').map((c) => (c.args as Record<string, string>).kind)).toEqual(['image', 'image']);
   });
 
-  it('replaces the still\'s own XMP packet instead of adding a second one, and keeps its Exif', async () => {
+  it('merges the still\'s own XMP fields into its one packet instead of adding a second one, and keeps its Exif', async () => {
     const items = [motionItem('/tagged.jpg', '/live.mp4', '旧图.jpg')];
     await dl.saveAll(items, () => false, () => undefined);
-    const path = join(folder(MediaKind.image), '旧图.jpg');
+    const path = join(folder(MediaKind.image), '旧图.MP.jpg');
     writeFileSync(join(root, 'tagged-source.jpg'), made['tagged.jpg']);
     const meta = checkMotionPhoto(path, clip, join(root, 'tagged-source.jpg'));
     expect(meta['EXIF:Artist']).toBe('小明');
-    expect(meta['XMP:Title']).toBeUndefined();
+    expect(meta['XMP:Title']).toBe('旧的说明');
     expect(app1Ids(made['tagged.jpg'])).toEqual(['Exif', 'http://ns.adobe.com/xap/1.0/']);
     expect(app1Ids(new Uint8Array(readFileSync(path)))).toEqual(['Exif', 'http://ns.adobe.com/xap/1.0/']);
+  });
+
+  it.each([
+    ['an older motion photo, whose clip is dropped for the new one', '/old-motion.jpg', 'old-motion.jpg', { 'XMP:MicroVideo': 1 }, { 'XMP:Title': '旧的实况' }],
+    ['an HDR picture, whose gain map is dropped with its index and fields', '/gain-map.jpg', 'gain-map.jpg', { 'MPF:NumberOfImages': 2 }, { 'XMP:CreatorTool': '汇留相机' }],
+  ] as const)('writes a still that carried more than its picture, %s, as picture and new clip only', async (_what, stillPath, source, sourceHas, ownFields) => {
+    // The tools see the extra part in the still as served.
+    writeFileSync(join(root, source), made[source]);
+    expect(exif(join(root, source))).toMatchObject(sourceHas);
+    await dl.saveAll([motionItem(stillPath, '/live-2.mp4', '再存.jpg')], () => false, () => undefined);
+    expect(published().image).toEqual(['再存.MP.jpg']);
+    const path = join(folder(MediaKind.image), '再存.MP.jpg');
+    const meta = checkMotionPhoto(path, clip2, join(mediaDir, 'live-1.jpg'));
+    expect(meta).toMatchObject(ownFields);
+    // The fields of the dropped parts are gone with them.
+    expect(Object.keys(meta).filter((k) => /^XMP:(Version|HDR|GainMap)/.test(k))).toEqual([]);
+    const packet = Buffer.from(readFileSync(path)).toString('utf8');
+    expect(packet).not.toContain('hdr-gain-map');
+    expect(packet.match(/MicroVideoOffset=/g)).toHaveLength(1);
+  });
+
+  it('gives a second save of the same motion photo the counter before ".MP.jpg"', async () => {
+    await dl.saveAll([motionItem('/live.jpg', '/live.mp4')], () => false, () => undefined);
+    await dl.saveAll([motionItem('/live.jpg', '/live.mp4')], () => false, () => undefined);
+    expect(published().image).toEqual(['周末_1 (1).MP.jpg', '周末_1.MP.jpg']);
+    checkMotionPhoto(join(folder(MediaKind.image), '周末_1 (1).MP.jpg'), clip, join(mediaDir, 'live-1.jpg'));
   });
 
   it.each([

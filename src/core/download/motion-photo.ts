@@ -1,12 +1,16 @@
 // Writes a live photo as one motion photo: the still's JPEG with an XMP packet that names the
 // appended video (Google's motion photo format, version 1), followed by the clip's MP4 bytes.
 // Galleries that know the format play the clip; every other reader sees an ordinary JPEG.
+// Whatever the still carried after its picture (an HDR gain map, an older motion photo's clip)
+// is left out, with the metadata that described it, so that the new directory lists every byte
+// after the picture; the still's other XMP fields are kept.
 //
 // Neither file is read whole: the JPEG's header segments and the MP4's top-level box headers
 // are read one by one, and the bytes are copied through one reused buffer.
 import type { FileReader, FileSystem, FileWriter } from '../../platform/fs';
 import { DownloadCancelled } from './errors';
 import { copyRange, readInto, writePieces, type Piece } from './file-pieces';
+import { ownXmpDescriptions } from './xmp-fields';
 
 /** Size of the one buffer both files are copied through. */
 export const kMotionCopyChunkBytes = 1024 * 1024;
@@ -25,9 +29,19 @@ const kMaxMp4Boxes = 65536;
 const kXmpId = 'http://ns.adobe.com/xap/1.0/\0';
 const kXmpExtensionId = 'http://ns.adobe.com/xmp/extension/\0';
 const kExifId = 'Exif\0\0';
+/** APP2 segments about the pictures after the primary one: the multi-picture index and the ISO gain map's. */
+const kMultiPictureId = 'MPF\0';
+const kIsoGainMapId = 'urn:iso:std:iso:ts:21496:-1\0';
 const kIdBytes = kXmpExtensionId.length;
 
-type SegmentKind = 'app0' | 'exif' | 'xmp' | 'other';
+/** The largest payload of one JPEG segment. */
+const kMaxSegmentPayload = 0xffff - 2;
+
+/**
+ * "xmp" is the main packet, "xmpExtension" a part of an extended one (kept as it is);
+ * "appendedImages" describes images stored after the picture (left out with them).
+ */
+type SegmentKind = 'app0' | 'exif' | 'xmp' | 'xmpExtension' | 'appendedImages' | 'other';
 
 interface JpegSegment {
   readonly kind: SegmentKind;
@@ -40,6 +54,8 @@ export interface JpegLayout {
   readonly segments: readonly JpegSegment[];
   readonly scanStart: number;
   readonly length: number;
+  /** Where the picture ends (after its end-of-image marker); bytes after it are not the picture's. */
+  readonly imageEnd: number;
 }
 
 /** Why a file cannot go into a motion photo: cut short (with the length its structure announces) or broken. */
@@ -88,7 +104,7 @@ export async function readJpegLayout(reader: FileReader): Promise<{ ok: true; la
       pos++; // a fill byte before the marker
       continue;
     }
-    if (marker === 0xda) return { ok: true, layout: { segments, scanStart: pos, length } };
+    if (marker === 0xda) return { ok: true, layout: { segments, scanStart: pos, length, imageEnd: length } };
     // A marker without a length, or an end before any image data.
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       pos += 2;
@@ -106,7 +122,11 @@ export async function readJpegLayout(reader: FileReader): Promise<{ ok: true; la
     else if (marker === 0xe1) {
       const payload = await readInto(reader, pos + 4, id.subarray(0, Math.min(kIdBytes, size - 2)));
       if (startsWith(payload, kExifId)) kind = 'exif';
-      else if (startsWith(payload, kXmpId) || startsWith(payload, kXmpExtensionId)) kind = 'xmp';
+      else if (startsWith(payload, kXmpId)) kind = 'xmp';
+      else if (startsWith(payload, kXmpExtensionId)) kind = 'xmpExtension';
+    } else if (marker === 0xe2) {
+      const payload = await readInto(reader, pos + 4, id.subarray(0, Math.min(kIdBytes, size - 2)));
+      if (startsWith(payload, kMultiPictureId) || startsWith(payload, kIsoGainMapId)) kind = 'appendedImages';
     }
     segments.push({ kind, start: pos, end });
     pos = end;
@@ -133,7 +153,7 @@ export async function checkJpeg(reader: FileReader): Promise<{ ok: true; layout:
     const got = await readInto(reader, pos, buf);
     if (got.length === 0) break;
     for (let i = 0; i < got.length; i++) {
-      if (previous === 0xff && got[i] === 0xd9) return read;
+      if (previous === 0xff && got[i] === 0xd9) return { ok: true, layout: { ...read.layout, imageEnd: pos + i + 1 } };
       previous = got[i];
     }
     pos += got.length;
@@ -172,8 +192,11 @@ export async function checkMp4(reader: FileReader): Promise<{ ok: true } | { ok:
   return moov ? { ok: true } : damaged('clip', length, null);
 }
 
-/** The XMP packet of a motion photo whose appended video is `videoLength` bytes long. */
-export function motionPhotoXmp(videoLength: number): string {
+/**
+ * The XMP packet of a motion photo whose appended video is `videoLength` bytes long; `own`
+ * holds the still's own descriptions to keep (XML text, as `ownXmpDescriptions` gives them).
+ */
+export function motionPhotoXmp(videoLength: number, own: readonly string[] = []): string {
   const ts = String(kPresentationTimestampUs);
   return [
     '<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>',
@@ -202,16 +225,21 @@ export function motionPhotoXmp(videoLength: number): string {
     '    </rdf:Seq>',
     '   </Container:Directory>',
     '  </rdf:Description>',
+    ...own.map((d) => `  ${d}`),
     ' </rdf:RDF>',
     '</x:xmpmeta>',
     '<?xpacket end="w"?>',
   ].join('\n');
 }
 
-/** The whole APP1 segment (marker, length, identifier, packet) holding the XMP of a motion photo. */
-export function motionPhotoXmpSegment(videoLength: number): Uint8Array {
-  const packet = new TextEncoder().encode(motionPhotoXmp(videoLength));
+/**
+ * The whole APP1 segment (marker, length, identifier, packet) holding the XMP of a motion photo,
+ * with the still's own descriptions when they fit in one segment beside the motion photo's.
+ */
+export function motionPhotoXmpSegment(videoLength: number, own: readonly string[] = []): Uint8Array {
   const id = latin1(kXmpId);
+  let packet = new TextEncoder().encode(motionPhotoXmp(videoLength, own));
+  if (id.length + packet.length > kMaxSegmentPayload) packet = new TextEncoder().encode(motionPhotoXmp(videoLength));
   const length = 2 + id.length + packet.length;
   const out = new Uint8Array(2 + length);
   out[0] = 0xff;
@@ -223,17 +251,21 @@ export function motionPhotoXmpSegment(videoLength: number): Uint8Array {
   return out;
 }
 
+/** Segments that the new file leaves out: the still's main packet (replaced) and the index of images it drops. */
+const dropped = (s: JpegSegment): boolean => s.kind === 'xmp' || s.kind === 'appendedImages';
+
 /**
  * How the new JPEG is made from the still: its SOI and the leading JFIF and Exif segments, then
- * the new XMP segment, then everything else. Every XMP segment of the still (the main packet
- * and its extensions) is left out, so the file carries exactly one.
+ * the new XMP segment, then the other segments and the picture up to its end-of-image marker.
+ * The still's main XMP packet is left out (the new one carries what it keeps), so the file has
+ * exactly one; so are the index of images stored after the picture and everything after it.
  */
 export function jpegPlan(layout: JpegLayout, xmp: Uint8Array): Piece[] {
   const pieces: Piece[] = [[0, 2]];
-  const kept = layout.segments.filter((s) => s.kind !== 'xmp');
+  const kept = layout.segments.filter((s) => !dropped(s));
   let lead = 0;
   for (const s of layout.segments) {
-    if (s.kind === 'xmp') continue;
+    if (dropped(s)) continue;
     if (s.kind !== 'app0' && s.kind !== 'exif') break;
     lead++;
   }
@@ -245,8 +277,21 @@ export function jpegPlan(layout: JpegLayout, xmp: Uint8Array): Piece[] {
   kept.slice(0, lead).forEach((s) => push(s.start, s.end));
   pieces.push(xmp);
   kept.slice(lead).forEach((s) => push(s.start, s.end));
-  push(layout.scanStart, layout.length);
+  push(layout.scanStart, layout.imageEnd);
   return pieces;
+}
+
+/** The still's main XMP packet as text, or null when it has none or it is not UTF-8. */
+async function ownPacket(reader: FileReader, layout: JpegLayout): Promise<string | null> {
+  const segment = layout.segments.find((s) => s.kind === 'xmp');
+  if (!segment) return null;
+  const from = segment.start + 4 + kXmpId.length;
+  const bytes = await readInto(reader, from, new Uint8Array(Math.max(0, segment.end - from)));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -269,7 +314,9 @@ export async function writeMotionPhoto(
     const mp4 = await checkMp4(clip);
     if (!mp4.ok) return { written: false, damage: mp4.damage };
     const clipLength = clip.size;
-    const plan = jpegPlan(jpeg.layout, motionPhotoXmpSegment(clipLength));
+    const packet = await ownPacket(still, jpeg.layout);
+    const own = packet === null ? [] : ownXmpDescriptions(packet) ?? [];
+    const plan = jpegPlan(jpeg.layout, motionPhotoXmpSegment(clipLength, own));
     const chunk = new Uint8Array(kMotionCopyChunkBytes);
     writer = await fs.openWriter(target);
     opened = true;

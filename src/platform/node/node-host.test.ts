@@ -494,6 +494,9 @@ describe('NodeHost publishing is atomic', () => {
   it.each([
     ['名.mp4', '名 (1).mp4'],
     ['春游.live.jpg', '春游.live (1).jpg'],
+    ['周末_1.MP.jpg', '周末_1 (1).MP.jpg'],
+    ['名.mp.jpeg', '名 (1).mp.jpeg'],
+    ['.MP.jpg', '.MP (1).jpg'],
     ['v1.5 最终版', 'v1.5 最终版 (1)'],
     ['无扩展名', '无扩展名 (1)'],
     ['.mp4', '.mp4 (1)'],

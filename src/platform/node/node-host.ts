@@ -4,7 +4,7 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { copyFile, link, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { Readable, finished, pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import type { Transform } from 'node:stream';
@@ -16,6 +16,7 @@ import { kShareTextEvent } from '../share';
 import { isPlainFileName } from '../fs';
 import { kPublicFolders, publicFolderOf, type PublicFolderKind } from '../public-folders';
 import { HostBatchRunner, stringArg } from '../shared/host-batch';
+import { splitPublishedName } from '../util/published-name';
 import { ownedTempName, sweepOwnedTemps } from './owned-temp';
 import type { BatchConcurrency, BatchSink, BodyDecoder, FetchAnswer, FetchRequest, MinRate } from '../shared/host-batch';
 
@@ -27,13 +28,10 @@ export const kPublishTempPrefix = '.tavro-publish';
 
 /**
  * A published name's stem and extension: the counter of a taken name goes between them
- * ("名 (1).mp4"). Only a dot and up to eight letters or digits at the end make an extension, so a
- * name without one ("v1.5 最终版") takes its counter at the end.
+ * ("名 (1).mp4", a motion photo's "名 (1).MP.jpg"). Only a dot and up to eight letters or digits
+ * at the end make an extension, so a name without one ("v1.5 最终版") takes its counter at the end.
  */
-export function splitPublishedName(fileName: string): { readonly stem: string; readonly ext: string } {
-  const m = /^(.+?)(\.[A-Za-z0-9]{1,8})$/u.exec(fileName);
-  return m ? { stem: m[1], ext: m[2] } : { stem: fileName, ext: '' };
-}
+export { splitPublishedName };
 
 function codeOf(e: unknown): unknown {
   return (e as { code?: unknown } | null)?.code;
@@ -86,6 +84,18 @@ export interface NodeHostOptions {
   readonly concurrency?: BatchConcurrency;
   /** Free bytes where downloads are stored; the default asks the file system. */
   readonly freeBytes?: (path: string) => Promise<number | null>;
+  /** The waits before the resumes of a cut download, in milliseconds (default 1, 2 and 4 s). */
+  readonly resumeWaitsMs?: readonly number[];
+}
+
+/** A missing file reads as null; any other failure is passed on. */
+async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (e) {
+    if (codeOf(e) === 'ENOENT') return null;
+    throw e;
+  }
 }
 
 const kZlibCodings: ReadonlySet<string> = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
@@ -279,9 +289,9 @@ function nodeRequestOnce(url: URL, req: FetchRequest, agents: HostAgents, timeou
  * The file a batch item is written into: positional writes, vectored where several chunks wait
  * (one system call for all of them), flushed to storage when closed.
  */
-async function openBatchFile(path: string): Promise<BatchSink> {
+async function openBatchFile(path: string, options?: { readonly keep?: boolean }): Promise<BatchSink> {
   await mkdir(dirname(path), { recursive: true });
-  const fh = await open(path, 'w');
+  const fh = await open(path, options?.keep === true ? 'r+' : 'w');
   let closed = false;
   const writeAt = async (position: number, data: Uint8Array): Promise<void> => {
     for (let done = 0; done < data.length; ) {
@@ -304,6 +314,7 @@ async function openBatchFile(path: string): Promise<BatchSink> {
         pos += c.length;
       }
     },
+    truncate: (size) => fh.truncate(size),
     close: async () => {
       if (closed) return;
       closed = true;
@@ -347,6 +358,10 @@ export class NodeHost implements MethodChannel {
       fetch: (r) => nodeFetch(r, this._agents, options.requestTimeoutMs),
       openSink: openBatchFile,
       remove: (path) => rm(path, { force: true }),
+      readText: (path) => orNull(() => readFile(path, 'utf8')),
+      writeText: (path, text) => writeFile(path, text, 'utf8'),
+      sizeOf: (path) => orNull(async () => (await stat(path)).size),
+      resumeWaitsMs: options.resumeWaitsMs,
       emit: (method, args) => this.emit(method, args),
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,

@@ -170,10 +170,10 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** A writer that puts chunks at given offsets. The file shows its new content once closed. */
-  async openPositionalWriter(path: string): Promise<BatchSink> {
+  async openPositionalWriter(path: string, options?: { readonly keep?: boolean }): Promise<BatchSink> {
     const handle = await guard(() => this.fileHandle(path, true));
     const writable = await guard(() => (handle as unknown as { createWritable(o: { keepExistingData: boolean }): Promise<WritableWithPosition> })
-      .createWritable({ keepExistingData: false }));
+      .createWritable({ keepExistingData: options?.keep === true }));
     let chain: Promise<void> = Promise.resolve();
     let closed = false;
     return {
@@ -181,6 +181,11 @@ export class OpfsFileSystem implements FileSystem {
         // One write at a time on the stream; segments arrive interleaved.
         const copy = data.slice();
         const next = chain.then(() => guard(() => writable.write({ type: 'write', position, data: copy })));
+        chain = next.catch(() => {});
+        return next;
+      },
+      truncate: (size) => {
+        const next = chain.then(() => guard(() => writable.write({ type: 'truncate', size })));
         chain = next.catch(() => {});
         return next;
       },

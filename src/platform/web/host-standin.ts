@@ -9,6 +9,7 @@ import { kShareTextEvent } from '../share';
 import { isPlainFileName } from '../fs';
 import { HostBatchRunner, stringArg } from '../shared/host-batch';
 import type { FetchAnswer, FetchRequest } from '../shared/host-batch';
+import { countedName, hasCompoundExtension } from '../util/published-name';
 import { OpfsFileSystem } from './file-system';
 
 export const kNoInstallInBrowser = '浏览器里无法安装 APK,请在手机上安装。';
@@ -26,6 +27,8 @@ export interface HostStandInOptions {
   readonly probeTimeoutMs?: number;
   /** Longest wait for the whole answer head of a download, in milliseconds (default 30 s). */
   readonly headTimeoutMs?: number;
+  /** The waits before the resumes of a cut download, in milliseconds (default 1, 2 and 4 s). */
+  readonly resumeWaitsMs?: readonly number[];
   /** Extra request headers for a URL (bench pages use them to ask the stand-in servers for faults). */
   readonly requestHeaders?: (url: string) => Readonly<Record<string, string>> | undefined;
   /** Sees every request the host sends (bench pages show them). */
@@ -103,6 +106,8 @@ export class HostStandIn implements MethodChannel {
   private readonly runner: HostBatchRunner;
   private handler: HostEventHandler | null = null;
   private readonly _published = new Map<string, PublishedEntry>();
+  /** Names of the files with a compound extension handed to the user so far. */
+  private readonly _deliveredNames = new Set<string>();
   /** Shares sent while the app had no handler; a phone's host keeps them until it has one. */
   private readonly _heldShares: string[] = [];
   /** Modes sent with "setThemeMode". */
@@ -116,8 +121,12 @@ export class HostStandIn implements MethodChannel {
         options.onRequest?.(req);
         return webFetch(req, options.requestHeaders?.(req.url));
       },
-      openSink: (path) => this.fs.openPositionalWriter(path),
+      openSink: (path, o) => this.fs.openPositionalWriter(path, o),
       remove: (path) => this.fs.delete(path),
+      readText: async (path) => ((await this.fs.exists(path)) ? new TextDecoder().decode(await this.fs.readFile(path)) : null),
+      writeText: (path, text) => this.fs.writeFile(path, new TextEncoder().encode(text)),
+      sizeOf: async (path) => (await this.fs.stat(path))?.size ?? null,
+      resumeWaitsMs: options.resumeWaitsMs,
       emit: (method, args) => this.handler?.(method, args),
       minSegmentBytes: options.minSegmentBytes,
       progressIntervalMs: options.progressIntervalMs,
@@ -175,14 +184,29 @@ export class HostStandIn implements MethodChannel {
     }
   }
 
+  /**
+   * The name a file is handed over under. The browser numbers a taken name itself, before its
+   * last extension ("名.MP (1).jpg"), which hides a motion photo from galleries: names with a
+   * compound extension take the first free counter here, before the whole extension.
+   */
+  private freeName(fileName: string): string {
+    if (!hasCompoundExtension(fileName)) return fileName;
+    let n = 0;
+    while (this._deliveredNames.has(countedName(fileName, n).toLowerCase())) n++;
+    const name = countedName(fileName, n);
+    this._deliveredNames.add(name.toLowerCase());
+    return name;
+  }
+
   private async publish(path: string, fileName: string, kind: string): Promise<string> {
     if (!isPlainFileName(fileName)) throw new Error(`IllegalArgumentException: not a plain file name: ${fileName}`);
     // Read into memory first: the blob must outlive the temporary file.
     const bytes = await this.fs.readFile(path);
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: kMimeOfKind[kind] ?? 'application/octet-stream' });
     const uri = URL.createObjectURL(blob);
-    this._published.set(uri, { uri, fileName, kind, size: bytes.length });
-    (this.options.deliver ?? defaultDeliver)(uri, fileName);
+    const name = this.freeName(fileName);
+    this._published.set(uri, { uri, fileName: name, kind, size: bytes.length });
+    (this.options.deliver ?? defaultDeliver)(uri, name);
     await this.fs.delete(path);
     return uri;
   }
