@@ -147,7 +147,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     channel,
     clipboard,
     share: o.share ?? null,
-    lifecycle: new WebLifecycle(),
+    lifecycle: new WebLifecycle(() => o.firstPaint.painted()),
     packageInfo,
     preloadImage: (source) => preloadImage(fs, source),
     notifications: o.notifications ?? notificationService,
