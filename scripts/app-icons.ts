@@ -6,11 +6,12 @@
 // circle for "maskable").
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from './find-chromium.mjs';
 
-const kArt = resolve('src/ui/assets/icons/选中24x24-SVG/解析.svg');
-const kOut = resolve('public/icons');
+export const kArt = resolve('src/ui/assets/icons/选中24x24-SVG/解析.svg');
+export const kOut = resolve('public/icons');
 const kBlue = '#1677FF';
 
 /** The drawing's own elements (its paths), without the file's licence comment and outer element. */
@@ -40,11 +41,20 @@ interface IconFile {
   readonly svg: string;
 }
 
+/** The icon of the app's art: the tile with rounded corners, for the manifest's "any" purpose. */
+export function appIconSvg(art: string): string {
+  return iconSvg(artPaths(art), 300, true);
+}
+
+/** The full-bleed tile: the maskable safe zone is the circle of 40 % radius, and the drawing stays well inside it. */
+export function maskableIconSvg(art: string): string {
+  return iconSvg(artPaths(art), 240, false);
+}
+
 async function main(): Promise<void> {
-  const paths = artPaths(readFileSync(kArt, 'utf8'));
-  const any = iconSvg(paths, 300, true);
-  // The maskable safe zone is the circle of 40 % radius: the drawing stays well inside it.
-  const maskable = iconSvg(paths, 240, false);
+  const art = readFileSync(kArt, 'utf8');
+  const any = appIconSvg(art);
+  const maskable = maskableIconSvg(art);
   const files: IconFile[] = [
     { name: 'tavro-192.png', size: 192, svg: any },
     { name: 'tavro-512.png', size: 512, svg: any },
@@ -67,4 +77,4 @@ async function main(): Promise<void> {
   console.log(`icons written to ${kOut}`);
 }
 
-await main();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main();
