@@ -94,28 +94,32 @@ test.describe('the share target at 390 × 844', () => {
     expect(new URL(page.url()).search).toBe('');
   });
 
-  test('a share of one link that starts the app keeps the first frame drawn at build time', async ({ page }) => {
-    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-    const errors = collectErrors(page);
-    // The app's entry script waits until the frame drawn ahead is marked.
-    let release: () => void = () => {};
-    const held = new Promise<void>((ok) => { release = ok; });
-    await page.route(/\/assets\/main-[^/]*\.js$/, async (route: Route) => {
-      await held;
-      await route.continue();
+  // On a slow phone taking the page over spans many frames: a share must not land in between.
+  for (const cpu of [1, 6]) {
+    test(`a share of one link that starts the app keeps the first frame drawn at build time (CPU ${cpu}× slower)`, async ({ page, context }) => {
+      await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+      if (cpu > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      const errors = collectErrors(page);
+      // The app's entry script waits until the frame drawn ahead is marked.
+      let release: () => void = () => {};
+      const held = new Promise<void>((ok) => { release = ok; });
+      await page.route(/\/assets\/main-[^/]*\.js$/, async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`/?${new URLSearchParams({ text: sampleShareTexts.douyinVideo }).toString()}`, { waitUntil: 'commit' });
+      await expect(page.locator('#root')).toHaveAttribute('data-first-frame', 'light');
+      await expect(page.getByTestId('paste-card')).toBeVisible();
+      await page.evaluate(() => {
+        for (const id of ['app-root', 'tab-bar', 'paste-card', 'link-field']) (document.querySelector(`[data-testid="${id}"]`) as HTMLElement & { __drawnAhead?: boolean }).__drawnAhead = true;
+      });
+      release();
+      await expectParsed(page, kDouyinLink);
+      // The very elements of the frame drawn ahead: taken over, not thrown away and drawn again.
+      const kept = await page.evaluate(() => ['app-root', 'tab-bar', 'paste-card', 'link-field'].map((id) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement & { __drawnAhead?: boolean } | null)?.__drawnAhead === true));
+      expect(kept).toEqual([true, true, true, true]);
+      await expect(page.locator('#root')).toHaveAttribute('data-first-frame', 'light');
+      expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     });
-    await page.goto(`/?${new URLSearchParams({ text: sampleShareTexts.douyinVideo }).toString()}`, { waitUntil: 'commit' });
-    await expect(page.locator('#root')).toHaveAttribute('data-first-frame', 'light');
-    await expect(page.getByTestId('paste-card')).toBeVisible();
-    await page.evaluate(() => {
-      for (const id of ['app-root', 'tab-bar', 'paste-card', 'link-field']) (document.querySelector(`[data-testid="${id}"]`) as HTMLElement & { __drawnAhead?: boolean }).__drawnAhead = true;
-    });
-    release();
-    await expectParsed(page, kDouyinLink);
-    // The very elements of the frame drawn ahead: taken over, not thrown away and drawn again.
-    const kept = await page.evaluate(() => ['app-root', 'tab-bar', 'paste-card', 'link-field'].map((id) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement & { __drawnAhead?: boolean } | null)?.__drawnAhead === true));
-    expect(kept).toEqual([true, true, true, true]);
-    await expect(page.locator('#root')).toHaveAttribute('data-first-frame', 'light');
-    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
-  });
+  }
 });
