@@ -83,16 +83,22 @@ test.describe('installing the browser build', () => {
 });
 
 test.describe('the share target at 390 × 844', () => {
-  test('a shared text of 2,000 characters opens the app and parses its link', async ({ page }) => {
-    const words = '湖边的春天真好看，'.repeat(250);
-    const text = `${words.slice(0, 1000)} ${kDouyinLink} ${words.slice(0, 2000 - 1002 - kDouyinLink.length)}`;
-    expect(text.length).toBe(2000);
-    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-    const answer = await page.goto(`/?${new URLSearchParams({ title: '', text, url: '' }).toString()}`);
-    expect(answer?.status()).toBe(200);
-    await expectParsed(page, kDouyinLink);
-    expect(new URL(page.url()).search).toBe('');
-  });
+  // 2,000 characters are about 18 KB in the address; 7,000 come close to its longest, 64 KiB.
+  for (const length of [2000, 7000]) {
+    test(`a shared text of ${length.toLocaleString('en')} characters opens the app and parses its link`, async ({ page }) => {
+      const words = '湖边的春天真好看，'.repeat(Math.ceil(length / 9));
+      const before = Math.floor(length / 2);
+      const text = `${words.slice(0, before)} ${kDouyinLink} ${words.slice(0, length - before - 2 - kDouyinLink.length)}`;
+      expect(text.length).toBe(length);
+      await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+      const address = `/?${new URLSearchParams({ title: '', text, url: '' }).toString()}`;
+      expect(address.length).toBeLessThanOrEqual(64 * 1024);
+      const answer = await page.goto(address);
+      expect(answer?.status()).toBe(200);
+      await expectParsed(page, kDouyinLink);
+      expect(new URL(page.url()).search).toBe('');
+    });
+  }
 
   // On a slow phone taking the page over spans many frames: a share must not land in between.
   for (const cpu of [1, 6]) {
