@@ -2,9 +2,10 @@
 // share-target addresses and headers reach the start page whole; what is too long, malformed or
 // outside the folder gets its error, and the server goes on answering.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createViteServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen } from '../sandbox/http-kit';
 import { createBuildServer, kMaxAddressBytes } from './serve-build';
@@ -36,9 +37,9 @@ interface Answer {
 }
 
 /** Sends one raw request and reads the answer until the server closes the connection. */
-function rawRequest(target: string, headers: Readonly<Record<string, string>> = {}): Promise<Answer> {
+function rawRequest(target: string, headers: Readonly<Record<string, string>> = {}, port = server.port): Promise<Answer> {
   return new Promise((ok, fail) => {
-    const socket = connect(server.port, '127.0.0.1');
+    const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     socket.setTimeout(10_000, () => socket.destroy(new Error('no answer within 10 s')));
     socket.on('data', (c: Buffer) => chunks.push(c));
@@ -120,5 +121,18 @@ describe('the server of the built app', () => {
     expect(answer.status).toBe(200);
     expect(answer.head).toMatch(type);
     expect(answer.body).toBe(body);
+  });
+});
+
+describe("Vite's own server, with the app's config", () => {
+  it('answers the longest share address too', async () => {
+    const vite = await createViteServer({ configFile: 'vite.config.ts', logLevel: 'error', server: { port: 0, host: '127.0.0.1', hmr: false, ws: false } });
+    try {
+      await vite.listen();
+      const { port } = vite.httpServer!.address() as AddressInfo;
+      expect((await rawRequest(shareAddress(kMaxAddressBytes), kBrowserHeaders, port)).status).toBe(200);
+    } finally {
+      await vite.close();
+    }
   });
 });
