@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { prerenderFirstFrame } from './scripts/prerender-first-frame.ts';
+import { kMaxHeadBytes } from './scripts/serve-build.ts';
 
 // The running version shown by the app and compared with releases: package.json's.
 process.env.TAVRO_APP_VERSION ??= (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
@@ -96,10 +97,21 @@ function refuseInsecureReleaseBuild(): Plugin {
   };
 }
 
+/**
+ * Vite's own servers (`vite`, `vite preview`) take the long addresses of the share target too, as
+ * the server of `npm start` does. Node reads a server's head limit for each new connection.
+ */
+function acceptLongAddresses(): Plugin {
+  const widen = (server: { readonly httpServer: object | null }): void => {
+    if (server.httpServer !== null) (server.httpServer as { maxHeaderSize?: number }).maxHeaderSize = kMaxHeadBytes;
+  };
+  return { name: 'tavro-accept-long-addresses', configureServer: widen, configurePreviewServer: widen };
+}
+
 // What `npm run build` ships: the app's one page. The bench pages under lab/ have their own
 // config (vite.lab.config.ts) and are built only for the browser tests.
 export default defineConfig({
-  plugins: [refuseInsecureReleaseBuild(), shareInlinedIcons(), react(), preloadStartupChunks(), prerenderFirstFrame(), contentSecurityPolicyPlugin()],
+  plugins: [refuseInsecureReleaseBuild(), acceptLongAddresses(), shareInlinedIcons(), react(), preloadStartupChunks(), prerenderFirstFrame(), contentSecurityPolicyPlugin()],
   envPrefix: 'TAVRO_',
   build: {
     outDir: 'dist',

@@ -1,25 +1,17 @@
 // `npm start`: starts the server stand-ins, builds the app (and its bench pages) against them,
 // serves it, prints one URL.
-import { createServer } from 'node:http';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { readFileSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startSandbox } from '../sandbox/index';
-import { kServedPolicy } from './content-security-policy';
+import { createBuildServer } from './serve-build';
 
 const args = process.argv.slice(2);
 const portArg = args.indexOf('--port');
 const port = portArg >= 0 ? Number(args[portArg + 1]) : Number(process.env.PORT ?? 5173);
 const quiet = args.includes('--quiet');
 const host = '127.0.0.1';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
-  '.mp3': 'audio/mpeg', '.mp4': 'video/mp4', '.m4a': 'audio/mp4', '.wav': 'audio/wav', '.ico': 'image/x-icon', '.woff2': 'font/woff2',
-};
 
 async function main(): Promise<void> {
   const sandbox = await startSandbox({ basePort: port + 1, host });
@@ -40,26 +32,7 @@ async function main(): Promise<void> {
   // The app and the bench pages under /lab/ that the browser tests open.
   await build({ configFile: resolve('vite.lab.config.ts'), logLevel: quiet ? 'error' : 'warn', build: { outDir, emptyOutDir: true } });
 
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', `http://${host}`);
-    let path = normalize(join(outDir, decodeURIComponent(url.pathname)));
-    if (!path.startsWith(outDir)) { res.writeHead(403).end(); return; }
-    if (!existsSync(path) || statSync(path).isDirectory()) path = join(outDir, 'index.html');
-    const stream = createReadStream(path);
-    stream.on('error', () => {
-      if (!res.headersSent) res.writeHead(404);
-      res.end();
-    });
-    stream.on('open', () => {
-      res.writeHead(200, {
-        'content-type': MIME[extname(path)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-        // The part of the policy a page's <meta> cannot carry: no other site may frame the app.
-        'content-security-policy': kServedPolicy,
-      });
-      stream.pipe(res);
-    });
-  });
+  const server = createBuildServer(outDir);
   await new Promise<void>((ok) => server.listen(port, host, ok));
   console.log(`Tavro is running: http://${host}:${port}/`);
   const stop = async (): Promise<void> => {

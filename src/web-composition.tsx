@@ -79,6 +79,9 @@ const kFileSystemMethods = ['tempDir', 'cacheDir', 'exists', 'stat', 'mkdirs', '
 const kCheckFailedTitle = '检查更新失败';
 const kCheckFailedText = '检查更新失败,请稍后再试。';
 
+/** Longest wait for the app to take the first frame over before the shell goes on after it. */
+const kLongestTakeOverMs = 10_000;
+
 /** The build's values and the one API host the page's services share. */
 export interface WebNet {
   readonly config: AppConfig;
@@ -149,7 +152,9 @@ export function createWebShell(o: WebShellOptions): WebShell {
     channel,
     clipboard,
     share: o.share ?? null,
-    lifecycle: new WebLifecycle(),
+    // What the shell does after the first frame waits until the app has taken over a page drawn
+    // ahead of it: a change that came sooner would find that page still being taken over.
+    lifecycle: new WebLifecycle(() => Promise.all([o.firstPaint.whenTakenOver(kLongestTakeOverMs), o.firstPaint.painted()]).then(() => {})),
     packageInfo,
     preloadImage: (source) => preloadImage(fs, source),
     notifications: o.notifications ?? notificationService,

@@ -58,6 +58,24 @@ describe('the first frame of an app root', () => {
     expect(await settledAfter(painted, 0)).toBe(true);
   });
 
+  it('tells of the whole first render taken over however late that comes, past the longest wait for the paint', async () => {
+    const root = new FirstPaint();
+    const takenOver = root.whenTakenOver(10_000);
+    root.committed();
+    PaintReports.current?.firstContentfulPaint();
+    expect(await settledAfter(takenOver, 3000)).toBe(false);
+    root.tookOver();
+    expect(await settledAfter(takenOver, 0)).toBe(true);
+    // Asked for afterwards: at once.
+    expect(await settledAfter(root.whenTakenOver(10_000), 0)).toBe(true);
+  });
+
+  it('stops waiting for the take-over after the longest wait given', async () => {
+    const takenOver = new FirstPaint().whenTakenOver(5000);
+    expect(await settledAfter(takenOver, 4900)).toBe(false);
+    expect(await settledAfter(takenOver, 200)).toBe(true);
+  });
+
   it('gives up waiting for a root that never commits after the longest wait', async () => {
     const painted = new FirstPaint().painted();
     expect(await settledAfter(painted, 1400)).toBe(false);

@@ -12,6 +12,8 @@ export class FirstPaint {
   private _painted: Promise<void> | null = null;
   private _committed = false;
   private readonly _onCommitted: Array<() => void> = [];
+  private _takenOver = false;
+  private readonly _onTakenOver: Array<() => void> = [];
 
   /**
    * Told by the app root once its first render is committed. The page may have been on screen
@@ -22,6 +24,33 @@ export class FirstPaint {
     if (this._committed) return;
     this._committed = true;
     for (const cb of this._onCommitted.splice(0)) cb();
+  }
+
+  /**
+   * Told by the app's tab shell once the whole of its first render is committed: React takes the
+   * parts of a page drawn ahead that sit in boundaries of their own (the tab pages) over after the
+   * rest, each in a later pass, and only then is every part of that page the app's own.
+   */
+  tookOver(): void {
+    if (this._takenOver) return;
+    this._takenOver = true;
+    for (const cb of this._onTakenOver.splice(0)) cb();
+  }
+
+  /**
+   * Settles once `tookOver` has been told, or after `longestMs`. Until then the shell's state must
+   * not change what the first render drew: a part still being taken over would not match the page
+   * and be drawn again from scratch.
+   */
+  whenTakenOver(longestMs: number): Promise<void> {
+    return new Promise<void>((ok) => {
+      if (this._takenOver) {
+        ok();
+        return;
+      }
+      this._onTakenOver.push(ok);
+      setTimeout(ok, longestMs);
+    });
   }
 
   private _whenCommitted(cb: () => void): void {

@@ -1,6 +1,7 @@
 // The page scaffold: background, zoomed page area with the kept-alive tab pages, edge fades and the bottom bar.
-import { Suspense, memo, useEffect, useMemo, useRef, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
+import { Suspense, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
 import type { ShellView } from '../core/shell/shell-view';
+import { FirstPaintContext } from './after-first-paint';
 import { kClaimsHorizontalDrag } from './motion-elements';
 import { tabAfterSwipe } from './motion';
 import { useShellSelect } from './shell-binding';
@@ -76,22 +77,39 @@ function Placeholder(): React.JSX.Element {
   return <div />;
 }
 
+/** Draws nothing; calls back once the boundary it stands in has committed its content. */
+function Committed({ onCommitted }: { readonly onCommitted: () => void }): null {
+  useLayoutEffect(() => {
+    onCommitted();
+  }, [onCommitted]);
+  return null;
+}
+
 /** The indexed stack of the three pages with the swipe detector around it. */
 const TabPageArea = memo(function TabPageArea({ shell, pages, scale }: TabPagesProps): React.JSX.Element {
   const current = useShellSelect(shell, (s) => s.tab);
   const drag = useRef<DragState | null>(null);
   const area = useRef<HTMLDivElement>(null);
   const list: PageComponent[] = useMemo(() => [pages.parse ?? Placeholder, pages.history ?? Placeholder, pages.settings ?? Placeholder], [pages]);
+  const firstPaint = useContext(FirstPaintContext);
   // Each page element is made once, so switching tabs never renders a page from scratch. A page
-  // still loading its code suspends on its own, never the shell or the other pages.
-  const elements = useMemo(
-    () => list.map((Page, i) => (
+  // still loading its code suspends on its own, never the shell or the other pages. Of a page
+  // drawn ahead, React takes each page's boundary over on its own, after the rest: once every
+  // page has committed, the whole first frame is the app's.
+  const elements = useMemo(() => {
+    const committed = new Set<number>();
+    return list.map((Page, i) => (
       <Suspense key={i} fallback={null}>
         <Page shell={shell} />
+        <Committed
+          onCommitted={() => {
+            committed.add(i);
+            if (committed.size === list.length) firstPaint.tookOver();
+          }}
+        />
       </Suspense>
-    )),
-    [shell, list],
-  );
+    ));
+  }, [shell, list, firstPaint]);
   // A tab shown before its page's code arrived asks for it at once.
   useEffect(() => {
     void list[current]?.preload?.().catch(() => {});

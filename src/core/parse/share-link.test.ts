@@ -156,6 +156,126 @@ describe('extractShareUrls', () => {
   });
 });
 
+// Texts as people glue them: a link, then what they typed right behind it. Each gives the link
+// alone; the same text twice over, once with a second link in place of the trailing words, gives both.
+const kGluedTexts: ReadonlyArray<readonly [string, string]> = [
+  ['a left double quote', '\u201c'],
+  ['a right double quote', '\u201d'],
+  ['a left single quote', '\u2018'],
+  ['a right single quote', '\u2019'],
+  ['a Chinese dash', '\u2014\u2014'],
+  ['an ellipsis', '\u2026'],
+  ['a middle dot', '\u00b7'],
+  ['an emoji', '\u{1f602}'],
+  ['an emoji with a skin tone', '\u{1f44d}\u{1f3fb}'],
+  ['a flag', '\u{1f1e8}\u{1f1f3}'],
+  ['a heart with its variation selector', '\u2764\ufe0f'],
+  ['a zero-width space', '\u200b'],
+  ['a zero-width non-joiner', '\u200c'],
+  ['a zero-width joiner', '\u200d'],
+  ['a word joiner', '\u2060'],
+  ['a byte order mark', '\ufeff'],
+  // Cut today already, and still.
+  ['a fullwidth comma', '\uff0c'],
+  ['an ideographic full stop', '\u3002'],
+  ['Chinese text', '\u597d\u770b'],
+  ['a right corner bracket', '\u300d'],
+  ['a space', ' '],
+  ['an ideographic space', '\u3000'],
+];
+
+describe('links glued to what follows them', () => {
+  const link = 'https://v.douyin.com/tavroDy1/';
+  const next = 'https://b23.tv/tavroBv1';
+
+  it.each(kGluedTexts)('end at %s', (_what, glue) => {
+    expect(extractShareUrl(`看看${link}${glue}more text`)).toBe(link);
+    expect(extractShareUrls(`看看${link}${glue}more text`)).toEqual([link]);
+    expect(extractShareUrls(`${link}${glue}${next}${glue}`)).toEqual([link, next]);
+  });
+
+  it.each([
+    ['a right double quote', '\u201d'],
+    ['a right single quote', '\u2019'],
+    ['an ellipsis', '\u2026'],
+    ['an ellipsis behind a full stop', '.\u2026'],
+    ['a closing quote behind a parenthesis', ')\u201d'],
+  ])('lose %s at their very end', (_what, tail) => {
+    expect(extractShareUrl(`${link}${tail}`)).toBe(link);
+  });
+
+  it.each([',', ';', '|'])('split at an ASCII %s only where the next link begins', (sep) => {
+    expect(extractShareUrls(`${link}${sep}${next}`)).toEqual([link, next]);
+    expect(extractShareUrls(`${link}${sep}HTTP://b23.tv/tavroBv2`)).toEqual([link, 'HTTP://b23.tv/tavroBv2']);
+    expect(extractShareUrl(`${link}${sep}${next}`)).toBe(link);
+    // Anywhere else it is a character of the link, as queries use it.
+    const inner = `https://a.example/x?a=1${sep}2${sep}b=http${sep}y`;
+    expect(extractShareUrls(inner)).toEqual([inner]);
+    expect(extractShareUrl(inner)).toBe(inner);
+  });
+
+  it.each([
+    ['a link inside a query', 'https://a.example/x?u=https://b.example/y'],
+    ['a link inside a query behind a colon', 'https://a.example/x?u:https://b.example/y'],
+    ['a host written in emoji', 'http://\u{1f600}'],
+    ['a host written in emoji, with a path', 'https://\u{1f355}\u{1f355}.example/p'],
+    ['inner punctuation', 'https://a.example/v/1?a=1,2.3'],
+  ])('stay whole: %s', (_what, whole) => {
+    expect(extractShareUrl(whole)).toBe(whole);
+    expect(extractShareUrls(whole)).toEqual([whole]);
+  });
+
+  it('cut an emoji-named link at an emoji behind the rest of it', () => {
+    expect(extractShareUrl('https://\u{1f355}.example/p\u{1f602}')).toBe('https://\u{1f355}.example/p');
+  });
+});
+
+describe('links among glued characters, any text', () => {
+  const glued = fc
+    .array(fc.constantFrom('https://', 'HTTP://', 'b23.tv/Q', 'a', '/', '?x=1', ',', ';', '|', '\u201c', '\u201d', '\u2019', '\u2026', '\u2014', '\u00b7', '\u{1f602}', '\ufe0f', '\u200b', '\u2060', '\ufeff', '\uff0c', ' '), { maxLength: 30 })
+    .map((parts) => parts.join(''));
+
+  it('gives links free of those characters, each its own only link, none a near-copy of another', () => {
+    fc.assert(
+      fc.property(glued, (text) => {
+        const all = extractShareUrls(text);
+        const first = extractShareUrl(text);
+        if (first !== null) expect(all[0]).toBe(first);
+        expect(new Set(all.map(shareLinkKey)).size).toBe(all.length);
+        for (const link of all) {
+          expect(text.includes(link)).toBe(true);
+          // Emoji may only name the host right behind the scheme.
+          expect(link.replace(/^[a-zA-Z]+:\/\/[\p{Extended_Pictographic}\ufe0f]*/u, '')).not.toMatch(/[\u2018\u2019\u201c\u201d\u2014\u2026\u00b7\u200b-\u200d\u2060\ufeff\p{Extended_Pictographic}\ufe0f]|[,;|]https?:\/\//iu);
+          expect(extractShareUrls(link)).toEqual([link]);
+          expect(extractShareUrl(link)).toBe(link);
+        }
+      }),
+    );
+  });
+});
+
+describe('near-copies of a link', () => {
+  it('come out once, as first written', () => {
+    const text = [
+      'https://V.Douyin.com/tavroDy1/',
+      'https://v.douyin.com/tavroDy1',
+      'HTTPS://v.douyin.com/tavroDy1/#comments',
+      'https://v.douyin.com/tavroDy1/',
+      'https://v.douyin.com/TAVRODY1/',
+      'https://b23.tv/tavroBv1?p=2',
+      'https://b23.tv/tavroBv1?p=2#t=5',
+      'https://b23.tv/tavroBv1',
+    ].join('，');
+    expect(extractShareUrls(text)).toEqual(['https://V.Douyin.com/tavroDy1/', 'https://v.douyin.com/TAVRODY1/', 'https://b23.tv/tavroBv1?p=2', 'https://b23.tv/tavroBv1']);
+  });
+
+  it('are not capped in number', () => {
+    const links = Array.from({ length: 3000 }, (_, i) => `https://b23.tv/n${i}`);
+    expect(extractShareUrls(links.join('，'))).toEqual(links);
+    expect(extractShareUrls(links.join(','))).toEqual(links);
+  });
+});
+
 describe('detectPlatform', () => {
   it.each([
     ['https://v.douyin.com/iRNBho6u/', ParsePlatform.douyin],

@@ -37,15 +37,37 @@ export const ParsePlatform: ParsePlatformTable = Object.freeze({
 
 // The scheme's letters are matched in either ASCII case only: a case-insensitive flag with
 // Unicode folding would also let "ſ" (long s) stand for "s".
-const kLinkStart = /[hH][tT][tT][pP][sS]?:\/\/\S+/u;
-// CJK text and full-width punctuation glued to the end of a link.
-const kWideChar = /[\u2e80-\u9fff\u3000-\u303f\uff00-\uffef]/u;
+const kScheme = '[hH][tT][tT][pP][sS]?:\\/\\/';
+const kLinkStart = new RegExp(`${kScheme}\\S+`, 'u');
+// Emoji, with their skin tones, flags, variation selector and keycap mark.
+const kEmoji = '\\p{Extended_Pictographic}\\p{Emoji_Modifier}\\p{Regional_Indicator}\\ufe0f\\u20e3';
+// Characters no link is written with, where people end one: CJK text and full-width punctuation,
+// curly quotes, the dash and the ellipsis of Chinese text, the middle dot, emoji and the
+// zero-width characters.
+const kCutChars =
+  '\\u2e80-\\u9fff\\u3000-\\u303f\\uff00-\\uffef' +
+  '\\u2018\\u2019\\u201c\\u201d\\u2014\\u2026\\u00b7' +
+  kEmoji +
+  '\\u200b-\\u200d\\u2060\\ufeff';
+// ASCII separators that end a link only where the next link begins right behind them: inside a
+// link they are ordinary query characters.
+const kSeparators = ',;|';
+const kLinkChar = `(?:[^\\s${kCutChars}${kSeparators}]|[${kSeparators}](?!${kScheme}))`;
+// A link's whole extent, up to the first character that ends it. A host may itself be written
+// in emoji (such domains exist): emoji right behind the scheme belong to the link, and end it only
+// behind something else of it.
+const kLinkExtent = `${kScheme}(?:[${kEmoji}]+${kLinkChar}*|${kLinkChar}+)`;
+// All links of a text, each found whole in one match: a search for the next link starts behind
+// this one, so a long glued text is walked once, not once per link.
+const kLinkScan = new RegExp(kLinkExtent, 'gu');
+const kLinkAt = new RegExp(kLinkExtent, 'uy');
 const kPunctTail: ReadonlySet<string> = new Set([
   '.', ',', ';', ':', '!', '?',
   ')', ']', '}',
   '\u3002', '\uff0c', '\u3001', '\uff01', '\uff1f', '\uff09',
   '\u300b', '\u300d', '\u300f',
   '"', "'",
+  '\u201d', '\u2019', '\u2026',
 ]);
 const kMinLinkLength = 9;
 
@@ -57,32 +79,41 @@ export function extractShareUrl(text: string): string | null {
 }
 
 /**
- * Every link of a share text, in order and each once, found and cleaned as `extractShareUrl`
- * finds the first: the search goes on right after each link's cleaned end, so a second link
- * glued behind full-width punctuation is found too.
+ * Every link of a share text, in order, found and cleaned as `extractShareUrl` finds the first:
+ * the search goes on right after each link's cleaned end, so a second link glued behind
+ * full-width punctuation or a separator is found too. Links that differ only in what
+ * `shareLinkKey` sets aside are one link, given as first written. Time grows with the text's
+ * length, however many links it holds.
  */
 export function extractShareUrls(text: string): string[] {
   if (typeof text !== 'string') return [];
   const links: string[] = [];
-  const scan = new RegExp(kLinkStart.source, 'gu');
+  const seen = new Set<string>();
+  const scan = new RegExp(kLinkScan);
   for (let found = scan.exec(text); found !== null; found = scan.exec(text)) {
-    const link = cleanLink(found[0]);
+    const link = trimLink(found[0]);
     // A match too short to be a link may still hold one further on.
     scan.lastIndex = found.index + (link === null ? 1 : link.length);
-    if (link !== null && !links.includes(link)) links.push(link);
+    if (link === null) continue;
+    const key = shareLinkKey(link);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    links.push(link);
   }
   return links;
 }
 
 function cleanLink(match: string): string | null {
-  let link = match;
-  const wide = kWideChar.exec(link);
-  if (wide !== null) link = link.slice(0, wide.index);
+  kLinkAt.lastIndex = 0;
+  const extent = kLinkAt.exec(match);
+  return extent === null ? null : trimLink(extent[0]);
+}
+
+function trimLink(link: string): string | null {
   let end = link.length;
   while (end > 0 && kPunctTail.has(link[end - 1])) end--;
-  link = link.slice(0, end);
   // Lengths in UTF-16 code units: "http://" and one more character is not a link yet.
-  return link.length >= kMinLinkLength ? link : null;
+  return end >= kMinLinkLength ? link.slice(0, end) : null;
 }
 
 /** The platform whose dedicated endpoint parses this link; `unknown` for every other link or text. */

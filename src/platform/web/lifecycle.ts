@@ -7,6 +7,20 @@ import type { AppLifecycleState, Brightness, Lifecycle } from '../system';
 const kDarkQuery = '(prefers-color-scheme: dark)';
 
 export class WebLifecycle implements Lifecycle {
+  private _firstFrame: Promise<void> | null;
+
+  /**
+   * `firstFrame` settles once the app's own first frame is on screen (a page drawn ahead of the
+   * script is taken over by then): callbacks asked for before it wait for it, so that nothing
+   * they change reaches the page while the app is still taking that page over.
+   */
+  constructor(firstFrame?: () => Promise<void>) {
+    this._firstFrame = firstFrame === undefined ? null : firstFrame().catch(() => {});
+    void this._firstFrame?.then(() => {
+      this._firstFrame = null;
+    });
+  }
+
   onStateChange(listener: (state: AppLifecycleState) => void): () => void {
     if (Capacitor.isNativePlatform()) {
       let removed = false;
@@ -35,6 +49,10 @@ export class WebLifecycle implements Lifecycle {
 
   afterFrame(callback: () => void): void {
     // After the frame has been painted: the next animation frame, then the task after it.
-    requestAnimationFrame(() => setTimeout(callback, 0));
+    const next = (): void => {
+      requestAnimationFrame(() => setTimeout(callback, 0));
+    };
+    if (this._firstFrame === null) next();
+    else void this._firstFrame.then(next);
   }
 }
