@@ -3,7 +3,7 @@
 // what a batch publishes (the publish step of the downloader reports each file here).
 import type { MethodChannel } from '../../platform/channel';
 import { mediaIdentity } from '../parse/result-parts';
-import { SavedMarksStore, savedPostKey, type NewSavedMark, type SavedMark } from '../store/saved-marks';
+import { type SavedMarksStore, savedPostKey, type NewSavedMark, type SavedMark } from '../store/saved-marks';
 import { TransferProgress } from '../transfer-progress';
 import { defaultDownloadItems } from './batch-plan';
 import type { DownloaderEnv, PublishFn } from './downloader';
