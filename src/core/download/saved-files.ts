@@ -82,10 +82,34 @@ export class SavedFiles {
   private readonly channel: MethodChannel;
   /** The slots of the items of running batches, by each URL their publish may carry. */
   private readonly expected = new Map<string, SavedSlot[]>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(deps: SavedFilesDeps) {
     this.marks = deps.marks;
     this.channel = deps.channel;
+  }
+
+  /** Calls `listener` after each change of the marks made here; gives the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // A broken view must not stop the others.
+      }
+    }
+  }
+
+  /** The question of a batch of these items, saved from these posts. */
+  batch(items: DownloadItem[], posts: readonly SavedPost[]): SavedGate {
+    return new SavedGate(this, items, posts);
   }
 
   /**
@@ -112,7 +136,10 @@ export class SavedFiles {
       }
     };
     await Promise.all(Array.from({ length: Math.min(kAskAtOnce, uris.length) }, ask));
-    await this.marks.forget(gone).catch(() => undefined);
+    if (gone.size > 0) {
+      await this.marks.forget(gone).catch(() => undefined);
+      this.changed();
+    }
     return there;
   }
 
@@ -159,7 +186,7 @@ export class SavedFiles {
       const uri = await base(item, path, env);
       if (slot !== null && uri !== null && size !== null && size.isFile) {
         const mark: NewSavedMark = { link: slot.link, position: slot.position, uri, size: size.size };
-        await this.marks.record([mark]).catch(() => undefined);
+        await this.marks.record([mark]).then(() => this.changed(), () => undefined);
       }
       return uri;
     };

@@ -12,6 +12,7 @@ import { showInfo } from '../../popup-layer';
 import { startDownload } from '../download-card/start-download';
 import { Playback } from '../preview/playback';
 import { ParseCardHeader } from './card-header';
+import { batchPosts, savedBatchOf } from './saved-posts';
 import { useParseScreenServices } from './services';
 
 export interface BatchListCardProps {
@@ -112,7 +113,8 @@ export function BatchListCard({ shell, batch, dark, onOpened }: BatchListCardPro
     }
     const title = results.length === 1 ? results[0].title : `${results.length} 条作品`;
     Playback.requestPause();
-    await startDownload(files, title, services.saveAll, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err), dark);
+    const saved = await savedBatchOf(services, files, batchPosts(batch));
+    await startDownload(files, title, services.saveAll, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err), dark, saved);
   };
 
   return (
