@@ -1,7 +1,8 @@
 // Saving a post a second time in the shipped app over the browser's host stand-in: the
 // download card first says how many of its files are saved already, "跳过已保存" fetches
 // nothing, "全部重新保存" fetches everything again, and the history marks the saved post.
-import { expect, openShippedApp, test, type Page } from './ui-helpers';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, openShippedApp, tabUntil, test, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -62,7 +63,11 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await expect(card.getByTestId('popup-card')).toHaveScreenshot(`download-saved-prompt-${scheme}.png`);
 
-    await card.getByTestId('saved-skip').click();
+    // Readers and keyboards meet the question like any dialog.
+    const axe = await new AxeBuilder({ page }).include('[data-testid="download-card"]').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    await tabUntil(page, card.getByTestId('saved-skip'), 4);
+    await page.keyboard.press('Enter');
     await finishCard(page);
     expect(fetches.count()).toBe(files);
   });
