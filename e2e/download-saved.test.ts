@@ -113,3 +113,28 @@ test('a card closed while it asks saves nothing and asks again next time', async
   await pressDownload(page);
   await expect(page.getByTestId('saved-prompt-text')).toBeVisible();
 });
+
+test('the preview paused for a download plays again when the card is closed while it asks', async ({ page }) => {
+  await openShippedApp(page, 'light', '/', 'no-preference');
+  await page.getByTestId('link-field').fill(sampleShareTexts.douyinVideo);
+  await page.getByTestId('start-parse').click();
+  await expect(page.getByTestId('start-parse')).toHaveText('完成解析');
+  const video = page.getByTestId('video-stage');
+  const playing = (): Promise<string | null> => video.getByTestId('play-button').getAttribute('data-playing');
+  await expect(video).toHaveAttribute('data-initialized', 'true');
+  const download = async (): Promise<void> => {
+    await page.getByTestId('action-media').click();
+    await page.getByTestId('quality-picker').getByTestId('quality-row').first().click();
+    await expect(page.getByTestId('download-card')).toBeVisible();
+  };
+  await download();
+  await finishCard(page);
+  await video.getByTestId('play-button').click();
+  await expect.poll(playing).toBe('true');
+  await download();
+  await expect(page.getByTestId('saved-prompt-text')).toHaveText('已保存过 1 个文件');
+  await expect.poll(playing).toBe('false');
+  await page.mouse.click(10, 10);
+  await expect(page.getByTestId('download-card')).toHaveCount(0);
+  await expect.poll(playing).toBe('true');
+});
