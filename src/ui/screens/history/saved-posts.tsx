@@ -15,13 +15,29 @@ export interface SavedPostsSource {
 export const SavedPostsContext = createContext<SavedPostsSource | null>(null);
 
 const kNone: ReadonlySet<string> = new Set();
+/** How long changes of the memory settle before the history asks again. */
+const kSettleMs = 300;
 
 /** The keys of the entries' posts that are saved whole; none until known, or without a memory. */
 export function useSavedPosts(entries: readonly HistoryEntry[] | null, motionPhotos: boolean): ReadonlySet<string> {
   const source = useContext(SavedPostsContext);
   const [saved, setSaved] = useState<ReadonlySet<string>>(kNone);
   const [changes, setChanges] = useState(0);
-  useEffect(() => source?.subscribe(() => setChanges((n) => n + 1)), [source]);
+  useEffect(() => {
+    if (source === null) return;
+    // A batch remembers its files one by one: their changes are taken together.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const off = source.subscribe(() => {
+      timer ??= setTimeout(() => {
+        timer = null;
+        setChanges((n) => n + 1);
+      }, kSettleMs);
+    });
+    return () => {
+      off();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [source]);
   useEffect(() => {
     if (source === null || entries === null || entries.length === 0) return;
     let live = true;
