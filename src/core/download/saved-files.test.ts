@@ -9,7 +9,7 @@ import { MemoryPreferenceStore } from '../../platform/shared/memory-prefs';
 import { ParseResult } from '../parse/result';
 import { SavedMarksStore } from '../store/saved-marks';
 import { type TransferProgress } from '../transfer-progress';
-import { defaultDownloadItems } from './batch-plan';
+import { defaultDownloadItems, defaultDownloadItemsOf } from './batch-plan';
 import { Downloader, publishToMediaStore } from './downloader';
 import { fixture } from './fixtures/media-tools';
 import { loopbackServer } from './fixtures/loopback-server';
@@ -133,6 +133,24 @@ describe('saving a post again', () => {
     expect(await new SavedGate(saved, items, [{ link: 'https://v.douyin.com/tavroDy1/', result: gallery('3') }]).check()).toBe(2);
   });
 
+  it('in one batch of two posts, leaves out only the files of the post saved before', async () => {
+    await saveFromCard('https://x.example/first', gallery('1'), true);
+    const second = ParseResult.fromJson({ title: '秋游', image_list: [`${media.base}/b.png?other`] });
+    const posts = [{ link: 'https://x.example/first', result: gallery('2') }, { link: 'https://x.example/second', result: second }];
+    const items = defaultDownloadItemsOf(posts.map((p) => p.result));
+    const gate = new SavedGate(saved, items, posts);
+    asked.length = 0;
+    expect(await gate.check()).toBe(2);
+    expect(await gate.choose(true)).toBe(1);
+    await gate.saveAll((l, c, p) => dl.saveAll(l, c, p))(items, () => false, () => {});
+    expect(asked).toEqual(['/b.png']);
+    expect(listing()).toEqual(['春游_1.jpg', '春游_2.png', '秋游.png']);
+    // The second post's file is remembered as its own, though it is the same picture.
+    const again = defaultDownloadItemsOf(posts.map((p) => p.result));
+    expect(await new SavedGate(saved, again, posts).check()).toBe(3);
+    expect([...await saved.postsSaved(posts)].sort()).toEqual(['https://x.example/first', 'https://x.example/second']);
+  });
+
   it('does not take a failed item for saved, and tells a post whose files are all there', async () => {
     const broken = ParseResult.fromJson({ title: '春游', image_list: [`${media.base}/a.jpg`, `${media.base}/missing.jpg`] });
     await expect(saveFromCard('https://x.example/p1', broken, true)).rejects.toThrow();
@@ -193,11 +211,14 @@ describe('media positions', () => {
     expect(mediaPosition(post, item)).toBe(position);
   });
 
-  it('gives each item the first post that has its media, and none to a post without a link', () => {
+  it('gives each item the first post that has its media in a place not yet taken, and none to a post without a link', () => {
     const a = ParseResult.fromJson({ title: 'a', image_list: ['https://cdn.example/i/0.jpg'] });
     const b = ParseResult.fromJson({ title: 'b', image_list: ['https://cdn.example/i/5.jpg', 'https://cdn.example/i/0.jpg'] });
     const items = [it_('https://cdn.example/i/0.jpg', MediaKind.image), it_('https://cdn.example/i/5.jpg', MediaKind.image)];
     expect(slotsOf(items, [{ link: 'A', result: a }, { link: 'B', result: b }])).toEqual([{ link: 'A', position: 'image:0' }, { link: 'B', position: 'image:0' }]);
     expect(slotsOf(items, [{ link: ' ', result: b }])).toEqual([null, null]);
+    // A picture both posts hold, saved once for each.
+    const twice = [items[0], items[0]];
+    expect(slotsOf(twice, [{ link: 'A', result: a }, { link: 'B', result: b }])).toEqual([{ link: 'A', position: 'image:0' }, { link: 'B', position: 'image:1' }]);
   });
 });

@@ -56,15 +56,26 @@ export function mediaPosition(result: PositionSource, item: DownloadItem): strin
   return result.audioUrl !== null && same(result.audioUrl, item.url) ? 'audio' : null;
 }
 
-/** Each item's post (the first of `posts` that has its media) and position, or null. */
+/**
+ * Each item's post and position, or null: the first of `posts` that has its media in a place
+ * no earlier item of the batch took (two posts may share a picture), else the first that has it.
+ */
 export function slotsOf(items: readonly DownloadItem[], posts: readonly SavedPost[]): (SavedSlot | null)[] {
+  const taken = new Set<string>();
   return items.map((item) => {
-    for (const post of posts) {
+    let first: SavedSlot | null = null;
+    for (const [at, post] of posts.entries()) {
       if (post.link.trim() === '') continue;
       const position = mediaPosition(post.result, item);
-      if (position !== null) return { link: post.link, position };
+      if (position === null) continue;
+      const slot = { link: post.link, position };
+      first ??= slot;
+      const key = `${at}\n${position}`;
+      if (taken.has(key)) continue;
+      taken.add(key);
+      return slot;
     }
-    return null;
+    return first;
   });
 }
 
