@@ -192,7 +192,10 @@ export class SavedFiles {
    */
   publishing(base: PublishFn): PublishFn {
     return async (item: DownloadItem, path: string, env: DownloaderEnv) => {
-      const slot = this.expected.get(item.url)?.[0] ?? null;
+      // Items of one URL are published in the order they were asked for.
+      const waiting = this.expected.get(item.url);
+      const slot = waiting?.shift() ?? null;
+      if (waiting !== undefined && waiting.length === 0) this.expected.delete(item.url);
       const size = slot === null ? null : await env.fs.stat(path).catch(() => null);
       const uri = await base(item, path, env);
       if (slot !== null && uri !== null && size !== null && size.isFile) {
