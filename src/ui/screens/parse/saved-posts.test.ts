@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ParseResult } from '../../../core/parse/result';
-import type { BatchParseView, BatchRow } from '../../../core/shell/batch-parse';
-import { batchPosts, shownPosts, type ShownPostSource } from './saved-posts';
+import { batchPosts, shownPosts, type PostRows, type ShownPostSource } from './saved-posts';
 
 const post = (title: string): ParseResult => ParseResult.fromJson({ title, image_list: [`https://cdn.example/${title}.jpg`] });
-const row = (link: string, result: ParseResult | null): BatchRow => ({ link, platform: '', status: result ? 'done' : 'failed', result, error: null, waitUntil: null });
-const batchOf = (...rows: BatchRow[]): BatchParseView => ({ rows, running: false, opened: null });
+type Row = PostRows['rows'][number];
+const row = (link: string, result: ParseResult | null): Row => ({ link, result });
+const batchOf = (...rows: Row[]): PostRows => ({ rows });
 
 describe('the posts a download saves from', () => {
   const a = post('a');

@@ -3,17 +3,22 @@
 import { extractShareUrl } from '../../../core/parse/share-link';
 import type { ParseResult } from '../../../core/parse/result';
 import type { SavedPost } from '../../../core/download/saved-files';
-import type { BatchParseView } from '../../../core/shell/batch-parse';
+import type { BatchRow } from '../../../core/shell/batch-parse';
 import type { DownloadItem } from '../../../core/download/planning';
 import type { SavedBatch } from '../download-card/saved-prompt';
 import type { ParseScreenServices } from './services';
+
+/** What is read of a batch: its rows' links and results. */
+export interface PostRows {
+  readonly rows: readonly Pick<BatchRow, 'link' | 'result'>[];
+}
 
 /** What is read of the shell: the shown post, the link field, the batch. */
 export interface ShownPostSource {
   readonly result: ParseResult | null;
   readonly parseDone: boolean;
   readonly link: { readonly text: string };
-  readonly batch: BatchParseView | null;
+  readonly batch: PostRows | null;
 }
 
 /**
@@ -33,7 +38,7 @@ export function shownPosts(shell: ShownPostSource): SavedPost[] {
 }
 
 /** The parsed posts of a batch, with their links, in the order of its rows. */
-export function batchPosts(batch: BatchParseView): SavedPost[] {
+export function batchPosts(batch: PostRows): SavedPost[] {
   return batch.rows.flatMap((r) => (r.result === null ? [] : [{ link: r.link, result: r.result }]));
 }
 
