@@ -147,10 +147,8 @@ export class SavedFiles {
       }
     };
     await Promise.all(Array.from({ length: Math.min(kAskAtOnce, uris.length) }, ask));
-    if (gone.size > 0) {
-      await this.marks.forget(gone).catch(() => undefined);
-      this.changed();
-    }
+    // Views are told only of a change that was made: they ask again when told.
+    if (gone.size > 0) await this.marks.forget(gone).then(() => this.changed(), () => undefined);
     return there;
   }
 
