@@ -151,6 +151,17 @@ describe('saving a post again', () => {
     expect([...await saved.postsSaved(posts)].sort()).toEqual(['https://x.example/first', 'https://x.example/second']);
   });
 
+  it('remembers the items of a second run of the same batch (a retry of those that failed) under their own slots', async () => {
+    const items = defaultDownloadItems(gallery('1'));
+    const gate = new SavedGate(saved, items, [{ link: 'https://x.example/p', result: gallery('1') }]);
+    expect(await gate.check()).toBe(0);
+    const run = gate.saveAll((l, c, p) => dl.saveAll(l, c, p));
+    await run([items[1]], () => false, () => {});
+    expect(asked).toEqual(['/b.png']);
+    const marks = await new SavedMarksStore(async () => prefs).load();
+    expect(marks.map((m) => m.position)).toEqual(['image:1']);
+  });
+
   it('does not take a failed item for saved, and tells a post whose files are all there', async () => {
     const broken = ParseResult.fromJson({ title: '春游', image_list: [`${media.base}/a.jpg`, `${media.base}/missing.jpg`] });
     await expect(saveFromCard('https://x.example/p1', broken, true)).rejects.toThrow();

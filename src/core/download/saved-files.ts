@@ -288,8 +288,19 @@ export class SavedGate {
     return this.items.length - this.skipped.size;
   }
 
-  /** The batch's save step over `saveAll`, as the user chose. */
+  /**
+   * The batch's save step over `saveAll`, as the user chose. Given the batch's own list it leaves
+   * out what the user skipped; given some of its items again (a retry of those that failed) it
+   * saves those, each remembered under its slot.
+   */
   saveAll(saveAll: SaveAllFn): SaveAllFn {
-    return (_items, isCancelled, onProgress) => this.files.saveSome(saveAll, this.items, this.slots, this.skipped, isCancelled, onProgress);
+    return (items, isCancelled, onProgress) => {
+      if (items === this.items) return this.files.saveSome(saveAll, this.items, this.slots, this.skipped, isCancelled, onProgress);
+      const slots = items.map((item) => {
+        const at = this.items.indexOf(item);
+        return at < 0 ? null : this.slots[at];
+      });
+      return this.files.saveSome(saveAll, items, slots, new Set(), isCancelled, onProgress);
+    };
   }
 }
