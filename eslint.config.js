@@ -35,6 +35,7 @@ const firstFrameFiles = [
   'src/ui/screens/parse/services.tsx',
   'src/ui/screens/parse/start-button.ts',
   'src/ui/screens/history/cover-files.tsx',
+  'src/ui/screens/history/saved-posts.tsx',
   'src/ui/screens/settings/about-values.ts',
   'src/ui/screens/settings/clipboard-writer.tsx',
 ];

@@ -29,6 +29,8 @@ import { FirstPaint } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
 import { showInfoLater } from './ui/later-dialogs';
 import type { CoverFiles } from './ui/screens/history/cover-files';
+import type { SavedPostsSource } from './ui/screens/history/saved-posts';
+import type { SavedBatchSource } from './ui/screens/download-card/saved-prompt';
 import type { ParseScreenServices } from './ui/screens/parse/services';
 import type { ShellPages } from './ui/tab-shell';
 import { webShellPages } from './ui/web-pages';
@@ -116,6 +118,14 @@ export interface WebShellOptions {
   readonly updateFlow?: ShellDeps['updateFlow'];
   /** The downloader a batch runs on, fetched when first needed. */
   readonly downloader: () => Promise<WebDownloader>;
+  /** What the app has published: asked before a post is saved again, and by the history. */
+  readonly saved?: WebSavedFiles | null;
+}
+
+/** What the pages use of the memory of published files (whose code may come later). */
+export interface WebSavedFiles {
+  readonly savedBatch: SavedBatchSource;
+  readonly savedPosts: SavedPostsSource;
 }
 
 export interface WebShell {
@@ -181,6 +191,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
 
   const services: ParseScreenServices = {
     saveAll: async (items, isCancelled, onProgress, options) => (await downloader()).saveAll(items, isCancelled, onProgress, options),
+    savedBatch: o.saved?.savedBatch ?? null,
     writeClipboard: async (text) => {
       if (clipboard === null) throw new Error('no clipboard');
       await clipboard.writeText(text);
@@ -188,7 +199,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
     warmUp: () => parser.warmUp(),
   };
   const coverFiles: CoverFiles = { fileFor: (url) => covers.fileFor(url), readFile: (path) => fs.readFile(path) };
-  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard, notifications: notificationService, about: o.net.config }) };
+  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard, notifications: notificationService, about: o.net.config, savedPosts: o.saved?.savedPosts ?? null }) };
 }
 
 /** The preferred-address refresh over the page's API host; its code is fetched when first needed. */
@@ -239,9 +250,35 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
     return new CoverCache({ fs, http: new FetchHttpClient() });
   });
   const covers: ShellCoverCache = { fileFor: (url) => coverCode.loaded?.fileFor(url) ?? null, ...forwardTo(coverCode, ['store', 'storeAll']) };
+  // What the app has published, kept with the settings: its code follows the first frame.
+  let startPrefs: PreferenceStore | null = null;
+  const savedCode = lazyModule(async () => {
+    await painted();
+    const [{ SavedFiles }, { SavedMarksStore }, { WebLocks }] = await Promise.all([import('./core/download/saved-files'), import('./core/store/saved-marks'), import('./platform/web/web-locks')]);
+    const openPrefs = async (): Promise<PreferenceStore | null> => startPrefs ?? (await CapacitorPreferenceStore.open().catch(() => null));
+    return new SavedFiles({ marks: new SavedMarksStore(openPrefs, { lock: new WebLocks() }), channel });
+  });
+  const saved: WebSavedFiles = {
+    savedBatch: async (items, posts) => (await savedCode.load()).batch(items, posts),
+    savedPosts: {
+      postsSaved: async (posts, options) => (await savedCode.load()).postsSaved(posts, options),
+      subscribe: (listener) => {
+        let off: (() => void) | null = null;
+        let gone = false;
+        void savedCode.load().then((code) => {
+          if (!gone) off = code.subscribe(listener);
+        }, () => {});
+        return () => {
+          gone = true;
+          off?.();
+        };
+      },
+    },
+  };
   const downloaderCode = lazyModule(async () => {
-    const { Downloader } = await import('./core/download/downloader');
-    return new Downloader({ channel, fs, covers: await coverCode.load() });
+    const [{ Downloader, publishToMediaStore }, savedFiles] = await Promise.all([import('./core/download/downloader'), savedCode.load()]);
+    // Each published file is remembered, so that saving its post again can leave it out.
+    return new Downloader({ channel, fs, covers: await coverCode.load(), publish: savedFiles.publishing(publishToMediaStore) });
   });
   // The sweep of leftover ".part" files ends before the first batch writes its own.
   let swept: Promise<unknown> = Promise.resolve();
@@ -288,6 +325,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
       await (await refresh.loadAfter(painted()))(prefs);
     },
     runApp: (prefs) => {
+      startPrefs = prefs;
       const { shell, pages } = createWebShell({
         net,
         prefs,
@@ -298,6 +336,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
         packageInfo,
         share,
         downloader,
+        saved,
         firstPaint,
         notificationService,
       });

@@ -7,6 +7,7 @@ import { laterComponent } from './after-first-paint';
 import { AppNotificationsContext, type AppNotifications } from './app-notifications';
 import { BoardHeader } from './card-elements';
 import { CoverFilesContext, type CoverFiles } from './screens/history/cover-files';
+import { SavedPostsContext, type SavedPostsSource } from './screens/history/saved-posts';
 import { ParseTabPage } from './screens/parse/parse-page';
 import { ParseScreenServicesContext, type ParseScreenServices } from './screens/parse/services';
 import { AboutValuesContext, type AboutValues } from './screens/settings/about-values';
@@ -42,6 +43,8 @@ export interface WebPageServices {
   readonly notifications: AppNotifications;
   /** The build's values that the help and about pages show. */
   readonly about: AboutValues;
+  /** Which posts of the history are saved whole; none without a memory of saved files. */
+  readonly savedPosts?: SavedPostsSource | null;
 }
 
 export function webShellPages(services: WebPageServices): Required<ShellPages<HomeShellState>> {
@@ -52,7 +55,9 @@ export function webShellPages(services: WebPageServices): Required<ShellPages<Ho
   );
   const History = (props: PageProps<HomeShellState>): React.JSX.Element => (
     <CoverFilesContext.Provider value={services.coverFiles}>
-      <LaterHistoryPage {...props} />
+      <SavedPostsContext.Provider value={services.savedPosts ?? null}>
+        <LaterHistoryPage {...props} />
+      </SavedPostsContext.Provider>
     </CoverFilesContext.Provider>
   );
   const clipboard = services.clipboard;

@@ -465,6 +465,29 @@ describe('NodeHost publishing', () => {
     expect(existsSync(src)).toBe(true);
   });
 
+  it('answers an entry\'s size while its file is there, and null once the user deleted or replaced it with a folder', async () => {
+    const { host, tmp } = newHost();
+    mkdirSync(tmp, { recursive: true });
+    const src = join(tmp, 'a.part');
+    writeFileSync(src, 'x'.repeat(1234));
+    const uri = (await host.invokeMethod('publish', { path: src, fileName: '春游.jpg', kind: 'image' })) as string;
+    expect(await host.invokeMethod('publishedSize', { uri })).toBe(1234);
+    rmSync(fileURLToPath(uri));
+    expect(await host.invokeMethod('publishedSize', { uri })).toBeNull();
+    mkdirSync(fileURLToPath(uri));
+    expect(await host.invokeMethod('publishedSize', { uri })).toBeNull();
+  });
+
+  it.each([
+    ['a file outside the public folders', (outside: string) => `file://${outside}`],
+    ['a URI that is no file', () => 'content://media/external/images/1'],
+  ])('refuses to tell the size of %s', async (_what, uriOf) => {
+    const { host } = newHost();
+    const outside = join(dir, 'secret.txt');
+    writeFileSync(outside, 'x');
+    await expect(host.invokeMethod('publishedSize', { uri: uriOf(outside) })).rejects.toThrow(/IllegalArgumentException/);
+  });
+
   it('refuses to unpublish a file outside the public folders', async () => {
     const { host } = newHost();
     const outside = join(dir, 'keep.txt');

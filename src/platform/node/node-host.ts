@@ -4,7 +4,7 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { copyFile, link, mkdir, open, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { Readable, finished, pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import type { Transform } from 'node:stream';
@@ -409,6 +409,8 @@ export class NodeHost implements MethodChannel {
       case 'unpublish':
         await this.unpublish(stringArg(args, 'uri'));
         return null;
+      case 'publishedSize':
+        return this.publishedSize(stringArg(args, 'uri'));
       case 'setThemeMode':
         this.themeModes.push(stringArg(args, 'mode'));
         return null;
@@ -506,7 +508,8 @@ export class NodeHost implements MethodChannel {
     }
   }
 
-  private async unpublish(uri: string): Promise<void> {
+  /** The path of an entry in the public folders; anything else is refused. */
+  private entryPath(uri: string): string {
     let path: string;
     try {
       path = fileURLToPath(uri);
@@ -514,9 +517,25 @@ export class NodeHost implements MethodChannel {
       throw new Error(`IllegalArgumentException: not a file URI: ${uri}`);
     }
     const inside = Object.keys(kPublicFolders).some((kind) => resolve(path).startsWith(resolve(this.folderOf(kind)) + sep));
-    // Only entries this host published can be removed.
+    // Only entries this host published are answered for or removed.
     if (!inside || basename(path) === '') throw new Error(`IllegalArgumentException: not a published entry: ${uri}`);
-    await rm(path, { force: true });
+    return path;
+  }
+
+  private async unpublish(uri: string): Promise<void> {
+    await rm(this.entryPath(uri), { force: true });
+  }
+
+  /** The entry's size in bytes, or null when it is no longer a file there (the user deleted it). */
+  private async publishedSize(uri: string): Promise<number | null> {
+    const path = this.entryPath(uri);
+    try {
+      const st = await lstat(path);
+      return st.isFile() ? st.size : null;
+    } catch (e) {
+      if (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR') return null;
+      throw e;
+    }
   }
 }
 

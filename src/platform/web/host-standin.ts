@@ -166,6 +166,9 @@ export class HostStandIn implements MethodChannel {
         if (this._published.delete(uri)) URL.revokeObjectURL(uri);
         return null;
       }
+      case 'publishedSize':
+        // A browser cannot see its downloads folder: an entry is there while this page holds it.
+        return this._published.get(stringArg(args, 'uri'))?.size ?? null;
       case 'setThemeMode':
         this.themeModes.push(stringArg(args, 'mode'));
         return null;

@@ -9,6 +9,7 @@ import { PopupPrimaryButton, PopupSecondaryButton, PopupShell, showGlassLayer, t
 import { palette } from '../../palette';
 import { useDark } from '../../theme';
 import { ProgressRing } from './progress-ring';
+import { SavedFirst, type SavedAsk } from './saved-prompt';
 import { cardButton, changesPercent, failedLines, speedLine, statusLine, statusOutcome, type FailedLine } from './progress-texts';
 import './download-card.css';
 
@@ -198,7 +199,7 @@ export function DownloadProgressCard({ title, count, run, onClose, now = () => p
   );
 }
 
-function CardRoute({ route, run, title, count }: { readonly route: GlassRouteHandle<void>; readonly run: BatchRun; readonly title: string; readonly count: number }): React.JSX.Element {
+function CardRoute({ route, run, title, count, ask }: { readonly route: GlassRouteHandle<void>; readonly run: BatchRun; readonly title: string; readonly count: number; readonly ask: SavedAsk | null }): React.JSX.Element {
   return (
     <div
       className="download-card-route"
@@ -207,12 +208,14 @@ function CardRoute({ route, run, title, count }: { readonly route: GlassRouteHan
         if (e.target instanceof Element && e.target.classList.contains('popup-backdrop')) route.pop();
       }}
     >
-      <DownloadProgressCard title={title} count={count} run={run} onClose={() => route.pop()} />
+      <SavedFirst ask={ask} title={title} count={count}>
+        {(n) => <DownloadProgressCard title={title} count={n} run={run} onClose={() => route.pop()} />}
+      </SavedFirst>
     </div>
   );
 }
 
-/** Shows the card over the app; settles when the card is closed. */
-export function showDownloadProgressCard(run: BatchRun, title: string, count: number, dark?: boolean): Promise<void> {
-  return showGlassLayer<void>((route) => <CardRoute route={route} run={run} title={title} count={count} />, dark === undefined ? {} : { dark }).then(() => undefined);
+/** Shows the card over the app (asking `ask` first, when given); settles when the card is closed. */
+export function showDownloadProgressCard(run: BatchRun, title: string, count: number, dark?: boolean, ask: SavedAsk | null = null): Promise<void> {
+  return showGlassLayer<void>((route) => <CardRoute route={route} run={run} title={title} count={count} ask={ask} />, dark === undefined ? {} : { dark }).then(() => undefined);
 }

@@ -7,6 +7,7 @@ import { downloadErrorMessage } from '../../../core/download/messages';
 import type { DownloadItem } from '../../../core/download/planning';
 import { Playback } from '../preview/playback';
 import { showDownloadProgressCard, type BatchRun } from './download-progress-card';
+import type { SavedBatch } from './saved-prompt';
 
 export type SaveAll = (items: DownloadItem[], isCancelled: () => boolean, onProgress: (p: DownloadProgress) => void, options?: SaveOptions) => Promise<void>;
 /**
@@ -59,8 +60,22 @@ export function resumedRun(retry: BatchRetry, title: string, notify: NotifyFinis
 
 /**
  * Shows the progress card running the batch; settles when the card is closed. `postTitles`
- * names each item's post, for a batch of several posts.
+ * names each item's post, for a batch of several posts. With `saved`, a batch that would save
+ * files saved before first asks whether to skip them.
  */
-export function startDownload(items: DownloadItem[], title: string, saveAll: SaveAll, notify: NotifyFinished, dark?: boolean, postTitles?: readonly string[]): Promise<void> {
-  return showDownloadProgressCard(batchRun(items, title, saveAll, notify, postTitles), title, items.length, dark);
+export async function startDownload(
+  items: DownloadItem[],
+  title: string,
+  saveAll: SaveAll,
+  notify: NotifyFinished,
+  dark?: boolean,
+  postTitles?: readonly string[],
+  saved?: SavedBatch | null,
+): Promise<void> {
+  const count = saved ? await saved.check() : 0;
+  let chosen = false;
+  const ask = saved && count > 0 ? { count, choose: (skip: boolean) => { chosen = true; return saved.choose(skip); } } : null;
+  await showDownloadProgressCard(batchRun(items, title, saved ? saved.saveAll(saveAll) : saveAll, notify, postTitles), title, items.length, dark, ask);
+  // Closed before the choice: no batch ran, and the previews play again.
+  if (ask !== null && !chosen) Playback.requestResume();
 }

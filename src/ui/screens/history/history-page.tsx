@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { postTitle } from '../../../core/shell/post-title';
 import type { ParseFlowView } from '../../../core/shell/shell-view';
 import type { HistoryEntry } from '../../../core/store/history-store';
+import { savedPostKey } from '../../../core/store/saved-marks';
 import { BoardHeader, CardHeadline, GlassPanel, PillAction, PlainTap, TintedSvgIcon } from '../../card-elements';
 import { glyphIcon, historyIcon } from '../../icons';
 import { cssEasing, kRevealCloseCurve, kRevealCloseMs, kRevealOpenCurve, kRevealOpenMs } from '../../motion';
@@ -13,6 +14,7 @@ import { useDark } from '../../theme';
 import { CoverSlot } from './cover-slot';
 import { allSelected, kNoSelection, takeForDeletion, toggleSelectAll, toggleSelected, toggleSelecting, type HistorySelection } from './history-selection';
 import { entrySubtitle } from './history-text';
+import { useSavedPosts } from './saved-posts';
 import './history.css';
 import { useShellValue } from '../../shell-binding';
 
@@ -23,9 +25,10 @@ const kDelete = '删除';
 const kLoading = '正在读取…';
 const kEmpty = '暂无解析记录';
 const kUntitled = '未命名';
+const kSaved = '已保存';
 
 /** What the history page uses of the shell. */
-export type HistoryShell = Pick<ParseFlowView, 'subscribe' | 'version' | 'history' | 'reparseFromHistory' | 'deleteHistory'>;
+export type HistoryShell = Pick<ParseFlowView, 'subscribe' | 'version' | 'history' | 'reparseFromHistory' | 'deleteHistory'> & Partial<Pick<ParseFlowView, 'motionPhoto'>>;
 
 export interface HistoryPageProps {
   readonly shell: HistoryShell;
@@ -81,10 +84,22 @@ interface HistoryCardProps {
   readonly dark: boolean;
   readonly selecting: boolean;
   readonly selected: boolean;
+  /** Every file of the post is saved and still there. */
+  readonly saved?: boolean;
   readonly onTap: () => void;
 }
 
-export function HistoryCard({ entry, dark, selecting, selected, onTap }: HistoryCardProps): React.JSX.Element {
+/** The mark on the cover of a post whose files are all saved. */
+function SavedMark({ dark }: { readonly dark: boolean }): React.JSX.Element {
+  const p = palette(dark);
+  return (
+    <span className="history-saved" data-testid="history-saved" style={{ color: p.onAccent, background: withOpacity(p.accent, 0.92) }}>
+      {kSaved}
+    </span>
+  );
+}
+
+export function HistoryCard({ entry, dark, selecting, selected, saved = false, onTap }: HistoryCardProps): React.JSX.Element {
   // A post without a title goes by its caption's first line, as its batch row does.
   const shown = postTitle(entry.result);
   const title = shown !== '' ? shown : kUntitled;
@@ -93,7 +108,10 @@ export function HistoryCard({ entry, dark, selecting, selected, onTap }: History
       <PlainTap onTap={onTap} className="history-card-tap" checked={selecting ? selected : undefined}>
         <div className="history-card-row" data-entry-id={entry.id}>
           <SelectDot visible={selecting} selected={selected} dark={dark} />
-          <CoverSlot dark={dark} coverUrl={entry.result.coverUrl} playable={entry.result.hasVideo || entry.result.hasStandaloneAudio || entry.result.hasImages} />
+          <div className="history-cover-box" data-saved={saved ? 'true' : undefined}>
+            <CoverSlot dark={dark} coverUrl={entry.result.coverUrl} playable={entry.result.hasVideo || entry.result.hasStandaloneAudio || entry.result.hasImages} />
+            {saved ? <SavedMark dark={dark} /> : null}
+          </div>
           <div className="history-card-text">
             <CardHeadline dark={dark} title={title} subtitle={entrySubtitle(entry)} subtitleMaxLines={2} />
           </div>
@@ -110,6 +128,7 @@ export function HistoryPage({ shell }: HistoryPageProps): React.JSX.Element {
   const loaded = useShellValue(shell, (s) => s.history);
   const list = loaded ?? [];
   const empty = list.length === 0;
+  const saved = useSavedPosts(loaded, useShellValue(shell, (s) => s.motionPhoto === true));
 
   // After a delete the pressed pill is disabled and the focus would fall to nothing: it goes to
   // the entry that took the place of the first deleted one (the last when none did), or to the
@@ -185,6 +204,7 @@ export function HistoryPage({ shell }: HistoryPageProps): React.JSX.Element {
               dark={dark}
               selecting={sel.selecting}
               selected={sel.selected.has(entry.id)}
+              saved={entry.sourceUrl !== '' && saved.has(savedPostKey(entry.sourceUrl))}
               onTap={() => onCardTap(entry)}
             />
           ))

@@ -13,6 +13,7 @@ import { showInfo } from '../../popup-layer';
 import { startDownload } from '../download-card/start-download';
 import { Playback } from '../preview/playback';
 import { ParseCardHeader } from './card-header';
+import { batchPosts, savedBatchOf } from './saved-posts';
 import { useParseScreenServices } from './services';
 
 export interface BatchListCardProps {
@@ -119,7 +120,8 @@ export function BatchListCard({ shell, batch, dark, onOpened }: BatchListCardPro
       return;
     }
     Playback.requestPause();
-    await startDownload(plan.items, plan.title, services.saveAll, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err), dark, plan.postTitles);
+    const saved = await savedBatchOf(services, plan.items, batchPosts(batch));
+    await startDownload(plan.items, plan.title, services.saveAll, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err), dark, plan.postTitles, saved);
   };
 
   return (

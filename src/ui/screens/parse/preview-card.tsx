@@ -16,6 +16,7 @@ import {
 } from './card-logic';
 import { previewKindTexts } from './preview-kind-texts';
 import { PreviewStage } from './preview-stage';
+import { savedBatchOf, shownPosts } from './saved-posts';
 import { useParseScreenServices } from './services';
 
 export interface PreviewCardProps {
@@ -69,8 +70,10 @@ export function PreviewCard({ kind, result, shell, dark }: PreviewCardProps): Re
     itemsToDownload(kind, r, selection, url, { motionPhotos: shell.motionPhoto });
   const _qualityChoice = (r: ParseResult): readonly VideoQuality[] => qualityChoice(kind, r, selection);
   const _selectedQualityUrl = (r: ParseResult): string | null => selectedQualityUrl(kind, r, selection);
-  const _startDownload = (title: string, files: DownloadItem[]): Promise<void> =>
-    startDownload(files, title, services.saveAll, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err), dark);
+  const _startDownload = async (title: string, files: DownloadItem[]): Promise<void> => {
+    const saved = await savedBatchOf(services, files, shownPosts(shell));
+    await startDownload(files, title, services.saveAll, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err), dark, undefined, saved);
+  };
 
   const _runAction = async (): Promise<void> => {
     if (result === null) return;
