@@ -25,11 +25,13 @@ import { createMethodChannel } from './platform/web/method-channel';
 import { WebPackageInfo } from './platform/web/package-info';
 import { CapacitorPreferenceStore } from './platform/web/preferences';
 import { WebShareIntake } from './platform/web/share-intake';
+import { hostPublicFolders } from './core/download/host-folders';
 import { FirstPaint } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
 import { showInfoLater } from './ui/later-dialogs';
 import type { CoverFiles } from './ui/screens/history/cover-files';
 import type { ParseScreenServices } from './ui/screens/parse/services';
+import { storageFoldersOf } from './ui/screens/settings/storage-folders';
 import type { ShellPages } from './ui/tab-shell';
 import { webShellPages } from './ui/web-pages';
 
@@ -181,7 +183,9 @@ export function createWebShell(o: WebShellOptions): WebShell {
     warmUp: () => parser.warmUp(),
   };
   const coverFiles: CoverFiles = { fileFor: (url) => covers.fileFor(url), readFile: (path) => fs.readFile(path) };
-  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard, notifications: notificationService, about: o.net.config }) };
+  // The storage card shows where the host really files: its own folders when it names them.
+  const storage = storageFoldersOf(() => hostPublicFolders(channel));
+  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard, notifications: notificationService, about: o.net.config, storage }) };
 }
 
 /** The preferred-address refresh over the page's API host; its code is fetched when first needed. */
