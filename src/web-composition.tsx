@@ -5,6 +5,7 @@ import type { AppConfig } from './core/config';
 import type { DownloadProgress } from './core/download/downloader';
 import type { NotificationService } from './core/download/notifications';
 import type { DownloadItem } from './core/download/planning';
+import type { InstallMode } from './core/update/update-popups';
 import { ApiHost, parseServerConfig } from './core/net/api-host';
 import { preferredIpsStale } from './core/net/preferred-ip-keys';
 import { DeferredParser } from './core/shell/deferred-parser';
@@ -111,6 +112,8 @@ export interface WebShellOptions {
   readonly notifyDownloadFinished?: ShellDeps['notifyDownloadFinished'];
   /** Undefined: the real update flow over the popups; null: none. */
   readonly updateFlow?: ShellDeps['updateFlow'];
+  /** How the real update flow installs a newer release: 'package' (the default) or 'releasePage' (a computer). */
+  readonly installMode?: InstallMode;
   /** The downloader a batch runs on, fetched when first needed. */
   readonly downloader: () => Promise<WebDownloader>;
 }
@@ -163,7 +166,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
               load: async () => {
                 await o.firstPaint.painted();
                 const { createWebUpdateFlow } = await import('./web-update');
-                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs, sites: o.net });
+                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs, sites: o.net, installMode: o.installMode });
               },
               notify: () => shell.notify(),
               onManualCheckFailed: () => {
