@@ -10,7 +10,7 @@ import { encodeComponent, shouldPrompt, type ReleaseSites } from './versions';
  * The release's page on GitHub's web host, where a computer's user fetches the new version. Built
  * from the build's repository values; the tag is encoded, so a lying answer cannot change the path.
  */
-export function releasePageUrl(release: Pick<ReleaseInfo, 'tagName'>, sites: Pick<ReleaseSites, 'config'>): string {
+export function releasePageUrl(release: Pick<ReleaseInfo, 'tagName'>, sites: { readonly config: Pick<ReleaseSites['config'], 'githubWebBase' | 'repoOwner' | 'repoName'> }): string {
   const c = sites.config;
   return `${c.githubWebBase}/${c.repoOwner}/${c.repoName}/releases/tag/${encodeComponent(release.tagName)}`;
 }
