@@ -28,7 +28,7 @@ import { mountApp } from '../src/ui/app';
 import { BoardHeader, CardHeadline, GlassPanel } from '../src/ui/card-elements';
 import { useShellVersion } from '../src/ui/shell-binding';
 import { showApkDownloadCard, showUpdateCard } from '../src/ui/screens/update/update-popups';
-import { askForSystemNotifications, showAppNotice } from '../src/ui/screens/settings/notification-notice';
+import { notificationPrompts } from '../src/ui/notification-prompts';
 
 interface LabState {
   ready: boolean;
@@ -171,7 +171,7 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
   const notificationService = new NotificationService(
-    q.get('notify') === 'browser' ? new BrowserNotifications({ ask: askForSystemNotifications, notice: showAppNotice }) : new LabNotifications(),
+    q.get('notify') === 'browser' ? new BrowserNotifications(notificationPrompts) : new LabNotifications(),
   );
   const releasePage = q.get('install') === 'releasePage';
   const firstPaint = new FirstPaint();

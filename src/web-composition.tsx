@@ -200,8 +200,14 @@ function preferredIpRefresh(apiHost: ApiHost): LazyModule<(prefs: PreferenceStor
   });
 }
 
+/** What a composition over this page's start chooses beside the adapters. */
+export interface WebAppOptions {
+  /** How the update flow installs a newer release: 'package' (the default), or 'releasePage' on a computer. */
+  readonly installMode?: InstallMode;
+}
+
 /** Runs the app in this page; resolves once the root is mounted. */
-export async function startWebApp(root: HTMLElement, env: Env, notifications?: Notifications): Promise<WebApp> {
+export async function startWebApp(root: HTMLElement, env: Env, notifications?: Notifications, options: WebAppOptions = {}): Promise<WebApp> {
   const net = createWebNet(configFromEnv(env));
   const refresh = preferredIpRefresh(net.apiHost);
   const appVersion = typeof env.TAVRO_APP_VERSION === 'string' ? env.TAVRO_APP_VERSION : '0.0.0';
@@ -300,6 +306,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
         downloader,
         firstPaint,
         notificationService,
+        installMode: options.installMode,
       });
       mountApp(root, shell, pages, firstPaint);
       app = { shell, fs, prefs };
