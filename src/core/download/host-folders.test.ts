@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MissingPluginError, type ChannelValue, type MethodChannel } from '../../platform/channel';
+import { HostStandIn } from '../../platform/web/host-standin';
 import { hostPublicFolders, readHostPublicFolders } from './host-folders';
 
 const kDesk = { video: '/home/ann/Videos/Tavro/Video', image: '/home/ann/Pictures/Tavro/Picture', audio: '/home/ann/Music/Tavro/Music' };
@@ -47,5 +48,9 @@ describe('the host\'s own folders', () => {
     expect(await hostPublicFolders(c)).toEqual(kDesk);
     expect(c.asked).toEqual(['publicFolders']);
     expect(await hostPublicFolders(null)).toBeNull();
+  });
+
+  it('the browser\'s stand-in answers that it files by the phone\'s folders', async () => {
+    await expect(new HostStandIn().invokeMethod('publicFolders')).resolves.toBeNull();
   });
 });
