@@ -32,7 +32,7 @@ import { mountApp } from './ui/app';
 import { showInfoLater } from './ui/later-dialogs';
 import type { CoverFiles } from './ui/screens/history/cover-files';
 import type { ParseScreenServices } from './ui/screens/parse/services';
-import { storageFoldersOf } from './ui/screens/settings/storage-folders';
+import { storageFoldersOf } from './ui/storage-folders';
 import type { ShellPages } from './ui/tab-shell';
 import { webShellPages } from './ui/web-pages';
 

@@ -11,7 +11,7 @@ import { ParseTabPage } from './screens/parse/parse-page';
 import { ParseScreenServicesContext, type ParseScreenServices } from './screens/parse/services';
 import { AboutValuesContext, type AboutValues } from './screens/settings/about-values';
 import { ClipboardWriterContext } from './screens/settings/clipboard-writer';
-import { StorageFoldersContext, type StorageFolders } from './screens/settings/storage-folders';
+import { StorageFoldersContext, type StorageFolders } from './storage-folders';
 import type { PageProps, ShellPages } from './tab-shell';
 
 /** What a tab shows while its page's code is still on its way: the page's own header, in place. */

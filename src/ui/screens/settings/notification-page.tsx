@@ -13,7 +13,7 @@ import { GoogleCardTitle, GoogleSurface, materialColors, GoogleSwitchRow, Google
 import { kDeniedText, kDeniedTitle, kNotifySetting, sendTestNotification, setNotify, type NotifySwitch } from './notification-actions';
 import { shallowEqual, useShellValue } from '../../shell-binding';
 import type { SettingsShell } from './shell-types';
-import { StorageFoldersContext } from './storage-folders';
+import { StorageFoldersContext } from '../../storage-folders';
 import { SubPage } from './sub-page';
 
 type StorageRow = { readonly label: string; readonly value: string };

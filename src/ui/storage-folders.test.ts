@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storageRows } from './notification-page';
+import { storageRows } from './screens/settings/notification-page';
 import { storageFoldersOf } from './storage-folders';
 
 const kDesk = { video: '/d/Videos/Tavro/Video', image: '/d/Pictures/Tavro/Picture', audio: '/d/Music/Tavro/Music' };

@@ -1,6 +1,6 @@
 // Where the storage card reads the host's own folders from, handed in by the composition.
 import { createContext } from 'react';
-import type { HostPublicFolders } from '../../../core/download/host-folders';
+import type { HostPublicFolders } from '../core/download/host-folders';
 
 /** The host's folders, asked once per run: the answer does not change while the host runs. */
 export interface StorageFolders {
