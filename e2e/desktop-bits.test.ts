@@ -92,10 +92,11 @@ test('the app asks once in its own popup; once the browser allows, notifications
 });
 
 test.describe('without the browser\'s notifications the app\'s own notice tells the user', () => {
-  for (const [answer, button] of [['not now', 'notify-ask-later'], ['allowed, then refused by the browser', 'notify-ask-allow']] as const) {
-    test(`after "${answer}"`, async ({ page }) => {
+  for (const [answer, button, scheme] of [['not now', 'notify-ask-later', 'dark'], ['allowed, then refused by the browser', 'notify-ask-allow', 'light']] as const) {
+    test(`after "${answer}" (${scheme})`, async ({ page }) => {
       await recordSystemNotifications(page);
-      await openLab(page, { query: '?notify=browser' });
+      await openLab(page, { query: '?notify=browser', scheme });
+      await expect(page.getByRole('dialog', { name: '开启系统通知' })).toBeVisible();
       await page.getByTestId(button).click();
       await expect(page.getByTestId('notify-ask')).toHaveCount(0);
       await expect.poll(async () => (await system(page)).asks).toBe(button === 'notify-ask-allow' ? 1 : 0);
@@ -106,6 +107,9 @@ test.describe('without the browser\'s notifications the app\'s own notice tells 
       await expect(notice).toBeVisible();
       await expect(notice).toContainText('汇留通知测试');
       await expect(notice).toContainText('通知功能运行正常。');
+      // In the app's theme, announced without taking the focus.
+      await expect(notice).toHaveAttribute('data-dark', String(scheme === 'dark'));
+      await expect(page.getByRole('status').filter({ has: notice })).toHaveCount(1);
       // It stands at the top, inside the phone-wide page.
       const box = await notice.boundingBox();
       expect(box !== null && box.y < 120 && box.x >= 0 && box.x + box.width <= 390).toBe(true);
