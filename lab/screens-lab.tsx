@@ -4,7 +4,7 @@
 // (the update cards fed directly), notes=none (a release without notes); as on a computer:
 // notify=browser (the browser's notifications, the app's question and notices), host=desktop (a
 // host that files into its own folders), install=releasePage (the real update flow, offering the
-// release's page).
+// release's page), card=releasePage (with view=update: the card as a computer shows it).
 import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
 import { createWebNet, createWebShell } from '../src/web-composition';
 import type { AppConfig } from '../src/core/config';
@@ -151,6 +151,7 @@ function showUpdateView(view: string): void {
     void showUpdateCard({
       release,
       currentVersion: q.get('current') ?? '1.2.0',
+      installMode: q.get('card') === 'releasePage' ? 'releasePage' : 'package',
       onIgnore: () => { lab.updateChoice = 'ignore'; },
       onUpdate: () => { lab.updateChoice = 'update'; },
     }).then(() => { lab.updateChoice ??= 'dismissed'; });
