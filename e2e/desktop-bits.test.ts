@@ -4,6 +4,7 @@
 // card offers the release's page instead of an APK to install.
 import { expect, test, type Page } from './ui-helpers';
 import type { AppConfig } from '../src/core/config';
+import { sampleContrast } from './contrast-sampler';
 import { gotoLab, openLab } from './screens-fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -105,6 +106,13 @@ test.describe('without the browser\'s notifications the app\'s own notice tells 
       await page.getByTestId('test-notification').tap();
       const notice = page.getByTestId('app-notice');
       await expect(notice).toBeVisible();
+      // The pointer resting on it holds it there while it is read.
+      await notice.hover();
+      // Readable over the page's header picture, in either theme (sampled at once: it goes by itself).
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      const samples = (await sampleContrast(page)).filter((t) => t.where.includes('app-notice'));
+      expect(samples.map((t) => t.text).sort()).toEqual(['汇留通知测试', '通知功能运行正常。'].sort());
+      expect(samples.filter((t) => t.ratio < t.required)).toEqual([]);
       await expect(notice).toContainText('汇留通知测试');
       await expect(notice).toContainText('通知功能运行正常。');
       // In the app's theme, announced without taking the focus.
@@ -114,8 +122,14 @@ test.describe('without the browser\'s notifications the app\'s own notice tells 
       const box = await notice.boundingBox();
       expect(box !== null && box.y < 120 && box.x >= 0 && box.x + box.width <= 390).toBe(true);
       expect((await system(page)).posted).toEqual([]);
+      // Held, it goes only when clicked away.
       await notice.click();
       await expect(notice).toHaveCount(0);
+      // Left alone, the next one goes by itself.
+      await page.mouse.move(200, 700);
+      await page.getByTestId('test-notification').tap();
+      await expect(notice).toBeVisible();
+      await expect(notice).toHaveCount(0, { timeout: 15_000 });
 
       // Asked once: turning a switch on again, or the next start, asks nothing.
       const done = page.getByTestId('switch-notify-done');

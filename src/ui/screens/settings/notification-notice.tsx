@@ -1,6 +1,6 @@
 // What a page without the system's notifications shows instead: the app's own question before
 // the browser's, and the app's own notice inside the page for a notification.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { GlassPanel } from '../../card-elements';
 import { dialogRootDark } from '../../dialog-theme';
@@ -82,13 +82,28 @@ function dismiss(id: number): void {
 function NoticeCard({ notice }: { readonly notice: Notice }): React.JSX.Element {
   const dark = useDark();
   const p = palette(dark);
+  // Held while the pointer rests on it or it has the focus: it goes only once the reader lets go.
+  const [held, setHeld] = useState(false);
   useEffect(() => {
+    if (held) return undefined;
     const timer = setTimeout(() => dismiss(notice.id), kNoticeMs);
     return () => clearTimeout(timer);
-  }, [notice.id]);
+  }, [notice.id, held]);
+  const hold = (): void => setHeld(true);
+  const release = (): void => setHeld(false);
   return (
     <GlassPanel className="app-notice" dark={dark} testId="app-notice">
-      <button type="button" className="app-notice-button" onClick={() => dismiss(notice.id)}>
+      <button
+        type="button"
+        className="app-notice-button"
+        onClick={() => dismiss(notice.id)}
+        onPointerEnter={(e) => {
+          if (e.pointerType === 'mouse') hold();
+        }}
+        onPointerLeave={release}
+        onFocus={hold}
+        onBlur={release}
+      >
         <span className="app-notice-title" style={{ color: p.primaryText }}>{notice.title}</span>
         <span className="app-notice-text" style={{ color: p.secondaryText }}>{notice.body}</span>
       </button>
