@@ -16,20 +16,20 @@ import type { SettingsShell } from './shell-types';
 import { StorageFoldersContext } from '../../storage-folders';
 import { SubPage } from './sub-page';
 
-type StorageRow = { readonly label: string; readonly value: string };
+type StorageRow = { readonly label: string; readonly kind: MediaKind['name']; readonly value: string };
 
 /** Where saved files end up; live photos are saved as videos. */
 export const kStorageRows: readonly StorageRow[] = Object.freeze([
-  { label: '视频 / 实况', value: MediaKind.video.publicFolder },
-  { label: '图片', value: MediaKind.image.publicFolder },
-  { label: '音频', value: MediaKind.audio.publicFolder },
+  { label: '视频 / 实况', kind: 'video', value: MediaKind.video.publicFolder },
+  { label: '图片', kind: 'image', value: MediaKind.image.publicFolder },
+  { label: '音频', kind: 'audio', value: MediaKind.audio.publicFolder },
 ]);
 
 /** The same folders while live photos are saved as motion photos, which are pictures. */
 export const kMotionPhotoStorageRows: readonly StorageRow[] = Object.freeze([
-  { label: '视频', value: MediaKind.video.publicFolder },
-  { label: '图片 / 实况', value: MediaKind.image.publicFolder },
-  { label: '音频', value: MediaKind.audio.publicFolder },
+  { label: '视频', kind: 'video', value: MediaKind.video.publicFolder },
+  { label: '图片 / 实况', kind: 'image', value: MediaKind.image.publicFolder },
+  { label: '音频', kind: 'audio', value: MediaKind.audio.publicFolder },
 ]);
 
 /**
@@ -38,9 +38,7 @@ export const kMotionPhotoStorageRows: readonly StorageRow[] = Object.freeze([
  */
 export function storageRows(motionPhoto: boolean, folders: HostPublicFolders | null): readonly StorageRow[] {
   const rows = motionPhoto ? kMotionPhotoStorageRows : kStorageRows;
-  if (folders === null) return rows;
-  const kinds = [folders.video, folders.image, folders.audio];
-  return rows.map((r, i) => ({ label: r.label, value: kinds[i] }));
+  return folders === null ? rows : rows.map((r) => ({ ...r, value: folders[r.kind] }));
 }
 
 /** The host's folders: known at once after the first answer, else once it comes. */
