@@ -233,6 +233,28 @@ export const screens: readonly Screen[] = [
       await expect(page.getByTestId('update-card')).toBeVisible();
     },
   },
+  {
+    name: 'update card on a computer',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme, '?view=update&card=releasePage');
+      await expect(page.getByTestId('update-install-note')).toBeVisible();
+    },
+  },
+  {
+    name: 'notification question on a computer',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme, '?tab=2&notify=browser');
+      await expect(page.getByTestId('notify-ask')).toBeVisible();
+    },
+  },
+  {
+    name: 'notification page on a computer',
+    open: async (page, scheme) => {
+      await openSettingsLab(page, scheme, '?tab=2&host=desktop');
+      await openOption(page, '通知管理与下载', 'notification-page');
+      await expect(page.getByTestId('storage-card')).toContainText('/Tavro/Video');
+    },
+  },
   ...(['apk-running', 'apk-done', 'apk-failed'] as const).map((view): Screen => ({
     name: `APK card (${view.slice(4)})`,
     open: async (page, scheme) => {

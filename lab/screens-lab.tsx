@@ -1,7 +1,10 @@
 // Bench page of the history and settings screens: the real shell controller over the browser's
 // adapters and the local stand-ins, with a small parse page that shows what the shell holds.
 // Query: perm=denied (notification permission refused), view=update|apk-running|apk-done|apk-failed
-// (the update cards fed directly), notes=none (a release without notes).
+// (the update cards fed directly), notes=none (a release without notes); as on a computer:
+// notify=browser (the browser's notifications, the app's question and notices), host=desktop (a
+// host that files into its own folders), install=releasePage (the real update flow, offering the
+// release's page), card=releasePage (with view=update: the card as a computer shows it).
 import { buildTimeEnv, configFromEnv } from '../src/config-from-env';
 import { createWebNet, createWebShell } from '../src/web-composition';
 import type { AppConfig } from '../src/core/config';
@@ -11,7 +14,10 @@ import type { ShellUpdateFlow, UpdateFlowShell } from '../src/core/shell/shell-d
 import { CoverCache } from '../src/core/store/cover-cache';
 import { ApkDownloadController, ApkProgress } from '../src/core/update/apk-download';
 import { ReleaseInfo } from '../src/core/update/release-info';
+import type { ChannelValue, MethodChannel } from '../src/platform/channel';
+import { MissingPluginError } from '../src/platform/channel';
 import type { Notifications, NotificationSpec } from '../src/platform/notifications';
+import { BrowserNotifications } from '../src/platform/web/browser-notifications';
 import { WebClipboard } from '../src/platform/web/clipboard';
 import { FetchHttpClient } from '../src/platform/web/fetch-http-client';
 import { OpfsFileSystem } from '../src/platform/web/file-system';
@@ -22,6 +28,7 @@ import { mountApp } from '../src/ui/app';
 import { BoardHeader, CardHeadline, GlassPanel } from '../src/ui/card-elements';
 import { useShellVersion } from '../src/ui/shell-binding';
 import { showApkDownloadCard, showUpdateCard } from '../src/ui/screens/update/update-popups';
+import { notificationPrompts } from '../src/ui/notification-prompts';
 
 interface LabState {
   ready: boolean;
@@ -56,6 +63,21 @@ class LabNotifications implements Notifications {
   async show(n: NotificationSpec): Promise<void> {
     lab.notifications.push(n);
   }
+}
+
+/** The folders a computer's host files into (the test reads them back from the storage card). */
+const kDesktopFolders = Object.freeze({ video: '/home/ann/Videos/Tavro/Video', image: '/home/ann/Pictures/Tavro/Picture', audio: '/home/ann/Music/Tavro/Music' });
+
+/** A host that only answers where it files, as a computer's does. */
+function desktopFoldersHost(): MethodChannel {
+  return {
+    name: 'tavro/downloader',
+    invokeMethod: async (method: string): Promise<ChannelValue> => {
+      if (method === 'publicFolders') return { ...kDesktopFolders };
+      throw new MissingPluginError(method);
+    },
+    setEventHandler: () => {},
+  };
 }
 
 /** An update check that runs until the test finishes it. */
@@ -129,6 +151,7 @@ function showUpdateView(view: string): void {
     void showUpdateCard({
       release,
       currentVersion: q.get('current') ?? '1.2.0',
+      installMode: q.get('card') === 'releasePage' ? 'releasePage' : 'package',
       onIgnore: () => { lab.updateChoice = 'ignore'; },
       onUpdate: () => { lab.updateChoice = 'update'; },
     }).then(() => { lab.updateChoice ??= 'dismissed'; });
@@ -148,7 +171,10 @@ function showUpdateView(view: string): void {
 async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
-  const notificationService = new NotificationService(new LabNotifications());
+  const notificationService = new NotificationService(
+    q.get('notify') === 'browser' ? new BrowserNotifications(notificationPrompts) : new LabNotifications(),
+  );
+  const releasePage = q.get('install') === 'releasePage';
   const firstPaint = new FirstPaint();
   const prefs = await CapacitorPreferenceStore.open().catch(() => null);
   const fs = new OpfsFileSystem();
@@ -159,11 +185,11 @@ async function start(): Promise<void> {
     net,
     prefs,
     fs,
-    channel: null,
+    channel: q.get('host') === 'desktop' ? desktopFoldersHost() : null,
     covers,
     clipboard: q.get('clipboard') === '1' ? new WebClipboard() : null,
     packageInfo: new WebPackageInfo('1.2.0'),
-    updateFlow: labUpdateFlow,
+    ...(releasePage ? { installMode: 'releasePage' as const } : { updateFlow: labUpdateFlow }),
     // The parse page here is a stand-in: nothing downloads.
     downloader: () => Promise.reject(new Error('no downloads on this page')),
     firstPaint,

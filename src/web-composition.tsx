@@ -5,6 +5,7 @@ import type { AppConfig } from './core/config';
 import type { DownloadProgress, SaveOptions, UnfinishedBatch } from './core/download/downloader';
 import type { NotificationService } from './core/download/notifications';
 import type { DownloadItem } from './core/download/planning';
+import type { InstallMode } from './core/update/update-popups';
 import { ApiHost, parseServerConfig } from './core/net/api-host';
 import { preferredIpsStale } from './core/net/preferred-ip-keys';
 import { DeferredParser } from './core/shell/deferred-parser';
@@ -25,6 +26,7 @@ import { createMethodChannel } from './platform/web/method-channel';
 import { WebPackageInfo } from './platform/web/package-info';
 import { CapacitorPreferenceStore } from './platform/web/preferences';
 import { WebShareIntake } from './platform/web/share-intake';
+import { hostPublicFolders } from './core/download/host-folders';
 import { FirstPaint } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
 import { showInfoLater } from './ui/later-dialogs';
@@ -32,6 +34,7 @@ import type { CoverFiles } from './ui/screens/history/cover-files';
 import type { SavedPostsSource } from './ui/screens/history/saved-posts';
 import type { SavedBatchSource } from './ui/screens/download-card/saved-prompt';
 import type { ParseScreenServices } from './ui/screens/parse/services';
+import { storageFoldersOf } from './ui/storage-folders';
 import type { ShellPages } from './ui/tab-shell';
 import { webShellPages } from './ui/web-pages';
 
@@ -116,6 +119,8 @@ export interface WebShellOptions {
   readonly notifyDownloadFinished?: ShellDeps['notifyDownloadFinished'];
   /** Undefined: the real update flow over the popups; null: none. */
   readonly updateFlow?: ShellDeps['updateFlow'];
+  /** How the real update flow installs a newer release: 'package' (the default) or 'releasePage' (a computer). */
+  readonly installMode?: InstallMode;
   /** The downloader a batch runs on, fetched when first needed. */
   readonly downloader: () => Promise<WebDownloader>;
   /** What the app has published: asked before a post is saved again, and by the history. */
@@ -178,7 +183,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
               load: async () => {
                 await o.firstPaint.painted();
                 const { createWebUpdateFlow } = await import('./web-update');
-                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs, sites: o.net });
+                return createWebUpdateFlow(shell, { openPrefs, packageInfo, channel, fs, sites: o.net, installMode: o.installMode });
               },
               notify: () => shell.notify(),
               onManualCheckFailed: () => {
@@ -199,7 +204,12 @@ export function createWebShell(o: WebShellOptions): WebShell {
     warmUp: () => parser.warmUp(),
   };
   const coverFiles: CoverFiles = { fileFor: (url) => covers.fileFor(url), readFile: (path) => fs.readFile(path) };
-  return { shell, pages: webShellPages({ parse: services, coverFiles, clipboard, notifications: notificationService, about: o.net.config, savedPosts: o.saved?.savedPosts ?? null }) };
+  // The storage card shows where the host really files: its own folders when it names them.
+  const storage = storageFoldersOf(() => hostPublicFolders(channel));
+  return {
+    shell,
+    pages: webShellPages({ parse: services, coverFiles, clipboard, notifications: notificationService, about: o.net.config, savedPosts: o.saved?.savedPosts ?? null, storage }),
+  };
 }
 
 /** The preferred-address refresh over the page's API host; its code is fetched when first needed. */
@@ -211,8 +221,14 @@ function preferredIpRefresh(apiHost: ApiHost): LazyModule<(prefs: PreferenceStor
   });
 }
 
+/** What a composition over this page's start chooses beside the adapters. */
+export interface WebAppOptions {
+  /** How the update flow installs a newer release: 'package' (the default), or 'releasePage' on a computer. */
+  readonly installMode?: InstallMode;
+}
+
 /** Runs the app in this page; resolves once the root is mounted. */
-export async function startWebApp(root: HTMLElement, env: Env, notifications?: Notifications): Promise<WebApp> {
+export async function startWebApp(root: HTMLElement, env: Env, notifications?: Notifications, options: WebAppOptions = {}): Promise<WebApp> {
   const net = createWebNet(configFromEnv(env));
   const refresh = preferredIpRefresh(net.apiHost);
   const appVersion = typeof env.TAVRO_APP_VERSION === 'string' ? env.TAVRO_APP_VERSION : '0.0.0';
@@ -339,6 +355,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
         saved,
         firstPaint,
         notificationService,
+        installMode: options.installMode,
       });
       mountApp(root, shell, pages, firstPaint);
       app = { shell, fs, prefs };

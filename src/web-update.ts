@@ -2,7 +2,8 @@
 // (a browser owns its sockets), the flow itself and its cards on the popup layer.
 import { updateFlowHostOf, type ShellUpdateFlow, type UpdateFlowShell } from './core/shell/shell-deps';
 import { UpdateFlow } from './core/update/update-flow';
-import { UpdateService } from './core/update/update-service';
+import type { InstallMode } from './core/update/update-popups';
+import { UpdateService, releasePageUrl } from './core/update/update-service';
 import { deviceAbi, type ReleaseSites } from './core/update/versions';
 import type { MethodChannel } from './platform/channel';
 import type { FileSystem } from './platform/fs';
@@ -17,6 +18,14 @@ export interface WebUpdateParts {
   readonly channel: MethodChannel | null;
   readonly fs: FileSystem;
   readonly sites: ReleaseSites;
+  /** 'package' (phones, the stand-in build) unless the composition runs where nothing installs. */
+  readonly installMode?: InstallMode;
+}
+
+/** Opens a page in a new tab of the user's browser, cut off from this one. */
+function openInNewTab(url: string): void {
+  if (typeof window === 'undefined') throw new Error('这里打不开网页');
+  window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 export function createWebUpdateFlow(shell: UpdateFlowShell, parts: WebUpdateParts): ShellUpdateFlow {
@@ -29,6 +38,8 @@ export function createWebUpdateFlow(shell: UpdateFlowShell, parts: WebUpdatePart
       popupContext: () => popups,
       channel: parts.channel,
       fs: parts.fs,
+      installMode: parts.installMode ?? 'package',
+      openReleasePage: (release) => openInNewTab(releasePageUrl(release, parts.sites)),
     }),
   );
 }

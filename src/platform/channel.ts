@@ -1,8 +1,8 @@
 // The method channel to the Android host ("tavro/downloader"): calls from the app and one
 // handler for the host's events. Every method and event, with what the app relies on, is listed
 // in docs/host-channel.md: the methods downloadMany, cancelDownload, publish, unpublish,
-// setThemeMode, getClipboardText, installApk, canInstallApk, openInstallPermission and
-// supportedAbi; the events dnProgress and dnDone (during a download batch) and shareText (a
+// setThemeMode, getClipboardText, installApk, canInstallApk, openInstallPermission,
+// supportedAbi and publicFolders; the events dnProgress and dnDone (during a download batch) and shareText (a
 // text shared from another app, which always goes to the share intake, see platform/share.ts).
 
 export type ChannelValue =

@@ -12,6 +12,7 @@ import { ParseTabPage } from './screens/parse/parse-page';
 import { ParseScreenServicesContext, type ParseScreenServices } from './screens/parse/services';
 import { AboutValuesContext, type AboutValues } from './screens/settings/about-values';
 import { ClipboardWriterContext } from './screens/settings/clipboard-writer';
+import { StorageFoldersContext, type StorageFolders } from './storage-folders';
 import type { PageProps, ShellPages } from './tab-shell';
 
 /** What a tab shows while its page's code is still on its way: the page's own header, in place. */
@@ -45,6 +46,8 @@ export interface WebPageServices {
   readonly about: AboutValues;
   /** Which posts of the history are saved whole; none without a memory of saved files. */
   readonly savedPosts?: SavedPostsSource | null;
+  /** Where the host files saved media, for the storage card; the phone's folders without it. */
+  readonly storage?: StorageFolders | null;
 }
 
 export function webShellPages(services: WebPageServices): Required<ShellPages<HomeShellState>> {
@@ -64,7 +67,9 @@ export function webShellPages(services: WebPageServices): Required<ShellPages<Ho
   const Settings = (props: PageProps<HomeShellState>): React.JSX.Element => (
     <AppNotificationsContext.Provider value={services.notifications}>
       <AboutValuesContext.Provider value={services.about}>
-        {clipboard === null ? <LaterSettingsPage {...props} /> : <ClipboardWriterContext.Provider value={clipboard}><LaterSettingsPage {...props} /></ClipboardWriterContext.Provider>}
+        <StorageFoldersContext.Provider value={services.storage ?? null}>
+          {clipboard === null ? <LaterSettingsPage {...props} /> : <ClipboardWriterContext.Provider value={clipboard}><LaterSettingsPage {...props} /></ClipboardWriterContext.Provider>}
+        </StorageFoldersContext.Provider>
       </AboutValuesContext.Provider>
     </AppNotificationsContext.Provider>
   );

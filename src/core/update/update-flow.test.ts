@@ -99,6 +99,7 @@ function rig(
     prefs?: PreferenceStore | null;
     opener?: () => Promise<PreferenceStore>;
     packageVersion?: () => Promise<string>;
+    install?: Pick<UpdateFlowHost, 'installMode' | 'openReleasePage'>;
   } = {},
 ): Rig {
   const popups = new FakePopups();
@@ -136,6 +137,7 @@ function rig(
     notify: () => {
       state.notified += 1;
     },
+    ...options.install,
   };
   channel.handlers.set('installApk', async () => 'ok');
   channel.handlers.set('canInstallApk', async () => true);
@@ -382,5 +384,46 @@ describe('download and install', () => {
     expect(r.popups.infos[0][0]).toBe('还差一步');
     expect(c.closed).toBe(true);
     expect(r.flow.pendingApkPath).not.toBeNull();
+  });
+});
+
+describe('where nothing can be installed: the release page', () => {
+  it('a phone\'s card offers the download, a computer\'s the release page', async () => {
+    const phone = rig();
+    await phone.flow.checkForUpdate(true);
+    expect(phone.popups.cards[0].installMode).toBe('package');
+    const computer = rig({ install: { installMode: 'releasePage', openReleasePage: () => {} } });
+    await computer.flow.checkForUpdate(true);
+    expect(computer.popups.cards[0].installMode).toBe('releasePage');
+  });
+
+  it('opens the release\'s page within the tap, and neither downloads nor asks the installer', async () => {
+    const opened: ReleaseInfo[] = [];
+    const r = rig({ install: { installMode: 'releasePage', openReleasePage: (rel) => { opened.push(rel); } } });
+    await r.flow.checkForUpdate(true);
+    const card = r.popups.cards[0];
+    card.onUpdate();
+    // Before any wait: a browser opens a page only in the tap's own turn.
+    expect(opened.map((rel) => rel.tagName)).toEqual(['v1.5.0']);
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(r.service.downloadApk).not.toHaveBeenCalled();
+    expect(r.popups.apkCards).toEqual([]);
+    expect(r.channel.calls).toEqual([]);
+    expect(r.popups.infos).toEqual([]);
+    // Ignoring still remembers the version.
+    card.onIgnore();
+    await vi.waitFor(() => expect(r.prefs.getString(kIgnoredVersionKey)).toBe('1.5.0'));
+  });
+
+  it.each<[string, Pick<UpdateFlowHost, 'installMode' | 'openReleasePage'>, string]>([
+    ['a page that cannot be opened', { installMode: 'releasePage', openReleasePage: () => { throw new Error('弹出窗口被拦截'); } }, '弹出窗口被拦截'],
+    ['an opener that fails later', { installMode: 'releasePage', openReleasePage: () => Promise.reject(new Error('没有浏览器')) }, '没有浏览器'],
+    ['no opener at all', { installMode: 'releasePage' }, '这里打不开网页'],
+  ])('%s is told, and nothing is downloaded', async (_name, install, text) => {
+    const r = rig({ install });
+    r.popups.choice = 'update';
+    await r.flow.checkForUpdate(true);
+    await vi.waitFor(() => expect(r.popups.infos).toEqual([['没能打开下载页', text]]));
+    expect(r.service.downloadApk).not.toHaveBeenCalled();
   });
 });

@@ -8,7 +8,7 @@ import type { PackageInfo } from '../../platform/system';
 import { ApkCache, ApkDownloadController, ApkProgress } from './apk-download';
 import type { ReleaseInfo } from './release-info';
 import { UpdateCancelled, updateErrorText } from './errors';
-import type { UpdatePopups } from './update-popups';
+import type { InstallMode, UpdatePopups } from './update-popups';
 import type { UpdateService } from './update-service';
 import { isNewerVersion, shouldPrompt, usableIgnoredVersion } from './versions';
 
@@ -21,6 +21,7 @@ const kCardTitle = '版本更新';
 const kInstallFailedTitle = '安装没能开始';
 const kOneMoreStepTitle = '还差一步';
 const kOneMoreStepText = '请在系统设置里允许「汇留」安装应用,回来就会自动安装。';
+const kReleasePageFailedTitle = '没能打开下载页';
 
 function upToDateText(version: string): string {
   return `当前已是最新版本(${version})。`;
@@ -48,6 +49,13 @@ export interface UpdateFlowHost {
   readonly fs: FileSystem;
   /** A state change of the flow (the settings option shows the check running). */
   notify(): void;
+  /** How a newer release is installed; 'package' when left out. */
+  readonly installMode?: InstallMode;
+  /**
+   * Opens the release's page for the user ('releasePage'). Called within the tap on the card's
+   * button, before any wait, so that a browser lets it open a page.
+   */
+  readonly openReleasePage?: (release: ReleaseInfo) => void | Promise<void>;
 }
 
 /** What the flow uses of an `UpdateService`. */
@@ -174,18 +182,36 @@ export class UpdateFlow {
     if (manual && ctx !== null) _swallow(ctx.showInfo(kCheckTitle, upToDateText(appVersion)));
   }
 
+  private get _installMode(): InstallMode {
+    return this._host.installMode ?? 'package';
+  }
+
   private async _showUpdateCard(ctx: UpdatePopups, release: ReleaseInfo): Promise<void> {
+    const installMode = this._installMode;
     await ctx.showUpdateCard({
       release,
       currentVersion: this._host.appVersion(),
+      installMode,
       onIgnore: () => {
         this._ignoredVersion = release.version;
         _swallow(this._rememberIgnored(release.version));
       },
       onUpdate: () => {
-        _swallow(this._downloadAndInstall(release));
+        _swallow(installMode === 'releasePage' ? this._openReleasePage(release) : this._downloadAndInstall(release));
       },
     });
+  }
+
+  /** Nothing to install here: the release's page is opened; a failure is told. */
+  private async _openReleasePage(release: ReleaseInfo): Promise<void> {
+    try {
+      const open = this._host.openReleasePage;
+      if (open === undefined) throw new Error('这里打不开网页');
+      await open(release);
+    } catch (e) {
+      const ctx = this._mounted ? this._host.popupContext() : null;
+      if (ctx !== null) _swallow(ctx.showInfo(kReleasePageFailedTitle, updateErrorText(e)));
+    }
   }
 
   private async _downloadAndInstall(release: ReleaseInfo): Promise<void> {

@@ -2,13 +2,22 @@
 import type { ApkDownloadController } from './apk-download';
 import type { ReleaseInfo } from './release-info';
 
+/**
+ * How a newer release reaches the user: 'package' downloads the APK and hands it to the host's
+ * installer (a phone); 'releasePage' opens the release's page instead (a computer, which has
+ * nothing to install).
+ */
+export type InstallMode = 'package' | 'releasePage';
+
 export interface UpdateCardRequest {
   readonly release: ReleaseInfo;
   /** The running version ("" while unknown). */
   readonly currentVersion: string;
+  /** What "更新" does; 'package' when left out. */
+  readonly installMode?: InstallMode;
   /** "忽略": the card has closed itself already. */
   readonly onIgnore: () => void;
-  /** "更新": the card has closed itself already. */
+  /** "更新" (or "前往下载页"): the card has closed itself already. */
   readonly onUpdate: () => void;
 }
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateKit, type UpdateKit } from '../../../sandbox/github-kit';
 import type { MethodChannel } from '../../platform/channel';
-import { UpdateService } from './update-service';
+import { UpdateService, releasePageUrl } from './update-service';
 import { deviceAbi } from './versions';
 
 let kit: UpdateKit;
@@ -56,5 +56,18 @@ describe('UpdateService', () => {
     const service = new UpdateService(kit.client, { fs: null, abi: async () => null, sites: kit });
     const release = await service.fetchLatest();
     await expect(service.downloadApk(release!, () => false, kit.dir, () => {})).rejects.toThrow(/no file system/);
+  });
+});
+
+describe('the release page', () => {
+  const sites = { config: { githubWebBase: 'https://github.com', repoOwner: 'tavro-app', repoName: 'tavro' } };
+  it.each([
+    ['a plain tag', 'v1.5.0', 'https://github.com/tavro-app/tavro/releases/tag/v1.5.0'],
+    ['a tag that tries to leave the releases path', '../../../evil/x?y#z', 'https://github.com/tavro-app/tavro/releases/tag/..%2F..%2F..%2Fevil%2Fx%3Fy%23z'],
+    ['a tag with spaces and Chinese', '版本 2', 'https://github.com/tavro-app/tavro/releases/tag/%E7%89%88%E6%9C%AC%202'],
+  ])('%s', (_name, tagName, url) => {
+    const page = releasePageUrl({ tagName }, sites);
+    expect(page).toBe(url);
+    expect(new URL(page).pathname.startsWith('/tavro-app/tavro/releases/tag/')).toBe(true);
   });
 });

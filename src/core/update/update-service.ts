@@ -4,7 +4,16 @@ import type { HttpClient } from '../../platform/http';
 import { downloadApk, kDownloadLimits, type ApkProgress, type DownloadLimits } from './apk-download';
 import { fetchLatest, kLookupLimits, type LookupLimits } from './release-lookup';
 import type { ReleaseInfo } from './release-info';
-import { shouldPrompt, type ReleaseSites } from './versions';
+import { encodeComponent, shouldPrompt, type ReleaseSites } from './versions';
+
+/**
+ * The release's page on GitHub's web host, where a computer's user fetches the new version. Built
+ * from the build's repository values; the tag is encoded, so a lying answer cannot change the path.
+ */
+export function releasePageUrl(release: Pick<ReleaseInfo, 'tagName'>, sites: { readonly config: Pick<ReleaseSites['config'], 'githubWebBase' | 'repoOwner' | 'repoName'> }): string {
+  const c = sites.config;
+  return `${c.githubWebBase}/${c.repoOwner}/${c.repoName}/releases/tag/${encodeComponent(release.tagName)}`;
+}
 
 export interface UpdateServiceOptions {
   /** Where releases are looked up: the build's GitHub values and the API host of the relay. */

@@ -12,6 +12,7 @@ import type { ChannelValue } from '../channel';
 import { MissingPluginError } from '../channel';
 import { kPublishTempPrefix, NodeHost, splitPublishedName } from './node-host';
 import { mountSmallDisk } from './small-disk';
+import { userMediaFolders } from './user-folders';
 import { listen } from '../../../sandbox/http-kit';
 
 // Media of the test server: bytes that differ at every position, so a misplaced segment shows.
@@ -657,6 +658,28 @@ describe('NodeHost platform answers', () => {
   it.each(['getClipboardText', 'openInstallPermission', 'noSuchMethod'])('%s without a handler rejects with MissingPluginError', async (method) => {
     const { host } = newHost();
     await expect(host.invokeMethod(method)).rejects.toBeInstanceOf(MissingPluginError);
+  });
+
+  it('names the folders it publishes into when it has its own, and answers null when it files by the phone\'s', async () => {
+    const { host: phone } = newHost();
+    expect(await phone.invokeMethod('publicFolders')).toBeNull();
+
+    const root = mkdtempSync(join(tmpdir(), 'tavro-desk-'));
+    try {
+      const folders = await userMediaFolders({ env: { TAVRO_DESKTOP_ROOT: root }, platform: 'linux', home: '/nowhere' });
+      const { host, tmp } = newHost({ folders });
+      const answer = (await host.invokeMethod('publicFolders')) as Record<string, string>;
+      expect(answer).toEqual({ video: join(root, 'Tavro', 'Video'), image: join(root, 'Tavro', 'Picture'), audio: join(root, 'Tavro', 'Music') });
+      // What it names is where a publish really lands, for each kind.
+      mkdirSync(tmp, { recursive: true });
+      for (const [kind, name] of [['video', 'a.mp4'], ['image', 'b.jpg'], ['audio', 'c.m4a']] as const) {
+        writeFileSync(join(tmp, name), kind);
+        const uri = (await host.invokeMethod('publish', { path: join(tmp, name), fileName: name, kind })) as string;
+        expect(dirname(fileURLToPath(uri))).toBe(answer[kind]);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('fails installApk with the configured message', async () => {

@@ -436,6 +436,11 @@ export class NodeHost implements MethodChannel {
       }
       case 'supportedAbi':
         return this.options.abi === undefined ? 'arm64-v8a' : this.options.abi;
+      case 'publicFolders': {
+        // Its own folders when it has them; null: it files by the phone's folders.
+        const f = this.options.folders;
+        return f === undefined ? null : { video: f.video, image: f.image, audio: f.audio };
+      }
       default:
         throw new MissingPluginError(method);
     }

@@ -181,6 +181,9 @@ export class HostStandIn implements MethodChannel {
         return false;
       case 'supportedAbi':
         return this.options.abi ?? null;
+      case 'publicFolders':
+        // A browser hands files over as downloads: the app shows the phone's folders.
+        return null;
       default:
         // "getClipboardText" among them: a browser has no host clipboard.
         throw new MissingPluginError(method);

@@ -1,5 +1,6 @@
 // "通知管理与下载": the two outcome notification switches, a test notification and where files go.
-import { useContext, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
+import type { HostPublicFolders } from '../../../core/download/host-folders';
 import { useMounted } from '../../use-mounted';
 import { MediaKind } from '../../../core/download/media-kind';
 import { AppNotificationsContext } from '../../app-notifications';
@@ -12,26 +13,53 @@ import { GoogleCardTitle, GoogleSurface, materialColors, GoogleSwitchRow, Google
 import { kDeniedText, kDeniedTitle, kNotifySetting, sendTestNotification, setNotify, type NotifySwitch } from './notification-actions';
 import { shallowEqual, useShellValue } from '../../shell-binding';
 import type { SettingsShell } from './shell-types';
+import { StorageFoldersContext } from '../../storage-folders';
 import { SubPage } from './sub-page';
 
-type StorageRow = { readonly label: string; readonly value: string };
+type StorageRow = { readonly label: string; readonly kind: MediaKind['name']; readonly value: string };
 
 /** Where saved files end up; live photos are saved as videos. */
 export const kStorageRows: readonly StorageRow[] = Object.freeze([
-  { label: '视频 / 实况', value: MediaKind.video.publicFolder },
-  { label: '图片', value: MediaKind.image.publicFolder },
-  { label: '音频', value: MediaKind.audio.publicFolder },
+  { label: '视频 / 实况', kind: 'video', value: MediaKind.video.publicFolder },
+  { label: '图片', kind: 'image', value: MediaKind.image.publicFolder },
+  { label: '音频', kind: 'audio', value: MediaKind.audio.publicFolder },
 ]);
 
 /** The same folders while live photos are saved as motion photos, which are pictures. */
 export const kMotionPhotoStorageRows: readonly StorageRow[] = Object.freeze([
-  { label: '视频', value: MediaKind.video.publicFolder },
-  { label: '图片 / 实况', value: MediaKind.image.publicFolder },
-  { label: '音频', value: MediaKind.audio.publicFolder },
+  { label: '视频', kind: 'video', value: MediaKind.video.publicFolder },
+  { label: '图片 / 实况', kind: 'image', value: MediaKind.image.publicFolder },
+  { label: '音频', kind: 'audio', value: MediaKind.audio.publicFolder },
 ]);
 
-function StorageLocationCard({ dark, motionPhoto }: { readonly dark: boolean; readonly motionPhoto: boolean }): React.JSX.Element {
+/**
+ * The card's rows: the host's own folders when it names them (a computer's), else the phone's
+ * folders of each kind.
+ */
+export function storageRows(motionPhoto: boolean, folders: HostPublicFolders | null): readonly StorageRow[] {
   const rows = motionPhoto ? kMotionPhotoStorageRows : kStorageRows;
+  return folders === null ? rows : rows.map((r) => ({ ...r, value: folders[r.kind] }));
+}
+
+/** The host's folders: known at once after the first answer, else once it comes. */
+function useHostFolders(): HostPublicFolders | null {
+  const source = useContext(StorageFoldersContext);
+  const [folders, setFolders] = useState<HostPublicFolders | null>(source?.known ?? null);
+  useEffect(() => {
+    if (source === null) return;
+    let live = true;
+    void source.load().then((answer) => {
+      if (live) setFolders(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [source]);
+  return folders;
+}
+
+function StorageLocationCard({ dark, motionPhoto }: { readonly dark: boolean; readonly motionPhoto: boolean }): React.JSX.Element {
+  const rows = storageRows(motionPhoto, useHostFolders());
   return (
     <GlassPanel dark={dark} testId="storage-card">
       <GoogleCardTitle text="存储保存位置" style={{ padding: '14px 16px 4px' }} />

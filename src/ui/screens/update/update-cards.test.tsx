@@ -17,6 +17,21 @@ function controller(received: number, total: number, error: string | null = null
 
 describe('update card', () => {
   it.each([
+    ['a phone downloads and installs', undefined, '>更新<', false],
+    ['a computer opens the release page, and says why', 'releasePage' as const, '>前往下载页<', true],
+  ])('update button: %s', (_name, installMode, button, note) => {
+    const html = renderToStaticMarkup(
+      <ThemeDarkContext.Provider value={false}>
+        <UpdateCard release={release('- 修复')} currentVersion="1.0.0" installMode={installMode} onUpdate={noop} onIgnore={noop} onDismiss={noop} />
+      </ThemeDarkContext.Provider>,
+    );
+    expect(html).toContain(button);
+    expect(html).toContain('>忽略<');
+    expect(html.includes('电脑上无法直接安装,请到下载页获取新版本。')).toBe(note);
+    expect(html.includes('>更新<')).toBe(!note);
+  });
+
+  it.each([
     ['known running version', '1.2.0', 'v1.4.0', '1.2.0 → 1.4.0'],
     ['running version not yet known', '', 'v1.4.0', '1.4.0'],
     ['a tag with a capital V stays', '1.2.0', 'V2', '1.2.0 → V2'],

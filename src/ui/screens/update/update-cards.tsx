@@ -3,6 +3,7 @@
 import { useEffect, useReducer } from 'react';
 import type { ApkDownloadController } from '../../../core/update/apk-download';
 import type { ReleaseInfo } from '../../../core/update/release-info';
+import type { InstallMode } from '../../../core/update/update-popups';
 import { popupIcon } from '../../icons';
 import { palette } from '../../palette';
 import { PopupPrimaryButton, PopupSecondaryButton, PopupShell } from '../../popup-layer';
@@ -12,6 +13,9 @@ import { ReleaseNotesPreview } from './release-notes-preview';
 import './update-cards.css';
 
 export const kUpdateCardTitle = '版本更新';
+/** The update button where nothing can be installed: the release's page is opened instead. */
+export const kReleasePageLabel = '前往下载页';
+export const kReleasePageNote = '电脑上无法直接安装,请到下载页获取新版本。';
 
 /** "1.0.0 → 1.2.0", or the new version alone while the running one is not known. */
 export function versionLine(currentVersion: string, release: ReleaseInfo): string {
@@ -27,6 +31,8 @@ export interface UpdateCardProps {
   readonly onIgnore: () => void;
   /** Dismisses the card. */
   readonly onDismiss: () => void;
+  /** 'releasePage': the update button opens the release's page, and the card says so. */
+  readonly installMode?: InstallMode;
 }
 
 /** The notes' two text colours: the palette's, which reach AA on the card. */
@@ -35,16 +41,18 @@ function notesColors(dark: boolean): { readonly primary: string; readonly second
   return { primary: p.primaryText, secondary: p.secondaryText };
 }
 
-export function UpdateCard({ release, currentVersion, onUpdate, onIgnore, onDismiss }: UpdateCardProps): React.JSX.Element {
+export function UpdateCard({ release, currentVersion, onUpdate, onIgnore, onDismiss, installMode = 'package' }: UpdateCardProps): React.JSX.Element {
   const dark = useDark();
   const c = notesColors(dark);
+  const releasePage = installMode === 'releasePage';
   return (
     <PopupShell title={kUpdateCardTitle} icon={popupIcon(dark)} onClose={onDismiss} maxWidth={300} testId="update-card">
       <div className="update-version-line" data-testid="update-version" style={{ color: c.secondary }}>{versionLine(currentVersion, release)}</div>
       <div style={{ height: 10 }} />
       <ReleaseNotesPreview notes={release.notes} primary={c.primary} secondary={c.secondary} dark={dark} />
+      {releasePage ? <div className="update-install-note" data-testid="update-install-note" style={{ color: c.secondary }}>{kReleasePageNote}</div> : null}
       <div className="update-button-row">
-        <PopupPrimaryButton label="更新" testId="update-now" onPress={() => { onDismiss(); onUpdate(); }} />
+        <PopupPrimaryButton label={releasePage ? kReleasePageLabel : '更新'} testId="update-now" onPress={() => { onDismiss(); onUpdate(); }} />
         <PopupSecondaryButton label="忽略" testId="update-ignore" onPress={() => { onDismiss(); onIgnore(); }} />
       </div>
     </PopupShell>

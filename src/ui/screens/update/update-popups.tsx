@@ -24,6 +24,7 @@ export function showUpdateCard(request: UpdateCardRequest, dark?: boolean): Prom
       <UpdateCard
         release={request.release}
         currentVersion={request.currentVersion}
+        installMode={request.installMode}
         onUpdate={request.onUpdate}
         onIgnore={request.onIgnore}
         onDismiss={() => route.pop()}
