@@ -10,7 +10,7 @@ type Scheme = 'light' | 'dark';
 
 const kTwoPosts = `${sampleShareTexts.douyinVideo}\n${sampleShareTexts.xiaohongshuGallery}`;
 /** Every file "全部下载" saves of the two posts. */
-const kAllFiles = ['湖边的春天.mp4', '湖边的春天.m4a', '周末的咖啡馆_1.jpg', '周末的咖啡馆_2.jpg', '周末的咖啡馆_3.jpg', '周末的咖啡馆_4.jpg'];
+const kAllFiles = ['湖边的春天.mp4', '湖边的春天.m4a', '周末的咖啡馆_1.MP.jpg', '周末的咖啡馆_2.MP.jpg', '周末的咖啡馆_3.jpg', '周末的咖啡馆_4.jpg'];
 
 /** Parses both posts in one batch. */
 async function parseBoth(page: Page, scheme: Scheme): Promise<void> {

@@ -173,8 +173,10 @@ export function deliver(res: ServerResponse, status: number, headers: Readonly<R
     case 'midReset': {
       res.writeHead(status, { ...plain, ...lengthHeaders(headers), 'Content-Length': String(body.byteLength) });
       const reset = (): void => {
-        // Let the head reach the client first, so that the reset falls inside the body.
-        setTimeout(() => res.socket?.resetAndDestroy(), 50);
+        // Let the head and the half reach the client and be read first, so that the reset
+        // falls inside the body: a reset drops whatever the receiver has not read yet, and a
+        // loaded machine may take a while to read it.
+        setTimeout(() => res.socket?.resetAndDestroy(), 250);
       };
       if (isHead) {
         res.flushHeaders();
