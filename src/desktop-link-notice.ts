@@ -25,6 +25,7 @@ export function showLinkState(link: DesktopLink, doc: Document): void {
     if (notice === null) {
       notice = doc.createElement('div');
       notice.className = 'tavro-link-notice';
+      notice.dataset.testid = 'desktop-link-notice';
       notice.setAttribute('role', 'status');
       notice.setAttribute('aria-live', 'polite');
       doc.body.appendChild(notice);
