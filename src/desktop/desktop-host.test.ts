@@ -1,5 +1,5 @@
 // The desktop host as a page reaches it: real WebSockets, real loopback servers, real files.
-import { createServer, request, type IncomingHttpHeaders } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -26,7 +26,7 @@ interface Seen {
 }
 
 /** A loopback server that records what it was asked and answers by path. */
-async function recorder(answer: (path: string, res: import('node:http').ServerResponse) => void) {
+async function recorder(answer: (path: string, res: ServerResponse) => void) {
   const seen: Seen[] = [];
   const server = createServer((req, res) => {
     seen.push({ path: req.url ?? '', headers: req.headers });
@@ -43,7 +43,7 @@ describe('the page’s HTTP, sent by the host', () => {
   const big = randomBytes(3 * 1024 * 1024 + 17);
 
   beforeEach(async () => {
-    const answer = (path: string, res: import('node:http').ServerResponse): void => {
+    const answer = (path: string, res: ServerResponse): void => {
       if (path.startsWith('/moved')) res.writeHead(302, { location: `${other.origin}/target` }).end();
       else if (path.startsWith('/hang')) return;
       else if (path.startsWith('/big')) res.writeHead(200, { 'content-length': String(big.length) }).end(big);
