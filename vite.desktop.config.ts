@@ -26,6 +26,17 @@ export default mergeConfig(
   defineConfig({
     plugins: [desktopEntry()],
     define: { 'import.meta.env.TAVRO_UPSTREAM_API_KEY': JSON.stringify('') },
-    build: { outDir: 'dist-desktop', rollupOptions: { input: { main: resolve('index.html') } } },
+    build: {
+      outDir: 'dist-desktop',
+      rollupOptions: {
+        input: { main: resolve('index.html') },
+        // The desktop page loads at once what the phone's page fetches after its first frame (its
+        // host is on the same machine): the phone composition's late imports are expected to stay in.
+        onwarn(warning, warn) {
+          if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return;
+          warn(warning);
+        },
+      },
+    },
   }),
 );
