@@ -5,8 +5,11 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-/** The port of the desktop host these tests start (its stand-ins take the next six). */
-export const kDesktopPort = 5360;
+/**
+ * The port of the desktop host these tests start (its stand-ins take the next six, and the
+ * tests' page of another origin the ninth after it): `TAVRO_DESKTOP_E2E_PORT`, 5360 by default.
+ */
+export const kDesktopPort = Number(process.env.TAVRO_DESKTOP_E2E_PORT ?? 5360);
 
 export interface DesktopFolders {
   readonly root: string;

@@ -91,49 +91,57 @@ async function stallVideos(): Promise<void> {
   }
 }
 
-for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }] as const) {
-  test(`at ${size.width} × ${size.height}: posts are parsed, previewed and saved into the user's own folders with their true types`, async ({ page }) => {
-    await page.setViewportSize(size);
-    await openDesktop(page);
-    const videosBefore = filesBelow(videoDir()).length;
-    const musicBefore = new Set(filesBelow(musicDir()));
-    await parse(page, sampleShareTexts.douyinVideo);
-    await saveVideo(page);
-    const card = page.getByTestId('download-card');
-    await expect(card.getByTestId('download-outcome')).toHaveText('已存到 TAVRO', { timeout: 30_000 });
-    await closeCard(page);
-    const videos = filesBelow(videoDir()).filter((f) => !f.startsWith('.'));
-    expect(videos).toHaveLength(videosBefore + 1);
-    expect(videos.every((f) => f.endsWith('.mp4'))).toBe(true);
-    expect(probe(join(videoDir(), videos.at(-1)!)).format).toContain('mp4');
+// A phone-sized window with touch, and a computer's window with a mouse.
+const kWindows = [
+  { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
+  { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false },
+] as const;
 
-    // The audio, tagged with the post's title and author.
-    await page.getByTestId('preview-header-audio').click();
-    await page.getByTestId('preview-card-audio').getByTestId('action-audio').click();
-    await expect(card.getByTestId('download-outcome')).toHaveText('已存到 TAVRO', { timeout: 30_000 });
-    await closeCard(page);
-    const added = filesBelow(musicDir()).filter((f) => !musicBefore.has(f));
-    expect(added).toHaveLength(1);
-    expect(added[0]).toMatch(/\.m4a$/);
-    const audio = probe(join(musicDir(), added[0]!));
-    expect(audio.format).toContain('m4a');
-    expect(audio.tags.title).toBeTruthy();
-    expect(audio.tags.artist).toBe('汇留示例');
+for (const window of kWindows) {
+  test.describe(`at ${window.viewport.width} × ${window.viewport.height}`, () => {
+    test.use({ viewport: window.viewport, isMobile: window.isMobile, hasTouch: window.hasTouch, deviceScaleFactor: window.isMobile ? 3 : 1 });
+    test(`posts are parsed, previewed and saved into the user's own folders with their true types`, async ({ page }) => {
+      await openDesktop(page);
+      const videosBefore = filesBelow(videoDir()).length;
+      const musicBefore = new Set(filesBelow(musicDir()));
+      await parse(page, sampleShareTexts.douyinVideo);
+      await saveVideo(page);
+      const card = page.getByTestId('download-card');
+      await expect(card.getByTestId('download-outcome')).toHaveText('已存到 TAVRO', { timeout: 30_000 });
+      await closeCard(page);
+      const videos = filesBelow(videoDir()).filter((f) => !f.startsWith('.'));
+      expect(videos).toHaveLength(videosBefore + 1);
+      expect(videos.every((f) => f.endsWith('.mp4'))).toBe(true);
+      expect(probe(join(videoDir(), videos.at(-1)!)).format).toContain('mp4');
 
-    // The Xiaohongshu post's live photos: motion-photo JPEGs, read by exiftool.
-    const picturesBefore = new Set(filesBelow(pictureDir()));
-    await parse(page, sampleShareTexts.xiaohongshuGallery);
-    const mixed = page.getByTestId('preview-card-mixed');
-    await expect(mixed.getByTestId('gallery-tile')).toHaveCount(4, { timeout: 20_000 });
-    await mixed.getByTestId('select-all-mixed').click();
-    await mixed.getByTestId('action-mixed').click();
-    await expect(card.getByTestId('download-outcome')).toHaveText('已存到 TAVRO', { timeout: 30_000 });
-    await closeCard(page);
-    const pictures = filesBelow(pictureDir()).filter((f) => !picturesBefore.has(f)).sort();
-    expect(pictures).toHaveLength(4);
-    const motion = pictures.map((f) => exif(join(pictureDir(), f))).filter((t) => t['XMP-GCamera:MotionPhoto'] === 1);
-    expect(motion).toHaveLength(2);
-    for (const t of motion) expect(t['File:FileType']).toBe('JPEG');
+      // The audio, tagged with the post's title and author.
+      await page.getByTestId('preview-header-audio').click();
+      await page.getByTestId('preview-card-audio').getByTestId('action-audio').click();
+      await expect(card.getByTestId('download-outcome')).toHaveText('已存到 TAVRO', { timeout: 30_000 });
+      await closeCard(page);
+      const added = filesBelow(musicDir()).filter((f) => !musicBefore.has(f));
+      expect(added).toHaveLength(1);
+      expect(added[0]).toMatch(/\.m4a$/);
+      const audio = probe(join(musicDir(), added[0]!));
+      expect(audio.format).toContain('m4a');
+      expect(audio.tags.title).toBeTruthy();
+      expect(audio.tags.artist).toBe('汇留示例');
+
+      // The Xiaohongshu post's live photos: motion-photo JPEGs, read by exiftool.
+      const picturesBefore = new Set(filesBelow(pictureDir()));
+      await parse(page, sampleShareTexts.xiaohongshuGallery);
+      const mixed = page.getByTestId('preview-card-mixed');
+      await expect(mixed.getByTestId('gallery-tile')).toHaveCount(4, { timeout: 20_000 });
+      await mixed.getByTestId('select-all-mixed').click();
+      await mixed.getByTestId('action-mixed').click();
+      await expect(card.getByTestId('download-outcome')).toHaveText('已存到 TAVRO', { timeout: 30_000 });
+      await closeCard(page);
+      const pictures = filesBelow(pictureDir()).filter((f) => !picturesBefore.has(f)).sort();
+      expect(pictures).toHaveLength(4);
+      const motion = pictures.map((f) => exif(join(pictureDir(), f))).filter((t) => t['XMP-GCamera:MotionPhoto'] === 1);
+      expect(motion).toHaveLength(2);
+      for (const t of motion) expect(t['File:FileType']).toBe('JPEG');
+    });
   });
 }
 
