@@ -176,6 +176,19 @@ test('a text shared from the command line is parsed in the open page', async ({ 
   expect(sent.code).toBe(0);
   await expect(page.getByTestId('preview-card-mixed')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('link-field')).toHaveValue('https://weibo.com/1234567890/TavroWb1');
+
+  // A text with several links goes to the batch.
+  const batch = await runDesktopCommand(folders, ['share', `${sampleShareTexts.textOnly}\n${sampleShareTexts.bilibiliVideo}`]);
+  expect(batch.code).toBe(0);
+  await expect(page.getByTestId('batch-row-status-1')).toHaveText('已解析', { timeout: 30_000 });
+  await expect(page.getByTestId('batch-row-status-0')).toHaveText('已解析');
+});
+
+test('a share with no host running fails and says why', async () => {
+  const port = String(kDesktopPort + 8);
+  const none = await runDesktopCommand(folders, ['--port', port, 'share', sampleShareTexts.textOnly]);
+  expect(none.code).toBe(1);
+  expect(none.out).toContain(`连不上桌面端（端口 ${port}）`);
 });
 
 test('killing the host mid-download leaves nothing after its next start, and the page comes back', async ({ page }) => {
