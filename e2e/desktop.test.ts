@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { expect, test, type Page } from './ui-helpers';
 import { sampleShareTexts } from '../sandbox/samples';
+import { DesktopLink, type LinkSocket } from '../src/platform/remote/desktop-link';
+import { RemotePreferenceStore } from '../src/platform/remote/remote-prefs';
 import {
   filesBelow,
   kDesktopPort,
@@ -310,6 +312,30 @@ test('only the served page with the token may drive the host', async ({ page }) 
   // The served page with a wrong token says so.
   await page.goto(`${kOrigin}/?token=${'y'.repeat(host.token.length)}`);
   await expect(page.getByTestId('desktop-link-notice')).toHaveText('桌面端拒绝了这个页面：请打开桌面端启动时打印的地址。', { timeout: 10_000 });
+});
+
+test('the first frame of a later visit follows the settings the host keeps', async ({ page }) => {
+  // Another page of the host sets the dark theme.
+  const link = new DesktopLink({ origin: kOrigin, token: host.token, openSocket: (url) => new WebSocket(url, { origin: kOrigin }) as unknown as LinkSocket });
+  try {
+    await link.start();
+    const prefs = await RemotePreferenceStore.open(link);
+    await prefs.setString('ui.themeMode', 'dark');
+    // What the start-up script drew, read before the app's code runs.
+    await page.addInitScript(() => {
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
+        (window as unknown as { __drawn: unknown }).__drawn = [document.documentElement.dataset.theme ?? null, document.getElementById('root')?.dataset.firstFrame ?? null];
+      });
+    });
+    await openDesktop(page);
+    await page.reload();
+    await expect(page.getByTestId('paste-card')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __drawn: unknown }).__drawn)).toEqual(['dark', 'dark']);
+    await prefs.setString('ui.themeMode', 'system');
+  } finally {
+    link.close();
+  }
 });
 
 test('a second start on the taken port says so in Chinese and ends with a failure', async () => {

@@ -31,6 +31,7 @@ import { WebShareIntake } from './platform/web/share-intake';
 import { FirstPaint } from './ui/after-first-paint';
 import { mountApp } from './ui/app';
 import { createUpdatePopups } from './ui/screens/update/update-popups';
+import { keepFirstFrameNote } from './desktop-first-frame-note';
 import { showLinkState } from './desktop-link-notice';
 import { createWebNet, createWebShell, type WebApp } from './web-composition';
 
@@ -106,7 +107,7 @@ export async function startDesktopApp(root: HTMLElement, env: Env, options: Desk
   const notificationService = new NotificationService(options.notifications ?? new CapacitorNotifications());
   const packageInfo = new WebPackageInfo(appVersion);
   const clipboard = new WebClipboard();
-  const openPrefs = (): Promise<PreferenceStore> => RemotePreferenceStore.open(link);
+  const openPrefs = (): Promise<PreferenceStore> => RemotePreferenceStore.open(link, keepFirstFrameNote(window));
   const updater = new PreferredIpUpdater(connector(), { apiHost: net.apiHost });
 
   let app: DesktopApp | null = null;

@@ -25,15 +25,21 @@ export function entriesOf(value: ChannelValue | undefined): Array<[string, Store
   return out;
 }
 
+/** Told of each value the store holds as it is read or changed (null: the key is gone). */
+export type PreferenceWatcher = (key: string, value: StoredValue | null) => void;
+
 export class RemotePreferenceStore extends MemoryPreferenceStore {
   private readonly link: DesktopLink;
+  private readonly watch: PreferenceWatcher | null;
   /** Changes not sent yet: a value, or null for a removed key. */
   private readonly changes = new Map<string, StoredValue | null>();
   private sending: Promise<void> = Promise.resolve();
 
-  private constructor(link: DesktopLink, initial: Iterable<readonly [string, StoredValue]>) {
+  private constructor(link: DesktopLink, initial: Iterable<readonly [string, StoredValue]>, watch: PreferenceWatcher | null) {
     super(initial);
     this.link = link;
+    this.watch = watch;
+    this.tellAll();
     // Back after the host was away: what waited goes out, and the file is read again.
     link.onReopen(() => {
       void this.persist().catch(() => {});
@@ -41,9 +47,14 @@ export class RemotePreferenceStore extends MemoryPreferenceStore {
     });
   }
 
-  static async open(link: DesktopLink): Promise<RemotePreferenceStore> {
+  static async open(link: DesktopLink, watch: PreferenceWatcher | null = null): Promise<RemotePreferenceStore> {
     const answer = await link.call('prefs.all');
-    return new RemotePreferenceStore(link, entriesOf(answer.message.v));
+    return new RemotePreferenceStore(link, entriesOf(answer.message.v), watch);
+  }
+
+  private tellAll(): void {
+    if (this.watch === null) return;
+    for (const [k, v] of this.values) this.watch(k, v);
   }
 
   override async reload(): Promise<void> {
@@ -52,15 +63,18 @@ export class RemotePreferenceStore extends MemoryPreferenceStore {
     this.values.clear();
     for (const [k, v] of entries) this.values.set(k, v);
     for (const [k, v] of this.changes) if (v === null) this.values.delete(k); else this.values.set(k, v);
+    this.tellAll();
   }
 
   protected override put(key: string, value: StoredValue): Promise<boolean> {
     this.changes.set(key, value);
+    this.watch?.(key, value);
     return super.put(key, value);
   }
 
   override remove(key: string): Promise<boolean> {
     this.changes.set(key, null);
+    this.watch?.(key, null);
     return super.remove(key);
   }
 
