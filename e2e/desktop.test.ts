@@ -152,6 +152,10 @@ test('the history survives a restart of the host, and the open page says it lost
   await openDesktop(page);
   await parse(page, sampleShareTexts.textOnly);
   await expect(page.getByTestId('preview-card-text')).toBeVisible({ timeout: 20_000 });
+  // The parse has reached the history.
+  await page.getByTestId('tab-1').click();
+  await expect(page.getByTestId('history-card').filter({ hasText: '一段只有文字的动态' })).toHaveCount(1);
+  await page.getByTestId('tab-0').click();
   await host.stop();
   const notice = page.getByTestId('desktop-link-notice').filter({ hasText: kLostText });
   await expect(notice).toBeVisible();

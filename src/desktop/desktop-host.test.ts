@@ -169,18 +169,22 @@ describe('pages that share one host', () => {
     expect([file.getString('ui.themeMode'), file.getBool('notify.downloadDone'), file.getInt('cfip.listAt')]).toEqual(['dark', false, 5]);
   });
 
-  it('sends a change made while the host was away once the page is connected again', async () => {
+  it('sends a change made while the host is away once the page is connected again', async () => {
     const link = h.page();
     const prefs = await RemotePreferenceStore.open(link);
     const port = h.server.port;
     await h.server.close();
     await expect.poll(() => link.state).toBe('lost');
-    await expect(prefs.setString('ui.themeMode', 'dark')).rejects.toThrow();
-    // The page still shows what it was told.
+    let written = false;
+    const pending = prefs.setString('ui.themeMode', 'dark').then(() => (written = true));
+    // The page still shows what it was told, and the write waits for the host.
     expect(prefs.getString('ui.themeMode')).toBe('dark');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(written).toBe(false);
     const again = await DesktopServer.listen({ host: h.host, token: h.token, port, distDir: h.base, servedPolicy: '' });
     try {
       await expect.poll(() => link.state).toBe('open');
+      await pending;
       await expect.poll(async () => (await JsonFilePreferenceStore.open(join(h.base, 'config', 'preferences.json'))).getString('ui.themeMode')).toBe('dark');
     } finally {
       await again.close();

@@ -128,11 +128,16 @@ export class DesktopLink {
     return () => this.openListeners.delete(listener);
   }
 
-  /** Sends a call and waits for its answer. */
-  async call(method: string, fields: Readonly<Record<string, ChannelValue>> = {}, payload: Uint8Array | null = null): Promise<WireFrame> {
+  /**
+   * Sends a call and waits for its answer. While the host is away the call fails at once, unless
+   * `whenBack` says it may wait for the host to come back (a preference write, the history's
+   * lock: work that is worth finishing late rather than losing).
+   */
+  async call(method: string, fields: Readonly<Record<string, ChannelValue>> = {}, payload: Uint8Array | null = null, whenBack = false): Promise<WireFrame> {
     if (this._state !== 'open') {
-      if (this.everOpen || this._state === 'refused') throw new DesktopLinkError();
+      if (this._state === 'refused' || (this.everOpen && !whenBack)) throw new DesktopLinkError();
       await this.ready();
+      if (this.state !== 'open') throw new DesktopLinkError();
     }
     const socket = this.socket;
     if (socket === null) throw new DesktopLinkError();

@@ -1,5 +1,6 @@
 // The cross-window lock of a desktop page: held by the host, so every page of the host (and the
-// command line over the same config folder) takes turns. A page that goes away lets its locks go.
+// command line over the same config folder) takes turns. A page that goes away lets its locks go;
+// a page whose host is away waits for it to come back before it takes one.
 import type { CrossLock } from '../lock';
 import type { DesktopLink } from './desktop-link';
 
@@ -11,7 +12,7 @@ export class RemoteLock implements CrossLock {
   }
 
   async withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
-    const taken = await this.link.call('lock.take', { name });
+    const taken = await this.link.call('lock.take', { name }, null, true);
     const ticket = taken.message.v;
     try {
       return await work();

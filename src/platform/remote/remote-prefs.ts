@@ -1,6 +1,7 @@
 // The preference store of a desktop page: the host's preference file, read whole when opened or
-// reloaded and changed key by key. A change that cannot reach the host (it is away) waits and is
-// sent when the page is connected again, so nothing the user set is lost.
+// reloaded and changed key by key. A change made while the host is away waits for it and is sent
+// when the page is connected again (as is one whose call the host's going cut short), so nothing
+// the user set is lost.
 import { MemoryPreferenceStore, type StoredValue } from '../shared/memory-prefs';
 import type { ChannelValue } from '../channel';
 import type { DesktopLink } from './desktop-link';
@@ -59,7 +60,7 @@ export class RemotePreferenceStore extends MemoryPreferenceStore {
 
   override async reload(): Promise<void> {
     await this.sending.catch(() => {});
-    const entries = entriesOf((await this.link.call('prefs.all')).message.v);
+    const entries = entriesOf((await this.link.call('prefs.all', {}, null, true)).message.v);
     this.values.clear();
     for (const [k, v] of entries) this.values.set(k, v);
     for (const [k, v] of this.changes) if (v === null) this.values.delete(k); else this.values.set(k, v);
@@ -95,7 +96,7 @@ export class RemotePreferenceStore extends MemoryPreferenceStore {
       else set[k] = { t: v.t, v: v.v };
     }
     try {
-      await this.link.call('prefs.change', { set, remove: removed });
+      await this.link.call('prefs.change', { set, remove: removed }, null, true);
     } catch (e) {
       for (const [k, v] of mine) if (!this.changes.has(k)) this.changes.set(k, v);
       throw e;
