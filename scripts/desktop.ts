@@ -26,7 +26,8 @@ const kUsage = `用法：
   npm run desktop                      用 .env.local 的配置构建并启动桌面端
   npm run desktop -- --sandbox         用本地替身服务器启动（不需要真实的解析接口）
   npm run desktop -- --port 5200       换一个端口
-  npm run desktop -- share "<文本>"    把一段分享文本交给正在运行的桌面端`;
+  npm run desktop -- share "<文本>"    把一段分享文本交给正在运行的桌面端
+  npm run desktop -- --out 目录        构建到这个目录并保留（加 --no-build 则直接用已构建的目录）`;
 
 interface Args {
   readonly share: string | null;

@@ -175,6 +175,8 @@ describe('pages that share one host', () => {
     const port = h.server.port;
     await h.server.close();
     await expect.poll(() => link.state).toBe('lost');
+    // A request fails at once (the app says the network is down), where a write waits.
+    await expect(new RemoteHttpClient(link, 'plain').send({ url: 'http://127.0.0.1:9/' })).rejects.toBeInstanceOf(HttpConnectionError);
     let written = false;
     const pending = prefs.setString('ui.themeMode', 'dark').then(() => (written = true));
     // The page still shows what it was told, and the write waits for the host.
