@@ -28,12 +28,14 @@ interface Seen {
 /** A loopback server that records what it was asked and answers by path. */
 async function recorder(answer: (path: string, res: ServerResponse) => void) {
   const seen: Seen[] = [];
+  const gone: string[] = [];
   const server = createServer((req, res) => {
     seen.push({ path: req.url ?? '', headers: req.headers });
+    res.on('close', () => gone.push(req.url ?? ''));
     answer(req.url ?? '', res);
   });
   const l = await listen(server, 0, '127.0.0.1');
-  return { seen, origin: `http://127.0.0.1:${l.port}`, close: l.close };
+  return { seen, gone, origin: `http://127.0.0.1:${l.port}`, close: l.close };
 }
 
 describe('the page’s HTTP, sent by the host', () => {
@@ -92,6 +94,15 @@ describe('the page’s HTTP, sent by the host', () => {
 
     await expect(client.send({ url: `${other.origin}/hang`, timeoutMs: 300 })).rejects.toBeInstanceOf(HttpTimeoutError);
     await expect(client.send({ url: 'file:///etc/passwd' })).rejects.toBeInstanceOf(HttpConnectionError);
+  });
+
+  it('ends the host’s request when the page aborts it', async () => {
+    const abort = new AbortController();
+    const sent = new RemoteHttpClient(h.page(), 'plain').send({ url: `${other.origin}/hang`, signal: abort.signal });
+    await expect.poll(() => other.seen.length).toBe(1);
+    abort.abort(new Error('user cancelled'));
+    await expect(sent).rejects.toThrow('user cancelled');
+    await expect.poll(() => other.gone).toEqual(['/hang']);
   });
 
   it('stops reading a body the page cancels, leaving the capped read to the page', async () => {

@@ -89,9 +89,13 @@ export class RemoteHttpClient implements HttpClient {
       link.closeStream(stream);
       link.note('http.cancel', { s: stream });
     };
+    // An abort before the head ends the call; after it, the body.
+    let abortHead: ((e: unknown) => void) | null = null;
     const onAbort = (): void => {
       stop();
-      queue.fail(outer?.reason instanceof Error ? outer.reason : new Error('aborted'));
+      const reason = outer?.reason instanceof Error ? outer.reason : new Error('aborted');
+      queue.fail(reason);
+      abortHead?.(reason);
     };
     outer?.addEventListener('abort', onAbort, { once: true });
     const body = typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body ?? null;
@@ -105,18 +109,18 @@ export class RemoteHttpClient implements HttpClient {
     };
     let head: Readonly<Record<string, ChannelValue>>;
     try {
-      const answer = await Promise.race([
-        link.call('http.send', fields, body),
-        new Promise<never>((_, fail) => {
-          if (outer) outer.addEventListener('abort', () => fail(outer.reason instanceof Error ? outer.reason : new Error('aborted')), { once: true });
-        }),
-      ]);
+      const answer = await new Promise<Awaited<ReturnType<DesktopLink['call']>>>((ok, fail) => {
+        abortHead = fail;
+        link.call('http.send', fields, body).then(ok, fail);
+      });
       head = answer.message;
     } catch (e) {
       stop();
       outer?.removeEventListener('abort', onAbort);
       if (outer?.aborted) throw e;
       throw transportError(e);
+    } finally {
+      abortHead = null;
     }
     const headers: Record<string, string> = {};
     const raw = head.headers;
