@@ -226,6 +226,24 @@ describe('pages that share one host', () => {
     await held.catch(() => {});
   });
 
+  it('keeps a share made while no page is open for the first page, until it listens', async () => {
+    expect(h.host.share('看看 https://b23.tv/tavroBv1')).toBe(0);
+    const link = h.page();
+    const channel = new RemoteChannel(link);
+    await link.ready();
+    await new Promise((r) => setTimeout(r, 100));
+    const heard: ChannelValue[] = [];
+    channel.setEventHandler((method, args) => heard.push([method, args]));
+    expect(heard).toEqual([['shareText', { text: '看看 https://b23.tv/tavroBv1' }]]);
+    // Shares to open pages go to each of them.
+    const other = new RemoteChannel(h.page());
+    const otherHeard: ChannelValue[] = [];
+    other.setEventHandler((method, args) => otherHeard.push([method, args]));
+    await expect.poll(() => h.host.pageCount).toBe(2);
+    expect(h.host.share('second')).toBe(2);
+    await expect.poll(() => otherHeard.length + heard.length).toBe(3);
+  });
+
   it('sends a batch’s events to the page that started it alone', async () => {
     const body = randomBytes(50_000);
     const media = createServer((_req, res) => res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) }).end(body));

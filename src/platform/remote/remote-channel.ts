@@ -1,7 +1,9 @@
 // The host channel "tavro/downloader" of a desktop page: every method goes to the desktop host
 // over the page's socket, and the host's events come back to the one handler. A batch whose
-// host goes away before its "dnDone" ends as a cut connection, so no download waits forever.
+// host goes away before its "dnDone" ends as a cut connection, so no download waits forever. A
+// share that comes before the page listens is kept for the first handler, as a phone's host does.
 import { MissingPluginError, type ChannelValue, type HostEventHandler, type MethodChannel } from '../channel';
+import { kShareTextEvent } from '../share';
 import { DesktopLinkError, RemoteCallError, type DesktopLink } from './desktop-link';
 
 /** The error text of a batch whose host went away. */
@@ -13,12 +15,15 @@ export class RemoteChannel implements MethodChannel {
   private handler: HostEventHandler | null = null;
   /** Batches started and not yet ended by a "dnDone". */
   private running = 0;
+  /** Shares that came before any handler was installed (the page was still starting). */
+  private readonly heldShares: ChannelValue[] = [];
 
   constructor(link: DesktopLink) {
     this.link = link;
     link.onEvent((method, args) => {
       if (method === 'dnDone') this.running = Math.max(0, this.running - 1);
-      this.handler?.(method, args);
+      if (this.handler === null && method === kShareTextEvent) this.heldShares.push(args);
+      else this.handler?.(method, args);
     });
     link.onState((state) => {
       if (state !== 'lost' && state !== 'refused') return;
@@ -43,5 +48,6 @@ export class RemoteChannel implements MethodChannel {
 
   setEventHandler(handler: HostEventHandler | null): void {
     this.handler = handler;
+    if (handler !== null) for (const args of this.heldShares.splice(0)) handler(kShareTextEvent, args);
   }
 }
