@@ -104,6 +104,8 @@ for (const window of kWindows) {
     test.use({ viewport: window.viewport, isMobile: window.isMobile, hasTouch: window.hasTouch, deviceScaleFactor: window.isMobile ? 3 : 1 });
     test(`posts are parsed, previewed and saved into the user's own folders with their true types`, async ({ page }) => {
       await openDesktop(page);
+      // The token leaves the address (the page keeps it for this origin's next visits).
+      expect(page.url()).toBe(`${kOrigin}/`);
       const videosBefore = filesBelow(videoDir()).length;
       const musicBefore = new Set(filesBelow(musicDir()));
       await parse(page, sampleShareTexts.douyinVideo);
