@@ -180,7 +180,7 @@ describe('pages that share one host', () => {
     expect([file.getString('ui.themeMode'), file.getBool('notify.downloadDone'), file.getInt('cfip.listAt')]).toEqual(['dark', false, 5]);
   });
 
-  it('sends a change made while the host is away once the page is connected again', async () => {
+  it('sends a change, and takes a lock, asked for while the host is away once the page is connected again', async () => {
     const link = h.page();
     const prefs = await RemotePreferenceStore.open(link);
     const port = h.server.port;
@@ -190,6 +190,7 @@ describe('pages that share one host', () => {
     await expect(new RemoteHttpClient(link, 'plain').send({ url: 'http://127.0.0.1:9/' })).rejects.toBeInstanceOf(HttpConnectionError);
     let written = false;
     const pending = prefs.setString('ui.themeMode', 'dark').then(() => (written = true));
+    const locked = new RemoteLock(link).withLock('history', () => Promise.resolve('ran'));
     // The page still shows what it was told, and the write waits for the host.
     expect(prefs.getString('ui.themeMode')).toBe('dark');
     await new Promise((r) => setTimeout(r, 200));
@@ -198,6 +199,7 @@ describe('pages that share one host', () => {
     try {
       await expect.poll(() => link.state).toBe('open');
       await pending;
+      await expect(locked).resolves.toBe('ran');
       await expect.poll(async () => (await JsonFilePreferenceStore.open(join(h.base, 'config', 'preferences.json'))).getString('ui.themeMode')).toBe('dark');
     } finally {
       await again.close();

@@ -6,7 +6,7 @@ import { decodeFrame, encodeFrame, kDesktopSocketPath, kTokenHeader, kTokenParam
 import type { ChannelValue } from '../channel';
 
 /** Where the page stands with its host. */
-export type LinkState = 'connecting' | 'open' | 'lost' | 'refused';
+export type LinkState = 'connecting' | 'open' | 'lost' | 'refused' | 'closed';
 
 /** A call that could not reach the host, or whose host went away before it answered. */
 export class DesktopLinkError extends Error {
@@ -135,7 +135,7 @@ export class DesktopLink {
    */
   async call(method: string, fields: Readonly<Record<string, ChannelValue>> = {}, payload: Uint8Array | null = null, whenBack = false): Promise<WireFrame> {
     if (this._state !== 'open') {
-      if (this._state === 'refused' || (this.everOpen && !whenBack)) throw new DesktopLinkError();
+      if (this._state === 'refused' || this._state === 'closed' || (this.everOpen && !whenBack)) throw new DesktopLinkError();
       await this.ready();
       if (this.state !== 'open') throw new DesktopLinkError();
     }
@@ -178,6 +178,8 @@ export class DesktopLink {
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    this.setState('closed');
+    for (const w of this.waiters.splice(0)) w();
     this.socket?.close(1000);
   }
 
@@ -264,6 +266,8 @@ export class DesktopLink {
     for (const s of this.streams.values()) s.fail(gone);
     this.streams.clear();
     if (this.closed) return;
+    // Down from now on: calls fail or wait, none is sent to a socket that is gone.
+    this.setState(this.everOpen ? 'lost' : 'connecting');
     const retry = (): void => {
       const delay = (this.options.retryDelayMs ?? ((n) => Math.min(3000, 300 * 2 ** n)))(this.attempt++);
       this.retryTimer = setTimeout(() => this.connect(), delay);
@@ -276,7 +280,6 @@ export class DesktopLink {
         for (const w of this.waiters.splice(0)) w();
         return;
       }
-      this.setState(this.everOpen ? 'lost' : 'connecting');
       retry();
     });
   }
