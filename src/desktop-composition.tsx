@@ -108,7 +108,8 @@ export async function startDesktopApp(root: HTMLElement, env: Env, options: Desk
   const packageInfo = new WebPackageInfo(appVersion);
   const clipboard = new WebClipboard();
   const openPrefs = (): Promise<PreferenceStore> => RemotePreferenceStore.open(link, keepFirstFrameNote(window));
-  const updater = new PreferredIpUpdater(connector(), { apiHost: net.apiHost });
+  // The address refresh must work when the connector's knowledge is what is stale: plain client.
+  const updater = new PreferredIpUpdater(plain(), { apiHost: net.apiHost });
 
   let app: DesktopApp | null = null;
   await main({
