@@ -1,6 +1,6 @@
 // The desktop host as a page reaches it: real WebSockets, real loopback servers, real files.
 import { createServer, request, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -148,6 +148,8 @@ describe('the page’s files, under the host’s folders only', () => {
   it('refuses every path outside them before touching the disk', async () => {
     const temp = await fs.tempDir();
     const escape = `${temp}/../escaped`;
+    const outside = join(h.base, 'mine.txt');
+    writeFileSync(outside, 'the user’s own file');
     const cases: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
       ['a file of the system', () => fs.readFile('/etc/passwd')],
       ['a parent step out of the temporary folder', () => fs.writeFile(escape, new Uint8Array([1]))],
@@ -157,10 +159,13 @@ describe('the page’s files, under the host’s folders only', () => {
       ['a write into a public folder', () => fs.writeFile(`${h.folders.video}/x.mp4`, new Uint8Array([1]))],
       ['a rename out of the temporary folder', () => fs.rename(`${temp}/x`, '/tmp/x')],
       ['a download into another folder', () => new RemoteChannel(h.page()).invokeMethod('downloadMany', { items: [{ url: 'http://127.0.0.1:1/', path: '/tmp/x.part', fileName: 'x', kind: 'video' }], segments: 1 })],
+      ['a publish of another file', () => new RemoteChannel(h.page()).invokeMethod('publish', { path: outside, fileName: 'x.txt', kind: 'video' })],
+      ['an install of another file', () => new RemoteChannel(h.page()).invokeMethod('installApk', { path: outside })],
     ];
     for (const [what, run] of cases) await expect(run(), what).rejects.toThrow(/outside the host's folders|not a file in the host's folders/);
     expect(existsSync(join(temp, '..', 'escaped')), 'nothing written outside').toBe(false);
     expect(existsSync(temp), 'the temporary folder stays').toBe(true);
+    expect(readFileSync(outside, 'utf8'), 'the user’s file stays where it was').toBe('the user’s own file');
   });
 });
 

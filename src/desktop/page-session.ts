@@ -38,6 +38,8 @@ export interface PageServices {
 }
 
 const kBatchMethods: ReadonlySet<string> = new Set(['downloadMany', 'cancelDownload']);
+/** Methods whose "path" names a file of the app: it must lie in the host's temporary folder. */
+const kTempPathMethods: ReadonlySet<string> = new Set(['publish', 'installApk']);
 const kBatchFolder = /^tavro_batch_\d+$/;
 const kLockName = /^[A-Za-z0-9._-]{1,64}$/;
 /** Bytes of an answer's body in flight to a page before the host waits for the page to read. */
@@ -171,6 +173,8 @@ export class PageSession {
   }
 
   private async hostCall(method: string, args: ChannelValue): Promise<ChannelValue> {
+    // A publish moves its file away: never one of the computer's other files.
+    if (kTempPathMethods.has(method)) confinedPath(recordOf(args).path, [this.services.gate.tempDir]);
     if (!kBatchMethods.has(method)) return this.services.host.invokeMethod(method, args);
     if (this.batchHost === null) {
       const host = this.services.newBatchHost();
