@@ -149,7 +149,8 @@ export async function startDesktopApp(root: HTMLElement, env: Env, options: Desk
             load: async () => {
               await firstPaint.painted();
               const popups = createUpdatePopups();
-              // installMode: the release page's install step is chosen here once the flow has it.
+              // The install step: `options.installMode` ('releasePage' on a computer) is handed to
+              // the flow here once the flow takes it; until then the flow asks the host to install.
               void options.installMode;
               return new UpdateFlow(
                 updateFlowHostOf(s, {

@@ -4,4 +4,6 @@ import { startDesktopApp } from './desktop-composition';
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');
-void startDesktopApp(root, buildTimeEnv());
+// The page's own choices plug in through the options: `notifications` (the browser's
+// Notification API adapter) and `installMode` (the release page instead of an installer).
+void startDesktopApp(root, buildTimeEnv(), {});
