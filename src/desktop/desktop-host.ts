@@ -109,12 +109,25 @@ export class DesktopHost {
   }
 
   private services(): PageServices {
+    const host = this.host;
     return {
       gate: this.gate,
       prefs: this.prefs,
       lock: this.lock,
       http: this.http,
-      host: this.host,
+      host: {
+        name: host.name,
+        setEventHandler: (handler) => host.setEventHandler(handler),
+        invokeMethod: async (method, args) => {
+          try {
+            return await host.invokeMethod(method, args);
+          } finally {
+            // The host notes every call for tests; a host that runs for days keeps none.
+            host.calls.length = 0;
+            host.events.length = 0;
+          }
+        },
+      },
       newBatchHost: () => this.newNodeHost(),
       onPrefsChanged: (keys) => {
         if (keys.includes(kApiHostPrefKey) || keys.includes(kCfipListKey)) this.applyNetPrefs();

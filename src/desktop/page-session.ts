@@ -22,6 +22,9 @@ export interface PageSocket {
 /** The host's part that runs one page's download batches (its events go to that page alone). */
 export interface BatchHost extends MethodChannel {
   readonly activeBatches: number;
+  /** The host's records of calls and events (kept for tests): emptied after each batch. */
+  readonly calls: unknown[];
+  readonly events: unknown[];
 }
 
 export interface PageServices {
@@ -178,7 +181,14 @@ export class PageSession {
     if (!kBatchMethods.has(method)) return this.services.host.invokeMethod(method, args);
     if (this.batchHost === null) {
       const host = this.services.newBatchHost();
-      host.setEventHandler((event, a) => this.event(event, a));
+      host.setEventHandler((event, a) => {
+        this.event(event, a);
+        // A page may stay open for days: what the host noted of a finished batch goes.
+        if (event === 'dnDone') {
+          host.calls.length = 0;
+          host.events.length = 0;
+        }
+      });
       this.batchHost = host;
     }
     if (method === 'downloadMany') {
