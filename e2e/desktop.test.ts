@@ -103,6 +103,13 @@ for (const window of kWindows) {
   test.describe(`at ${window.viewport.width} × ${window.viewport.height}`, () => {
     test.use({ viewport: window.viewport, isMobile: window.isMobile, hasTouch: window.hasTouch, deviceScaleFactor: window.isMobile ? 3 : 1 });
     test(`posts are parsed, previewed and saved into the user's own folders with their true types`, async ({ page }) => {
+      // The page's own requests (not its media elements') go to its host alone, which sends them on.
+      const fetched: string[] = [];
+      page.on('request', (r) => {
+        if (['fetch', 'xhr', 'websocket', 'eventsource'].includes(r.resourceType())) fetched.push(r.url());
+      });
+      const sockets: string[] = [];
+      page.on('websocket', (ws) => sockets.push(new URL(ws.url()).pathname));
       await openDesktop(page);
       // The token leaves the address (the page keeps it for this origin's next visits).
       expect(page.url()).toBe(`${kOrigin}/`);
@@ -145,6 +152,9 @@ for (const window of kWindows) {
       const motion = pictures.map((f) => exif(join(pictureDir(), f))).filter((t) => t['XMP-GCamera:MotionPhoto'] === 1);
       expect(motion).toHaveLength(2);
       for (const t of motion) expect(t['File:FileType']).toBe('JPEG');
+      expect(fetched.filter((u) => new URL(u).port !== String(kDesktopPort))).toEqual([]);
+      // One socket for the whole page.
+      expect(sockets).toEqual(['/tavro-host']);
     });
   });
 }
