@@ -16,6 +16,8 @@ import { main } from './core/shell/startup';
 import type { MethodChannel } from './platform/channel';
 import type { ShareIntake } from './platform/share';
 import type { FileSystem } from './platform/fs';
+import type { HttpClient, HttpClientFactory } from './platform/http';
+import type { CrossLock } from './platform/lock';
 import type { Notifications } from './platform/notifications';
 import type { PreferenceStore } from './platform/prefs';
 import type { Clipboard, PackageInfo } from './platform/system';
@@ -125,6 +127,12 @@ export interface WebShellOptions {
   readonly downloader: () => Promise<WebDownloader>;
   /** What the app has published: asked before a post is saved again, and by the history. */
   readonly saved?: WebSavedFiles | null;
+  /** The parse service's clients (the service's and its retry's); plain fetch by default. */
+  readonly parseClients?: () => Promise<{ readonly client: HttpClient; readonly plain: HttpClientFactory }>;
+  /** The lock of the history's changes; the browser's Web Locks by default. */
+  readonly historyLock?: CrossLock;
+  /** Opens the preference store when start-up had none; the Capacitor store by default. */
+  readonly openPrefs?: () => Promise<PreferenceStore>;
 }
 
 /** What the pages use of the memory of published files (whose code may come later). */
@@ -142,13 +150,18 @@ export interface WebShell {
 /** The shell controller over the browser's adapters, already initialised, and its pages. */
 export function createWebShell(o: WebShellOptions): WebShell {
   const { prefs, fs, channel, covers, clipboard, packageInfo } = o;
-  const openPrefs = async (): Promise<PreferenceStore | null> => prefs ?? (await CapacitorPreferenceStore.open().catch(() => null));
+  const openStore = o.openPrefs ?? (() => CapacitorPreferenceStore.open());
+  const openPrefs = async (): Promise<PreferenceStore | null> => prefs ?? (await openStore().catch(() => null));
   // The parse service's code follows the first frame; the start-up warm-up fetches it.
   const parser = new DeferredParser(async () => {
     await o.firstPaint.painted();
-    const [{ ParseService }, { webServiceClientFactory }] = await Promise.all([import('./core/parse/parse-service'), import('./platform/web/fetch-http-client')]);
-    // A browser owns its sockets: the service's client and the retry's are both plain fetch.
-    return new ParseService(webServiceClientFactory(), { apiHost: o.net.apiHost, config: o.net.config, plainClient: webServiceClientFactory });
+    const [{ ParseService }, clients] = await Promise.all([
+      import('./core/parse/parse-service'),
+      o.parseClients?.() ??
+        import('./platform/web/fetch-http-client').then(({ webServiceClientFactory }) => ({ client: webServiceClientFactory(), plain: webServiceClientFactory })),
+    ]);
+    // A browser owns its sockets: by default the service's client and the retry's are both plain fetch.
+    return new ParseService(clients.client, { apiHost: o.net.apiHost, config: o.net.config, plainClient: clients.plain });
   });
   const { downloader } = o;
   const notificationService = o.notificationService;
@@ -156,7 +169,7 @@ export function createWebShell(o: WebShellOptions): WebShell {
   const historyCode = lazyModule(async () => {
     await o.firstPaint.painted();
     const [{ HistoryStore }, { WebLocks }] = await Promise.all([import('./core/store/history-store'), import('./platform/web/web-locks')]);
-    return new HistoryStore(openPrefs, { lock: new WebLocks() });
+    return new HistoryStore(openPrefs, { lock: o.historyLock ?? new WebLocks() });
   });
   const deps: ShellDeps = {
     prefs,
