@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -371,4 +371,103 @@ describe('a kept batch of another process', () => {
     expect(next.takeUnfinished().map((u) => [u.title, u.retry.count])).toEqual([['春游', 2]]);
     expect(batchFolders()).toHaveLength(1);
   }, 30_000);
+});
+
+// ---- a batch killed mid-body, with the Node host's engine and a real server ----
+
+/** A large file, fetched in segments; the second copy is what the server holds once it changed. */
+const kLarge = [bytesOf(41, 4 * 1024 * 1024), bytesOf(42, 4 * 1024 * 1024)] as const;
+/** Where the first plain answer goes silent: inside the first segment, so the later ones run past it. */
+const kHeldAt = 300_000;
+const killed = {
+  /** While true, the first plain answer holds its body back after `kHeldAt` bytes. */
+  holding: true,
+  /** Which copy the server holds now. */
+  copy: 0,
+  asked: [] as Asked[],
+  open: [] as ServerResponse[],
+};
+const large = loopbackServer((req: IncomingMessage, res: ServerResponse) => {
+  const range = req.headers.range ?? null;
+  const ifRange = (req.headers['if-range'] as string | undefined) ?? null;
+  killed.asked.push({ path: new URL(req.url ?? '/', 'http://x').pathname, range, ifRange });
+  const body = kLarge[killed.copy];
+  const etag = `"v${killed.copy + 1}"`;
+  const head = { 'content-type': 'application/octet-stream', etag, 'accept-ranges': 'bytes' };
+  const m = range === null ? null : /^bytes=(\d+)-(\d+)$/.exec(range);
+  if (m && (ifRange === null || ifRange === etag)) {
+    const [from, to] = [Number(m[1]), Math.min(Number(m[2]), body.length - 1)];
+    res.writeHead(206, { ...head, 'content-length': String(to - from + 1), 'content-range': `bytes ${from}-${to}/${body.length}` });
+    return void res.end(Buffer.from(body.subarray(from, to + 1)));
+  }
+  res.writeHead(200, { ...head, 'content-length': String(body.length) });
+  if (range === null && killed.holding) {
+    res.write(Buffer.from(body.subarray(0, kHeldAt)));
+    killed.open.push(res);
+    return;
+  }
+  res.end(Buffer.from(body));
+});
+
+describe('a batch killed mid-download, at the next start', () => {
+  const mediaRoot = (): string => join(root, 'media');
+  const publishedFile = (): Buffer => readFileSync(join(mediaRoot(), ...MediaKind.image.publicFolder.split('/'), '大图.jpg'));
+
+  beforeEach(() => {
+    Object.assign(killed, { holding: true, copy: 0, asked: [], open: [] });
+  });
+  afterEach(() => {
+    for (const res of killed.open) res.destroy();
+  });
+
+  /**
+   * Runs the batch in a process of its own until its file holds every segment but the first,
+   * which stopped at `kHeldAt`, and the record beside it says so; then kills that process.
+   * Gives the file's temporary path.
+   */
+  async function killedMidBody(): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(fixtureDir, 'killed-download-child.ts'), tempDir, mediaRoot(), `${large.base}/large.bin`], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    let part = '';
+    try {
+      await expect.poll(() => {
+        expect(child.exitCode, err).toBeNull();
+        const folder = batchFolders()[0];
+        const name = folder === undefined ? undefined : readdirSync(join(tempDir, folder)).find((n) => n.endsWith('.part'));
+        if (name === undefined) return null;
+        part = join(tempDir, folder, name);
+        const record = existsSync(`${part}.resume`) ? readFileSync(`${part}.resume`, 'utf8') : null;
+        return [statSync(part).size, record === null ? null : JSON.parse(record) as unknown];
+      }, { timeout: 20_000, interval: 50 }).toEqual([
+        kLarge[0].length,
+        { url: `${large.base}/large.bin`, validator: '"v1"', received: kHeldAt, total: kLarge[0].length },
+      ]);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    for (const res of killed.open) res.destroy();
+    killed.holding = false;
+    killed.asked = [];
+    return part;
+  }
+
+  it.each([
+    ['goes on from the bytes its record vouches for, past which its segments were unconfirmed', () => undefined, kHeldAt, 0],
+    ['goes on from its file\'s length when the file is shorter than its record', (part: string) => truncateSync(part, 123_456), 123_456, 0],
+    ['is fetched whole when the file changed on the server since', () => void (killed.copy = 1), kHeldAt, 1],
+  ] as const)('is offered, and its file %s', async (_what, spoil, from, copy) => {
+    const part = await killedMidBody();
+    spoil(part);
+    const dl = new Downloader({ channel: new NodeHost({ mediaRoot: mediaRoot(), progressIntervalMs: 0 }), fs, covers: null });
+    await dl.sweepLeftovers();
+    const offered = dl.takeUnfinished();
+    expect(offered.map((u) => [u.title, u.saved, u.retry.count])).toEqual([['长视频', 0, 1]]);
+    await offered[0].retry.run(never, quiet);
+    expect(killed.asked[0]).toEqual({ path: '/large.bin', range: `bytes=${from}-${kLarge[0].length - 1}`, ifRange: '"v1"' });
+    expect(publishedFile().equals(Buffer.from(kLarge[copy]))).toBe(true);
+    expect(batchFolders()).toEqual([]);
+  }, 60_000);
 });

@@ -315,6 +315,8 @@ async function openBatchFile(path: string, options?: { readonly keep?: boolean }
       }
     },
     truncate: (size) => fh.truncate(size),
+    // The bytes written so far reach the disk, so a resume record may vouch for them.
+    flush: () => fh.datasync(),
     close: async () => {
       if (closed) return;
       closed = true;
@@ -330,6 +332,23 @@ async function openBatchFile(path: string, options?: { readonly keep?: boolean }
       await fh.close();
     },
   };
+}
+
+let textWrites = 0;
+
+/**
+ * Writes a small text file by replacing it whole (a resume record, rewritten while its file
+ * downloads): a kill at any moment leaves the old text or the new, never a part of either.
+ */
+async function replaceText(path: string, text: string): Promise<void> {
+  const temp = `${path}.${process.pid}-${++textWrites}.tmp`;
+  try {
+    await writeFile(temp, text, 'utf8');
+    await rename(temp, path);
+  } catch (e) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw e;
+  }
 }
 
 export class NodeHost implements MethodChannel {
@@ -359,7 +378,7 @@ export class NodeHost implements MethodChannel {
       openSink: openBatchFile,
       remove: (path) => rm(path, { force: true }),
       readText: (path) => orNull(() => readFile(path, 'utf8')),
-      writeText: (path, text) => writeFile(path, text, 'utf8'),
+      writeText: replaceText,
       sizeOf: (path) => orNull(async () => (await stat(path)).size),
       resumeWaitsMs: options.resumeWaitsMs,
       emit: (method, args) => this.emit(method, args),

@@ -373,6 +373,87 @@ describe('HostBatchRunner resumes a cut body', () => {
     expect(existsSync(`${file}.resume`)).toBe(false);
   });
 
+  it.each([
+    ['shorter than its record goes on from its length', kFileV1.subarray(0, 100_000), 150_000, 100_000],
+    ['longer than its record goes on from the record, past bytes it does not vouch for', Buffer.concat([kFileV1.subarray(0, 100_000), Buffer.alloc(50_000, 0xee)]), 100_000, 100_000],
+    ['as long as the whole, with a short record (later segments written past a hole), goes on from the record', Buffer.concat([kFileV1.subarray(0, 100_000), Buffer.alloc(kFileV1.length - 100_000, 0xee)]), 100_000, 100_000],
+    ['longer than the whole is fetched again whole', Buffer.alloc(kFileV1.length + 10, 0xee), 100_000, null],
+  ] as const)('a kept file %s', async (_what, content, received, from) => {
+    const path = '/kept-lengths.mp4';
+    const url = `${path}?noop=1`;
+    const file = join(dir, 'tmp', 'item-0.part');
+    mkdirSync(join(dir, 'tmp'), { recursive: true });
+    writeFileSync(file, content);
+    writeFileSync(`${file}.resume`, JSON.stringify({ url: media + url, validator: '"v1"', received, total: kFileV1.length }));
+    const { done } = await batch([url]);
+    expect(done).toEqual({ error: null, files: [{ path: file, ext: 'video/mp4', size: kFileV1.length }] });
+    expect(requestsOf(path).map((r) => [r.range, r.ifRange])).toEqual([from === null ? [null, null] : [`bytes=${from}-${kFileV1.length - 1}`, '"v1"']]);
+    expect(readFileSync(file).equals(kFileV1)).toBe(true);
+    expect(existsSync(`${file}.resume`)).toBe(false);
+  });
+
+  it('keeps the record of a downloading item current, vouching only for writes that completed and were flushed', async () => {
+    const url = `${media}/gated.mp4?x=1`;
+    const file = Buffer.alloc(kFileV1.length);
+    /** Bytes whose writes completed, from the file's start (one segment: they complete in order). */
+    let completed = 0;
+    let flushed = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    const log: Array<{ readonly what: 'record'; readonly received: number; readonly flushed: number } | { readonly what: 'remove' }> = [];
+    let queued = 0;
+    const sink: BatchSink = {
+      writeAt: async (position, data) => {
+        if (completed >= 100_000) await held; // the disk stalls here until the test lets it go
+        file.set(data, position);
+        completed = Math.max(completed, position + data.length);
+      },
+      flush: async () => {
+        flushed = completed;
+      },
+      close: async () => {},
+      abort: async () => {},
+    };
+    let done: ChannelValue = null;
+    const ended = new Promise<void>((ok) => {
+      new HostBatchRunner({
+        fetch: (r) => fetchAnswer(r),
+        openSink: async () => sink,
+        remove: async (p) => {
+          if (p.endsWith('.resume')) log.push({ what: 'remove' });
+        },
+        writeText: async (p, text) => {
+          if (p === '/x/gated.part.resume') log.push({ what: 'record', received: (JSON.parse(text) as { received: number }).received, flushed });
+        },
+        resumeRecordIntervalMs: 20,
+        progressIntervalMs: 0,
+        emit: (method, args) => {
+          const a = args as Record<string, ChannelValue>;
+          if (method === 'dnProgress') queued = a.received as number;
+          if (method === 'dnDone') {
+            done = a.result;
+            ok();
+          }
+        },
+      }).start([{ url, path: '/x/gated.part', fileName: 'gated.mp4', kind: 'video' }], 1);
+    });
+    // The disk has stalled with more of the body read than written: the record says what was written.
+    await expect.poll(() => {
+      const last = log.at(-1);
+      return last?.what === 'record' && last.received === completed && last.flushed === completed;
+    }, { timeout: 10_000 }).toBe(true);
+    expect(completed).toBeGreaterThanOrEqual(100_000);
+    expect(queued).toBeGreaterThan(completed);
+    for (const entry of log) if (entry.what === 'record') expect(entry.received).toBeLessThanOrEqual(entry.flushed);
+    release();
+    await ended;
+    expect(done).toEqual({ error: null, files: [{ path: '/x/gated.part', ext: 'video/mp4', size: kFileV1.length }] });
+    expect(file.equals(kFileV1)).toBe(true);
+    // A whole file's record goes, and nothing writes it again after that.
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(log.at(-1)).toEqual({ what: 'remove' });
+  });
+
   it('a kept file whose server now refuses the range fails as before, and leaves nothing', async () => {
     const path = '/refused.mp4';
     const url = `${path}?refuse=403`;
