@@ -47,10 +47,21 @@ const musicDir = (): string => join(folders.root, 'Tavro', 'Music');
 const batchFolders = (): string[] => filesBelow(join(folders.config, 'tmp')).filter((f) => f.startsWith('tavro_batch_'));
 const publishTemps = (): string[] => [videoDir(), pictureDir(), musicDir()].flatMap((d) => filesBelow(d)).filter((f) => f.startsWith('.tavro-publish'));
 
+/** Whether the app's one question about the system's notifications has been answered on this host. */
+let notificationsAnswered = false;
+
 async function openDesktop(page: Page, url = host.url): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
   await page.goto(url);
   await expect(page.getByTestId('paste-card')).toBeVisible();
+  if (!notificationsAnswered) {
+    // The first start asks once, in the app's own popup; the host keeps the answer.
+    const ask = page.getByRole('dialog', { name: '开启系统通知' });
+    await expect(ask).toBeVisible({ timeout: 15_000 });
+    await ask.getByRole('button', { name: '暂不' }).click();
+    await expect(ask).toHaveCount(0);
+    notificationsAnswered = true;
+  }
 }
 
 async function parse(page: Page, text: string): Promise<void> {
@@ -209,7 +220,7 @@ test('a share with no host running fails and says why', async () => {
   expect(none.out).toContain(`连不上桌面端（端口 ${port}）`);
 });
 
-test('killing the host mid-download leaves nothing after its next start, and the page comes back', async ({ page }) => {
+test('killing the host mid-download leaves only what the open card can go on with, nothing once it is closed, and the page comes back', async ({ page }) => {
   test.setTimeout(120_000);
   await openDesktop(page);
   const before = [videoDir(), pictureDir(), musicDir()].flatMap((d) => filesBelow(d));
@@ -224,9 +235,16 @@ test('killing the host mid-download leaves nothing after its next start, and the
   await expect(page.getByTestId('download-card')).toContainText('下载中断', { timeout: 10_000 });
   host = await startDesktop(folders, { build: false });
   await expect(notice).toHaveCount(0, { timeout: 20_000 });
-  expect(batchFolders()).toEqual([]);
+  // Nothing half-published; the stopped batch's folder holds at most its resumable parts, each
+  // beside its record, for "重试" on the card that is still open.
   expect(publishTemps()).toEqual([]);
   expect([videoDir(), pictureDir(), musicDir()].flatMap((d) => filesBelow(d))).toEqual(before);
+  for (const dir of batchFolders()) {
+    const names = filesBelow(join(folders.config, 'tmp', dir));
+    for (const name of names.filter((n) => !n.startsWith('.tavro-') && !n.endsWith('.resume'))) expect(names).toContain(`${name}.resume`);
+  }
+  await closeCard(page);
+  await expect.poll(() => batchFolders(), { timeout: 10_000 }).toEqual([]);
 });
 
 test('a page closed mid-download has its batch cancelled and its files swept by the host', async ({ context }) => {
