@@ -78,6 +78,27 @@ async function saveVideo(page: Page): Promise<void> {
   const picker = page.getByTestId('quality-picker');
   await expect(picker.or(page.getByTestId('download-card'))).toBeVisible();
   if (await picker.isVisible()) await picker.getByTestId('quality-row').first().click();
+  // A video saved before on this host is asked about first: it is saved again.
+  const card = page.getByTestId('download-card');
+  await expect(card).toBeVisible();
+  const prompt = card.getByTestId('saved-prompt-text');
+  if (await prompt.isVisible()) await card.getByRole('button', { name: '全部重新保存' }).click();
+}
+
+/**
+ * Waits for the card to say the files are saved. A post saved before (by the other window's run
+ * on this host) first asks whether to skip those files: this run saves them all again.
+ */
+async function expectSaved(page: Page): Promise<void> {
+  const card = page.getByTestId('download-card');
+  const outcome = card.getByTestId('download-outcome');
+  const prompt = card.getByTestId('saved-prompt-text');
+  await expect(outcome.or(prompt)).toBeVisible({ timeout: 30_000 });
+  if (await prompt.isVisible()) {
+    await expect(prompt).toContainText('已保存过');
+    await card.getByRole('button', { name: '全部重新保存' }).click();
+  }
+  await expect(outcome).toHaveText('已存到 TAVRO', { timeout: 30_000 });
 }
 
 async function closeCard(page: Page): Promise<void> {
@@ -128,8 +149,7 @@ for (const window of kWindows) {
       const musicBefore = new Set(filesBelow(musicDir()));
       await parse(page, sampleShareTexts.douyinVideo);
       await saveVideo(page);
-      const card = page.getByTestId('download-card');
-      await expect(card.getByTestId('download-outcome')).toHaveText('已存到 TAVRO', { timeout: 30_000 });
+      await expectSaved(page);
       await closeCard(page);
       const videos = filesBelow(videoDir()).filter((f) => !f.startsWith('.'));
       expect(videos).toHaveLength(videosBefore + 1);
@@ -139,7 +159,7 @@ for (const window of kWindows) {
       // The audio, tagged with the post's title and author.
       await page.getByTestId('preview-header-audio').click();
       await page.getByTestId('preview-card-audio').getByTestId('action-audio').click();
-      await expect(card.getByTestId('download-outcome')).toHaveText('已存到 TAVRO', { timeout: 30_000 });
+      await expectSaved(page);
       await closeCard(page);
       const added = filesBelow(musicDir()).filter((f) => !musicBefore.has(f));
       expect(added).toHaveLength(1);
@@ -156,7 +176,7 @@ for (const window of kWindows) {
       await expect(mixed.getByTestId('gallery-tile')).toHaveCount(4, { timeout: 20_000 });
       await mixed.getByTestId('select-all-mixed').click();
       await mixed.getByTestId('action-mixed').click();
-      await expect(card.getByTestId('download-outcome')).toHaveText('已存到 TAVRO', { timeout: 30_000 });
+      await expectSaved(page);
       await closeCard(page);
       const pictures = filesBelow(pictureDir()).filter((f) => !picturesBefore.has(f)).sort();
       expect(pictures).toHaveLength(4);
