@@ -9,11 +9,15 @@ async function parsesOf(page: Page, link: string): Promise<LoggedRequest[]> {
   return (await apiHostRequests(page.request)).filter((r) => r.path === '/parse' && r.query.url === link);
 }
 
-/** Starts the app with the text on the clipboard: the automatic paste reads it after the first frame. */
+/**
+ * Starts the app with the text on the clipboard: the automatic paste reads it after the first
+ * frame. The page gets a clipboard of its own holding the text: the system's clipboard is one
+ * for every browser on the machine, and the tests of other workers write to it at the same time.
+ */
 async function startWithClipboard(page: Page, text: string): Promise<void> {
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await page.goto('/');
-  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await page.addInitScript((t) => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { readText: async () => t, writeText: async () => {} } });
+  }, text);
   await openShippedApp(page);
 }
 

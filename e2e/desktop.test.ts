@@ -240,7 +240,7 @@ test('a share with no host running fails and says why', async () => {
   expect(none.out).toContain(`连不上桌面端（端口 ${port}）`);
 });
 
-test('killing the host mid-download leaves only what the open card can go on with, nothing once it is closed, and the page comes back', async ({ page }) => {
+test('killing the host mid-download leaves nothing half-published, nothing at all after the next start once the card is closed, and the page comes back', async ({ page }) => {
   test.setTimeout(120_000);
   await openDesktop(page);
   const before = [videoDir(), pictureDir(), musicDir()].flatMap((d) => filesBelow(d));
@@ -264,7 +264,11 @@ test('killing the host mid-download leaves only what the open card can go on wit
     for (const name of names.filter((n) => !n.startsWith('.tavro-') && !n.endsWith('.resume'))) expect(names).toContain(`${name}.resume`);
   }
   await closeCard(page);
-  await expect.poll(() => batchFolders(), { timeout: 10_000 }).toEqual([]);
+  // What the cut batch could not delete while its host was gone goes at the host's next start.
+  await host.stop();
+  host = await startDesktop(folders, { build: false });
+  expect(batchFolders()).toEqual([]);
+  expect(publishTemps()).toEqual([]);
 });
 
 test('a page closed mid-download has its batch cancelled and its files swept by the host', async ({ context }) => {

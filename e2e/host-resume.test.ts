@@ -28,15 +28,12 @@ async function runLab(page: Page, params: URLSearchParams): Promise<LabReport> {
   return page.evaluate(() => (window as unknown as { __hostLab: LabReport }).__hostLab);
 }
 
-test.afterEach(async ({ request }) => {
-  await request.get(`${apiOrigin()}/__sandbox/reset`);
-});
-
 test('a body reset half-way arrives whole, the rest asked for once from where it was cut, the count never going back', async ({ page, request }) => {
   const name = 'live-2.mp4';
   const honest = readFileSync(join('sandbox', 'media', name));
-  // The next answer of a media file is reset after half its body; the ones after it are honest.
-  expect((await request.get(`${apiOrigin()}/__sandbox/fault?path=/media&fault=midreset&times=1`)).ok()).toBe(true);
+  // The next answer of this file is reset after half its body; the ones after it are honest.
+  // (Queued for its own path: the other workers' tests fetch media from the same stand-in.)
+  expect((await request.get(`${apiOrigin()}/__sandbox/fault?path=/media/${name}&fault=midreset&times=1`)).ok()).toBe(true);
   const params = new URLSearchParams({ url: `${apiOrigin()}/media/${name}`, segments: '1' });
   const r = await runLab(page, params);
   expect(r.doneEvents).toHaveLength(1);

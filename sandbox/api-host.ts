@@ -163,8 +163,10 @@ export async function startApiHost(options: ApiHostOptions = {}): Promise<ApiHos
           break;
       }
       if (path.startsWith('/media/')) {
-        // A media URL can carry its own fault ("/media/a.mp4?sbx=html:200"), for every request of it.
-        if (await play(faultFor(req, '/media', req.url ?? null, 'sbx', queue), req, res)) return;
+        // A media URL can carry its own fault ("/media/a.mp4?sbx=html:200"), for every request of
+        // it; faults queued for the file's own path come before those queued for every "/media".
+        const fault = faultFor(req, path, req.url ?? null, 'sbx', queue) ?? queue.take('/media');
+        if (await play(fault, req, res)) return;
         return serveFile(req, res, kMediaRoot, path.slice('/media/'.length));
       }
       sendJson(res, 404, { code: 404, msg: 'not found' });

@@ -125,6 +125,13 @@ export async function startDesktopApp(root: HTMLElement, env: Env, options: Desk
   const updater = new PreferredIpUpdater(plain(), { apiHost: net.apiHost });
 
   let app: DesktopApp | null = null;
+  const offerUnfinished = async (): Promise<void> => {
+    const unfinished = downloader.takeUnfinished();
+    const shell = app?.shell;
+    if (unfinished.length === 0 || !shell) return;
+    const offer = await import('./ui/screens/download-card/unfinished-offer');
+    await offer.offerUnfinished(unfinished, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err));
+  };
   await main({
     ensureUiBinding: () => {},
     initGlass: async () => {},
@@ -195,6 +202,14 @@ export async function startDesktopApp(root: HTMLElement, env: Env, options: Desk
     warmUpCovers: () => coverCache.warmUp(),
     sweepLeftovers: () => {
       swept = downloader.sweepLeftovers();
+      // A batch stopped part-way, whose parts the sweep kept, is offered again.
+      void swept.then(() => offerUnfinished()).catch(() => {});
+      // A host that went away may have left this page's batch folder behind (its delete could
+      // not reach the host): once the host is back, what no batch holds is swept, as at start.
+      link.onReopen(() => {
+        swept = swept.catch(() => 0).then(() => downloader.sweepLeftovers());
+        void swept.then(() => offerUnfinished()).catch(() => {});
+      });
       return swept;
     },
     onBackgroundError: () => {},
