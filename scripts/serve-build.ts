@@ -3,7 +3,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { kServedPolicy } from './content-security-policy';
+import { kServedPolicy } from './content-security-policy.ts';
 
 /**
  * The longest address the server takes: a text shared into the app through the manifest's share
