@@ -11,6 +11,7 @@ import { SavedMarksStore } from '../store/saved-marks';
 import { type TransferProgress } from '../transfer-progress';
 import { defaultDownloadItems, defaultDownloadItemsOf } from './batch-plan';
 import { Downloader, publishToMediaStore } from './downloader';
+import { BatchFailed } from './errors';
 import { fixture } from './fixtures/media-tools';
 import { loopbackServer } from './fixtures/loopback-server';
 import { MediaKind } from './media-kind';
@@ -23,10 +24,12 @@ const routes: Record<string, [Uint8Array, string]> = {
   '/b.png': [fixture('cover.png'), 'image/png'],
 };
 const asked: string[] = [];
+/** Paths answered 404 for now (a server that fails, then heals). */
+const failing = new Set<string>();
 function serve(req: IncomingMessage, res: ServerResponse): void {
   const path = new URL(req.url ?? '/', 'http://x').pathname;
   asked.push(path);
-  const route = routes[path];
+  const route = failing.has(path) ? undefined : routes[path];
   if (!route) return void res.writeHead(404).end();
   res.writeHead(200, { 'content-type': route[1], 'content-length': String(route[0].length) });
   res.end(Buffer.from(route[0]));
@@ -47,6 +50,7 @@ beforeEach(() => {
   saved = new SavedFiles({ marks: new SavedMarksStore(async () => prefs), channel: host });
   dl = new Downloader({ channel: host, fs, covers: null, publish: saved.publishing(publishToMediaStore) });
   asked.length = 0;
+  failing.clear();
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
@@ -160,6 +164,25 @@ describe('saving a post again', () => {
     expect(asked).toEqual(['/b.png']);
     const marks = await new SavedMarksStore(async () => prefs).load();
     expect(marks.map((m) => m.position)).toEqual(['image:1']);
+  });
+
+  it('remembers what "重试" saves of a batch whose first run failed in part', async () => {
+    const result = gallery('1');
+    const items = defaultDownloadItems(result);
+    const gate = new SavedGate(saved, items, [{ link: 'https://x.example/p', result }]);
+    expect(await gate.check()).toBe(0);
+    failing.add('/b.png');
+    const run = gate.saveAll((l, c, p, o) => dl.saveAll(l, c, p, o));
+    const failure = await run(items, () => false, () => {}, { keepFailed: true }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BatchFailed);
+    const retry = (failure as BatchFailed).retry;
+    expect(retry?.count).toBe(1);
+    failing.clear();
+    await retry!.run(() => false, () => {});
+    const marks = await new SavedMarksStore(async () => prefs).load();
+    expect(marks.map((m) => m.position).sort()).toEqual(['image:0', 'image:1']);
+    // Saving the post again asks about both files.
+    expect(await new SavedGate(saved, defaultDownloadItems(gallery('2')), [{ link: 'https://x.example/p', result: gallery('2') }]).check()).toBe(2);
   });
 
   it('does not take a failed item for saved, and tells a post whose files are all there', async () => {

@@ -7,6 +7,7 @@ import { type SavedMarksStore, savedPostKey, type NewSavedMark, type SavedMark }
 import { TransferProgress } from '../transfer-progress';
 import { defaultDownloadItems } from './batch-plan';
 import type { DownloaderEnv, PublishFn, SaveOptions } from './downloader';
+import { BatchFailed, type BatchRetry } from './errors';
 import { MediaKind } from './media-kind';
 import type { DownloadItem, PlanOptions } from './planning';
 import type { ParseResult } from '../parse/result';
@@ -225,10 +226,16 @@ export class SavedFiles {
     }
     const release = this.expect(kept.map((i) => [items[i], slots[i] ?? null] as const));
     const list = kept.map((i) => items[i]);
+    let held = false;
     try {
       await saveAll(list, isCancelled, onProgress, options);
+    } catch (e) {
+      // A batch that can be asked again ("重试") keeps its slots until its last run or its discard.
+      const failure = holdingRetry(e, release);
+      held = failure !== e;
+      throw failure;
     } finally {
-      release();
+      if (!held) release();
       kept.forEach((at, i) => {
         items[at] = list[i];
       });
@@ -304,4 +311,35 @@ export class SavedGate {
       return this.files.saveSome(saveAll, items, slots, new Set(), isCancelled, onProgress, options);
     };
   }
+}
+
+/**
+ * The failure of a batch whose retry must still remember what it publishes: the same failure
+ * with a retry that lets the slots go only after its last run (one that ends without another
+ * retry) or its discard. Any other error is given back as it is.
+ */
+function holdingRetry(e: unknown, release: () => void): unknown {
+  if (!(e instanceof BatchFailed) || e.retry === null) return e;
+  const retry: BatchRetry = e.retry;
+  const held: BatchRetry = {
+    count: retry.count,
+    run: async (isCancelled, onProgress) => {
+      try {
+        await retry.run(isCancelled, onProgress);
+      } catch (failure) {
+        const again = holdingRetry(failure, release);
+        if (again === failure) release();
+        throw again;
+      }
+      release();
+    },
+    discard: async () => {
+      try {
+        await retry.discard();
+      } finally {
+        release();
+      }
+    },
+  };
+  return new BatchFailed(e.message, e.saved, e.failed, held, { cause: e.cause });
 }
