@@ -240,7 +240,7 @@ test('a share with no host running fails and says why', async () => {
   expect(none.out).toContain(`连不上桌面端（端口 ${port}）`);
 });
 
-test('killing the host mid-download leaves nothing half-published, nothing at all after the next start once the card is closed, and the page comes back', async ({ page }) => {
+test('killing the host mid-download leaves nothing half-published and nothing after its next start but parts that can go on, and the page comes back', async ({ page }) => {
   test.setTimeout(120_000);
   await openDesktop(page);
   const before = [videoDir(), pictureDir(), musicDir()].flatMap((d) => filesBelow(d));
@@ -255,20 +255,25 @@ test('killing the host mid-download leaves nothing half-published, nothing at al
   await expect(page.getByTestId('download-card')).toContainText('下载中断', { timeout: 10_000 });
   host = await startDesktop(folders, { build: false });
   await expect(notice).toHaveCount(0, { timeout: 20_000 });
-  // Nothing half-published; the stopped batch's folder holds at most its resumable parts, each
-  // beside its record, for "重试" on the card that is still open.
-  expect(publishTemps()).toEqual([]);
-  expect([videoDir(), pictureDir(), musicDir()].flatMap((d) => filesBelow(d))).toEqual(before);
-  for (const dir of batchFolders()) {
-    const names = filesBelow(join(folders.config, 'tmp', dir));
-    for (const name of names.filter((n) => !n.startsWith('.tavro-') && !n.endsWith('.resume'))) expect(names).toContain(`${name}.resume`);
-  }
+  // Nothing half-published; a stopped batch's folder stays only when it holds parts that can go
+  // on (each beside its resume record), for the card's "重试" or the next start's offer.
+  const onlyResumable = (): void => {
+    expect(publishTemps()).toEqual([]);
+    expect([videoDir(), pictureDir(), musicDir()].flatMap((d) => filesBelow(d))).toEqual(before);
+    const dirs = [...new Set(batchFolders().map((f) => f.split('/')[0]!))];
+    for (const dir of dirs) {
+      const names = filesBelow(join(folders.config, 'tmp', dir));
+      const parts = names.filter((n) => !n.startsWith('.tavro-') && !n.endsWith('.resume'));
+      expect(parts.length).toBeGreaterThan(0);
+      for (const name of parts) expect(names).toContain(`${name}.resume`);
+    }
+  };
+  onlyResumable();
   await closeCard(page);
-  // What the cut batch could not delete while its host was gone goes at the host's next start.
+  await page.close();
   await host.stop();
   host = await startDesktop(folders, { build: false });
-  expect(batchFolders()).toEqual([]);
-  expect(publishTemps()).toEqual([]);
+  onlyResumable();
 });
 
 test('a page closed mid-download has its batch cancelled and its files swept by the host', async ({ context }) => {

@@ -46,6 +46,19 @@ function sweepingFs(fs: NodeFileSystem): FileSystem {
   });
 }
 
+/**
+ * The stopped batch folders that hold a part of a file beside its resume record: the page may
+ * still go on with them. (Whether a record still matches its batch is the page's to judge.)
+ */
+async function resumableBatchFolders(fs: FileSystem): Promise<string[]> {
+  const found: string[] = [];
+  for (const dir of await stoppedBatchFolders(fs, null)) {
+    const names = new Set((await fs.list(dir).catch(() => [])).filter((e) => e.isFile).map((e) => e.path.split(/[\\/]/).pop() ?? ''));
+    if ([...names].some((n) => n.endsWith('.resume') && names.has(n.slice(0, -'.resume'.length)))) found.push(dir);
+  }
+  return found;
+}
+
 export class DesktopHost {
   readonly net: NodeNet;
   readonly host: NodeHost;
@@ -91,7 +104,7 @@ export class DesktopHost {
     // A batch stopped part-way that can still go on stays for the page, which offers it
     // ("继续未完成的下载") and sweeps it when declined or too old; everything else goes now.
     const sweeping = sweepingFs(fs);
-    await sweepBatchLeftovers(sweeping, null, await stoppedBatchFolders(sweeping, null));
+    await sweepBatchLeftovers(sweeping, null, await resumableBatchFolders(sweeping));
     return host;
   }
 
