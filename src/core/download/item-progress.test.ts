@@ -82,8 +82,8 @@ describe('per-file progress', () => {
       0: { received: size('live-2.mp4'), total: size('live-2.mp4') },
       // A failed item gives its bytes back.
       1: { received: 0, total: 0 },
-      // A body without a length: its bytes, size unknown.
-      2: { received: size('xhs-1.jpg'), total: 0 },
+      // A body without a length: its size is known once it has ended.
+      2: { received: size('xhs-1.jpg'), total: size('xhs-1.jpg') },
       3: { received: size('music.m4a'), total: size('music.m4a') },
     });
     // Bytes of one item were seen before it ended, not only at its end.

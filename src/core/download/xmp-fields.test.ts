@@ -58,6 +58,11 @@ describe('ownXmpDescriptions', () => {
     expect(ownXmpDescriptions(text)).toBeNull();
   });
 
+  it('refuses a description whose start tag a stray ">" closed early, leaving its fields as text and a prefix unbound', () => {
+    const damaged = packet('<rdf:Description rdf:about="">  xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:GCamera="http://ns.google.com/photos/1.0/camera/" GCamera:MotionPhoto="1"><dc:title><rdf:Alt><rdf:li xml:lang="x-default">说明</rdf:li></rdf:Alt></dc:title></rdf:Description>');
+    expect(ownXmpDescriptions(damaged)).toBeNull();
+  });
+
   it('never throws on a damaged packet: it gives descriptions or refuses', () => {
     const good = packet('<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:GCamera="http://ns.google.com/photos/1.0/camera/" GCamera:MotionPhoto="1"><dc:title><rdf:Alt><rdf:li xml:lang="x-default">说明</rdf:li></rdf:Alt></dc:title></rdf:Description>');
     fc.assert(

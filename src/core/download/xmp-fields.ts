@@ -164,6 +164,27 @@ function saysSomething(d: XmlElement, scope: Scope): boolean {
 }
 
 /**
+ * Whether every prefixed name in the element and below it is bound to a namespace (or is the
+ * predefined "xml"): a packet that breaks this is not XML a reader takes.
+ */
+function allBound(element: XmlElement, outer: Scope): boolean {
+  const scope = scopeOf(element, outer);
+  const bound = (name: string): boolean => {
+    const colon = name.indexOf(':');
+    if (colon < 0) return true;
+    const prefix = name.slice(0, colon);
+    return prefix === 'xml' || prefix === 'xmlns' || scope.has(prefix);
+  };
+  if (!bound(element.name) || !element.attrs.every((a) => bound(a.name))) return false;
+  return element.children.every((c) => c.kind !== 'element' || allBound(c, scope));
+}
+
+/** Whether a description holds only fields: character data directly inside one is no RDF. */
+function onlyFields(d: XmlElement): boolean {
+  return d.children.every((c) => c.kind === 'element' || c.text.startsWith('<') || c.text.trim() === '');
+}
+
+/**
  * The descriptions of a picture's XMP packet that a motion photo keeps, each as XML text with
  * the namespace declarations it needs; an empty list when nothing is left to keep; null when
  * the packet cannot be read (the caller then keeps none of it).
@@ -189,6 +210,8 @@ export function ownXmpDescriptions(packet: string): string[] | null {
     }
   };
   walk(nodes, new Map());
+  // A damaged packet is kept whole or not at all: never a description that says other than it did.
+  if (!found.every(({ element, scope }) => allBound(element, scope) && onlyFields(element))) return null;
   const kept: string[] = [];
   for (const { element, scope } of found) {
     clean(element, scope);
