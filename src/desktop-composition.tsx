@@ -37,7 +37,7 @@ import { notificationPrompts } from './ui/notification-prompts';
 import { createUpdatePopups } from './ui/screens/update/update-popups';
 import { keepFirstFrameNote } from './desktop-first-frame-note';
 import { showLinkState } from './desktop-link-notice';
-import { createWebNet, createWebShell, type WebApp } from './web-composition';
+import { createWebNet, createWebShell, offerStoppedBatches, type WebApp } from './web-composition';
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -125,13 +125,7 @@ export async function startDesktopApp(root: HTMLElement, env: Env, options: Desk
   const updater = new PreferredIpUpdater(plain(), { apiHost: net.apiHost });
 
   let app: DesktopApp | null = null;
-  const offerUnfinished = async (): Promise<void> => {
-    const unfinished = downloader.takeUnfinished();
-    const shell = app?.shell;
-    if (unfinished.length === 0 || !shell) return;
-    const offer = await import('./ui/screens/download-card/unfinished-offer');
-    await offer.offerUnfinished(unfinished, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err));
-  };
+  const offerUnfinished = (): Promise<void> => offerStoppedBatches(downloader, app?.shell);
   await main({
     ensureUiBinding: () => {},
     initGlass: async () => {},

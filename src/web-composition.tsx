@@ -75,6 +75,17 @@ export interface WebDownloader {
   takeUnfinished(): UnfinishedBatch[];
 }
 
+/**
+ * Offers the batches stopped part-way that the start-up sweep spared ("继续未完成的下载"); the
+ * offer's code is fetched only when there is one.
+ */
+export async function offerStoppedBatches(downloader: Pick<WebDownloader, 'takeUnfinished'>, shell: HomeShellState | undefined): Promise<void> {
+  const unfinished = downloader.takeUnfinished();
+  if (unfinished.length === 0 || !shell) return;
+  const { offerUnfinished } = await import('./ui/screens/download-card/unfinished-offer');
+  await offerUnfinished(unfinished, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err));
+}
+
 /** What the app uses of its notification service (whose code may come later). */
 export type WebNotificationService = Pick<NotificationService, 'notificationsEnabled' | 'requestNotificationPermission' | 'notifyDownloadFinished' | 'showAppNotification'>;
 
@@ -377,13 +388,7 @@ export async function startWebApp(root: HTMLElement, env: Env, notifications?: N
     sweepLeftovers: () => {
       swept = downloaderCode.loadAfter(painted()).then((code) => code.sweepLeftovers());
       // A batch stopped part-way, whose parts the sweep kept, is offered again.
-      void swept.then(async () => {
-        const unfinished = (await downloaderCode.load()).takeUnfinished();
-        const shell = app?.shell;
-        if (unfinished.length === 0 || !shell) return;
-        const { offerUnfinished } = await import('./ui/screens/download-card/unfinished-offer');
-        await offerUnfinished(unfinished, (ok, t, err) => shell.notifyDownloadFinished(ok, t, err));
-      }).catch(() => {});
+      void swept.then(async () => offerStoppedBatches(await downloaderCode.load(), app?.shell)).catch(() => {});
       return swept;
     },
     onBackgroundError: () => {},
