@@ -337,9 +337,14 @@ export class PageSession {
         return { payload: await fs.readFile(any()) };
       case 'readHead':
         return { payload: await fs.readHead(any(), Math.max(0, Math.min(kMaxRead, numberField(m, 'count') ?? 0))) };
-      case 'mkdirs':
-        await fs.mkdirs(own());
+      case 'mkdirs': {
+        const path = own();
+        await fs.mkdirs(path);
+        // A batch folder the page makes is its own from here on, before any download is asked
+        // for in it: a page closed in between leaves it to this session's close.
+        if (kBatchFolder.test(basename(path)) && dirname(resolve(path)) === resolve(this.services.gate.tempDir)) this.batchFolders.add(path);
         return {};
+      }
       case 'writeFile':
         await fs.writeFile(own(), payload ?? new Uint8Array(0));
         return {};
